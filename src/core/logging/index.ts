@@ -1,0 +1,3 @@
+export { Logger, LogLevel, addLogSink, maskSecrets, setConsoleLogLevel, textOf } from './logger';
+export type { LogRecord, LogSink } from './logger';
+export { LogCapture, captureLogs } from './log_capture';

@@ -1,0 +1,42 @@
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ProviderContainer, type Override, type ProviderBase } from './container';
+
+const ContainerContext = createContext<ProviderContainer | null>(null);
+
+export interface ProviderScopeProps {
+  /** An existing container (tests, the app root); otherwise the scope makes its own. */
+  container?: ProviderContainer;
+  /** Overrides for a container made by the scope. */
+  overrides?: readonly Override[];
+  children?: ReactNode;
+}
+
+/** Makes a container available to the hooks below it. */
+export function ProviderScope({ container, overrides, children }: ProviderScopeProps) {
+  const [own] = useState(() => container ?? new ProviderContainer({ overrides }));
+  return <ContainerContext.Provider value={own}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): ProviderContainer {
+  const container = useContext(ContainerContext);
+  if (!container) throw new Error('No ProviderScope above this component');
+  return container;
+}
+
+/** The factory's value; the component redraws whenever it publishes. */
+export function useWatch<T>(provider: ProviderBase<T>): T {
+  const container = useContainer();
+  return useSyncExternalStore(
+    (onChange) => {
+      const subscription = container.listen(provider, () => onChange());
+      return () => subscription.close();
+    },
+    () => container.read(provider),
+    () => container.read(provider),
+  );
+}
+
+/** The factory's value now, without redrawing on changes (for controllers and callbacks). */
+export function useRead<T>(provider: ProviderBase<T>): T {
+  return useContainer().read(provider);
+}

@@ -1,0 +1,77 @@
+/** A cancellable listener registration. */
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface StreamListener<T> {
+  next(value: T): void;
+  error?(error: unknown): void;
+}
+
+/** A broadcast stream: any number of listeners; later listeners see only later events. */
+export interface Stream<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
+  readonly listenerCount: number;
+}
+
+export interface BroadcastOptions {
+  /** Called when the first listener subscribes. */
+  onListen?: () => void;
+  /** Called when the last listener cancels. */
+  onCancel?: () => void;
+  /** Deliver each event in a later microtask instead of during `add` (default false). */
+  async?: boolean;
+}
+
+export class BroadcastStreamController<T> {
+  private readonly listeners = new Set<StreamListener<T>>();
+  readonly stream: Stream<T>;
+
+  constructor(private readonly options: BroadcastOptions = {}) {
+    const listeners = this.listeners;
+    this.stream = {
+      listen: (onData, onError) => this.subscribe({ next: onData, error: onError }),
+      get listenerCount() {
+        return listeners.size;
+      },
+    };
+  }
+
+  get hasListener(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  add(value: T): void {
+    this.dispatch((l) => l.next(value));
+  }
+
+  addError(error: unknown): void {
+    this.dispatch((l) => l.error?.(error));
+  }
+
+  private dispatch(deliver: (listener: StreamListener<T>) => void): void {
+    const run = (targets: StreamListener<T>[]) => {
+      for (const listener of targets) {
+        // A listener cancelled by an earlier one in this round gets nothing more.
+        if (this.listeners.has(listener)) deliver(listener);
+      }
+    };
+    const targets = [...this.listeners];
+    if (this.options.async) queueMicrotask(() => run(targets));
+    else run(targets);
+  }
+
+  private subscribe(listener: StreamListener<T>): Subscription {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.options.onListen?.();
+    let active = true;
+    return {
+      cancel: () => {
+        if (!active) return;
+        active = false;
+        this.listeners.delete(listener);
+        if (this.listeners.size === 0) this.options.onCancel?.();
+      },
+    };
+  }
+}

@@ -1,0 +1,2 @@
+export { BroadcastStreamController } from './broadcast_stream';
+export type { BroadcastOptions, Stream, StreamListener, Subscription } from './broadcast_stream';
