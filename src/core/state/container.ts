@@ -313,8 +313,15 @@ export class NotifierProvider<N extends Notifier<S>, S> extends ProviderBase<S> 
   }
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(name: string, create: () => N): NotifierProvider<N, S> {
-  return new NotifierProvider<N, S>(name, create);
+export type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+/** The state type is taken from the controller class. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function notifierProvider<N extends Notifier<any>>(
+  name: string,
+  create: () => N,
+): NotifierProvider<N, StateOf<N>> {
+  return new NotifierProvider<N, StateOf<N>>(name, create);
 }
 
 // ---- asynchronous values ----------------------------------------------------

@@ -11,6 +11,6 @@ export {
   provider,
   streamProvider,
 } from './container';
-export type { AsyncValue, Create, Listener, Override, ProviderSubscription, Ref } from './container';
+export type { AsyncValue, Create, Listener, Override, ProviderSubscription, Ref, StateOf } from './container';
 export { ProviderScope, useContainer, useRead, useWatch } from './react';
 export type { ProviderScopeProps } from './react';

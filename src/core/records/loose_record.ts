@@ -1,0 +1,84 @@
+/**
+ * Reading the loose, string-keyed JSON records that cross the native channel, the hub and the
+ * REST API. Only own properties count, so keys such as "constructor" or "__proto__" never
+ * reach inherited members, and copies never change a prototype.
+ */
+export type LooseMap = Record<string, unknown>;
+
+export function isLooseMap(value: unknown): value is LooseMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map);
+}
+
+/** A string-keyed copy of a map (a plain object or a `Map`); fails for anything else. */
+export function copyLooseMap(value: unknown): LooseMap {
+  if (value instanceof Map) {
+    return Object.fromEntries([...value.entries()].map(([k, v]) => [String(k), v]));
+  }
+  if (!isLooseMap(value)) throw new TypeError(`Expected a map but got ${describeKind(value)}`);
+  // Object.fromEntries defines own properties, so a "__proto__" key stays a plain key.
+  return Object.fromEntries(Object.entries(value));
+}
+
+function describeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value;
+}
+
+/** The value under `key`, or undefined when missing or null. */
+export function present(map: LooseMap, key: string): unknown {
+  if (!Object.prototype.hasOwnProperty.call(map, key)) return undefined;
+  const value = map[key];
+  return value === null ? undefined : value;
+}
+
+/** The first present value among `keys`, in order. */
+export function firstPresent(map: LooseMap, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = present(map, key);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+/** The text form of a value: texts as they are, numbers in decimal, maps and lists as JSON. */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** The text form of the first present key, or `fallback`. */
+export function takeText(map: LooseMap, keys: readonly string[], fallback: string): string {
+  const value = firstPresent(map, keys);
+  return value === undefined ? fallback : textForm(value);
+}
+
+/** Like `takeText`, but an empty text also counts as missing. */
+export function takeNonEmptyText(map: LooseMap, keys: readonly string[], fallback: string): string {
+  const text = takeText(map, keys, '');
+  return text === '' ? fallback : text;
+}
+
+/** Flags count only when they are exactly the boolean true. */
+export function isExactlyTrue(value: unknown): boolean {
+  return value === true;
+}
+
+/** A present number cut towards zero; absent gives `fallback`; any other kind fails. */
+export function takeInt(map: LooseMap, keys: readonly string[], fallback: number): number {
+  for (const key of keys) {
+    const value = present(map, key);
+    if (value === undefined) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new TypeError(`"${key}" is not a number: ${textForm(value)}`);
+    }
+    return Math.trunc(value);
+  }
+  return fallback;
+}
