@@ -1,30 +1,50 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+const srcDir = fileURLToPath(new URL('./src/', import.meta.url));
+const nodeExtensions = ['.ts', '.tsx', '.mjs', '.js', '.jsx', '.json'];
+const webExtensions = ['.web.tsx', '.web.ts', ...nodeExtensions];
+
+const inlineDeps = [
+  'react-native-paper',
+  'react-native-safe-area-context',
+  '@react-native-vector-icons/material-design-icons',
+  '@react-native-vector-icons/common',
+  '@callstack/react-theme-provider',
+];
+
+const alias = [
+  { find: /^react-native$/, replacement: 'react-native-web' },
+  { find: /^@\//, replacement: srcDir },
+];
+
 export default defineConfig({
-  resolve: {
-    alias: [
-      { find: /^react-native$/, replacement: 'react-native-web' },
-      { find: /^@\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) },
-    ],
-    extensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
-    mainFields: ['module', 'main'],
-  },
   define: { __DEV__: 'true' },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
-    environment: 'node',
     testTimeout: 20000,
-    server: {
-      deps: {
-        inline: [
-          'react-native-paper',
-          'react-native-safe-area-context',
-          '@react-native-vector-icons/material-design-icons',
-          '@react-native-vector-icons/common',
-          '@callstack/react-theme-provider',
-        ],
+    projects: [
+      {
+        // Logic, stand-ins and Node adapters: `name.ts` files resolve to the Node adapter.
+        extends: true,
+        resolve: { alias, extensions: nodeExtensions, mainFields: ['module', 'main'] },
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['{src,sim,test}/**/*.test.ts'],
+          exclude: ['**/*.web.test.ts', '**/node_modules/**'],
+        },
       },
-    },
+      {
+        // Components and browser adapters: `.web` files first, as the browser build resolves them.
+        extends: true,
+        resolve: { alias, extensions: webExtensions, mainFields: ['module', 'main'] },
+        test: {
+          name: 'web',
+          environment: 'jsdom',
+          include: ['{src,sim,test}/**/*.test.tsx', '{src,sim,test}/**/*.web.test.ts'],
+          server: { deps: { inline: inlineDeps } },
+        },
+      },
+    ],
   },
 });
