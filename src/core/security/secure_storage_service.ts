@@ -1,0 +1,289 @@
+import { keyValueStore } from '../platform/key_value_store';
+import { randomUuid } from '../platform/random_uuid';
+import { provider } from '../state';
+
+const KEY_ACCESS_TOKEN = 'edr_jwt_access_token';
+const KEY_REFRESH_TOKEN = 'edr_jwt_refresh_token';
+const KEY_SESSION_ID = 'edr_admin_session_id';
+const KEY_USER_EMAIL = 'edr_user_email';
+const KEY_USER_FULLNAME = 'edr_user_fullname';
+const KEY_USER_ROLE = 'edr_user_role';
+const KEY_DEVICE_TOKEN = 'edr_device_token';
+const KEY_DEVICE_UUID = 'edr_device_uuid';
+
+/** Removed at logout, in this order; role, device token and device UUID stay. */
+const SESSION_KEYS = [KEY_ACCESS_TOKEN, KEY_REFRESH_TOKEN, KEY_SESSION_ID, KEY_USER_EMAIL, KEY_USER_FULLNAME] as const;
+
+const DEFAULT_ROLE = 'PARTICIPANT';
+
+/** A slow or locked keystore must not stall start-up, requests or logins. */
+const STORE_TIMEOUT_MS = 2000;
+
+class StoreTimeoutError extends Error {
+  constructor() {
+    super(`Secure store did not answer within ${STORE_TIMEOUT_MS} ms`);
+    this.name = 'StoreTimeoutError';
+  }
+}
+
+/** Runs one store operation, bounded; the timer is cleared whichever side settles first. */
+function withTimeout<T>(operation: () => Promise<T>, ms: number = STORE_TIMEOUT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StoreTimeoutError()), ms);
+    let pending: Promise<T>;
+    try {
+      pending = Promise.resolve(operation());
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+type StoreRead =
+  | { readonly kind: 'value'; readonly value: string }
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'error' };
+
+/**
+ * The values that must survive a restart (administrator tokens and profile, device token,
+ * device UUID), behind a process-wide cache. Storage failures never reach the caller: a write
+ * always completes (the cache keeps the value), a read falls back to the cache or to no value.
+ * Nothing is logged here: every value is a credential or personal data.
+ */
+export class SecureStorageService {
+  private static _memCache = new Map<string, string>();
+  private static _isTest: boolean | null = null;
+  private static _testHarnessOverride: boolean | null = null;
+  private static _pendingDeviceId: Promise<string> | null = null;
+
+  // Each cache change of a key bumps its version; a store read that started before the change
+  // must not put its older value back (a token removed at logout, a role saved meanwhile).
+  private static _versions = new Map<string, number>();
+  private static _epoch = 0;
+
+  saveToken(value: string): Promise<void> {
+    return this._write(KEY_ACCESS_TOKEN, value);
+  }
+
+  saveRefreshToken(value: string): Promise<void> {
+    return this._write(KEY_REFRESH_TOKEN, value);
+  }
+
+  saveSessionId(value: string): Promise<void> {
+    return this._write(KEY_SESSION_ID, value);
+  }
+
+  saveUserEmail(value: string): Promise<void> {
+    return this._write(KEY_USER_EMAIL, value);
+  }
+
+  saveUserFullName(value: string): Promise<void> {
+    return this._write(KEY_USER_FULLNAME, value);
+  }
+
+  saveRole(value: string): Promise<void> {
+    return this._write(KEY_USER_ROLE, value);
+  }
+
+  saveDeviceToken(value: string): Promise<void> {
+    return this._write(KEY_DEVICE_TOKEN, value);
+  }
+
+  getToken(): Promise<string | null> {
+    return this._readText(KEY_ACCESS_TOKEN);
+  }
+
+  getRefreshToken(): Promise<string | null> {
+    return this._readText(KEY_REFRESH_TOKEN);
+  }
+
+  getSessionId(): Promise<string | null> {
+    return this._readText(KEY_SESSION_ID);
+  }
+
+  getUserEmail(): Promise<string | null> {
+    return this._readText(KEY_USER_EMAIL);
+  }
+
+  getUserFullName(): Promise<string | null> {
+    return this._readText(KEY_USER_FULLNAME);
+  }
+
+  getDeviceToken(): Promise<string | null> {
+    return this._readText(KEY_DEVICE_TOKEN);
+  }
+
+  /** The stored role; "PARTICIPANT" when there is none (and then that stays the answer). */
+  async getRole(): Promise<string> {
+    const cache = SecureStorageService._memCache;
+    if (SecureStorageService._testHarness()) return cache.get(KEY_USER_ROLE) ?? DEFAULT_ROLE;
+    const cached = cache.get(KEY_USER_ROLE);
+    if (cached !== undefined) return cached;
+    const mark = SecureStorageService._mark(KEY_USER_ROLE);
+    const read = await SecureStorageService._storeRead(KEY_USER_ROLE);
+    if (read.kind === 'error' || !SecureStorageService._unchangedSince(KEY_USER_ROLE, mark)) {
+      return cache.get(KEY_USER_ROLE) ?? DEFAULT_ROLE;
+    }
+    const role = read.kind === 'value' ? read.value : DEFAULT_ROLE;
+    SecureStorageService._cachePut(KEY_USER_ROLE, role);
+    return role;
+  }
+
+  /**
+   * This installation's UUID: the stored one, else a new one that is stored. Overlapping first
+   * callers share one pending operation, so they all get the same UUID and only it is written.
+   */
+  async getOrCreateDeviceId(): Promise<string> {
+    const cached = SecureStorageService._memCache.get(KEY_DEVICE_UUID);
+    if (cached !== undefined) return cached;
+    if (SecureStorageService._testHarness()) {
+      const uuid = randomUuid();
+      SecureStorageService._cachePut(KEY_DEVICE_UUID, uuid);
+      return uuid;
+    }
+    let pending = SecureStorageService._pendingDeviceId;
+    if (!pending) {
+      pending = SecureStorageService._loadOrCreateDeviceId();
+      SecureStorageService._pendingDeviceId = pending;
+      const settled = pending;
+      const clear = () => {
+        if (SecureStorageService._pendingDeviceId === settled) SecureStorageService._pendingDeviceId = null;
+      };
+      settled.then(clear, clear);
+    }
+    return pending;
+  }
+
+  /** Removes the administrator's session values; role, device token and device UUID stay. */
+  async deleteToken(): Promise<void> {
+    for (const key of SESSION_KEYS) SecureStorageService._cacheRemove(key);
+    if (SecureStorageService._testHarness()) return;
+    for (const key of SESSION_KEYS) {
+      try {
+        await withTimeout(() => keyValueStore().delete(key));
+      } catch {
+        // The first failing or slow deletion ends the sequence.
+        return;
+      }
+    }
+  }
+
+  /** Clears the process-wide cache and any pending operation (tests only). */
+  static _resetForTests(): void {
+    SecureStorageService._memCache = new Map();
+    SecureStorageService._versions = new Map();
+    SecureStorageService._pendingDeviceId = null;
+    SecureStorageService._epoch += 1;
+  }
+
+  /**
+   * Forces test-harness mode on or off, for the store's own tests; null goes back to the
+   * process environment, looked at again on next use.
+   */
+  static _setTestHarnessModeForTests(on: boolean | null): void {
+    SecureStorageService._testHarnessOverride = on;
+    if (on === null) SecureStorageService._isTest = null;
+  }
+
+  private async _write(key: string, value: string): Promise<void> {
+    SecureStorageService._cachePut(key, value);
+    if (SecureStorageService._testHarness()) return;
+    try {
+      await withTimeout(() => keyValueStore().set(key, value));
+    } catch {
+      // The cache keeps the value; it is lost at the next start.
+    }
+  }
+
+  private async _readText(key: string): Promise<string | null> {
+    const cache = SecureStorageService._memCache;
+    if (SecureStorageService._testHarness()) return cache.get(key) ?? null;
+    const cached = cache.get(key);
+    if (cached !== undefined) return cached;
+    const mark = SecureStorageService._mark(key);
+    const read = await SecureStorageService._storeRead(key);
+    // On a store error, or when a save or logout changed the key meanwhile, the cache decides.
+    if (read.kind === 'error' || !SecureStorageService._unchangedSince(key, mark)) return cache.get(key) ?? null;
+    if (read.kind !== 'value') return null;
+    SecureStorageService._cachePut(key, read.value);
+    return read.value;
+  }
+
+  private static async _loadOrCreateDeviceId(): Promise<string> {
+    const mark = SecureStorageService._mark(KEY_DEVICE_UUID);
+    const read = await SecureStorageService._storeRead(KEY_DEVICE_UUID);
+    const unchanged = () => SecureStorageService._unchangedSince(KEY_DEVICE_UUID, mark);
+    if (read.kind === 'value' && read.value !== '') {
+      if (unchanged()) SecureStorageService._cachePut(KEY_DEVICE_UUID, read.value);
+      return read.value;
+    }
+    if (read.kind === 'absent' || read.kind === 'value') {
+      // Nothing stored (or an empty text): a new UUID, in memory first so the cache holds what
+      // the store receives even when the write is slow or fails.
+      const uuid = randomUuid();
+      if (unchanged()) SecureStorageService._cachePut(KEY_DEVICE_UUID, uuid);
+      try {
+        await withTimeout(() => keyValueStore().set(KEY_DEVICE_UUID, uuid));
+      } catch {
+        // Kept in memory; the store may still receive it.
+      }
+      return uuid;
+    }
+    // Read failed or timed out: a memory-only UUID, so a slow store never replaces a stored one.
+    const uuid = SecureStorageService._memCache.get(KEY_DEVICE_UUID) ?? randomUuid();
+    if (unchanged()) SecureStorageService._cachePut(KEY_DEVICE_UUID, uuid);
+    return uuid;
+  }
+
+  /** One bounded store read. */
+  private static async _storeRead(key: string): Promise<StoreRead> {
+    try {
+      const value = await withTimeout(() => keyValueStore().get(key));
+      return typeof value === 'string' ? { kind: 'value', value } : { kind: 'absent' };
+    } catch (error) {
+      return error instanceof StoreTimeoutError ? { kind: 'timeout' } : { kind: 'error' };
+    }
+  }
+
+  private static _testHarness(): boolean {
+    const override = SecureStorageService._testHarnessOverride;
+    if (override !== null) return override;
+    SecureStorageService._isTest ??= typeof process !== 'undefined' && Boolean(process.env?.VITEST);
+    return SecureStorageService._isTest;
+  }
+
+  private static _mark(key: string): string {
+    return `${SecureStorageService._epoch}:${SecureStorageService._versions.get(key) ?? 0}`;
+  }
+
+  private static _unchangedSince(key: string, mark: string): boolean {
+    return SecureStorageService._mark(key) === mark;
+  }
+
+  private static _cachePut(key: string, value: string): void {
+    SecureStorageService._memCache.set(key, value);
+    SecureStorageService._bump(key);
+  }
+
+  private static _cacheRemove(key: string): void {
+    SecureStorageService._memCache.delete(key);
+    SecureStorageService._bump(key);
+  }
+
+  private static _bump(key: string): void {
+    SecureStorageService._versions.set(key, (SecureStorageService._versions.get(key) ?? 0) + 1);
+  }
+}
+
+export const secureStorageServiceProvider = provider('secureStorageServiceProvider', () => new SecureStorageService());
