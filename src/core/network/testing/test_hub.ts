@@ -1,0 +1,145 @@
+/**
+ * A real WebSocket hub on 127.0.0.1 for the hub client's tests: records every connection, its
+ * URL and its messages, and can send, close or break connections from the server side.
+ */
+import { X509Certificate, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import forge from 'node-forge';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { HUB_PATH } from '../../config';
+import type { LooseMap } from '../../records/loose_record';
+
+export interface HubConnection {
+  /** The request target as the client sent it, path and query. */
+  readonly rawUrl: string;
+  readonly query: URLSearchParams;
+  /** Every text the client sent, decoded as JSON. */
+  readonly messages: LooseMap[];
+  readonly socket: WebSocket;
+  /** The TCP or TLS socket under the WebSocket, for writing bytes no client would accept. */
+  readonly raw: Socket;
+  open: boolean;
+}
+
+export interface TestHubOptions {
+  readonly port?: number;
+  readonly tls?: { readonly key: string; readonly cert: string };
+  /** Answer every upgrade with this HTTP status instead of accepting it. */
+  readonly rejectStatus?: number;
+  /** Sent to each client right after the upgrade. */
+  readonly greeting?: string;
+}
+
+export class TestHub {
+  readonly connections: HubConnection[] = [];
+  /** Upgrade requests that reached the HTTP layer (after any TLS handshake). */
+  upgradeRequests = 0;
+  private readonly sockets = new Set<Socket>();
+  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+
+  private constructor(
+    private readonly server: Server,
+    private readonly options: TestHubOptions,
+  ) {
+    server.on('connection', (socket: Socket) => this.track(socket));
+    server.on('secureConnection', (socket: Socket) => this.track(socket));
+    server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+      this.upgradeRequests++;
+      if (options.rejectStatus) {
+        socket.end(`HTTP/1.1 ${options.rejectStatus} Rejected\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(request, ws, socket));
+    });
+  }
+
+  static async start(options: TestHubOptions = {}): Promise<TestHub> {
+    const server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }) : createHttpServer();
+    const hub = new TestHub(server, options);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    return hub;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get hubUrl(): string {
+    return `${this.options.tls ? 'wss' : 'ws'}://127.0.0.1:${this.port}${HUB_PATH}`;
+  }
+
+  get live(): HubConnection[] {
+    return this.connections.filter((c) => c.open);
+  }
+
+  /** Every message of one type, over all connections, in arrival order per connection. */
+  messagesOfType(type: string): LooseMap[] {
+    return this.connections.flatMap((c) => c.messages.filter((m) => m.type === type));
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private track(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+  }
+
+  private accept(request: IncomingMessage, ws: WebSocket, raw: Socket): void {
+    const rawUrl = request.url ?? '';
+    const connection: HubConnection = {
+      rawUrl,
+      query: new URL(rawUrl, 'http://hub').searchParams,
+      messages: [],
+      socket: ws,
+      raw,
+      open: true,
+    };
+    this.connections.push(connection);
+    ws.on('message', (data: RawData) => connection.messages.push(JSON.parse(data.toString()) as LooseMap));
+    ws.on('close', () => {
+      connection.open = false;
+    });
+    ws.on('error', () => {});
+    if (this.options.greeting) ws.send(this.options.greeting);
+  }
+}
+
+export interface TestCertificate {
+  readonly key: string;
+  readonly cert: string;
+  /** SHA-256 of the DER encoding, upper-case hex pairs joined by ":". */
+  readonly fingerprint: string;
+}
+
+/** A self-signed server certificate for 127.0.0.1 and localhost, chained to no CA. */
+export function selfSignedCertificate(): TestCertificate {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(publicKey);
+  cert.serialNumber = `01${randomBytes(8).toString('hex')}`;
+  cert.validity.notBefore = new Date(Date.now() - 86_400_000);
+  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
+  const name = [{ name: 'commonName', value: '127.0.0.1' }];
+  cert.setSubject(name);
+  cert.setIssuer(name);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: false },
+    { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+  ]);
+  cert.sign(forge.pki.privateKeyFromPem(privateKey), forge.md.sha256.create());
+  const pem = forge.pki.certificateToPem(cert);
+  return { key: privateKey, cert: pem, fingerprint: new X509Certificate(pem).fingerprint256 };
+}

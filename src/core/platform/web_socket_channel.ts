@@ -1,0 +1,79 @@
+/**
+ * The socket port of the hub client: one opened WebSocket connection, whatever the runtime
+ * (the `ws` package under Node, the global `WebSocket` in the browser and React Native).
+ */
+import type { Agent } from 'node:https';
+
+export interface WebSocketListener {
+  /** A data frame, already turned into text (binary frames are read as UTF-8). */
+  onMessage(text: string): void;
+  onError(error: unknown): void;
+  onClose(code: number, reason: string): void;
+}
+
+export interface WebSocketChannel {
+  /**
+   * Sends one text frame. A failure either throws here or, when it shows only later
+   * (Node), reaches `onFailure`.
+   */
+  send(text: string, onFailure: (error: unknown) => void): void;
+  /** Starts delivery; events that arrived before are delivered first, in a later microtask. */
+  listen(listener: WebSocketListener): void;
+  /** Closes the connection; from then on nothing more is delivered. */
+  close(): void;
+}
+
+export interface PendingWebSocket {
+  /** Resolves once the connection is open; rejects when it cannot be opened or is aborted. */
+  readonly opened: Promise<WebSocketChannel>;
+  /** Gives up the attempt (or closes the connection if it opened meanwhile). */
+  abort(): void;
+}
+
+export interface WebSocketOpenOptions {
+  /** Node only: the agent that applies the trust rules and pinning to wss:// connections. */
+  readonly agent?: Agent;
+}
+
+export type OpenWebSocket = (url: string, options?: WebSocketOpenOptions) => PendingWebSocket;
+
+type Delivery = (listener: WebSocketListener) => void;
+
+/**
+ * Holds a connection's events until the owner listens, so a frame that the hub sends right
+ * after the upgrade is not lost, and drops everything once the owner has closed it.
+ */
+export class ChannelEvents {
+  private listener: WebSocketListener | null = null;
+  private queue: Delivery[] = [];
+  private flushScheduled = false;
+  private detached = false;
+
+  emit(delivery: Delivery): void {
+    if (this.detached) return;
+    if (this.listener && !this.flushScheduled) delivery(this.listener);
+    else this.queue.push(delivery);
+  }
+
+  listen(listener: WebSocketListener): void {
+    if (this.detached) return;
+    this.listener = listener;
+    if (this.queue.length === 0) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      const pending = this.queue;
+      this.queue = [];
+      for (const delivery of pending) {
+        if (this.detached || !this.listener) return;
+        delivery(this.listener);
+      }
+    });
+  }
+
+  detach(): void {
+    this.detached = true;
+    this.listener = null;
+    this.queue = [];
+  }
+}

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as StandardWebSocket } from 'ws';
+import { TestHub } from '../network/testing/test_hub';
+import { openWebSocket, type WebSocketChannel, type WebSocketListener } from './web_socket_factory';
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+function recorder() {
+  const events: string[] = [];
+  const listener: WebSocketListener = {
+    onMessage: (text) => events.push(`message ${text}`),
+    onError: () => events.push('error'),
+    onClose: (code) => events.push(`close ${code}`),
+  };
+  return { events, listener };
+}
+
+let hub: TestHub;
+let channel: WebSocketChannel | null = null;
+
+beforeEach(async () => {
+  // jsdom's own WebSocket dispatches Node events into jsdom's Event class and fails under
+  // Vitest; ws offers the same standard surface (on* handlers, binaryType, readyState).
+  vi.stubGlobal('WebSocket', StandardWebSocket);
+  hub = await TestHub.start({ greeting: '{"type":"WELCOME"}' });
+});
+
+afterEach(async () => {
+  channel?.close();
+  channel = null;
+  await hub.stop();
+  vi.unstubAllGlobals();
+});
+
+describe('the browser socket port', () => {
+  it('keeps frames that arrive before listening, reads binary frames as text, and sends text', async () => {
+    channel = await openWebSocket(`${hub.hubUrl}?token=t&device_id=d`).opened;
+    await until(() => hub.connections.length === 1, 'the connection');
+    const connection = hub.connections[0];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const { events, listener } = recorder();
+
+    channel.listen(listener);
+    connection.socket.send(Buffer.from('{"type":"BINÄR"}'), { binary: true });
+    channel.send('{"type":"HELLO"}', () => events.push('send failed'));
+
+    await until(() => events.length === 2 && connection.messages.length === 1, 'both directions');
+    expect(events).toEqual(['message {"type":"WELCOME"}', 'message {"type":"BINÄR"}']);
+    expect(connection.messages).toEqual([{ type: 'HELLO' }]);
+    expect(connection.rawUrl).toBe('/v1/ws/telemetry?token=t&device_id=d');
+  });
+
+  it('reports the hub closing the connection with its code', async () => {
+    channel = await openWebSocket(hub.hubUrl).opened;
+    const { events, listener } = recorder();
+    channel.listen(listener);
+    await until(() => events.length === 1, 'the greeting');
+
+    hub.connections[0].socket.close(4001, 'bye');
+
+    await until(() => events.length === 2, 'the close');
+    expect(events[1]).toBe('close 4001');
+  });
+
+  it('delivers nothing after its own close, and the hub sees the connection end', async () => {
+    channel = await openWebSocket(hub.hubUrl).opened;
+    const { events, listener } = recorder();
+    channel.listen(listener);
+    await until(() => events.length === 1, 'the greeting');
+
+    channel.close();
+    await until(() => !hub.connections[0].open, 'the close on the hub');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(events).toEqual(['message {"type":"WELCOME"}']);
+    expect(() => channel?.send('late', () => {})).toThrow(/not open/);
+  });
+
+  it.each([
+    { case: 'nothing listens on the port', abort: false },
+    { case: 'the attempt is aborted', abort: true },
+  ])('rejects the opening when $case', async ({ abort }) => {
+    const port = hub.port;
+    if (!abort) await hub.stop();
+    const pending = openWebSocket(`ws://127.0.0.1:${port}/v1/ws/telemetry`);
+    if (abort) pending.abort();
+
+    await expect(pending.opened).rejects.toThrow(/WebSocket/);
+    if (!abort) hub = await TestHub.start();
+  });
+});
