@@ -1,0 +1,546 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NativeBridge } from '../bridge/native_bridge';
+import { setEngineChannel } from '../bridge/engine_channel';
+import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
+import { configureDeployment, deployment, resetDeployment } from '../config';
+import { captureLogs, LogLevel, type LogCapture } from '../logging';
+import { SecureStorageService } from '../security/secure_storage_service';
+import { SslPinningHelper } from '../security/ssl_pinning_helper';
+import { ProviderContainer } from '../state';
+import {
+  ApiClient,
+  apiClientProvider,
+  NO_REFRESH_TOKEN_TEXT,
+  REFRESH_EMPTY_TEXT,
+  REFRESH_FAILED_TEXT,
+  SESSION_REVOKED_TEXT,
+} from './api_client';
+import { httpErrorKind, httpErrorText, isConnectionFailure } from './http_error';
+import { serverBaseUrlProvider } from './server_base_url';
+import {
+  closedPort,
+  startSilentServer,
+  startTestRestServer,
+  type RecordedRequest,
+  type Reply,
+  type Route,
+} from './testing/test_rest_server';
+import { createSelfSignedCertificate, type ServerCertificate } from '../security/testing/tls_fixtures';
+
+const storage = new SecureStorageService();
+let engine: FakeEngineChannel;
+let logs: LogCapture;
+const running: Array<{ close(): Promise<void> }> = [];
+
+async function serve(route: Route, options: { tls?: ServerCertificate } = {}) {
+  const server = await startTestRestServer(route, options);
+  running.push(server);
+  return server;
+}
+
+const ok: Route = () => ({ status: 200, body: { ok: true } });
+
+function clientFor(url: string, expired: string[] = []): ApiClient {
+  const client = new ApiClient({ baseUrl: url });
+  client.onSessionExpired = (reason) => expired.push(reason);
+  return client;
+}
+
+async function loginAsAdmin(accessToken = 'stale-access', refreshToken: string | null = 'refresh-0'): Promise<void> {
+  await storage.saveToken(accessToken);
+  if (refreshToken !== null) await storage.saveRefreshToken(refreshToken);
+}
+
+beforeEach(() => {
+  SecureStorageService._resetForTests();
+  SslPinningHelper._resetForTests();
+  engine = new FakeEngineChannel({ getDeviceInfo: { device_id: 'engine-device-1' } });
+  setEngineChannel(engine);
+  logs = captureLogs();
+});
+
+afterEach(async () => {
+  logs.stop();
+  vi.restoreAllMocks();
+  setEngineChannel(null);
+  resetDeployment();
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+describe('request phase', () => {
+  it('sends the device headers but no bearer when no administrator is logged in', async () => {
+    const server = await serve(ok);
+    await storage.saveDeviceToken('device-token-7');
+
+    const response = await clientFor(server.url).getAppVersion();
+
+    expect(response.data).toEqual({ ok: true });
+    const [request] = server.requests;
+    expect(request.headers['x-device-token']).toBe('device-token-7');
+    expect(request.headers['x-device-id']).toBe('engine-device-1');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.headers.accept).toBe('application/json');
+  });
+
+  it('adds the bearer token of a logged-in administrator', async () => {
+    const server = await serve(ok);
+    await loginAsAdmin('admin-access');
+
+    await clientFor(server.url).getFleetDevices();
+
+    expect(server.requests[0].headers.authorization).toBe('Bearer admin-access');
+    expect(server.requests[0].headers['x-device-token']).toBeUndefined();
+  });
+
+  it.each([
+    ['no device_id', {}],
+    ['an empty device_id', { device_id: '' }],
+    ['a null device_id', { device_id: null }],
+  ])('takes the stored device UUID when the engine gives %s', async (_label, info) => {
+    engine.answer('getDeviceInfo', info);
+    const server = await serve(ok);
+
+    await clientFor(server.url).getAppVersion();
+
+    const stored = await storage.getOrCreateDeviceId();
+    expect(stored).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(server.requests[0].headers['x-device-id']).toBe(stored);
+  });
+
+  it('goes on without the tokens when reading them fails', async () => {
+    vi.spyOn(SecureStorageService.prototype, 'getToken').mockRejectedValue(new Error('keystore locked'));
+    const server = await serve(ok);
+
+    await clientFor(server.url).getAppVersion();
+
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server.requests[0].headers['x-device-id']).toBe('engine-device-1');
+    expect(logs.at(LogLevel.warning)).toContain('[ApiClient] Interceptor gagal membaca token: Error: keystore locked');
+  });
+
+  it('falls back to a fixed device identifier when the device information cannot be read', async () => {
+    vi.spyOn(NativeBridge, 'getDeviceInfo').mockRejectedValue(new Error('engine gone'));
+    const server = await serve(ok);
+
+    await clientFor(server.url).getAppVersion();
+
+    expect(server.requests[0].headers['x-device-id']).toBe('fallback-device-id');
+    expect(logs.lines).toContain('[ApiClient] Interceptor gagal membaca device ID: Error: engine gone');
+  });
+
+  it('prepares one request at a time, in order of arrival', async () => {
+    const releases: Array<() => void> = [];
+    engine.answer(
+      'getDeviceInfo',
+      () => new Promise((resolve) => releases.push(() => resolve({ device_id: `dev-${releases.length}` }))),
+    );
+    const server = await serve(ok);
+    const client = clientFor(server.url);
+
+    const first = client.getAppVersion();
+    const second = client.getFleetDevices();
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    // Give the second request every chance to overtake: it must still be waiting.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(engine.callsTo('getDeviceInfo')).toHaveLength(1);
+
+    releases[0]();
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[1]();
+    await Promise.all([first, second]);
+
+    expect(server.to('/api/v1/app/version')[0].headers['x-device-id']).toBe('dev-1');
+    expect(server.to('/api/v1/fleet/devices')[0].headers['x-device-id']).toBe('dev-2');
+  });
+});
+
+describe('operations', () => {
+  type Call = (client: ApiClient) => Promise<unknown>;
+  it.each<[string, Call, string, string, unknown]>([
+    ['login', (c) => c.login('admin@qel.id', 'rahasia'), 'POST', '/api/v1/auth/login', { email: 'admin@qel.id', password: 'rahasia' }],
+    ['getActiveSessions', (c) => c.getActiveSessions(), 'GET', '/api/v1/auth/sessions', undefined],
+    ['revokeSession', (c) => c.revokeSession('sess-42'), 'DELETE', '/api/v1/auth/sessions/sess-42', undefined],
+    ['revokeOtherSessions', (c) => c.revokeOtherSessions(), 'DELETE', '/api/v1/auth/sessions', undefined],
+    ['getPendingAppApprovals', (c) => c.getPendingAppApprovals(), 'GET', '/api/v1/apps/pending-approvals', undefined],
+    ['approveAppRequest', (c) => c.approveAppRequest('req-1'), 'POST', '/api/v1/apps/approve', { request_id: 'req-1', notes: '' }],
+    ['rejectAppRequest', (c) => c.rejectAppRequest(17), 'POST', '/api/v1/apps/reject', { request_id: 17, notes: '' }],
+    ['getAppVersion', (c) => c.getAppVersion(), 'GET', '/api/v1/app/version', undefined],
+    ['sendHeartbeat', (c) => c.sendHeartbeat({ device_id: 'd', risk: 3 }), 'POST', '/api/v1/telemetry/heartbeat', { device_id: 'd', risk: 3 }],
+    ['sendTelemetryEvent', (c) => c.sendTelemetryEvent({ event_type: 'X' }), 'POST', '/api/v1/telemetry/event', { event_type: 'X' }],
+    ['getFleetDevices', (c) => c.getFleetDevices(), 'GET', '/api/v1/fleet/devices', undefined],
+  ])('%s sends %s %s with its body', async (_name, call, method, path, body) => {
+    const server = await serve(ok);
+
+    await call(clientFor(server.url));
+
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method, path });
+    expect(server.requests[0].body).toEqual(body);
+  });
+
+  it('lookupHash sends the digest as the query parameter "hash"', async () => {
+    const server = await serve(() => ({ status: 200, body: { is_malicious: true } }));
+
+    const response = await clientFor(server.url).lookupHash('ab&cd=ef');
+
+    expect(server.requests[0].path).toBe('/api/v1/threat-intel/lookup');
+    expect(server.requests[0].query.get('hash')).toBe('ab&cd=ef');
+    expect(response.data).toEqual({ is_malicious: true });
+  });
+
+  it('keeps a session identifier inside its own path segment', async () => {
+    const server = await serve(ok);
+    const client = clientFor(server.url);
+
+    await client.revokeSession('a/../b?x=1');
+    expect(server.requests[0].url).toBe('/api/v1/auth/sessions/a%2F..%2Fb%3Fx%3D1');
+
+    for (const unsafe of ['', '.', '..']) await expect(client.revokeSession(unsafe)).rejects.toThrow(TypeError);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('joins paths to a base URL that has a path of its own', async () => {
+    const server = await serve(ok);
+
+    await clientFor(`${server.url}/edr`).getAppVersion();
+
+    expect(server.requests[0].path).toBe('/edr/api/v1/app/version');
+  });
+
+  it('fails with the response for a status outside 200..299', async () => {
+    const server = await serve(() => ({ status: 503, body: { detail: 'maintenance' } }));
+
+    const failure = clientFor(server.url).getAppVersion();
+
+    await expect(failure).rejects.toMatchObject({ response: { status: 503, data: { detail: 'maintenance' } } });
+    expect(logs.lines).toContain('[ApiClient] HTTP Error: 503 /api/v1/app/version - Request failed with status code 503');
+  });
+});
+
+/**
+ * A backend whose protected paths accept only the newest access token. Each refresh must present
+ * the newest refresh token and issues a new pair; `refreshReply` replaces its answer.
+ */
+function tokenBackend(refreshReply?: (request: RecordedRequest) => Reply | Promise<Reply>) {
+  const state = { issued: 0, refreshActive: 0, maxRefreshActive: 0 };
+  const route: Route = async (request) => {
+    if (request.path === '/api/v1/auth/refresh') {
+      state.refreshActive += 1;
+      state.maxRefreshActive = Math.max(state.maxRefreshActive, state.refreshActive);
+      try {
+        // Long enough that an overlapping refresh would be seen.
+        await new Promise((resolve) => setTimeout(resolve, 15));
+        if (refreshReply) return await refreshReply(request);
+        const presented = (request.body as { refresh_token?: string } | undefined)?.refresh_token;
+        if (presented !== `refresh-${state.issued}`) return { status: 401, body: { error: 'bad refresh token' } };
+        state.issued += 1;
+        const n = state.issued;
+        return { status: 200, body: { access_token: `access-${n}`, refresh_token: `refresh-${n}`, session_id: `session-${n}` } };
+      } finally {
+        state.refreshActive -= 1;
+      }
+    }
+    if (request.headers.authorization === `Bearer access-${state.issued}` && state.issued > 0) {
+      return { status: 200, body: { path: request.path, token: `access-${state.issued}` } };
+    }
+    return { status: 401, body: { detail: 'token expired' } };
+  };
+  return { state, route };
+}
+
+describe('error phase', () => {
+  it.each([
+    ['a rejected login', '/api/v1/auth/login', 401],
+    ['a server error', '/api/v1/fleet/devices', 500],
+  ])('passes %s on untouched', async (_label, path, status) => {
+    const server = await serve(() => ({ status, body: { detail: 'no' } }));
+    await loginAsAdmin();
+    const expired: string[] = [];
+    const client = clientFor(server.url, expired);
+
+    const failure = path.endsWith('/login') ? client.login('a@b.c', 'salah') : client.getFleetDevices();
+
+    await expect(failure).rejects.toMatchObject({ response: { status } });
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(0);
+    expect(expired).toEqual([]);
+    expect(logs.lines).toContain(`[ApiClient] HTTP Error: ${status} ${path} - Request failed with status code ${status}`);
+  });
+
+  it('ends a revoked session without trying a refresh', async () => {
+    const server = await serve(() => ({ status: 401, body: { error_code: 'SESSION_REVOKED' } }));
+    await loginAsAdmin();
+    const expired: string[] = [];
+
+    await expect(clientFor(server.url, expired).getFleetDevices()).rejects.toMatchObject({ response: { status: 401 } });
+
+    expect(expired).toEqual([SESSION_REVOKED_TEXT]);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(0);
+  });
+
+  it('ends the session when no refresh token is stored', async () => {
+    const backend = tokenBackend();
+    const server = await serve(backend.route);
+    await loginAsAdmin('stale-access', null);
+    const expired: string[] = [];
+
+    await expect(clientFor(server.url, expired).getFleetDevices()).rejects.toMatchObject({ response: { status: 401 } });
+
+    expect(expired).toEqual([NO_REFRESH_TOKEN_TEXT]);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(0);
+  });
+
+  it('refreshes the tokens and repeats the request once with the new bearer', async () => {
+    const backend = tokenBackend();
+    const server = await serve(backend.route);
+    await loginAsAdmin();
+    await storage.saveDeviceToken('device-token-7');
+    const expired: string[] = [];
+
+    const response = await clientFor(server.url, expired).sendHeartbeat({ beat: 1 });
+
+    expect(response.status).toBe(200);
+    expect(response.data).toEqual({ path: '/api/v1/telemetry/heartbeat', token: 'access-1' });
+    expect(expired).toEqual([]);
+    const [refresh] = server.to('/api/v1/auth/refresh');
+    expect(refresh.body).toEqual({ refresh_token: 'refresh-0' });
+    // The refresh client has no interceptor: no credentials, no device headers.
+    expect(refresh.headers.authorization).toBeUndefined();
+    expect(refresh.headers['x-device-token']).toBeUndefined();
+    expect(refresh.headers['x-device-id']).toBeUndefined();
+    expect(refresh.headers['content-type']).toBe('application/json');
+    const attempts = server.to('/api/v1/telemetry/heartbeat');
+    expect(attempts.map((a) => a.headers.authorization)).toEqual(['Bearer stale-access', 'Bearer access-1']);
+    expect(attempts[1].body).toEqual({ beat: 1 });
+    expect(attempts[1].headers['x-device-id']).toBe('engine-device-1');
+    expect(await storage.getToken()).toBe('access-1');
+    expect(await storage.getRefreshToken()).toBe('refresh-1');
+    expect(await storage.getSessionId()).toBe('session-1');
+    expect(logs.lines).toContain('[ApiClient] Silent refresh token sukses (Session: session-1).');
+  });
+
+  it.each<[string, Reply, string | null]>([
+    ['200 without an access token', { status: 200, body: { refresh_token: 'refresh-new' } }, null],
+    ['204 without a body', { status: 204 }, null],
+    ['500', { status: 500, body: { detail: 'down' } }, 'status code of 500'],
+    ['200 with a list', { status: 200, body: ['access-x'] }, 'bukan objek JSON'],
+  ])('treats a refresh answered with %s as no new token', async (_label, reply, warning) => {
+    const backend = tokenBackend(() => reply);
+    const server = await serve(backend.route);
+    await loginAsAdmin();
+    const expired: string[] = [];
+
+    await expect(clientFor(server.url, expired).getFleetDevices()).rejects.toMatchObject({ response: { status: 401 } });
+
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT]);
+    expect(server.to('/api/v1/fleet/devices')).toHaveLength(1);
+    expect(await storage.getToken()).toBe('stale-access');
+    const refreshWarnings = logs.lines.filter((line) => line.startsWith('[ApiClient] Gagal silent refresh token: '));
+    if (warning === null) expect(refreshWarnings).toEqual([]);
+    else expect(refreshWarnings).toEqual([expect.stringContaining(warning)]);
+  });
+
+  it('stores the non-empty fields of a refresh that gives no access token', async () => {
+    const server = await serve(tokenBackend(() => ({ status: 200, body: { refresh_token: 'refresh-new', session_id: '' } })).route);
+    await loginAsAdmin();
+    await storage.saveSessionId('session-old');
+
+    await expect(clientFor(server.url).getFleetDevices()).rejects.toBeDefined();
+
+    expect(await storage.getRefreshToken()).toBe('refresh-new');
+    expect(await storage.getSessionId()).toBe('session-old');
+  });
+
+  it('ends with the first failure when the repeated request fails too, and keeps handling later failures', async () => {
+    let attempt = 0;
+    const backend = tokenBackend();
+    const server = await serve((request) =>
+      request.path === '/api/v1/fleet/devices'
+        ? { status: 401, body: { attempt: ++attempt } }
+        : backend.route(request),
+    );
+    await loginAsAdmin();
+    const expired: string[] = [];
+    const client = clientFor(server.url, expired);
+
+    await expect(client.getFleetDevices()).rejects.toMatchObject({ response: { status: 401, data: { attempt: 1 } } });
+
+    expect(server.to('/api/v1/fleet/devices')).toHaveLength(2);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(expired).toEqual([REFRESH_FAILED_TEXT]);
+    expect(logs.at(LogLevel.error)).toEqual([
+      expect.stringMatching(/^\[ApiClient\] Eksepsi saat silent refresh: HttpError \[bad response\]: status code of 401/),
+    ]);
+    // The repeat's failure did not pass the error phase a second time.
+    expect(logs.lines.filter((line) => line.startsWith('[ApiClient] HTTP Error: '))).toHaveLength(1);
+
+    await expect(client.getFleetDevices()).rejects.toMatchObject({ response: { data: { attempt: 3 } } });
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(2);
+    expect(expired).toEqual([REFRESH_FAILED_TEXT, REFRESH_FAILED_TEXT]);
+  });
+
+  it('handles concurrent 401s one at a time, each with the refresh token the previous one stored', async () => {
+    const backend = tokenBackend();
+    const server = await serve(backend.route);
+    await loginAsAdmin();
+    const expired: string[] = [];
+    const client = clientFor(server.url, expired);
+
+    const results = await Promise.all([client.getFleetDevices(), client.getActiveSessions(), client.getAppVersion()]);
+
+    expect(results.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(backend.state.maxRefreshActive).toBe(1);
+    expect(server.to('/api/v1/auth/refresh').map((r) => r.body)).toEqual([
+      { refresh_token: 'refresh-0' },
+      { refresh_token: 'refresh-1' },
+      { refresh_token: 'refresh-2' },
+    ]);
+    expect(results.map((r) => (r.data as { token: string }).token)).toEqual(['access-1', 'access-2', 'access-3']);
+    expect(expired).toEqual([]);
+  });
+
+  it('leaves no waiting request hanging when every refresh fails', async () => {
+    const backend = tokenBackend(() => ({ status: 500 }));
+    const server = await serve(backend.route);
+    await loginAsAdmin();
+    const expired: string[] = [];
+    const client = clientFor(server.url, expired);
+
+    const results = await Promise.allSettled([client.getFleetDevices(), client.getActiveSessions(), client.getAppVersion()]);
+
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(3);
+    expect(backend.state.maxRefreshActive).toBe(1);
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT]);
+  });
+
+  it('passes the failure on even when the session callback throws', async () => {
+    const server = await serve(() => ({ status: 401, body: { error_code: 'SESSION_REVOKED' } }));
+    await loginAsAdmin();
+    const client = new ApiClient({ baseUrl: server.url });
+    client.onSessionExpired = () => {
+      throw new Error('listener broke');
+    };
+
+    await expect(client.getFleetDevices()).rejects.toMatchObject({ response: { status: 401 } });
+    await expect(client.getAppVersion()).rejects.toMatchObject({ response: { status: 401 } });
+  });
+});
+
+describe('_performTokenRefresh', () => {
+  it('runs one refresh for overlapping callers and starts a new one afterwards', async () => {
+    const backend = tokenBackend();
+    const server = await serve(backend.route);
+    const client = clientFor(server.url);
+
+    const tokens = await Promise.all([client._performTokenRefresh('refresh-0'), client._performTokenRefresh('refresh-0')]);
+
+    expect(tokens).toEqual(['access-1', 'access-1']);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(await client._performTokenRefresh('refresh-1')).toBe('access-2');
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(2);
+  });
+
+  it('answers nothing when the backend cannot be reached', async () => {
+    const client = new ApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
+
+    expect(await client._performTokenRefresh('refresh-0')).toBeNull();
+    expect(logs.lines).toEqual([
+      expect.stringMatching(/^\[ApiClient\] Gagal silent refresh token: HttpError \[connection refused\]/),
+    ]);
+  });
+});
+
+describe('time-outs', () => {
+  it('gives up on a connection whose TLS handshake never completes', async () => {
+    const silent = await startSilentServer();
+    running.push(silent);
+    const client = new ApiClient({ baseUrl: `https://127.0.0.1:${silent.port}`, timeouts: { connect: 150 } });
+
+    const error = await client.getAppVersion().then(
+      () => null,
+      (e: unknown) => e,
+    );
+
+    expect(httpErrorKind(error)).toBe('connection timeout');
+    expect(isConnectionFailure(error)).toBe(true);
+    expect(httpErrorText(error)).toBe('HttpError [connection timeout]: connect timeout of 150ms exceeded');
+  });
+
+  it('gives up on a server that takes the request and never answers', async () => {
+    const server = await serve(() => 'hang');
+    const client = new ApiClient({ baseUrl: server.url, timeouts: { receive: 150 } });
+
+    const error = await client.getAppVersion().then(
+      () => null,
+      (e: unknown) => e,
+    );
+
+    expect(server.requests).toHaveLength(1);
+    expect(httpErrorKind(error)).toBe('receive timeout');
+    expect(httpErrorText(error)).toBe('HttpError [receive timeout]: timeout of 150ms exceeded');
+  });
+
+  it.each(['http', 'https'])('does not count a slow answer on a standing %s connection as a connect time-out', async (scheme) => {
+    const tls = scheme === 'https' ? createSelfSignedCertificate() : undefined;
+    if (tls) configureDeployment({ pinnedFingerprints: [tls.fingerprint, '', '', ''] });
+    const server = await serve(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      return { status: 200, body: { late: true } };
+    }, { tls });
+    const client = new ApiClient({ baseUrl: server.url, timeouts: { connect: 100, receive: 5000 } });
+
+    const response = await client.getAppVersion();
+
+    expect(response.data).toEqual({ late: true });
+  });
+});
+
+describe('TLS', () => {
+  it('accepts a pinned server and refuses one that is neither trusted nor pinned', async () => {
+    const pinned = createSelfSignedCertificate();
+    const stranger = createSelfSignedCertificate();
+    configureDeployment({ pinnedFingerprints: ['AA:BB', 'CC:DD', pinned.fingerprint, 'EE:FF'] });
+    const good = await serve(ok, { tls: pinned });
+    const bad = await serve(ok, { tls: stranger });
+
+    const response = await new ApiClient({ baseUrl: good.url }).getAppVersion();
+    expect(response.data).toEqual({ ok: true });
+
+    const error = await new ApiClient({ baseUrl: bad.url }).getAppVersion().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(httpErrorKind(error)).toBe('bad certificate');
+    expect(bad.requests).toHaveLength(0);
+    const port = new URL(bad.url).port;
+    expect(logs.lines).toContain(
+      `[SslPinningHelper] MITM/Invalid Certificate DITOLAK untuk host: 127.0.0.1:${port}. Fingerprint mismatch!`,
+    );
+  });
+});
+
+describe('apiClientProvider', () => {
+  it('gives later readers a client on a new base URL while an earlier reader keeps its own', async () => {
+    const server = await serve(ok);
+    const container = new ProviderContainer();
+    const before = container.read(apiClientProvider);
+    before.onSessionExpired = () => {};
+    expect(before.baseUrl).toBe(deployment().backendOrigin);
+    expect(container.read(apiClientProvider)).toBe(before);
+
+    container.read(serverBaseUrlProvider.notifier).state = server.url;
+    const after = container.read(apiClientProvider);
+
+    expect(after).not.toBe(before);
+    expect(after.baseUrl).toBe(server.url);
+    expect(after.onSessionExpired).toBeNull();
+    expect(before.baseUrl).toBe(deployment().backendOrigin);
+    await after.getAppVersion();
+    expect(server.requests).toHaveLength(1);
+
+    container.read(serverBaseUrlProvider.notifier).setBaseUrl(`${server.url}/v2`);
+    expect(container.read(serverBaseUrlProvider)).toBe(`${server.url}/v2`);
+    expect(container.read(apiClientProvider).baseUrl).toBe(`${server.url}/v2`);
+    container.dispose();
+  });
+});

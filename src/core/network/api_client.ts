@@ -1,0 +1,304 @@
+/**
+ * The REST client of the backend: one axios instance with the JSON headers, the time-outs,
+ * the pinned connections and a queued interceptor that adds the credentials and device headers
+ * to every request and turns an expired administrator session into one silent token refresh.
+ */
+import axios, {
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { NativeBridge } from '../bridge/native_bridge';
+import { deployment } from '../config';
+import { Logger, textOf } from '../logging';
+import { isLooseMap, present, takeNonEmptyText, takeText, type LooseMap } from '../records/loose_record';
+import { SecureStorageService } from '../security/secure_storage_service';
+import { SslPinningHelper } from '../security/ssl_pinning_helper';
+import { provider } from '../state';
+import { createHttpConnections } from './http_connection';
+import { httpErrorText } from './http_error';
+import { serverBaseUrlProvider } from './server_base_url';
+
+/** Time-outs in milliseconds. */
+export interface ApiTimeouts {
+  /** Establishing the connection, TLS handshake included. */
+  readonly connect: number;
+  /** Waiting for the response and for each part of its body. */
+  readonly receive: number;
+  /** Receive time-out of the token refresh request. */
+  readonly refreshReceive: number;
+}
+
+export const DEFAULT_API_TIMEOUTS: ApiTimeouts = { connect: 10_000, receive: 15_000, refreshReceive: 10_000 };
+
+export interface ApiClientOptions {
+  /** Defaults to the deployment's backend origin. */
+  readonly baseUrl?: string;
+  /** Shorter time-outs for tests; each one missing keeps its default. */
+  readonly timeouts?: Partial<ApiTimeouts>;
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' } as const;
+
+export const FALLBACK_DEVICE_ID = 'fallback-device-id';
+
+export const SESSION_REVOKED_TEXT = 'Sesi administrator telah dicabut atau kedaluwarsa.';
+export const NO_REFRESH_TOKEN_TEXT = 'Sesi autentikasi telah habis.';
+export const REFRESH_EMPTY_TEXT = 'Sesi login telah kedaluwarsa. Silakan login kembali.';
+export const REFRESH_FAILED_TEXT = 'Sesi Anda telah kedaluwarsa.';
+
+// Marks the one repeat of a request after a refresh; its failure must not queue behind the
+// failure that is waiting for it.
+const REFRESH_RETRY_MARK = '_edrRefreshRetry';
+
+type MarkedConfig = InternalAxiosRequestConfig & { [REFRESH_RETRY_MARK]?: boolean };
+
+function isRefreshRetry(error: unknown): boolean {
+  return axios.isAxiosError(error) && (error.config as MarkedConfig | undefined)?.[REFRESH_RETRY_MARK] === true;
+}
+
+const successStatus = (status: number): boolean => status >= 200 && status < 300;
+
+/** Runs tasks one after the other in the order they were queued; a failure does not stop it. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+export class ApiClient {
+  /** The HTTP client that other parts use directly: base URL, headers, pinning, interceptor. */
+  readonly http: AxiosInstance;
+  readonly baseUrl: string;
+  /** Told why the administrator session ended when a 401 cannot be repaired. */
+  onSessionExpired: ((reason: string) => void) | null = null;
+
+  private readonly _logger = new Logger('ApiClient');
+  private readonly _storage = new SecureStorageService();
+  private readonly _timeouts: ApiTimeouts;
+  private readonly _requestQueue = new SerialQueue();
+  private readonly _errorQueue = new SerialQueue();
+  private _refreshInFlight: Promise<string | null> | null = null;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = options.baseUrl ?? deployment().backendOrigin;
+    this._timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
+    const connections = createHttpConnections(SslPinningHelper.createPinnedHttpClientSync(), this._timeouts.connect);
+    this.http = axios.create({
+      baseURL: this.baseUrl,
+      headers: { ...JSON_HEADERS },
+      timeout: this._timeouts.receive,
+      validateStatus: successStatus,
+      responseType: 'json',
+      ...connections.config,
+    });
+    this.http.interceptors.request.use((config) => this._requestQueue.run(() => this._onRequest(config)));
+    this.http.interceptors.response.use(undefined, (error: unknown) =>
+      // The repeat's failure goes straight back to the failure handler that sent it.
+      isRefreshRetry(error) ? Promise.reject(error) : this._errorQueue.run(() => this._onError(error)),
+    );
+  }
+
+  login(email: string, password: string): Promise<AxiosResponse> {
+    return this.http.post('/api/v1/auth/login', { email, password });
+  }
+
+  getActiveSessions(): Promise<AxiosResponse> {
+    return this.http.get('/api/v1/auth/sessions');
+  }
+
+  revokeSession(sessionId: string): Promise<AxiosResponse> {
+    // The identifier is one path segment: encoded, and never empty or a dot segment, which
+    // would address the collection ("revoke all others") or a parent path instead.
+    if (sessionId === '' || sessionId === '.' || sessionId === '..') {
+      return Promise.reject(new TypeError(`Session ID tidak valid: "${sessionId}"`));
+    }
+    return this.http.delete(`/api/v1/auth/sessions/${encodeURIComponent(sessionId)}`);
+  }
+
+  revokeOtherSessions(): Promise<AxiosResponse> {
+    return this.http.delete('/api/v1/auth/sessions');
+  }
+
+  getPendingAppApprovals(): Promise<AxiosResponse> {
+    return this.http.get('/api/v1/apps/pending-approvals');
+  }
+
+  approveAppRequest(requestId: string | number): Promise<AxiosResponse> {
+    return this.http.post('/api/v1/apps/approve', { request_id: requestId, notes: '' });
+  }
+
+  rejectAppRequest(requestId: string | number): Promise<AxiosResponse> {
+    return this.http.post('/api/v1/apps/reject', { request_id: requestId, notes: '' });
+  }
+
+  getAppVersion(): Promise<AxiosResponse> {
+    return this.http.get('/api/v1/app/version');
+  }
+
+  sendHeartbeat(body: LooseMap): Promise<AxiosResponse> {
+    return this.http.post('/api/v1/telemetry/heartbeat', body);
+  }
+
+  sendTelemetryEvent(body: LooseMap): Promise<AxiosResponse> {
+    return this.http.post('/api/v1/telemetry/event', body);
+  }
+
+  lookupHash(sha256: string): Promise<AxiosResponse> {
+    return this.http.get('/api/v1/threat-intel/lookup', { params: { hash: sha256 } });
+  }
+
+  getFleetDevices(): Promise<AxiosResponse> {
+    return this.http.get('/api/v1/fleet/devices');
+  }
+
+  // ---- request phase -------------------------------------------------------------------
+
+  private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    try {
+      const token = await this._storage.getToken();
+      if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      const deviceToken = await this._storage.getDeviceToken();
+      if (deviceToken) config.headers.set('X-Device-Token', deviceToken);
+    } catch (error) {
+      this._logger.warning(`Interceptor gagal membaca token: ${textOf(error)}`);
+    }
+    try {
+      const info = await NativeBridge.getDeviceInfo();
+      const fromEngine = takeNonEmptyText(info, ['device_id'], '');
+      config.headers.set('X-Device-ID', fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId());
+    } catch (error) {
+      this._logger.warning(`Interceptor gagal membaca device ID: ${textOf(error)}`);
+      config.headers.set('X-Device-ID', FALLBACK_DEVICE_ID);
+    }
+    return config;
+  }
+
+  // ---- error phase ---------------------------------------------------------------------
+
+  private async _onError(error: unknown): Promise<AxiosResponse> {
+    const failure = axios.isAxiosError(error) ? error : null;
+    const status = failure?.response?.status ?? null;
+    const path = failure?.config?.url ?? '';
+    const message = error instanceof Error ? error.message : textOf(error);
+    this._logger.warning(`HTTP Error: ${status ?? 'null'} ${path} - ${message}`);
+
+    const config = failure?.config;
+    if (status !== 401 || path.includes('/auth/login') || path.includes('/auth/refresh') || !config) throw error;
+
+    const body: unknown = failure?.response?.data;
+    if (isLooseMap(body) && present(body, 'error_code') === 'SESSION_REVOKED') {
+      this._logger.warning('Sesi administrator dicabut oleh server; refresh token tidak dicoba.');
+      this._sessionExpired(SESSION_REVOKED_TEXT);
+      throw error;
+    }
+
+    const refreshToken = await this._storage.getRefreshToken();
+    if (!refreshToken) {
+      this._logger.warning('Refresh token tidak tersedia; sesi administrator berakhir.');
+      this._sessionExpired(NO_REFRESH_TOKEN_TEXT);
+      throw error;
+    }
+
+    let accessToken: string | null;
+    try {
+      accessToken = await this._performTokenRefresh(refreshToken);
+    } catch (refreshError) {
+      this._refreshFailed(refreshError);
+      throw error;
+    }
+    if (!accessToken) {
+      this._logger.warning('Silent refresh tidak memberi access token baru.');
+      this._sessionExpired(REFRESH_EMPTY_TEXT);
+      throw error;
+    }
+
+    const retry: MarkedConfig = {
+      ...config,
+      headers: AxiosHeaders.from(config.headers).set('Authorization', `Bearer ${accessToken}`),
+      [REFRESH_RETRY_MARK]: true,
+    };
+    try {
+      return await this.http.request(retry);
+    } catch (retryError) {
+      this._refreshFailed(retryError);
+      throw error;
+    }
+  }
+
+  private _refreshFailed(error: unknown): void {
+    this._logger.error(`Eksepsi saat silent refresh: ${httpErrorText(error)}`);
+    this._sessionExpired(REFRESH_FAILED_TEXT);
+  }
+
+  private _sessionExpired(reason: string): void {
+    const callback = this.onSessionExpired;
+    if (!callback) return;
+    try {
+      callback(reason);
+    } catch (error) {
+      // The failure still has to reach its caller, whatever the listener does.
+      this._logger.error(`Callback onSessionExpired gagal: ${textOf(error)}`);
+    }
+  }
+
+  // ---- token refresh -------------------------------------------------------------------
+
+  /** Single flight: while a refresh runs, every caller gets its result. Never fails. */
+  async _performTokenRefresh(refreshToken: string): Promise<string | null> {
+    if (this._refreshInFlight) return this._refreshInFlight;
+    let complete!: (token: string | null) => void;
+    const pending = new Promise<string | null>((resolve) => {
+      complete = resolve;
+    });
+    this._refreshInFlight = pending;
+    const token = await this._sendRefresh(refreshToken);
+    this._refreshInFlight = null;
+    complete(token);
+    return token;
+  }
+
+  private async _sendRefresh(refreshToken: string): Promise<string | null> {
+    // A client of its own, without the interceptor: no credentials or device headers, and its
+    // failures never reach the error phase.
+    const connections = createHttpConnections(SslPinningHelper.createPinnedHttpClientSync(), this._timeouts.connect);
+    try {
+      const client = axios.create({
+        baseURL: this.baseUrl,
+        headers: { ...JSON_HEADERS },
+        timeout: this._timeouts.refreshReceive,
+        validateStatus: successStatus,
+        responseType: 'json',
+        ...connections.config,
+      });
+      const response = await client.post('/api/v1/auth/refresh', { refresh_token: refreshToken });
+      const body: unknown = response.data;
+      if (response.status !== 200 || body === undefined || body === null || body === '') return null;
+      if (!isLooseMap(body)) throw new TypeError(`Respons refresh bukan objek JSON (${Array.isArray(body) ? 'list' : typeof body})`);
+      const accessToken = takeText(body, ['access_token'], '');
+      const newRefreshToken = takeText(body, ['refresh_token'], '');
+      const sessionId = takeText(body, ['session_id'], '');
+      if (accessToken !== '') await this._storage.saveToken(accessToken);
+      if (newRefreshToken !== '') await this._storage.saveRefreshToken(newRefreshToken);
+      if (sessionId !== '') await this._storage.saveSessionId(sessionId);
+      this._logger.info(`Silent refresh token sukses (Session: ${sessionId}).`);
+      return accessToken;
+    } catch (error) {
+      this._logger.warning(`Gagal silent refresh token: ${httpErrorText(error)}`);
+      return null;
+    } finally {
+      connections.close();
+    }
+  }
+}
+
+/** Follows the base URL: a change gives later readers a new client; earlier readers keep theirs. */
+export const apiClientProvider = provider('apiClientProvider', (ref) => new ApiClient({ baseUrl: ref.watch(serverBaseUrlProvider) }));

@@ -1,0 +1,121 @@
+/**
+ * Connections of the REST clients under Node: HTTPS through the pinned agent, and a connect
+ * time-out for both schemes.
+ *
+ * axios has one `timeout`, which under Node starts once the request holds a socket and then
+ * covers the wait for the response and every silence on the socket: that is the receive
+ * time-out. Establishing the connection (TCP and, for HTTPS, the TLS handshake and the pin
+ * check) happens inside the agent before the request sees a socket, so the connect time-out
+ * lives here, in the agents' `createConnection`.
+ */
+import http from 'node:http';
+import https from 'node:https';
+import type { Duplex } from 'node:stream';
+import type { AxiosRequestConfig } from 'axios';
+import type { PinnedHttpClient } from '../security/ssl_pinning_helper';
+import { ConnectTimeoutError } from './http_error';
+
+/** What the agent passes to `createConnection`; Node accepts an error without a socket. */
+type AgentCallback = (error: Error | null, socket: Duplex) => void;
+/** What an opener calls back with. */
+type ConnectionCallback = (error: Error | null, socket?: Duplex) => void;
+
+export interface HttpConnections {
+  /** Goes into the axios configuration. */
+  readonly config: Pick<AxiosRequestConfig, 'httpAgent' | 'httpsAgent' | 'proxy'>;
+  /** Drops pooled connections (for clients made for one request). */
+  close(): void;
+}
+
+/**
+ * Runs `open` and fails the connection when it has not stood within `timeoutMs`. `open` either
+ * returns the socket at once (Node's own agents) or hands it to its callback once it is ready
+ * (an agent that checks the peer before giving the socket out).
+ */
+function withConnectTimeout(
+  open: (done: ConnectionCallback) => Duplex | null | undefined,
+  readyEvent: 'connect' | 'secureConnect',
+  timeoutMs: number,
+  agentCallback: AgentCallback | undefined,
+): Duplex | undefined {
+  const callback = (agentCallback ?? (() => {})) as ConnectionCallback;
+  let pending = true;
+  let timedOut = false;
+  let returned: Duplex | undefined;
+  const stop = (): void => {
+    pending = false;
+    clearTimeout(timer);
+  };
+  const timer = setTimeout(() => {
+    if (!pending) return;
+    pending = false;
+    timedOut = true;
+    const error = new ConnectTimeoutError(timeoutMs);
+    // A returned socket already belongs to the request, which fails with its error.
+    if (returned) returned.destroy(error);
+    else callback(error);
+  }, timeoutMs);
+
+  const socket = open((error, ready) => {
+    if (timedOut) {
+      // Too late: the request has failed already, so the connection is not used.
+      ready?.destroy();
+      return;
+    }
+    stop();
+    callback(error, ready);
+  });
+  if (socket) {
+    returned = socket;
+    socket.once(readyEvent, stop);
+    socket.once('close', stop);
+  }
+  return socket ?? undefined;
+}
+
+class TimedHttpAgent extends http.Agent {
+  constructor(private readonly connectTimeoutMs: number) {
+    super();
+  }
+
+  override createConnection(options: http.ClientRequestArgs, callback?: AgentCallback): Duplex | undefined {
+    return withConnectTimeout(() => super.createConnection(options), 'connect', this.connectTimeoutMs, callback);
+  }
+}
+
+/**
+ * Pools its own connections and opens each through the pinned agent, so the trust rules and
+ * the pins apply to every connection. The pinned agent's options are taken over because Node
+ * merges an agent's options into each connection's options before `createConnection`.
+ */
+class TimedHttpsAgent extends https.Agent {
+  constructor(
+    private readonly pinned: https.Agent | undefined,
+    private readonly connectTimeoutMs: number,
+  ) {
+    super(pinned ? { ...pinned.options } : { maxCachedSessions: 0 });
+  }
+
+  override createConnection(options: https.RequestOptions, callback?: AgentCallback): Duplex | undefined {
+    const pinned = this.pinned;
+    return withConnectTimeout(
+      (done) => (pinned ? pinned.createConnection(options, done) : super.createConnection(options)),
+      'secureConnect',
+      this.connectTimeoutMs,
+      callback,
+    );
+  }
+}
+
+export function createHttpConnections(pinned: PinnedHttpClient, connectTimeoutMs: number): HttpConnections {
+  const httpAgent = new TimedHttpAgent(connectTimeoutMs);
+  const httpsAgent = new TimedHttpsAgent(pinned.httpsAgent, connectTimeoutMs);
+  return {
+    // No proxy from the environment may sit between the app and its pinned backend.
+    config: { httpAgent, httpsAgent, proxy: false },
+    close: () => {
+      httpAgent.destroy();
+      httpsAgent.destroy();
+    },
+  };
+}
