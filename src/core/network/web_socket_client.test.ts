@@ -1,0 +1,527 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setEngineChannel } from '../bridge/engine_channel';
+import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
+import { configureDeployment, resetDeployment } from '../config';
+import { captureLogs, type LogCapture } from '../logging';
+import type { LooseMap } from '../records/loose_record';
+import { SecureStorageService } from '../security/secure_storage_service';
+import { SslPinningHelper } from '../security/ssl_pinning_helper';
+import { ProviderContainer } from '../state';
+import { TestHub, selfSignedCertificate, type HubConnection } from './testing/test_hub';
+import { WebSocketClient, wsClientProvider } from './web_socket_client';
+
+// Captured before any test fakes the timers: waiting for socket I/O needs real time.
+const realSetTimeout = globalThis.setTimeout;
+const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await pause(2);
+  }
+}
+
+const PREFIX = '[WebSocketClient] ';
+const CONNECTED = `${PREFIX}Terhubung aman (TLS 1.3 Pinning) ke WSS Hub: `;
+const CONNECT_FAILED = `${PREFIX}Gagal connect WS: `;
+const DECODE_FAILED = `${PREFIX}Gagal decode WS message: `;
+const SEND_FAILED = `${PREFIX}Gagal kirim pesan WS: `;
+const RECONNECTING = `${PREFIX}Mencoba menyambung ulang`;
+const CLOSED = `${PREFIX}Koneksi WS ditutup`;
+const LOCAL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+
+let hub: TestHub;
+let engine: FakeEngineChannel;
+let logs: LogCapture;
+let client: WebSocketClient;
+const storage = new SecureStorageService();
+
+function count(prefix: string): number {
+  return logs.matching(prefix).length;
+}
+
+/**
+ * Sends a marker through the client and waits for it: TCP keeps order, so whatever the client
+ * sent before has arrived by then, and anything missing was never sent.
+ */
+let probes = 0;
+async function flush(connection: HubConnection): Promise<void> {
+  const id = ++probes;
+  client.sendMessage({ type: 'PROBE', id });
+  await until(() => connection.messages.some((m) => m.type === 'PROBE' && m.id === id), `probe ${id}`);
+}
+
+function sentTypes(connection: HubConnection): string[] {
+  return connection.messages.map((m) => String(m.type)).filter((t) => t !== 'PROBE');
+}
+
+async function connected(): Promise<HubConnection> {
+  await client.connect();
+  expect(client.isConnected).toBe(true);
+  const connection = hub.connections[hub.connections.length - 1];
+  await until(() => connection.messages.length > 0, 'DEVICE_ONLINE');
+  return connection;
+}
+
+/** The hub closes a connection the client announced itself on; the client is back 3 s later. */
+async function reconnectedAfterLoss(connection: HubConnection): Promise<HubConnection> {
+  const before = hub.connections.length;
+  connection.socket.close(1001);
+  await until(() => !client.isConnected, 'the client to see the close');
+  vi.advanceTimersByTime(3_000);
+  await until(() => hub.connections.length === before + 1, 'the reconnection');
+  const next = hub.connections[before];
+  await until(() => next.messages.length > 0, 'DEVICE_ONLINE');
+  return next;
+}
+
+function startHub(options: Parameters<typeof TestHub.start>[0] = {}): Promise<TestHub> {
+  return TestHub.start(options).then((started) => {
+    hub = started;
+    configureDeployment({ hubUrl: started.hubUrl });
+    return started;
+  });
+}
+
+beforeEach(async () => {
+  SecureStorageService._resetForTests();
+  engine = new FakeEngineChannel({ getDeviceInfo: { device_id: 'dev-42', model: 'Pixel 8' } });
+  setEngineChannel(engine);
+  logs = captureLogs();
+  await startHub();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+  client = new WebSocketClient();
+});
+
+afterEach(async () => {
+  client.disconnect();
+  vi.useRealTimers();
+  await hub.stop();
+  logs.stop();
+  setEngineChannel(null);
+  resetDeployment();
+});
+
+describe('connection URL', () => {
+  it.each([
+    { stored: 'nothing', access: null, device: null, token: '' },
+    { stored: 'only a device token', access: null, device: 'dev-token-1', token: 'dev-token-1' },
+    { stored: 'an access token and a device token', access: 'admin-jwt', device: 'dev-token-1', token: 'admin-jwt' },
+    { stored: 'an empty access token', access: '', device: 'dev-token-1', token: 'dev-token-1' },
+  ])('with $stored stored, the token is "$token"', async ({ access, device, token }) => {
+    if (access !== null) await storage.saveToken(access);
+    if (device !== null) await storage.saveDeviceToken(device);
+
+    const connection = await connected();
+
+    expect(connection.rawUrl).toBe(`/v1/ws/telemetry?token=${token}&device_id=dev-42`);
+    expect(connection.messages[0]).toMatchObject({ type: 'DEVICE_ONLINE', device_id: 'dev-42' });
+  });
+
+  it.each([
+    { engineGives: 'an empty device_id', program: (f: FakeEngineChannel) => f.answer('getDeviceInfo', { device_id: '' }) },
+    { engineGives: 'no device_id', program: (f: FakeEngineChannel) => f.answer('getDeviceInfo', { model: 'x' }) },
+    { engineGives: 'an error', program: (f: FakeEngineChannel) => f.fail('getDeviceInfo', new Error('engine down')) },
+  ])('uses the stored device UUID when the engine gives $engineGives', async ({ program }) => {
+    program(engine);
+
+    const connection = await connected();
+
+    const uuid = await storage.getOrCreateDeviceId();
+    expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(connection.query.get('device_id')).toBe(uuid);
+    expect(connection.messages[0].device_id).toBe(uuid);
+  });
+
+  it('percent-encodes the values, so a token cannot add or replace parameters', async () => {
+    const token = 'a b&device_id=evil#frag+/=';
+    await storage.saveDeviceToken(token);
+
+    const connection = await connected();
+
+    expect(connection.query.getAll('token')).toEqual([token]);
+    expect(connection.query.getAll('device_id')).toEqual(['dev-42']);
+  });
+
+  it('re-reads the credentials at every attempt: login, then logout', async () => {
+    await storage.saveDeviceToken('dev-token-1');
+    const first = await connected();
+    expect(first.query.get('token')).toBe('dev-token-1');
+
+    await storage.saveToken('admin-jwt');
+    const second = await reconnectedAfterLoss(first);
+    expect(second.query.get('token')).toBe('admin-jwt');
+
+    await storage.deleteToken();
+    const third = await reconnectedAfterLoss(second);
+    expect(third.query.get('token')).toBe('dev-token-1');
+  });
+});
+
+describe('announcement and heartbeat', () => {
+  it('sends DEVICE_ONLINE once after connecting, then HEARTBEAT every 10 seconds', async () => {
+    const connection = await connected();
+
+    expect(logs.matching(CONNECTED).map((r) => r.message)).toEqual([`${CONNECTED}${hub.hubUrl}`]);
+    expect(connection.messages).toHaveLength(1);
+    const online = connection.messages[0];
+    expect(Object.keys(online).sort()).toEqual(['device_id', 'timestamp', 'type']);
+    expect(online).toMatchObject({ type: 'DEVICE_ONLINE', device_id: 'dev-42' });
+    expect(online.timestamp).toMatch(LOCAL_TIMESTAMP);
+
+    vi.advanceTimersByTime(9_999);
+    await flush(connection);
+    expect(sentTypes(connection)).toEqual(['DEVICE_ONLINE']);
+
+    vi.advanceTimersByTime(1);
+    await flush(connection);
+    vi.advanceTimersByTime(20_000);
+    await flush(connection);
+    expect(sentTypes(connection)).toEqual(['DEVICE_ONLINE', 'HEARTBEAT', 'HEARTBEAT', 'HEARTBEAT']);
+    const heartbeat = connection.messages.find((m) => m.type === 'HEARTBEAT') as LooseMap;
+    expect(Object.keys(heartbeat).sort()).toEqual(['timestamp', 'type']);
+    expect(heartbeat.timestamp).toMatch(LOCAL_TIMESTAMP);
+  });
+});
+
+describe('incoming frames', () => {
+  it('publishes JSON objects and drops arrays and non-JSON with a warning, keeping the connection', async () => {
+    const received: LooseMap[] = [];
+    client.incomingMessages.listen((m) => received.push(m));
+    const connection = await connected();
+
+    for (const bad of ['[1,2,3]', '[{"type":"LOCK_DEVICE"}]', 'bukan json', '42', '"teks"', 'null']) connection.socket.send(bad);
+    connection.socket.send('{"type":"LOCK_DEVICE","command_id":"c1"}');
+    connection.socket.send(Buffer.from('{"type":"SCAN_NOW"}'), { binary: true });
+    await until(() => received.length === 2, 'the two objects');
+
+    expect(received).toEqual([{ type: 'LOCK_DEVICE', command_id: 'c1' }, { type: 'SCAN_NOW' }]);
+    expect(count(DECODE_FAILED)).toBe(6);
+    expect(logs.matching(DECODE_FAILED).every((r) => r.level === 'warning')).toBe(true);
+    expect(client.isConnected).toBe(true);
+    expect(hub.live).toHaveLength(1);
+    await flush(connection);
+  });
+
+  it('delivers a frame that the hub sends right at the upgrade', async () => {
+    await hub.stop();
+    await startHub({ greeting: '{"type":"WELCOME"}' });
+    const received: LooseMap[] = [];
+    client.incomingMessages.listen((m) => received.push(m));
+
+    await connected();
+
+    await until(() => received.length === 1, 'the greeting');
+    expect(received).toEqual([{ type: 'WELCOME' }]);
+  });
+
+  it('delivers each message to every listener', async () => {
+    const first: LooseMap[] = [];
+    const second: LooseMap[] = [];
+    client.incomingMessages.listen((m) => first.push(m));
+    client.incomingMessages.listen((m) => second.push(m));
+    const connection = await connected();
+
+    connection.socket.send('{"n":1}');
+    await until(() => second.length === 1, 'the message');
+    expect(first).toEqual([{ n: 1 }]);
+    expect(second).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('reconnection', () => {
+  it('tries every 3 seconds while the hub is down, and announces itself once when it is back', async () => {
+    const port = hub.port;
+    await hub.stop();
+
+    await client.connect();
+    expect(client.isConnected).toBe(false);
+    expect(count(CONNECT_FAILED)).toBe(1);
+    expect(logs.matching(CONNECT_FAILED)[0].message).toContain('ECONNREFUSED');
+
+    for (let attempt = 2; attempt <= 4; attempt++) {
+      vi.advanceTimersByTime(2_999);
+      expect(count(RECONNECTING)).toBe(attempt - 2);
+      vi.advanceTimersByTime(1);
+      expect(count(RECONNECTING)).toBe(attempt - 1);
+      await until(() => count(CONNECT_FAILED) === attempt, `failure ${attempt}`);
+    }
+
+    await startHub({ port });
+    vi.advanceTimersByTime(3_000);
+    await until(() => client.isConnected && hub.connections.length === 1, 'the connection');
+    const connection = hub.connections[0];
+    await flush(connection);
+    vi.advanceTimersByTime(10_000);
+    await flush(connection);
+    vi.advanceTimersByTime(9_000);
+    await flush(connection);
+
+    expect(sentTypes(connection)).toEqual(['DEVICE_ONLINE', 'HEARTBEAT']);
+    expect(hub.connections).toHaveLength(1);
+    expect(count(CONNECT_FAILED)).toBe(4);
+    expect(count(RECONNECTING)).toBe(4);
+  });
+
+  it.each([
+    {
+      loss: 'a channel error followed by the close',
+      cause: (c: HubConnection) => c.raw.write(Buffer.from([0x8f, 0x00])), // opcode 15 does not exist
+      line: `${PREFIX}WS Error: RangeError: Invalid WebSocket frame: invalid opcode 15`,
+      level: 'error',
+    },
+    {
+      loss: 'the hub closing the connection',
+      cause: (c: HubConnection) => c.socket.close(1001),
+      line: CLOSED,
+      level: 'warning',
+    },
+    {
+      loss: 'the connection dropping',
+      cause: (c: HubConnection) => c.socket.terminate(),
+      line: CLOSED,
+      level: 'warning',
+    },
+  ])('$loss is logged and leads to exactly one reconnection after 3 seconds', async ({ cause, line, level }) => {
+    const first = await connected();
+
+    cause(first);
+    await until(() => !client.isConnected && !first.open, 'the loss to be seen');
+    await pause(20);
+    const lossLines = logs.matching(line);
+    expect(lossLines).toHaveLength(1);
+    expect(lossLines[0].level).toBe(level);
+    vi.advanceTimersByTime(2_999);
+    expect(hub.connections).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await until(() => client.isConnected, 'the reconnection');
+    const second = hub.connections[1];
+    await until(() => second.messages.length === 1, 'DEVICE_ONLINE on the new connection');
+    vi.advanceTimersByTime(9_000);
+    await flush(second);
+
+    expect(hub.connections).toHaveLength(2);
+    expect(hub.live).toEqual([second]);
+    expect(count(RECONNECTING)).toBe(1);
+    expect(sentTypes(second)).toEqual(['DEVICE_ONLINE']);
+  });
+
+  it('a hub refusing the upgrade is logged and tried again after 3 seconds', async () => {
+    await hub.stop();
+    await startHub({ rejectStatus: 401 });
+
+    await client.connect();
+
+    expect(logs.matching(CONNECT_FAILED).map((r) => [r.level, r.message])).toEqual([
+      ['error', `${CONNECT_FAILED}Error: Unexpected server response: 401`],
+    ]);
+    vi.advanceTimersByTime(3_000);
+    await until(() => count(CONNECT_FAILED) === 2, 'the second attempt');
+    expect(hub.upgradeRequests).toBe(2);
+  });
+});
+
+describe('disconnect', () => {
+  it('stops the heartbeat and schedules no reconnection', async () => {
+    const connection = await connected();
+
+    client.disconnect();
+    expect(client.isConnected).toBe(false);
+    await until(() => !connection.open, 'the close on the hub');
+    vi.advanceTimersByTime(60_000);
+    client.sendMessage({ type: 'AFTER_DISCONNECT' });
+    await pause(50);
+
+    expect(hub.connections).toHaveLength(1);
+    expect(sentTypes(connection)).toEqual(['DEVICE_ONLINE']);
+    expect(count(RECONNECTING)).toBe(0);
+    expect(count(SEND_FAILED)).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('cancels a pending reconnection', async () => {
+    await hub.stop();
+    await client.connect();
+    expect(count(CONNECT_FAILED)).toBe(1);
+
+    client.disconnect();
+    vi.advanceTimersByTime(30_000);
+    await pause(50);
+
+    expect(count(CONNECT_FAILED)).toBe(1);
+    expect(count(RECONNECTING)).toBe(0);
+  });
+
+  it('abandons a connect that is still running, leaving no connection behind', async () => {
+    const attempt = client.connect();
+    client.disconnect();
+    await attempt;
+    await pause(50);
+    vi.advanceTimersByTime(30_000);
+    await pause(50);
+
+    expect(client.isConnected).toBe(false);
+    expect(hub.live).toHaveLength(0);
+    expect(hub.connections.length).toBeLessThanOrEqual(1);
+    expect(count(CONNECT_FAILED) + count(RECONNECTING)).toBe(0);
+  });
+
+  it('connects again on the next connect', async () => {
+    await connected();
+    client.disconnect();
+
+    const connection = await connected();
+
+    expect(hub.live).toEqual([connection]);
+    expect(hub.messagesOfType('DEVICE_ONLINE')).toHaveLength(2);
+  });
+});
+
+describe('repeated connect', () => {
+  it('overlapping calls make one attempt and one connection', async () => {
+    await Promise.all([client.connect(), client.connect(), client.connect()]);
+    const connection = hub.connections[0];
+    await flush(connection);
+
+    expect(hub.connections).toHaveLength(1);
+    expect(sentTypes(connection)).toEqual(['DEVICE_ONLINE']);
+  });
+
+  it('while connected, replaces the connection without a reconnection and publishes each message once', async () => {
+    const received: LooseMap[] = [];
+    client.incomingMessages.listen((m) => received.push(m));
+    await storage.saveDeviceToken('dev-token-1');
+    const first = await connected();
+
+    await storage.saveToken('admin-jwt');
+    const second = await connected();
+    await until(() => !first.open, 'the old connection to close');
+
+    expect(hub.connections).toEqual([first, second]);
+    expect(second.query.get('token')).toBe('admin-jwt');
+    vi.advanceTimersByTime(10_000);
+    await flush(second);
+    expect(sentTypes(second)).toEqual(['DEVICE_ONLINE', 'HEARTBEAT']);
+    expect(sentTypes(first)).toEqual(['DEVICE_ONLINE']);
+
+    second.socket.send('{"type":"PING_FROM_HUB"}');
+    await until(() => received.length === 1, 'the message');
+    vi.advanceTimersByTime(3_000);
+    await pause(50);
+
+    expect(received).toEqual([{ type: 'PING_FROM_HUB' }]);
+    expect(hub.live).toEqual([second]);
+    expect(hub.connections).toHaveLength(2);
+    expect(count(RECONNECTING)).toBe(0);
+  });
+
+  it('a connect while waiting to reconnect runs at once and cancels the pending attempt', async () => {
+    const port = hub.port;
+    await hub.stop();
+    await client.connect();
+    await startHub({ port });
+
+    const connection = await connected();
+    vi.advanceTimersByTime(3_000);
+    await flush(connection);
+
+    expect(hub.connections).toHaveLength(1);
+    expect(count(RECONNECTING)).toBe(0);
+  });
+});
+
+describe('sending', () => {
+  it('does nothing before a connection exists', () => {
+    expect(() => client.sendMessage({ type: 'EARLY' })).not.toThrow();
+    expect(logs.lines).toEqual([]);
+  });
+
+  it('logs a message that cannot be encoded and keeps the connection usable', async () => {
+    const connection = await connected();
+
+    expect(() => client.sendMessage({ type: 'BAD', size: 10n })).not.toThrow();
+
+    const failures = logs.matching(SEND_FAILED);
+    expect(failures).toHaveLength(1);
+    expect(failures[0].level).toBe('error');
+    expect(failures[0].message).toContain('BigInt');
+    await flush(connection);
+    expect(sentTypes(connection)).toEqual(['DEVICE_ONLINE']);
+  });
+});
+
+describe('credentials in the log', () => {
+  it('never writes the token, whatever happens to the connection', async () => {
+    const secrets = ['sekret-admin-token-7f3a', 'sekret-device-token-19c2'];
+    await storage.saveToken(secrets[0]);
+    await storage.saveDeviceToken(secrets[1]);
+    const first = await connected();
+    first.raw.write(Buffer.from([0x8f, 0x00]));
+    await until(() => !client.isConnected, 'the error');
+    const port = hub.port;
+    await hub.stop();
+    vi.advanceTimersByTime(3_000);
+    await until(() => count(CONNECT_FAILED) === 1, 'a failed attempt');
+    await startHub({ port, rejectStatus: 403 });
+    vi.advanceTimersByTime(3_000);
+    await until(() => count(CONNECT_FAILED) === 2, 'a rejected attempt');
+
+    expect(logs.lines.length).toBeGreaterThanOrEqual(6);
+    for (const line of logs.lines) {
+      for (const secret of secrets) expect(line).not.toContain(secret);
+      expect(line).not.toContain('token=');
+    }
+  });
+});
+
+describe('over TLS', () => {
+  const certificate = selfSignedCertificate();
+  const otherPin = 'AB:'.repeat(31) + 'AB';
+
+  it.each([
+    { pins: 'a matching pin', pinned: [otherPin, certificate.fingerprint, otherPin, otherPin], accepted: true },
+    { pins: 'no matching pin', pinned: [otherPin, otherPin, otherPin, otherPin], accepted: false },
+  ])('a self-signed hub certificate with $pins: accepted $accepted', async ({ pinned, accepted }) => {
+    await hub.stop();
+    await startHub({ tls: { key: certificate.key, cert: certificate.cert } });
+    configureDeployment({
+      hubUrl: hub.hubUrl,
+      caCertPath: null,
+      pinnedFingerprints: pinned as [string, string, string, string],
+    });
+    SslPinningHelper._resetForTests();
+    await SslPinningHelper.initialize();
+
+    await client.connect();
+
+    expect(client.isConnected).toBe(accepted);
+    if (accepted) {
+      expect(hub.hubUrl.startsWith('wss://')).toBe(true);
+      expect(logs.matching(CONNECTED).map((r) => r.message)).toEqual([`${CONNECTED}${hub.hubUrl}`]);
+      await until(() => hub.connections[0]?.messages.length === 1, 'DEVICE_ONLINE');
+      expect(hub.connections[0].messages[0].type).toBe('DEVICE_ONLINE');
+    } else {
+      expect(count(CONNECT_FAILED)).toBe(1);
+      expect(hub.upgradeRequests).toBe(0);
+      expect(hub.connections).toHaveLength(0);
+    }
+  });
+});
+
+describe('wsClientProvider', () => {
+  it('shares one client and disconnects it with the container', async () => {
+    const container = new ProviderContainer();
+    const shared = container.read(wsClientProvider);
+    expect(container.read(wsClientProvider)).toBe(shared);
+    await shared.connect();
+    const connection = hub.connections[0];
+
+    container.dispose();
+
+    expect(shared.isConnected).toBe(false);
+    await until(() => !connection.open, 'the close');
+    vi.advanceTimersByTime(10_000);
+    expect(hub.connections).toHaveLength(1);
+  });
+});

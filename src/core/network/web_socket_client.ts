@@ -1,0 +1,242 @@
+/**
+ * The device's one live, self-reconnecting connection to the backend's telemetry hub. The hub
+ * pushes commands and events through it at once; the device announces itself and keeps it
+ * alive. What the messages mean is the protection engine's business, not this client's.
+ */
+import { NativeBridge } from '../bridge/native_bridge';
+import { deployment } from '../config';
+import { Logger, textOf } from '../logging';
+import { openWebSocket, type PendingWebSocket, type WebSocketChannel } from '../platform/web_socket_factory';
+import { isLooseMap, takeNonEmptyText, type LooseMap } from '../records/loose_record';
+import { SecureStorageService } from '../security/secure_storage_service';
+import { SslPinningHelper } from '../security/ssl_pinning_helper';
+import { provider } from '../state';
+import { BroadcastStreamController, type Stream } from '../stream';
+import { localIsoTimestamp } from '../time/local_timestamp';
+
+export const PING_INTERVAL_MS = 10_000;
+export const RECONNECT_DELAY_MS = 3_000;
+
+interface HubAddress {
+  /** The full URL with the credential; never logged. */
+  readonly url: string;
+  /** The same URL without its query, for log lines. */
+  readonly loggable: string;
+  readonly deviceId: string;
+}
+
+/**
+ * The hub URL with the credential and the device identifier as query parameters. They are
+ * percent-encoded, so a value holding "&", "=" or "#" cannot add or replace a parameter; the
+ * hub decodes them back to the same text (the usual token and UUID characters need no escaping).
+ */
+function hubAddress(hubUrl: string, token: string, deviceId: string): HubAddress {
+  const url = new URL(hubUrl);
+  url.search = '';
+  url.hash = '';
+  const loggable = `${url.origin}${url.pathname}`;
+  url.search = new URLSearchParams({ token, device_id: deviceId }).toString();
+  return { url: url.toString(), loggable, deviceId };
+}
+
+function notAnObject(value: unknown): Error {
+  const kind = Array.isArray(value) ? 'a JSON array' : value === null ? 'null' : `a JSON ${typeof value}`;
+  return new TypeError(`expected a JSON object but got ${kind}`);
+}
+
+export class WebSocketClient {
+  private readonly _logger = new Logger('WebSocketClient');
+  private readonly _storage = new SecureStorageService();
+  private readonly _incoming = new BroadcastStreamController<LooseMap>({ async: true });
+
+  /** Decoded incoming JSON objects; each reaches listeners in a later turn than its frame. */
+  readonly incomingMessages: Stream<LooseMap> = this._incoming.stream;
+
+  private _channel: WebSocketChannel | null = null;
+  private _isConnected = false;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The running connect attempt, if any; connect attempts never overlap. */
+  private _attempt: Promise<void> | null = null;
+  private _pendingSocket: PendingWebSocket | null = null;
+  /** Bumped by `disconnect` and by every new attempt, so a superseded attempt does nothing more. */
+  private _generation = 0;
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  /**
+   * Opens the connection; never fails towards the caller (a failure turns into a reconnection).
+   *
+   * While a connect is running, a second call joins it. While connected, the open connection
+   * is replaced: it is closed without triggering a reconnection, and the new one is opened
+   * with the credentials stored now. The engine calls this on every refresh of the shield
+   * tab, often right after enrolment or an administrator's login or logout, and keeping the
+   * old connection would leave the hub with the identity it was opened with (after a logout,
+   * still the administrator's). Closing before opening keeps one live connection at any time.
+   */
+  connect(): Promise<void> {
+    if (this._attempt) return this._attempt;
+    this._cancelReconnect();
+    this._stopPingLoop();
+    this._dropChannel();
+    const generation = ++this._generation;
+    const attempt = this._runAttempt(generation);
+    this._attempt = attempt;
+    return attempt;
+  }
+
+  /** Sends one JSON object as a text frame while connected; otherwise does nothing. */
+  sendMessage(message: LooseMap): void {
+    const channel = this._channel;
+    if (!this._isConnected || !channel) return;
+    const fail = (error: unknown) => this._logger.error(`Gagal kirim pesan WS: ${textOf(error)}`);
+    try {
+      channel.send(JSON.stringify(message), fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  /** Stops the heartbeat and any reconnection and closes the connection, until the next `connect`. */
+  disconnect(): void {
+    this._stopPingLoop();
+    this._cancelReconnect();
+    this._generation++;
+    this._attempt = null;
+    const pending = this._pendingSocket;
+    this._pendingSocket = null;
+    pending?.abort();
+    this._dropChannel();
+    this._isConnected = false;
+  }
+
+  private async _runAttempt(generation: number): Promise<void> {
+    let address: HubAddress | null = null;
+    try {
+      const token = await this._credential();
+      const deviceId = await this._deviceId();
+      if (generation !== this._generation) return;
+      address = hubAddress(deployment().hubUrl, token, deviceId);
+
+      const client = await SslPinningHelper.createPinnedHttpClient();
+      if (generation !== this._generation) return;
+      const pending = openWebSocket(address.url, { agent: client.httpsAgent });
+      this._pendingSocket = pending;
+      const channel = await pending.opened;
+      if (generation !== this._generation) {
+        channel.close();
+        return;
+      }
+      this._pendingSocket = null;
+      this._attempt = null;
+
+      this._channel = channel;
+      this._isConnected = true;
+      this._logger.info(`Terhubung aman (TLS 1.3 Pinning) ke WSS Hub: ${address.loggable}`);
+      this.sendMessage({ type: 'DEVICE_ONLINE', device_id: address.deviceId, timestamp: localIsoTimestamp() });
+      channel.listen({
+        onMessage: (text) => {
+          if (this._channel === channel) this._handleFrame(text);
+        },
+        onError: (error) => {
+          if (this._channel !== channel) return;
+          this._logger.error(`WS Error: ${textOf(error)}`);
+          this._reconnect();
+        },
+        onClose: (code) => {
+          if (this._channel !== channel) return;
+          this._logger.warning(`Koneksi WS ditutup (code ${code})`);
+          this._reconnect();
+        },
+      });
+      this._startPingLoop();
+    } catch (error) {
+      if (generation !== this._generation) return;
+      this._pendingSocket = null;
+      this._attempt = null;
+      this._dropChannel();
+      let text = textOf(error);
+      // Some socket errors quote the address they were given; the credential stays out of the log.
+      if (address) text = text.split(address.url).join(address.loggable);
+      this._logger.error(`Gagal connect WS: ${text}`);
+      this._reconnect();
+    }
+  }
+
+  /** The administrator's access token when there is one, else the device token, else "". */
+  private async _credential(): Promise<string> {
+    const accessToken = await this._storage.getToken();
+    const deviceToken = await this._storage.getDeviceToken();
+    if (accessToken) return accessToken;
+    return deviceToken ?? '';
+  }
+
+  private async _deviceId(): Promise<string> {
+    const info = await NativeBridge.getDeviceInfo();
+    const fromEngine = takeNonEmptyText(info, ['device_id'], '');
+    return fromEngine !== '' ? fromEngine : this._storage.getOrCreateDeviceId();
+  }
+
+  private _handleFrame(text: string): void {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+      if (!isLooseMap(decoded)) throw notAnObject(decoded);
+    } catch (error) {
+      this._logger.warning(`Gagal decode WS message: ${textOf(error)}`);
+      return;
+    }
+    this._incoming.add(decoded);
+  }
+
+  /** Schedules the next attempt; one at most, and none while an attempt is running. */
+  private _reconnect(): void {
+    this._isConnected = false;
+    this._stopPingLoop();
+    this._dropChannel();
+    if (this._reconnectTimer !== null || this._attempt !== null) return;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._isConnected) return;
+      this._logger.info('Mencoba menyambung ulang ke WSS Hub...');
+      void this.connect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private _startPingLoop(): void {
+    this._stopPingLoop();
+    this._pingTimer = setInterval(() => {
+      if (this._isConnected && this._channel) {
+        this.sendMessage({ type: 'HEARTBEAT', timestamp: localIsoTimestamp() });
+      }
+    }, PING_INTERVAL_MS);
+  }
+
+  private _stopPingLoop(): void {
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  /** Closes the current connection without letting its closing schedule a reconnection. */
+  private _dropChannel(): void {
+    const channel = this._channel;
+    this._channel = null;
+    this._isConnected = false;
+    channel?.close();
+  }
+}
+
+/** The one hub client of the system; the protection engine connects and disconnects it. */
+export const wsClientProvider = provider('wsClientProvider', (ref) => {
+  const client = new WebSocketClient();
+  // Ending the container ends the connection and its timers with it.
+  ref.onDispose(() => client.disconnect());
+  return client;
+});
