@@ -26,7 +26,7 @@ export function readSimulatedPackageVersion(bytes: Uint8Array): SimulatedPackage
   const newline = bytes.indexOf(0x0a);
   if (newline <= 0 || newline > 4096) return null;
   try {
-    const parsed: unknown = JSON.parse(Buffer.from(bytes.subarray(0, newline)).toString('utf8'));
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes.subarray(0, newline)));
     if (typeof parsed !== 'object' || parsed === null) return null;
     const { versionName, versionCode } = parsed as Record<string, unknown>;
     if (typeof versionName !== 'string' || typeof versionCode !== 'number' || !Number.isInteger(versionCode)) {
