@@ -7,6 +7,7 @@ import type { LooseMap } from '../records/loose_record';
 import { SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { ProviderContainer } from '../state';
+import { BroadcastStreamController } from '../stream';
 import { TestHub, selfSignedCertificate, type HubConnection } from './testing/test_hub';
 import { WebSocketClient, wsClientProvider } from './web_socket_client';
 
@@ -96,6 +97,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   client.disconnect();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   await hub.stop();
   logs.stop();
@@ -216,15 +218,27 @@ describe('incoming frames', () => {
     expect(received).toEqual([{ type: 'WELCOME' }]);
   });
 
-  it('delivers each message to every listener', async () => {
+  it('delivers each message to every listener in a later turn than the frame', async () => {
     const first: LooseMap[] = [];
     const second: LooseMap[] = [];
     client.incomingMessages.listen((m) => first.push(m));
     client.incomingMessages.listen((m) => second.push(m));
+    // How many messages the listener had when the frame handler's publishing returned.
+    const deliveredWhenPublished: number[] = [];
+    const publish = BroadcastStreamController.prototype.add;
+    vi.spyOn(BroadcastStreamController.prototype, 'add').mockImplementation(function (
+      this: BroadcastStreamController<unknown>,
+      value: unknown,
+    ) {
+      publish.call(this, value);
+      deliveredWhenPublished.push(first.length);
+    });
     const connection = await connected();
 
     connection.socket.send('{"n":1}');
     await until(() => second.length === 1, 'the message');
+
+    expect(deliveredWhenPublished).toEqual([0]);
     expect(first).toEqual([{ n: 1 }]);
     expect(second).toEqual([{ n: 1 }]);
   });
