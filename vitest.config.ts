@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 
 const srcDir = fileURLToPath(new URL('./src/', import.meta.url));
 const nodeExtensions = ['.ts', '.tsx', '.mjs', '.js', '.jsx', '.json'];
-const webExtensions = ['.web.tsx', '.web.ts', ...nodeExtensions];
+// '.web.js' too: libraries such as react-native-safe-area-context ship their browser files that way.
+const webExtensions = ['.web.tsx', '.web.ts', '.web.js', ...nodeExtensions];
 
 const inlineDeps = [
   'react-native-paper',
