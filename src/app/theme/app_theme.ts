@@ -1,0 +1,109 @@
+/**
+ * The one dark theme of the app, as plain values. Views take their roles from here; the Paper
+ * theme (`paper_theme.ts`) is derived from it so Paper's own components agree.
+ */
+
+export interface ColorScheme {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly background: string;
+  readonly onBackground: string;
+}
+
+export interface TitleBarTheme {
+  readonly backgroundColor: string;
+  readonly elevation: number;
+  readonly centerTitle: boolean;
+  readonly titleStyle: {
+    readonly color: string;
+    readonly fontSize: number;
+    readonly fontWeight: '700';
+    readonly letterSpacing: number;
+  };
+}
+
+export interface CardTheme {
+  readonly backgroundColor: string;
+  readonly elevation: number;
+  readonly borderRadius: number;
+  readonly borderWidth: number;
+  readonly borderColor: string;
+}
+
+export interface NavBarTheme {
+  readonly backgroundColor: string;
+  readonly elevation: number;
+  readonly selectedItemColor: string;
+  readonly unselectedItemColor: string;
+  /** Every item keeps its label and its width, selected or not. */
+  readonly fixedLayout: boolean;
+}
+
+export interface EdrTheme {
+  readonly brightness: 'dark';
+  /** What every page is drawn on. */
+  readonly pageBackground: string;
+  readonly colors: ColorScheme;
+  readonly titleBar: TitleBarTheme;
+  readonly card: CardTheme;
+  readonly navBar: NavBarTheme;
+}
+
+const CYAN = '#00E5FF';
+const GREEN = '#00E676';
+const RED = '#FF1744';
+const NAVY = '#131B2E';
+const PAGE = '#0A0E17';
+const BLACK = '#000000';
+const WHITE = '#FFFFFF';
+
+export class AppTheme {
+  private constructor() {}
+
+  /** Built anew on every read, so no caller can change it for the others. */
+  static get darkTheme(): EdrTheme {
+    return {
+      brightness: 'dark',
+      pageBackground: PAGE,
+      colors: {
+        primary: CYAN,
+        onPrimary: BLACK,
+        secondary: GREEN,
+        onSecondary: BLACK,
+        error: RED,
+        onError: BLACK,
+        surface: NAVY,
+        onSurface: WHITE,
+        background: '#121212',
+        onBackground: WHITE,
+      },
+      titleBar: {
+        backgroundColor: PAGE,
+        elevation: 0,
+        centerTitle: true,
+        titleStyle: { color: WHITE, fontSize: 18, fontWeight: '700', letterSpacing: 0.5 },
+      },
+      card: {
+        backgroundColor: NAVY,
+        elevation: 4,
+        borderRadius: 16,
+        borderWidth: 1,
+        // The primary colour at 15 % opacity.
+        borderColor: 'rgba(0, 229, 255, 0.15)',
+      },
+      navBar: {
+        backgroundColor: NAVY,
+        elevation: 8,
+        selectedItemColor: CYAN,
+        unselectedItemColor: '#8C9BAE',
+        fixedLayout: true,
+      },
+    };
+  }
+}

@@ -1,0 +1,95 @@
+import MaterialDesignIcons from '@react-native-vector-icons/material-design-icons';
+import { useEffect, useMemo, type ComponentProps, type ReactNode } from 'react';
+import { View } from 'react-native';
+import { PaperProvider, type ProviderProps } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppTheme } from './app/theme/app_theme';
+import { paperThemeOf } from './app/theme/paper_theme';
+import { Logger, textOf } from './core/logging';
+import { appHost } from './core/platform/app_host';
+import { DeviceOrientation, type AppHost, type SystemBarStyle } from './core/platform/app_host_port';
+import { SslPinningHelper } from './core/security/ssl_pinning_helper';
+import { ProviderScope } from './core/state';
+
+export const APP_TITLE = 'QEL Reveda EDR';
+
+export const SYSTEM_BAR_STYLE: SystemBarStyle = Object.freeze({
+  navigationBarColor: '#131B2E',
+  navigationBarIconBrightness: 'light',
+  statusBarColor: 'transparent',
+  statusBarIconBrightness: 'light',
+});
+
+export const ALLOWED_ORIENTATIONS: readonly DeviceOrientation[] = Object.freeze([
+  DeviceOrientation.portraitUp,
+  DeviceOrientation.portraitDown,
+]);
+
+type IconName = ComponentProps<typeof MaterialDesignIcons>['name'];
+
+// Paper's own icon lookup does not find the font package everywhere; naming the renderer works
+// on every runtime.
+const paperSettings: NonNullable<ProviderProps['settings']> = {
+  icon: ({ name, color, size, direction, allowFontScaling, testID }) => (
+    <MaterialDesignIcons
+      name={name as IconName}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }}
+    />
+  ),
+};
+
+export interface QelEdrAppProps {
+  /**
+   * The first screen. The splash screen takes this place once it exists; until then whoever
+   * starts the app passes the screen to show.
+   */
+  children?: ReactNode;
+  /** Where the title goes; the platform's host unless given. */
+  host?: Pick<AppHost, 'setTitle'>;
+}
+
+/** The root view: title, dark theme and the first screen. */
+export function QelEdrApp({ children, host = appHost }: QelEdrAppProps) {
+  const paperTheme = useMemo(() => paperThemeOf(AppTheme.darkTheme), []);
+  useEffect(() => {
+    host.setTitle(APP_TITLE);
+  }, [host]);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
+        <View style={{ flex: 1, backgroundColor: AppTheme.darkTheme.pageBackground }}>{children}</View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export interface MainOptions {
+  /** The platform's host unless given (tests). */
+  host?: AppHost;
+  /** The first screen inside `QelEdrApp`. */
+  firstScreen?: ReactNode;
+}
+
+const logger = new Logger('main');
+
+/** Prepares the process (TLS trust, orientation, system bars), then starts the view tree. */
+export async function main(options: MainOptions = {}): Promise<void> {
+  const host = options.host ?? appHost;
+  host.ensureInitialized();
+  // Never fails; a missing or bad CA is logged inside and start-up goes on.
+  await SslPinningHelper.initialize();
+  await host.setPreferredOrientations(ALLOWED_ORIENTATIONS);
+  // Not awaited: the bars need not be styled before the first frame.
+  host.setSystemBarStyle(SYSTEM_BAR_STYLE).catch((error: unknown) => {
+    logger.warning('System bars not styled: ' + textOf(error));
+  });
+  host.runApp(
+    <ProviderScope>
+      <QelEdrApp host={host}>{options.firstScreen}</QelEdrApp>
+    </ProviderScope>,
+  );
+}
