@@ -1,11 +1,15 @@
 /**
  * Storage scan of a large simulated phone through the bridge: how fast records flow to a
  * listener, and how long the event loop is held at most while they do.
- * Run: npx tsx bench/storage_scan.ts
+ * Run: npm run bench -- storage_scan
  */
 import { setEngineChannel } from '../src/core/bridge/engine_channel';
 import { NativeBridge } from '../src/core/bridge/native_bridge';
+import { setConsoleLogLevel } from '../src/core/logging';
 import { SimulatedEngine, generateApps } from '../sim/engine/simulated_engine';
+
+// The engine's own progress lines would drown the table.
+setConsoleLogLevel(null);
 
 const FILES = 200_000;
 const APPS = 5_000;
