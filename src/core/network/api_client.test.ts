@@ -92,6 +92,24 @@ describe('request phase', () => {
     expect(server.requests[0].headers['x-device-token']).toBeUndefined();
   });
 
+  it('keeps the credentials away from an absolute URL on another origin', async () => {
+    const backend = await serve(ok);
+    const elsewhere = await serve(ok);
+    await loginAsAdmin('admin-access');
+    await storage.saveDeviceToken('device-token-7');
+    const client = clientFor(backend.url);
+
+    await client.http.get(`${elsewhere.url}/packages/app.apk`);
+    await client.http.get(`${backend.url}/packages/app.apk`);
+
+    const [foreign] = elsewhere.requests;
+    expect(foreign.headers.authorization).toBeUndefined();
+    expect(foreign.headers['x-device-token']).toBeUndefined();
+    expect(foreign.headers['x-device-id']).toBe('engine-device-1');
+    expect(backend.requests[0].headers.authorization).toBe('Bearer admin-access');
+    expect(backend.requests[0].headers['x-device-token']).toBe('device-token-7');
+  });
+
   it.each([
     ['no device_id', {}],
     ['an empty device_id', { device_id: '' }],

@@ -164,10 +164,14 @@ export class ApiClient {
 
   private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     try {
-      const token = await this._storage.getToken();
-      if (token) config.headers.set('Authorization', `Bearer ${token}`);
-      const deviceToken = await this._storage.getDeviceToken();
-      if (deviceToken) config.headers.set('X-Device-Token', deviceToken);
+      // Credentials belong to our backend only: an absolute URL elsewhere (a release package on
+      // another host) gets the device identifier but never the bearer or the device token.
+      if (this._isOwnOrigin(config)) {
+        const token = await this._storage.getToken();
+        if (token) config.headers.set('Authorization', `Bearer ${token}`);
+        const deviceToken = await this._storage.getDeviceToken();
+        if (deviceToken) config.headers.set('X-Device-Token', deviceToken);
+      }
     } catch (error) {
       this._logger.warning(`Interceptor gagal membaca token: ${textOf(error)}`);
     }
@@ -180,6 +184,16 @@ export class ApiClient {
       config.headers.set('X-Device-ID', FALLBACK_DEVICE_ID);
     }
     return config;
+  }
+
+  private _isOwnOrigin(config: InternalAxiosRequestConfig): boolean {
+    const url = config.url ?? '';
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return true;
+    try {
+      return new URL(url).origin === new URL(this.baseUrl).origin;
+    } catch {
+      return false;
+    }
   }
 
   // ---- error phase ---------------------------------------------------------------------
