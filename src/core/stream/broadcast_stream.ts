@@ -1,3 +1,7 @@
+import { Logger, textOf } from '../logging';
+
+const logger = new Logger('BroadcastStream');
+
 /** A cancellable listener registration. */
 export interface Subscription {
   cancel(): void;
@@ -53,7 +57,13 @@ export class BroadcastStreamController<T> {
     const run = (targets: StreamListener<T>[]) => {
       for (const listener of targets) {
         // A listener cancelled by an earlier one in this round gets nothing more.
-        if (this.listeners.has(listener)) deliver(listener);
+        if (!this.listeners.has(listener)) continue;
+        // One failing listener must not keep the event from the others.
+        try {
+          deliver(listener);
+        } catch (error) {
+          logger.error(`Listener gagal menangani event: ${textOf(error)}`);
+        }
       }
     };
     const targets = [...this.listeners];
