@@ -1,0 +1,186 @@
+import { NativeBridge } from '../../../../core/bridge/native_bridge';
+import { Logger } from '../../../../core/logging';
+import { apiClientProvider, type ApiClient } from '../../../../core/network/api_client';
+import { httpErrorText } from '../../../../core/network/http_error';
+import { fileSystem as platformFileSystem, joinPath, type FileSystem } from '../../../../core/platform/file_system';
+import { copyLooseMap, takeInt, takeText } from '../../../../core/records/loose_record';
+import { provider } from '../../../../core/state';
+import { AppVersionInfo, UpdateCheckResult } from '../app_version_info';
+
+/** Free space kept on top of the package size before a download may start. */
+export const STORAGE_MARGIN_BYTES = 20 * 1024 * 1024;
+
+export const INSUFFICIENT_STORAGE_MESSAGE = 'Kapasitas penyimpanan tidak mencukupi untuk mengunduh update';
+export const INTEGRITY_FAILURE_MESSAGE =
+  'Verifikasi integritas file APK gagal (SHA-256 tidak cocok). Unduhan dibatalkan untuk keamanan.';
+export const APK_NOT_FOUND_MESSAGE = 'File APK pembaruan tidak ditemukan';
+
+/** The part of the REST client the update work needs. */
+export type UpdateApi = Pick<ApiClient, 'http' | 'getAppVersion'>;
+
+/** Bytes received so far and the bytes expected, at every piece of data. */
+export type DownloadProgressCallback = (received: number, total: number) => void;
+
+export function finishedApkName(versionCode: number): string {
+  return `edr_update_v${versionCode}.apk`;
+}
+
+/**
+ * Release check, package download with progress and cancellation, SHA-256 proof and hand-over
+ * to the installer. Keeps no state between calls.
+ */
+export class UpdateService {
+  private readonly _logger = new Logger('UpdateService');
+
+  constructor(
+    private readonly apiClient: UpdateApi,
+    private readonly files: FileSystem = platformFileSystem,
+  ) {}
+
+  /** Null when the backend gave no usable answer; never throws. */
+  async checkForUpdate(): Promise<UpdateCheckResult | null> {
+    try {
+      const installed = await NativeBridge.getAppVersionInfo();
+      const currentVersionCode = takeInt(installed, ['versionCode'], 1);
+      const currentVersionName = takeText(installed, ['versionName'], '1.0.0');
+
+      const response = await this.apiClient.getAppVersion();
+      const body: unknown = response.data;
+      if (response.status !== 200 || body === null || body === undefined || body === '') return null;
+      const release = AppVersionInfo.fromJson(copyLooseMap(body));
+
+      const updateAvailable = currentVersionCode < release.versionCode;
+      const mandatory = release.isMandatory(currentVersionCode);
+      this._logger.info(
+        `Current: v${currentVersionName} (${currentVersionCode}), Latest: v${release.versionName} ` +
+          `(${release.versionCode}), Available: ${updateAvailable}, Mandatory: ${mandatory}`,
+      );
+      return new UpdateCheckResult({ release, updateAvailable, mandatory, currentVersionName, currentVersionCode });
+    } catch (error) {
+      this._logger.error(`Gagal memeriksa update dari server: ${httpErrorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Downloads the release's package into the update cache and proves it against the release's
+   * digest; returns the path of the verified file. Throws with a message for the user, or with
+   * the HTTP client's error (cancellation included). Only a verified file carries the ".apk"
+   * name, and no ".apk.tmp" survives a failure.
+   */
+  async downloadApk(
+    release: AppVersionInfo,
+    onProgress: DownloadProgressCallback,
+    cancelHandle: AbortController,
+  ): Promise<string> {
+    const free = await NativeBridge.getAvailableStorage();
+    if (free > 0 && release.fileSizeBytes > 0 && free < release.fileSizeBytes + STORAGE_MARGIN_BYTES) {
+      throw new Error(INSUFFICIENT_STORAGE_MESSAGE);
+    }
+
+    const directory = await NativeBridge.getUpdateCachePath();
+    await this.files.makeDirectories(directory);
+    const finishedPath = joinPath(directory, finishedApkName(release.versionCode));
+    const partialPath = `${finishedPath}.tmp`;
+
+    if (await this._isFile(finishedPath)) {
+      if (await this.verifyFileSha256(finishedPath, release.sha256Hash)) {
+        this._logger.info(`Berkas APK terverifikasi dari unduhan sebelumnya dipakai ulang: ${finishedPath}`);
+        return finishedPath;
+      }
+      await this.files.deleteFile(finishedPath);
+    }
+    await this.files.deleteFile(partialPath);
+
+    this._logger.info(`Memulai unduhan APK dari: ${release.downloadUrl}`);
+    try {
+      await this._transfer(release, partialPath, onProgress, cancelHandle.signal);
+    } catch (error) {
+      await this._discard(partialPath);
+      throw error;
+    }
+
+    if (!(await this.verifyFileSha256(partialPath, release.sha256Hash))) {
+      await this._discard(partialPath);
+      throw new Error(INTEGRITY_FAILURE_MESSAGE);
+    }
+    await this.files.deleteFile(finishedPath);
+    await this.files.rename(partialPath, finishedPath);
+    this._logger.info(`Berkas APK siap diinstal: ${finishedPath}`);
+    return finishedPath;
+  }
+
+  /**
+   * Whether the file's SHA-256 equals the expected hex digest (any case, surrounding blanks
+   * ignored). Reads the file as a stream; never throws.
+   */
+  async verifyFileSha256(filePath: string, expectedHash: string): Promise<boolean> {
+    const expected = expectedHash.trim().toLowerCase();
+    if (expected === '') {
+      this._logger.warning(`Hash SHA-256 rilis kosong; berkas tidak dapat diverifikasi: ${filePath}`);
+      return false;
+    }
+    try {
+      if (!(await this._isFile(filePath))) return false;
+      const actual = await this.files.sha256Hex(filePath);
+      if (actual !== expected) {
+        this._logger.warning(`SHA-256 mismatch! Expected: ${expected}, Got: ${actual}`);
+        return false;
+      }
+      this._logger.info(`SHA-256 cocok untuk ${filePath}`);
+      return true;
+    } catch (error) {
+      this._logger.error(`Gagal memverifikasi hash SHA-256: ${httpErrorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The native installer's answer; throws when no file exists at the path. */
+  async installApk(filePath: string): Promise<boolean> {
+    if (!(await this._isFile(filePath))) throw new Error(APK_NOT_FOUND_MESSAGE);
+    return NativeBridge.installApk(filePath);
+  }
+
+  private async _transfer(
+    release: AppVersionInfo,
+    partialPath: string,
+    onProgress: DownloadProgressCallback,
+    signal: AbortSignal,
+  ): Promise<void> {
+    // An absolute URL is used as it is; a relative one resolves against the client's base URL.
+    let response;
+    try {
+      response = await this.apiClient.http.get<unknown>(release.downloadUrl, {
+        ...this.files.streamedBodyRequest,
+        signal,
+      });
+    } catch (error) {
+      this.files.discardBody((error as { response?: { data?: unknown } } | null)?.response?.data);
+      throw error;
+    }
+    const announced = Math.trunc(Number(response.headers['content-length']));
+    const total = Number.isFinite(announced) && announced >= 1 ? announced : release.fileSizeBytes;
+    let received = 0;
+    await this.files.writeBody(partialPath, response.data, (bytes) => {
+      received += bytes;
+      // Once cancelled, the caller has already reset its progress.
+      if (!signal.aborted) onProgress(received, total);
+    });
+  }
+
+  private async _isFile(path: string): Promise<boolean> {
+    return (await this.files.stat(path))?.isFile === true;
+  }
+
+  /** Removes a partial file without hiding the failure that led here. */
+  private async _discard(path: string): Promise<void> {
+    try {
+      await this.files.deleteFile(path);
+    } catch (error) {
+      this._logger.warning(`Gagal menghapus berkas unduhan ${path}: ${httpErrorText(error)}`);
+    }
+  }
+}
+
+/** Re-created with the REST client whenever the backend base URL changes. */
+export const updateServiceProvider = provider('updateServiceProvider', (ref) => new UpdateService(ref.watch(apiClientProvider)));
