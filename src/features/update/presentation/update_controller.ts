@@ -1,0 +1,252 @@
+import { NativeBridge } from '../../../core/bridge/native_bridge';
+import { Logger } from '../../../core/logging';
+import { httpErrorText } from '../../../core/network/http_error';
+import { Notifier, notifierProvider } from '../../../core/state';
+import type { AppVersionInfo } from '../domain/app_version_info';
+import { updateServiceProvider } from '../domain/services/update_service';
+
+export enum UpdateStatus {
+  idle = 'idle',
+  checking = 'checking',
+  available = 'available',
+  mandatoryUpdate = 'mandatoryUpdate',
+  downloading = 'downloading',
+  readyToInstall = 'readyToInstall',
+  installing = 'installing',
+  error = 'error',
+}
+
+export const UPDATE_SERVER_UNREACHABLE_MESSAGE = 'Tidak dapat terhubung ke server pembaruan';
+export const INSTALL_NOT_COMPLETED_MESSAGE = 'Instalasi tidak dapat diselesaikan secara otomatis';
+
+export interface UpdateStateFields {
+  readonly status: UpdateStatus;
+  readonly releaseInfo: AppVersionInfo | null;
+  readonly currentVersionName: string;
+  readonly currentVersionCode: number;
+  readonly downloadProgress: number;
+  readonly downloadedBytes: number;
+  readonly totalBytes: number;
+  readonly localApkPath: string | null;
+  readonly errorMessage: string | null;
+}
+
+/** Where the self-update flow stands. */
+export class UpdateState implements UpdateStateFields {
+  readonly status: UpdateStatus;
+  readonly releaseInfo: AppVersionInfo | null;
+  readonly currentVersionName: string;
+  readonly currentVersionCode: number;
+  /** Fraction of the package received, 0.0 to 1.0. */
+  readonly downloadProgress: number;
+  readonly downloadedBytes: number;
+  readonly totalBytes: number;
+  readonly localApkPath: string | null;
+  readonly errorMessage: string | null;
+
+  constructor(fields: UpdateStateFields) {
+    this.status = fields.status;
+    this.releaseInfo = fields.releaseInfo;
+    this.currentVersionName = fields.currentVersionName;
+    this.currentVersionCode = fields.currentVersionCode;
+    this.downloadProgress = fields.downloadProgress;
+    this.downloadedBytes = fields.downloadedBytes;
+    this.totalBytes = fields.totalBytes;
+    this.localApkPath = fields.localApkPath;
+    this.errorMessage = fields.errorMessage;
+  }
+
+  static readonly initial = new UpdateState({
+    status: UpdateStatus.idle,
+    releaseInfo: null,
+    currentVersionName: '1.0.0',
+    currentVersionCode: 1,
+    downloadProgress: 0,
+    downloadedBytes: 0,
+    totalBytes: 0,
+    localApkPath: null,
+    errorMessage: null,
+  });
+
+  /** Fields left out keep their value; null clears a field that may be absent. */
+  copyWith(changes: Partial<UpdateStateFields>): UpdateState {
+    const pick = <K extends keyof UpdateStateFields>(key: K): UpdateStateFields[K] =>
+      changes[key] !== undefined ? (changes[key] as UpdateStateFields[K]) : this[key];
+    return new UpdateState({
+      status: pick('status'),
+      releaseInfo: pick('releaseInfo'),
+      currentVersionName: pick('currentVersionName'),
+      currentVersionCode: pick('currentVersionCode'),
+      downloadProgress: pick('downloadProgress'),
+      downloadedBytes: pick('downloadedBytes'),
+      totalBytes: pick('totalBytes'),
+      localApkPath: pick('localApkPath'),
+      errorMessage: pick('errorMessage'),
+    });
+  }
+}
+
+/** The text of a failure as logs show it: the HTTP client's own form for its errors. */
+function failureText(error: unknown): string {
+  return httpErrorText(error);
+}
+
+/** The text a user sees: the failure's text without its leading type label. */
+function userMessage(error: unknown): string {
+  return failureText(error).replace(/^(?:Exception|Error): /, '');
+}
+
+/**
+ * Runs the self-update flow: check, automatic download of a mandatory release, progress,
+ * verification, installation, cancel and dismiss. Every failure ends in the state.
+ */
+export class UpdateController extends Notifier<UpdateState> {
+  private readonly _logger = new Logger('UpdateController');
+  /** Belongs to the latest download; replaced by every new one. */
+  private _cancelHandle: AbortController | null = null;
+  /** The file work of the latest download, so a new one never writes the same files alongside. */
+  private _download: Promise<unknown> | null = null;
+
+  build(): UpdateState {
+    return UpdateState.initial;
+  }
+
+  private get _busy(): boolean {
+    const { status } = this.state;
+    return status === UpdateStatus.downloading || status === UpdateStatus.installing;
+  }
+
+  /** Silent checks (started by the system itself) show no checking state and no failure. */
+  async checkForUpdates(silent: boolean): Promise<void> {
+    if (this._busy) return;
+    if (!silent) this.state = this.state.copyWith({ status: UpdateStatus.checking, errorMessage: null });
+
+    const result = await this.ref.read(updateServiceProvider).checkForUpdate();
+    // A download or installation that began while the check ran is never interrupted by it.
+    if (this._busy) return;
+    if (!result) {
+      if (!silent) {
+        this.state = this.state.copyWith({ status: UpdateStatus.idle, errorMessage: UPDATE_SERVER_UNREACHABLE_MESSAGE });
+      }
+      return;
+    }
+
+    this.state = this.state.copyWith({
+      currentVersionName: result.currentVersionName,
+      currentVersionCode: result.currentVersionCode,
+      releaseInfo: result.release,
+    });
+    if (result.updateAvailable && result.mandatory) {
+      this._logger.warning(
+        `Update WAJIB terdeteksi (v${result.release.versionName}). Mengunci antarmuka & memulai unduhan otomatis!`,
+      );
+      this.state = this.state.copyWith({ status: UpdateStatus.mandatoryUpdate });
+      void this.startDownloadAndInstall();
+      return;
+    }
+    if (!result.updateAvailable) {
+      this._logger.info(`Aplikasi sudah versi mutakhir (v${result.currentVersionName}).`);
+      this.state = this.state.copyWith({ status: UpdateStatus.idle });
+    } else {
+      this._logger.info(`Update opsional tersedia (v${result.release.versionName}).`);
+      this.state = this.state.copyWith({ status: UpdateStatus.available });
+    }
+  }
+
+  /** Downloads, verifies and installs the known release. */
+  async startDownloadAndInstall(): Promise<void> {
+    const release = this.state.releaseInfo;
+    if (!release) return;
+    const cancelHandle = new AbortController();
+    this._cancelHandle = cancelHandle;
+    const isLatest = () => this._cancelHandle === cancelHandle;
+    this.state = this.state.copyWith({
+      status: UpdateStatus.downloading,
+      downloadProgress: 0,
+      downloadedBytes: 0,
+      totalBytes: release.fileSizeBytes,
+      errorMessage: null,
+    });
+
+    const earlier = this._download;
+    const download = (async () => {
+      // An earlier download (cancelled or not) finishes with its files first; a verified
+      // package it leaves behind is then reused rather than fetched again.
+      if (earlier) await earlier.catch(() => {});
+      return this.ref.read(updateServiceProvider).downloadApk(
+        release,
+        (received, total) => {
+          if (isLatest()) this._onProgress(received, total);
+        },
+        cancelHandle,
+      );
+    })();
+    this._download = download;
+
+    let path: string;
+    try {
+      path = await download;
+    } catch (error) {
+      this._logger.error(`Error saat proses update: ${failureText(error)}`);
+      // A download that a newer one has replaced no longer speaks for the flow.
+      if (!isLatest()) return;
+      const mandatory = release.isMandatory(this.state.currentVersionCode);
+      this.state = this.state.copyWith({
+        status: mandatory ? UpdateStatus.mandatoryUpdate : UpdateStatus.error,
+        errorMessage: userMessage(error),
+      });
+      return;
+    }
+    if (!isLatest()) return;
+    this.state = this.state.copyWith({ status: UpdateStatus.readyToInstall, localApkPath: path, downloadProgress: 1 });
+    await this.installApk();
+  }
+
+  private _onProgress(received: number, total: number): void {
+    const progress = total >= 1 ? Math.min(1, Math.max(0, received / total)) : 0;
+    this.state = this.state.copyWith({ downloadProgress: progress, downloadedBytes: received, totalBytes: total });
+  }
+
+  /** Hands the verified package to the installer, first opening the install permission page if needed. */
+  async installApk(): Promise<void> {
+    const path = this.state.localApkPath;
+    if (!path) return;
+    this.state = this.state.copyWith({ status: UpdateStatus.installing });
+    try {
+      if ((await NativeBridge.canInstallUnknownApps()) !== true) {
+        // The user decides on that page; the package is handed over regardless.
+        await NativeBridge.openInstallPermissionSettings();
+      }
+      const started = await this.ref.read(updateServiceProvider).installApk(path);
+      if (started !== true) {
+        this.state = this.state.copyWith({
+          status: UpdateStatus.readyToInstall,
+          errorMessage: INSTALL_NOT_COMPLETED_MESSAGE,
+        });
+      }
+    } catch (error) {
+      this._logger.error(`Gagal install APK: ${failureText(error)}`);
+      this.state = this.state.copyWith({ status: UpdateStatus.readyToInstall, errorMessage: userMessage(error) });
+    }
+  }
+
+  /** The interrupted download then fails and records its failure. */
+  cancelDownload(): void {
+    this._cancelHandle?.abort();
+    const release = this.state.releaseInfo;
+    const mandatory = release !== null && release.isMandatory(this.state.currentVersionCode);
+    this.state = this.state.copyWith({
+      status: mandatory ? UpdateStatus.mandatoryUpdate : UpdateStatus.idle,
+      downloadProgress: 0,
+    });
+  }
+
+  /** A mandatory update cannot be dismissed. */
+  dismissUpdate(): void {
+    if (this.state.status !== UpdateStatus.mandatoryUpdate) {
+      this.state = this.state.copyWith({ status: UpdateStatus.idle });
+    }
+  }
+}
+
+export const updateControllerProvider = notifierProvider('updateControllerProvider', () => new UpdateController());
