@@ -1,0 +1,650 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setEngineChannel } from '../../../core/bridge/engine_channel';
+import { NativeBridge } from '../../../core/bridge/native_bridge';
+import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
+import { configureDeployment, resetDeployment } from '../../../core/config';
+import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { TestHub } from '../../../core/network/testing/test_hub';
+import { wsClientProvider } from '../../../core/network/web_socket_client';
+import type { LooseMap } from '../../../core/records/loose_record';
+import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import { ProviderContainer } from '../../../core/state';
+import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
+import { RecordingBackend } from '../testing/recording_backend';
+import { dashboardControllerProvider, HEARTBEAT_INTERVAL_MS, type DashboardController } from './dashboard_controller';
+
+const realSetTimeout = globalThis.setTimeout;
+const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await pause(2);
+  }
+}
+
+const P = '[DashboardController] ';
+const ENROLL = '/api/v1/devices/enroll';
+const HEARTBEAT = '/api/v1/telemetry/heartbeat';
+const EVENT = '/api/v1/telemetry/event';
+const LOOKUP = '/api/v1/threat-intel/lookup';
+const REPORT = '/api/v1/quarantine/report';
+const BAD_DIGEST = 'ab'.repeat(32);
+const EMPTY_DIGEST = 'E3B0C44298FC1C149AFBF4C8996FB92427AE41E4649B934CA495991B7852B855';
+const LOCAL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+
+let backend: RecordingBackend;
+let hub: TestHub;
+let engine: FakeEngineChannel;
+let logs: LogCapture;
+let container: ProviderContainer;
+
+function fakeEngine(deviceInfo: LooseMap = { device_id: 'dev-1', model: 'Pixel 8', battery_level: 80 }): FakeEngineChannel {
+  return new FakeEngineChannel({
+    isDeviceOwner: true,
+    getDeviceInfo: deviceInfo,
+    isHostIsolated: false,
+    startSentinel: true,
+    stopSentinel: true,
+    startVpn: true,
+    stopVpn: true,
+    setHostIsolation: true,
+    evaluateNetworkSecurity: {},
+    evaluateDeviceIntegrity: {},
+    lockDevice: true,
+    suspendDevice: true,
+    resumeDevice: true,
+    suspendPackage: true,
+    purgeFile: true,
+    deleteFileDirectly: true,
+    quarantineFile: (args: LooseMap | undefined) => ({ id: 'q-7', file_name: 'from-engine.apk', file_size: 4096, original_path: args?.filePath }),
+  });
+}
+
+function enrolmentOutcomes(): number {
+  return logs.matching(`${P}Auto-enrollment `).length;
+}
+
+/** Creates the controller and waits until its start-up, enrolment and hub connection are done. */
+async function startController(): Promise<DashboardController> {
+  const controller = container.read(dashboardControllerProvider.notifier);
+  await until(() => engine.callsTo('evaluateDeviceIntegrity').length > 0, 'initEngine');
+  const ws = container.read(wsClientProvider);
+  await until(() => enrolmentOutcomes() === 1 && ws.isConnected, 'enrolment and hub connection');
+  return controller;
+}
+
+function state() {
+  return container.read(dashboardControllerProvider);
+}
+
+function types(): string[] {
+  return [...state().recentThreats].map((t) => t.eventType);
+}
+
+/** Emits records and waits until the backend got one telemetry event for each of them. */
+async function emitAll(records: LooseMap[]): Promise<void> {
+  const before = backend.to(EVENT).length;
+  for (const record of records) engine.emit(record);
+  await backend.waitFor(() => backend.to(EVENT).length >= before + records.length, 'telemetry events');
+}
+
+beforeEach(async () => {
+  SecureStorageService._resetForTests();
+  engine = fakeEngine();
+  setEngineChannel(engine);
+  backend = await RecordingBackend.start();
+  hub = await TestHub.start();
+  configureDeployment({ backendOrigin: backend.url, hubUrl: hub.hubUrl });
+  logs = captureLogs();
+  container = new ProviderContainer();
+});
+
+afterEach(async () => {
+  container.dispose();
+  vi.useRealTimers();
+  logs.stop();
+  setEngineChannel(null);
+  await backend.stop();
+  await hub.stop();
+  resetDeployment();
+  // Work cut off by the servers' end logs its failure now, not in the next test's capture.
+  await pause(20);
+});
+
+describe('start-up', () => {
+  it('asks the engine, starts protection and publishes the flags', async () => {
+    engine.answer('isHostIsolated', true);
+    await startController();
+    expect(state()).toMatchObject({
+      isDeviceOwner: true,
+      isHostIsolated: true,
+      isSentinelRunning: true,
+      isVpnRunning: false,
+      isLoading: false,
+    });
+    const order = engine.calls.map((c) => c.method).filter((m) => m !== 'getDeviceInfo');
+    expect(order.slice(0, 3)).toEqual(['isDeviceOwner', 'isHostIsolated', 'startSentinel']);
+  });
+
+  it('leaves isLoading true when the engine has no handler for isDeviceOwner', async () => {
+    engine.forget('isDeviceOwner');
+    container.read(dashboardControllerProvider.notifier);
+    await until(() => logs.matching(`${P}Gagal initEngine: `).length === 1, 'the failure line');
+    expect(state().isLoading).toBe(true);
+    expect(engine.callsTo('startSentinel')).toHaveLength(0);
+  });
+
+  it('takes the device identifier from the secure store when the engine gives an empty one', async () => {
+    engine.answer('getDeviceInfo', { device_id: '' });
+    const stored = await new SecureStorageService().getOrCreateDeviceId();
+    const controller = await startController();
+    expect(controller.deviceId).toBe(stored);
+    await backend.waitFor(() => backend.to(ENROLL).length === 1, 'enrolment');
+    expect(backend.bodiesTo(ENROLL)[0].device_id).toBe(stored);
+  });
+
+  it('keeps exactly one telemetry and one hub subscription after a refresh', async () => {
+    const controller = await startController();
+    const ws = container.read(wsClientProvider);
+    expect(engine.listenerCount).toBe(1);
+    await controller.initEngine();
+    await controller.initEngine();
+    expect(NativeBridge.telemetryEvents.listenerCount).toBe(1);
+    expect(engine.listenerCount).toBe(1);
+    expect(ws.incomingMessages.listenerCount).toBe(1);
+
+    await emitAll([{ event_type: 'X', risk_score: 5 }]);
+    expect(state().recentThreats.size).toBe(1);
+  });
+
+  it('hands hub messages to the command handler and disconnects on disposal', async () => {
+    await startController();
+    await until(() => hub.live.length === 1, 'hub connection');
+    hub.live[0].socket.send(JSON.stringify({ command_type: 'LOCK_DEVICE' }));
+    await until(() => engine.callsTo('lockDevice').length === 1, 'lock');
+    container.dispose();
+    await until(() => hub.live.length === 0, 'hub closed');
+    expect(engine.listenerCount).toBe(0);
+  });
+
+  it('logs stream errors and keeps listening', async () => {
+    await startController();
+    engine.emit('not a map');
+    expect(logs.at(LogLevel.error).filter((l) => l.startsWith(`${P}Stream error: `))).toHaveLength(1);
+    await emitAll([{ event_type: 'AFTER', risk_score: 1 }]);
+    expect(types()).toEqual(['AFTER']);
+  });
+});
+
+describe('enrolment', () => {
+  it('sends the enrolment defaults and the device-owner flag, and stores the device token', async () => {
+    engine.answer('getDeviceInfo', { device_id: 'dev-9', device_name: '', model: null });
+    backend.reply(`POST ${ENROLL}`, { status: 200, body: { device_token: 'tok-123' } });
+    await startController();
+    await until(() => logs.matching(`${P}Auto-enrollment participant berhasil: dev-9`).length === 1, 'success line');
+    expect(Object.entries(backend.bodiesTo(ENROLL)[0])).toEqual([
+      ['device_id', 'dev-9'],
+      ['device_name', 'Android Endpoint'],
+      ['hardware_model', 'Generic Android Device'],
+      ['android_version', '13.0'],
+      ['is_device_owner_active', true],
+      ['risk_score', 10],
+      ['role', 'participant'],
+    ]);
+    expect(await new SecureStorageService().getDeviceToken()).toBe('tok-123');
+  });
+
+  it('stores nothing without a token and still logs success', async () => {
+    await startController();
+    await until(() => logs.matching(`${P}Auto-enrollment participant berhasil: dev-1`).length === 1, 'success line');
+    expect(await new SecureStorageService().getDeviceToken()).toBeNull();
+  });
+
+  it('enrols with risk 10 at 0 and with the real risk once it is 1 or more', async () => {
+    const controller = await startController();
+    await backend.waitFor(() => backend.to(ENROLL).length === 1, 'first enrolment');
+    await emitAll([{ event_type: 'X', risk_score: 40 }]);
+    await controller.initEngine();
+    await until(() => enrolmentOutcomes() === 2, 'second enrolment');
+    expect(backend.bodiesTo(ENROLL).map((b) => b.risk_score)).toEqual([10, 40]);
+  });
+
+  it('logs a warning with the status when the backend refuses', async () => {
+    backend.reply(`POST ${ENROLL}`, { status: 503, body: { error: 'down' } });
+    await startController();
+    await until(() => logs.matching(`${P}Auto-enrollment skip/offline: `).length === 1, 'warning');
+    expect(logs.matching(`${P}Auto-enrollment skip/offline: `)[0].message).toContain('503');
+    expect(logs.matching(`${P}Auto-enrollment participant berhasil`)).toHaveLength(0);
+  });
+});
+
+describe('heartbeat', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+
+  it('beats first at 15 s and restarts the count on refresh', async () => {
+    const controller = await startController();
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS - 1);
+    await pause(50);
+    expect(backend.to(HEARTBEAT)).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 1, 'first beat');
+
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS - 5_000);
+    await controller.initEngine();
+    vi.advanceTimersByTime(5_000);
+    await pause(50);
+    expect(backend.to(HEARTBEAT)).toHaveLength(1);
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS - 5_000);
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 2, 'beat after refresh');
+  });
+
+  it.each([
+    ['battery null', { device_id: 'dev-1', battery_level: null }, 'SM-A037F', 100],
+    ['battery 37', { device_id: 'dev-1', battery_level: 37, model: 'Pixel 8' }, 'Pixel 8', 37],
+  ])('sends its own defaults and values as they came (%s)', async (_name, info, model, battery) => {
+    engine.answer('getDeviceInfo', info);
+    await startController();
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 1, 'beat');
+    const body = backend.bodiesTo(HEARTBEAT)[0];
+    expect(Object.keys(body)).toEqual([
+      'device_id',
+      'device_name',
+      'hardware_model',
+      'android_version',
+      'battery_level',
+      'risk_score',
+      'sentinel_running',
+      'vpn_running',
+      'is_host_isolated',
+      'timestamp',
+    ]);
+    expect(body).toMatchObject({
+      device_id: 'dev-1',
+      device_name: 'Samsung Galaxy Device',
+      hardware_model: model,
+      android_version: '13',
+      battery_level: battery,
+      risk_score: 0,
+      sentinel_running: true,
+      vpn_running: false,
+      is_host_isolated: false,
+    });
+    expect(body.timestamp).toMatch(LOCAL_TIMESTAMP);
+    // The enrolment of the same device information takes the other defaults.
+    expect(backend.bodiesTo(ENROLL)[0].hardware_model).toBe(model === 'SM-A037F' ? 'Generic Android Device' : model);
+  });
+
+  it('drops a failed beat silently and tries again at the next tick', async () => {
+    backend.reply(`POST ${HEARTBEAT}`, { status: 500 });
+    await startController();
+    logs.clear();
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 1, 'first beat');
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 2, 'second beat');
+    await pause(20);
+    expect(logs.matching(P)).toHaveLength(0);
+  });
+});
+
+describe('telemetry', () => {
+  it('converts, forwards and scores a record', async () => {
+    await startController();
+    await emitAll([{ event_type: 'DOWNLOAD_INTERCEPTED', risk_score: 72.9, file_path: '/sdcard/a.apk', sha256: 'AB12' }]);
+    const [threat] = state().recentThreats;
+    expect(threat).toMatchObject({ eventType: 'DOWNLOAD_INTERCEPTED', riskScore: 72, severity: ThreatSeverity.high });
+    expect(state().overallRiskScore).toBe(72);
+    expect(Object.entries(backend.bodiesTo(EVENT)[0])).toEqual([
+      ['device_id', 'dev-1'],
+      ['event_type', 'DOWNLOAD_INTERCEPTED'],
+      ['severity', 'HIGH'],
+      ['source_path', '/sdcard/a.apk'],
+      ['sha256', 'AB12'],
+      ['details', threat.details],
+      ['risk_score', 72],
+    ]);
+  });
+
+  it.each(['STORAGE_SCAN_PROGRESS', 'STORAGE_SCAN_COMPLETED'])('ignores the scanner record %s', async (kind) => {
+    await startController();
+    engine.emit({ event_type: kind, risk_score: 50 });
+    await emitAll([{ eventType: kind, risk_score: 3 }]);
+    expect(types()).toEqual([kind]);
+    expect(backend.to(EVENT)).toHaveLength(1);
+  });
+
+  it('scores the ten newest native records, so an old high risk drops out', async () => {
+    await startController();
+    await emitAll([{ risk_score: 90 }, ...Array.from({ length: 9 }, () => ({ risk_score: 0 }))]);
+    expect(state().overallRiskScore).toBe(90);
+    await emitAll([{ risk_score: 0 }]);
+    expect(state().overallRiskScore).toBe(0);
+    expect(state().recentThreats.size).toBe(11);
+  });
+
+  it('keeps a manual high risk over a lower native record until ten newer records push it out', async () => {
+    const controller = await startController();
+    controller.recordManualThreat(
+      new ThreatEvent({ id: '1', eventType: 'MANUAL', severity: ThreatSeverity.critical, filePath: 'x', sha256: null, details: 'd', riskScore: 98 }),
+    );
+    await emitAll([{ risk_score: 10 }]);
+    expect(state().overallRiskScore).toBe(98);
+    await emitAll(Array.from({ length: 10 }, () => ({ risk_score: 0 })));
+    expect(state().overallRiskScore).toBe(0);
+  });
+
+  it('raises but never lowers the risk through manual records, newest first', async () => {
+    const controller = await startController();
+    const manual = (id: string, riskScore: number) =>
+      new ThreatEvent({ id, eventType: 'M', severity: ThreatSeverity.low, filePath: 'p', sha256: null, details: 'd', riskScore });
+    controller.recordManualThreat(manual('a', 40));
+    controller.recordManualThreat(manual('b', 30));
+    expect(state().overallRiskScore).toBe(40);
+    expect([...state().recentThreats].map((t) => t.id)).toEqual(['b', 'a']);
+    await backend.waitFor(() => backend.to(EVENT).length === 2, 'forwarded');
+  });
+
+  it('drops a record whose risk score is text, with one error line', async () => {
+    await startController();
+    const before = state();
+    engine.emit({ event_type: 'X', risk_score: '90', is_masqueraded: true, file_path: '/a' });
+    await pause(30);
+    expect(logs.at(LogLevel.error).filter((l) => l.startsWith(`${P}Gagal parse incoming telemetry: `))).toHaveLength(1);
+    expect(state()).toBe(before);
+    expect(backend.to(EVENT)).toHaveLength(0);
+    expect(engine.callsTo('quarantineFile')).toHaveLength(0);
+  });
+
+  it('runs all three automatic quarantines for one record', async () => {
+    backend.reply(`GET ${LOOKUP}`, (r) => ({ status: 200, body: { is_malicious: r.query.get('hash') === BAD_DIGEST, threat_family: 'Banker.X' } }));
+    await startController();
+    const path = '/storage/emulated/0/Download/invoice.pdf';
+    engine.emit({
+      event_type: 'DOWNLOAD_INTERCEPTED',
+      risk_score: 20,
+      file_path: path,
+      sha256: BAD_DIGEST,
+      is_masqueraded: true,
+      is_heuristic_malicious: true,
+      heuristic_threat_family: 'Joker',
+    });
+    await backend.waitFor(() => backend.to(REPORT).length === 3 && backend.to(EVENT).length === 4, 'reports');
+
+    expect(types()).toHaveLength(4);
+    expect(types()[3]).toBe('DOWNLOAD_INTERCEPTED');
+    expect(new Set(types().slice(0, 3))).toEqual(
+      new Set(['MALWARE_MASQUERADING_BLOCKED', 'MALWARE_HEURISTIC_AUTO_QUARANTINED', 'MALWARE_IOC_MATCH_AUTO_QUARANTINED']),
+    );
+    const byType = new Map([...state().recentThreats].map((t) => [t.eventType, t]));
+    expect(byType.get('MALWARE_MASQUERADING_BLOCKED')?.details).toBe(
+      'SERANGAN DIGAGALKAN: Berkas biner menyamar sebagai dokumen (invoice.pdf)',
+    );
+    expect(byType.get('MALWARE_HEURISTIC_AUTO_QUARANTINED')?.details).toBe('BERKAS DIBLOKIR & DIKARANTINA: Heuristic Engine (Joker)');
+    expect(byType.get('MALWARE_IOC_MATCH_AUTO_QUARANTINED')).toMatchObject({
+      details: 'BERKAS DIBLOKIR & DIKARANTINA OTOMATIS: Cocok IoC Banker.X',
+      riskScore: 95,
+      severity: ThreatSeverity.critical,
+      sha256: BAD_DIGEST,
+      filePath: path,
+    });
+    expect(state().overallRiskScore).toBe(98);
+
+    expect(engine.callsTo('quarantineFile').map((c) => c.args)).toEqual(
+      expect.arrayContaining([
+        { filePath: path, threatName: 'Trojan.Masqueraded.Doc' },
+        { filePath: path, threatName: 'Joker' },
+        { filePath: path, threatName: 'Banker.X' },
+      ]),
+    );
+    expect(engine.callsTo('quarantineFile')).toHaveLength(3);
+
+    const reports = new Map(backend.bodiesTo(REPORT).map((b) => [b.threat_name, b]));
+    expect(Object.keys(reports.get('Joker') ?? {})).toEqual([
+      'device_id',
+      'sha256',
+      'file_name',
+      'original_path',
+      'threat_name',
+      'quarantine_id',
+      'file_size',
+      'auto_isolated',
+      'timestamp',
+    ]);
+    expect(reports.get('Trojan.Masqueraded.Doc')).toMatchObject({ file_name: 'invoice.pdf', quarantine_id: 'q-7', file_size: 4096 });
+    expect(reports.get('Banker.X')).toMatchObject({
+      device_id: 'dev-1',
+      sha256: BAD_DIGEST,
+      file_name: 'from-engine.apk',
+      original_path: path,
+      auto_isolated: true,
+    });
+    expect(reports.get('Banker.X')?.timestamp).toMatch(LOCAL_TIMESTAMP);
+    expect(logs.matching(`${P}AUTO-QUARANTINE berhasil untuk: ${path}`)).toHaveLength(1);
+  });
+
+  it('reports with the default family, no id and size 0 when the engine could not quarantine', async () => {
+    engine.answer('quarantineFile', null);
+    backend.reply(`GET ${LOOKUP}`, { status: 200, body: { is_malicious: true } });
+    await startController();
+    engine.emit({ event_type: 'STORAGE_SCAN_APK', file_path: 'plain.apk', sha256: BAD_DIGEST });
+    await backend.waitFor(() => backend.to(REPORT).length === 1, 'report');
+    expect(backend.bodiesTo(REPORT)[0]).toMatchObject({
+      file_name: 'plain.apk',
+      threat_name: 'Android/Trojan.Banker',
+      quarantine_id: '',
+      file_size: 0,
+    });
+    expect(types()[0]).toBe('MALWARE_IOC_MATCH_AUTO_QUARANTINED');
+  });
+
+  it.each([
+    ['the empty-input digest in capitals', { event_type: 'DOWNLOAD_INTERCEPTED', sha256: EMPTY_DIGEST }],
+    ['a 63-character digest', { event_type: 'DOWNLOAD_INTERCEPTED', sha256: BAD_DIGEST.slice(1) }],
+    ['another kind of record', { event_type: 'SUSPICIOUS_ACTIVITY', sha256: BAD_DIGEST }],
+  ])('does not look up %s', async (_name, record) => {
+    backend.reply(`GET ${LOOKUP}`, { status: 200, body: { is_malicious: true } });
+    await startController();
+    await emitAll([{ ...record, file_path: '/x.apk' }, { event_type: 'DOWNLOAD_INTERCEPTED', sha256: BAD_DIGEST.toUpperCase(), file_path: '/y.apk' }]);
+    // The second record's lookup arrives after the first one would have.
+    await backend.waitFor(() => backend.to(LOOKUP).length >= 1, 'lookup of the usable digest');
+    await pause(30);
+    expect(backend.to(LOOKUP).map((r) => r.query.get('hash'))).toEqual([BAD_DIGEST.toUpperCase()]);
+  });
+
+  it.each([
+    ['a non-text threat family', { is_malicious: true, threat_family: 7 }],
+    ['"is_malicious" as text', { is_malicious: 'true' }],
+    ['a body that is a list', [1, 2]],
+  ])('ends the hash match path silently on %s', async (_name, body) => {
+    backend.reply(`GET ${LOOKUP}`, { status: 200, body });
+    await startController();
+    await emitAll([{ event_type: 'DOWNLOAD_INTERCEPTED', sha256: BAD_DIGEST, file_path: '/x.apk' }]);
+    await backend.waitFor(() => backend.to(LOOKUP).length === 1, 'lookup');
+    await pause(30);
+    expect(engine.callsTo('quarantineFile')).toHaveLength(0);
+    expect(types()).toEqual(['DOWNLOAD_INTERCEPTED']);
+  });
+
+  it('does not take "is_masqueraded" as the text true', async () => {
+    await startController();
+    await emitAll([{ event_type: 'X', file_path: '/a.pdf', is_masqueraded: 'true', is_heuristic_malicious: 1 }]);
+    await pause(30);
+    expect(engine.callsTo('quarantineFile')).toHaveLength(0);
+    expect(logs.matching(`${P}DETEKSI`)).toHaveLength(0);
+    expect(types()).toEqual(['X']);
+  });
+
+  it('quarantines "N/A" for a record without a path', async () => {
+    await startController();
+    engine.emit({ is_masqueraded: true });
+    await backend.waitFor(() => backend.to(REPORT).length === 1, 'report');
+    expect(engine.callsTo('quarantineFile')[0].args).toEqual({ filePath: 'N/A', threatName: 'Trojan.Masqueraded.Doc' });
+    expect(logs.matching(`${P}DETEKSI PENYAMARAN: Mengkarantina seketika biner menyamar N/A`)).toHaveLength(1);
+  });
+
+  it('with the backend down keeps the records, logs the warnings and changes nothing else', async () => {
+    await startController();
+    await backend.waitFor(() => backend.to(ENROLL).length === 1, 'enrolment');
+    await backend.stop();
+    const before = state();
+    logs.clear();
+    engine.emit({
+      event_type: 'DOWNLOAD_INTERCEPTED',
+      risk_score: 30,
+      file_path: '/d/a.apk',
+      sha256: BAD_DIGEST,
+      is_masqueraded: true,
+    });
+    // The native record and the masquerade record are forwarded and fail; the lookup fails silently.
+    await until(() => logs.matching(`${P}Gagal forward telemetri ke backend: `).length === 2, 'two warnings');
+    await pause(50);
+    expect(types()).toEqual(['MALWARE_MASQUERADING_BLOCKED', 'DOWNLOAD_INTERCEPTED']);
+    expect(state()).toMatchObject({
+      isSentinelRunning: before.isSentinelRunning,
+      isDeviceOwner: before.isDeviceOwner,
+      isHostIsolated: before.isHostIsolated,
+      isVpnRunning: before.isVpnRunning,
+      isLoading: false,
+      overallRiskScore: 98,
+    });
+    expect(logs.matching(P).map((r) => r.level)).toEqual([LogLevel.warning, LogLevel.warning, LogLevel.warning]);
+    expect(logs.matching(`${P}Gagal report quarantine`)).toHaveLength(0);
+    backend = await RecordingBackend.start();
+  });
+});
+
+describe('security controls', () => {
+  it.each([
+    ['toggleVpn(false) refused', 'stopVpn', false, (c: DashboardController) => c.toggleVpn(false), 'isVpnRunning', true],
+    ['toggleVpn(true) accepted', 'startVpn', true, (c: DashboardController) => c.toggleVpn(true), 'isVpnRunning', true],
+    ['toggleSentinel(true) answered null', 'startSentinel', null, (c: DashboardController) => c.toggleSentinel(true), 'isSentinelRunning', false],
+    ['toggleSentinel(false) accepted', 'stopSentinel', true, (c: DashboardController) => c.toggleSentinel(false), 'isSentinelRunning', false],
+  ] as const)('%s', async (_name, method, answer, act, field, expected) => {
+    const controller = await startController();
+    engine.answer(method, answer);
+    await act(controller);
+    expect(state()[field]).toBe(expected);
+    expect(state().isLoading).toBe(false);
+  });
+
+  it.each([
+    [true, 'HOST_ISOLATION_CONFIRMED', 'CRITICAL', 100, 'Isolasi jaringan host aktif (Host Containment diaktifkan oleh Administrator)'],
+    [false, 'HOST_UNISOLATION_CONFIRMED', 'LOW', 0, 'Isolasi jaringan host telah dicabut'],
+  ])('setHostIsolation(%s) that succeeds reports %s and keeps the risk', async (isolate, eventType, severity, risk, details) => {
+    engine.answer('isHostIsolated', !isolate);
+    const controller = await startController();
+    await controller.setHostIsolation(isolate);
+    expect(state()).toMatchObject({ isHostIsolated: isolate, isVpnRunning: true, isLoading: false, overallRiskScore: 0 });
+    expect(state().recentThreats.size).toBe(0);
+    await backend.waitFor(() => backend.to(EVENT).length === 1, 'record');
+    expect(backend.bodiesTo(EVENT)[0]).toMatchObject({ event_type: eventType, severity, source_path: 'NETWORK', risk_score: risk, details, sha256: '' });
+  });
+
+  it('a refused isolation changes only isLoading and sends nothing', async () => {
+    const controller = await startController();
+    engine.answer('setHostIsolation', false);
+    const before = state();
+    await controller.setHostIsolation(true);
+    expect(state()).toEqual(before.copyWith({ isLoading: false }));
+    await pause(30);
+    expect(backend.to(EVENT)).toHaveLength(0);
+  });
+});
+
+describe('remote commands', () => {
+  const RECEIPT = `${P}Menerima Remote Command / Event dari server: `;
+
+  async function run(message: LooseMap): Promise<DashboardController> {
+    const controller = await startController();
+    engine.calls.length = 0;
+    logs.clear();
+    controller._handleRemoteCommand(message);
+    await pause(30);
+    return controller;
+  }
+
+  function nativeCalls(): Array<[string, unknown]> {
+    return engine.calls.filter((c) => c.method !== 'getDeviceInfo').map((c) => [c.method, c.args]);
+  }
+
+  it.each([
+    ['a pong by type', { type: 'PONG' }],
+    ['a pong by status with a command', { status: 'PONG', command_type: 'LOCK_DEVICE' }],
+    ['no name', { data: { package_name: 'x' } }],
+    ['an empty name', { command_type: '', type: 'LOCK_DEVICE' }],
+  ])('does nothing and logs nothing for %s', async (_name, message) => {
+    await run(message);
+    expect(nativeCalls()).toEqual([]);
+    expect(logs.lines).toEqual([]);
+  });
+
+  it.each([
+    ['{"type":"LOCK_DEVICE"}', { type: 'LOCK_DEVICE' }, [['lockDevice', undefined]]],
+    ['lower-case lock', { command_type: 'lock_device' }, []],
+    ['an unknown name', { command: 'constructor' }, []],
+    ['SUSPEND_DEVICE', { command_type: 'SUSPEND_DEVICE' }, [['suspendDevice', undefined]]],
+    ['RESUME_DEVICE', { event: 'RESUME_DEVICE' }, [['resumeDevice', undefined]]],
+    ['SUSPEND_PACKAGE top-level', { type: 'SUSPEND_PACKAGE', package_name: 'com.bad' }, [['suspendPackage', { packageName: 'com.bad', suspend: true }]]],
+    [
+      'SUSPEND_PACKAGE in data.parameters',
+      { event: 'SUSPEND_PACKAGE', data: { parameters: { package_name: 'com.deep' } } },
+      [['suspendPackage', { packageName: 'com.deep', suspend: true }]],
+    ],
+    ['SUSPEND_PACKAGE without a package', { command_type: 'SUSPEND_PACKAGE' }, [['suspendDevice', undefined]]],
+    ['RESUME_PACKAGE', { command_type: 'RESUME_PACKAGE', parameters: { package_name: 'com.ok' } }, [['suspendPackage', { packageName: 'com.ok', suspend: false }]]],
+    ['RESUME_PACKAGE without a package', { command_type: 'RESUME_PACKAGE' }, [['resumeDevice', undefined]]],
+    ['ISOLATE_NETWORK', { command_type: 'ISOLATE_NETWORK' }, [['setHostIsolation', { isolate: true }]]],
+    ['HOST_UNISOLATE', { command_type: 'HOST_UNISOLATE' }, [['setHostIsolation', { isolate: false }]]],
+    ['AUDIT_DEVICE', { command_type: 'AUDIT_DEVICE' }, [['evaluateNetworkSecurity', undefined], ['evaluateDeviceIntegrity', undefined]]],
+    ['SCAN_NETWORK', { command_type: 'SCAN_NETWORK' }, [['evaluateNetworkSecurity', undefined], ['evaluateDeviceIntegrity', undefined]]],
+    ['DELETE_FILE', { command_type: 'DELETE_FILE', data: { file_path: '/ignored' }, parameters: { file_path: '/s/x.apk' } }, [['deleteFileDirectly', { filePath: '/s/x.apk' }]]],
+    ['PURGE_FILE with the path beside data.parameters', { command_type: 'PURGE_FILE', data: { parameters: {}, file_path: '/in/data' } }, []],
+    ['PURGE_QUARANTINE with only an id', { command_type: 'PURGE_QUARANTINE', id: 'q-1' }, [['purgeFile', { id: 'q-1', quarantinedPath: '' }]]],
+    ['PURGE_QUARANTINE with nothing', { command_type: 'PURGE_QUARANTINE' }, []],
+  ])('%s', async (_name, message, calls) => {
+    const m: LooseMap = message;
+    const name = String(m.command_type ?? m.command ?? m.event ?? m.type);
+    await run(m);
+    expect(nativeCalls()).toEqual(calls);
+    expect(logs.lines[0]).toBe(`${RECEIPT}${name}`);
+  });
+
+  it.each([
+    ['SUSPEND_DEVICE', 'DEVICE_SUSPENDED_CONFIRMED', 'HIGH', 75, 'SYSTEM'],
+    ['RESUME_DEVICE', 'DEVICE_RESUMED_CONFIRMED', 'LOW', 0, 'SYSTEM'],
+    ['DELETE_FILE', 'REMOTE_FILE_PURGED', 'HIGH', 0, '/s/x.apk'],
+  ])('%s sends %s whatever the engine answers, and keeps it off the list', async (command, eventType, severity, risk, path) => {
+    engine.answer('suspendDevice', false).answer('resumeDevice', false).answer('deleteFileDirectly', false);
+    await run({ command_type: command, file_path: '/s/x.apk' });
+    await backend.waitFor(() => backend.to(EVENT).length === 1, 'confirmation');
+    expect(backend.bodiesTo(EVENT)[0]).toMatchObject({ event_type: eventType, severity, risk_score: risk, source_path: path, sha256: '' });
+    expect(state().recentThreats.size).toBe(0);
+  });
+
+  it('logs the purge answer and the package lines', async () => {
+    const controller = await run({ command_type: 'PURGE_FILE', file_path: '/s/x.apk' });
+    controller._handleRemoteCommand({ command_type: 'SUSPEND_PACKAGE', package_name: 'com.bad' });
+    controller._handleRemoteCommand({ command_type: 'RESUME_PACKAGE', package_name: 'com.ok' });
+    controller._handleRemoteCommand({ command_type: 'PURGE_QUARANTINE', id: 'q-2', quarantined_path: '/q/2' });
+    await pause(30);
+    expect(logs.at(LogLevel.warning)).toEqual(
+      expect.arrayContaining([
+        `${P}Remote purge file /s/x.apk: true`,
+        `${P}Membekukan aplikasi spesifik: com.bad`,
+        `${P}Remote purge quarantine q-2: /q/2`,
+      ]),
+    );
+    expect(logs.at(LogLevel.info)).toContain(`${P}Memulihkan aplikasi spesifik: com.ok`);
+  });
+
+  it('logs a failure the bridge lets through instead of leaving it unhandled', async () => {
+    engine.forget('lockDevice');
+    await run({ command_type: 'LOCK_DEVICE' });
+    expect(logs.at(LogLevel.error).some((l) => l.startsWith(`${P}Gagal lockDevice: `))).toBe(true);
+  });
+});

@@ -1,0 +1,408 @@
+/**
+ * The protection engine's controller: starts the native protection, keeps the device known to
+ * the backend (enrolment, heartbeat), turns native telemetry into threat records and automatic
+ * quarantines, executes the hub's remote commands and switches the protective engines.
+ */
+import { NativeBridge } from '../../../core/bridge/native_bridge';
+import { Logger, textOf } from '../../../core/logging';
+import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
+import { httpErrorText } from '../../../core/network/http_error';
+import { wsClientProvider, type WebSocketClient } from '../../../core/network/web_socket_client';
+import {
+  isExactlyTrue,
+  isLooseMap,
+  present,
+  takeNonEmptyText,
+  takeText,
+  textForm,
+  type LooseMap,
+} from '../../../core/records/loose_record';
+import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import { Notifier, notifierProvider } from '../../../core/state';
+import type { Subscription } from '../../../core/stream';
+import { DashboardState, isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
+import {
+  commandNameOf,
+  isPong,
+  remoteCommandTable,
+  resolveRemoteCommand,
+  type RemoteCommandHost,
+} from './remote_commands';
+import {
+  buildEnrollmentMessage,
+  buildHeartbeatMessage,
+  buildQuarantineReport,
+  buildTelemetryEventMessage,
+  ENROLL_PATH,
+  fileNameOf,
+  QUARANTINE_REPORT_PATH,
+} from './telemetry_messages';
+
+export const HEARTBEAT_INTERVAL_MS = 15_000;
+/** Only the newest records count towards the device's risk. */
+export const RISK_WINDOW = 10;
+
+const SCAN_PROGRESS = 'STORAGE_SCAN_PROGRESS';
+const SCAN_COMPLETED = 'STORAGE_SCAN_COMPLETED';
+const HASH_CHECKED_KINDS: ReadonlySet<string> = new Set(['DOWNLOAD_INTERCEPTED', 'STORAGE_SCAN_APK']);
+
+const MASQUERADE_THREAT_NAME = 'Trojan.Masqueraded.Doc';
+const DEFAULT_HEURISTIC_FAMILY = 'Android.Heuristic.Trojan';
+const DEFAULT_IOC_FAMILY = 'Android/Trojan.Banker';
+
+/** The highest risk among the newest records, never below 0. */
+export function riskOfNewest(threats: ThreatList, count: number = RISK_WINDOW): number {
+  let risk = 0;
+  for (const threat of threats.first(count)) risk = Math.max(risk, threat.riskScore);
+  return risk;
+}
+
+function newRecordId(): string {
+  return String(Date.now());
+}
+
+export class DashboardController extends Notifier<DashboardState> implements RemoteCommandHost {
+  readonly logger = new Logger('DashboardController');
+  /** This device's identifier; set by every run of `initEngine`. */
+  deviceId = '';
+
+  private readonly _storage = new SecureStorageService();
+  private _telemetrySubscription: Subscription | null = null;
+  private _hubSubscription: Subscription | null = null;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private _ws: WebSocketClient | null = null;
+  private _api: ApiClient | null = null;
+
+  private get _wsClient(): WebSocketClient {
+    if (!this._ws) throw new Error('DashboardController: hub client read before build()');
+    return this._ws;
+  }
+
+  private get _apiClient(): ApiClient {
+    if (!this._api) throw new Error('DashboardController: REST client read before build()');
+    return this._api;
+  }
+
+  build(): DashboardState {
+    // Read, not watched: a later change of the base URL leaves this controller on its client.
+    this._ws ??= this.ref.read(wsClientProvider);
+    this._api ??= this.ref.read(apiClientProvider);
+    this.ref.onDispose(() => this._dispose());
+    queueMicrotask(() => {
+      this.initEngine().catch((error: unknown) => {
+        // The sequence stops where it failed; the state keeps what the finished steps set.
+        this.logger.error(`Gagal initEngine: ${textOf(error)}`);
+      });
+    });
+    return DashboardState.initial;
+  }
+
+  /** The start-up sequence; run again by every pull-to-refresh. Catches nothing itself. */
+  async initEngine(): Promise<void> {
+    this.state = this.state.copyWith({ isLoading: true });
+    const isOwner = await NativeBridge.isDeviceOwner();
+    const deviceInfo = await NativeBridge.getDeviceInfo();
+    const fromEngine = takeNonEmptyText(deviceInfo, ['device_id'], '');
+    this.deviceId = fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId();
+    const isolated = await NativeBridge.isHostIsolated();
+    this.state = this.state.copyWith({ isDeviceOwner: isOwner, isHostIsolated: isolated, isLoading: false });
+
+    const running = await NativeBridge.startSentinel();
+    this.state = this.state.copyWith({ isSentinelRunning: running });
+
+    void this._autoEnrollParticipant(deviceInfo, isOwner);
+
+    this._telemetrySubscription?.cancel();
+    this._telemetrySubscription = NativeBridge.telemetryEvents.listen(
+      (record) => {
+        void this._handleIncomingTelemetry(record);
+      },
+      (error) => this.logger.error(`Stream error: ${textOf(error)}`),
+    );
+
+    void this._wsClient.connect();
+    this._hubSubscription?.cancel();
+    this._hubSubscription = this._wsClient.incomingMessages.listen((message) => this._handleRemoteCommand(message));
+
+    this._startHeartbeatLoop();
+
+    void NativeBridge.evaluateNetworkSecurity();
+    void NativeBridge.evaluateDeviceIntegrity();
+  }
+
+  _startHeartbeatLoop(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    // Beats never wait for each other: a slow backend gets several, each with its own moment.
+    this._heartbeatTimer = setInterval(() => {
+      void this._beat();
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  private async _beat(): Promise<void> {
+    try {
+      if (this.deviceId === '') this.deviceId = await this._storage.getOrCreateDeviceId();
+      const deviceInfo = await NativeBridge.getDeviceInfo();
+      const state = this.state;
+      await this._apiClient.sendHeartbeat(
+        buildHeartbeatMessage({
+          deviceId: this.deviceId,
+          deviceInfo,
+          overallRiskScore: state.overallRiskScore,
+          isSentinelRunning: state.isSentinelRunning,
+          isVpnRunning: state.isVpnRunning,
+          isHostIsolated: state.isHostIsolated,
+        }),
+      );
+    } catch {
+      // A missed beat is not worth a line every 15 seconds while offline; the next tick retries.
+    }
+  }
+
+  /** Registers the device as a participant; every failure is one warning line. */
+  async _autoEnrollParticipant(deviceInfo: LooseMap, isDeviceOwner: boolean): Promise<void> {
+    try {
+      const message = buildEnrollmentMessage({
+        deviceId: this.deviceId,
+        deviceInfo,
+        isDeviceOwner,
+        overallRiskScore: this.state.overallRiskScore,
+      });
+      const response = await this._apiClient.http.post(ENROLL_PATH, message);
+      const body: unknown = response.data;
+      if (body !== null && body !== undefined && body !== '') {
+        if (!isLooseMap(body)) throw new TypeError(`Enrolment answer is not a JSON object: ${textForm(body)}`);
+        const token = present(body, 'device_token');
+        if (token !== undefined) {
+          await this._storage.saveDeviceToken(textForm(token));
+          this.logger.info('Device token dari enrollment tersimpan di secure storage.');
+        }
+      }
+      this.logger.info(`Auto-enrollment participant berhasil: ${this.deviceId}`);
+    } catch (error) {
+      this.logger.warning(`Auto-enrollment skip/offline: ${httpErrorText(error)}`);
+    }
+  }
+
+  // ---- telemetry -------------------------------------------------------------
+
+  /** Handles one native telemetry record; never fails towards the stream. */
+  async _handleIncomingTelemetry(record: LooseMap): Promise<void> {
+    let threat: ThreatEvent;
+    let checkHash: boolean;
+    try {
+      const kind = takeText(record, ['event_type'], '');
+      // Scan progress and completion belong to the scanner.
+      if (kind === SCAN_PROGRESS || kind === SCAN_COMPLETED) return;
+      threat = ThreatEvent.fromMap(record);
+
+      const threats = this.state.recentThreats.prepend(threat);
+      this.state = this.state.copyWith({ recentThreats: threats, overallRiskScore: riskOfNewest(threats) });
+      void this._sendTelemetryToServer(threat);
+
+      const path = threat.filePath;
+      if (isExactlyTrue(present(record, 'is_masqueraded')) && path !== '') {
+        this.logger.warning(`DETEKSI PENYAMARAN: Mengkarantina seketika biner menyamar ${path}`);
+        void this._autoQuarantine(threat, MASQUERADE_THREAT_NAME, {
+          eventType: 'MALWARE_MASQUERADING_BLOCKED',
+          details: `SERANGAN DIGAGALKAN: Berkas biner menyamar sebagai dokumen (${fileNameOf(path)})`,
+          riskScore: 98,
+        });
+      }
+
+      const family = takeText(record, ['heuristic_threat_family'], DEFAULT_HEURISTIC_FAMILY);
+      if (isExactlyTrue(present(record, 'is_heuristic_malicious')) && path !== '') {
+        this.logger.warning(`DETEKSI HEURISTIK AKTIF: Mengkarantina seketika APK ${family} pada ${path}`);
+        void this._autoQuarantine(threat, family, {
+          eventType: 'MALWARE_HEURISTIC_AUTO_QUARANTINED',
+          details: `BERKAS DIBLOKIR & DIKARANTINA: Heuristic Engine (${family})`,
+          riskScore: 98,
+        });
+      }
+
+      checkHash = HASH_CHECKED_KINDS.has(kind) && isUsableSha256(threat.sha256);
+    } catch (error) {
+      this.logger.error(`Gagal parse incoming telemetry: ${textOf(error)}`);
+      return;
+    }
+    if (checkHash && threat.sha256 !== null) await this._checkHashAndQuarantine(threat, threat.sha256);
+  }
+
+  /** Masquerade and heuristic paths: quarantine, record and report, whatever the engine answered. */
+  private async _autoQuarantine(
+    threat: ThreatEvent,
+    threatName: string,
+    made: { eventType: string; details: string; riskScore: number },
+  ): Promise<void> {
+    try {
+      const answer = await NativeBridge.quarantineFile(threat.filePath, threatName);
+      this.recordManualThreat(
+        new ThreatEvent({
+          id: newRecordId(),
+          eventType: made.eventType,
+          severity: ThreatSeverity.critical,
+          filePath: threat.filePath,
+          sha256: threat.sha256,
+          details: made.details,
+          riskScore: made.riskScore,
+        }),
+      );
+      await this._apiClient.http.post(
+        QUARANTINE_REPORT_PATH,
+        buildQuarantineReport({
+          deviceId: this.deviceId,
+          sha256: threat.sha256,
+          fileName: fileNameOf(threat.filePath),
+          originalPath: threat.filePath,
+          threatName,
+          quarantineAnswer: answer,
+        }),
+      );
+    } catch {
+      // The record is made already; a lost report is not retried.
+    }
+  }
+
+  /** Hash match path: the backend's threat intelligence decides; every failure means clean. */
+  private async _checkHashAndQuarantine(threat: ThreatEvent, sha256: string): Promise<void> {
+    try {
+      const response = await this._apiClient.lookupHash(sha256);
+      const body: unknown = response.data;
+      if (!isLooseMap(body) || !isExactlyTrue(present(body, 'is_malicious'))) return;
+      const named = present(body, 'threat_family');
+      if (named !== undefined && typeof named !== 'string') return;
+      const family = named ?? DEFAULT_IOC_FAMILY;
+
+      const path = threat.filePath;
+      let answer: LooseMap | null = null;
+      if (path !== '') {
+        answer = await NativeBridge.quarantineFile(path, family);
+        this.logger.warning(`AUTO-QUARANTINE berhasil untuk: ${path}`);
+      }
+      this.recordManualThreat(
+        new ThreatEvent({
+          id: newRecordId(),
+          eventType: 'MALWARE_IOC_MATCH_AUTO_QUARANTINED',
+          severity: ThreatSeverity.critical,
+          filePath: path,
+          sha256: threat.sha256,
+          details: `BERKAS DIBLOKIR & DIKARANTINA OTOMATIS: Cocok IoC ${family}`,
+          riskScore: 95,
+        }),
+      );
+      try {
+        await this._apiClient.http.post(
+          QUARANTINE_REPORT_PATH,
+          buildQuarantineReport({
+            deviceId: this.deviceId,
+            sha256: threat.sha256,
+            fileName: takeText(answer ?? {}, ['file_name'], fileNameOf(path)),
+            originalPath: path,
+            threatName: family,
+            quarantineAnswer: answer,
+          }),
+        );
+      } catch (error) {
+        this.logger.warning(`Gagal report quarantine ke server: ${httpErrorText(error)}`);
+      }
+    } catch {
+      // An unreachable threat-intelligence service counts the file as clean.
+    }
+  }
+
+  /** Adds a record the system made itself; the risk only rises this way. */
+  recordManualThreat(threat: ThreatEvent): void {
+    const state = this.state;
+    this.state = state.copyWith({
+      recentThreats: state.recentThreats.prepend(threat),
+      overallRiskScore: Math.max(state.overallRiskScore, threat.riskScore),
+    });
+    void this._sendTelemetryToServer(threat);
+  }
+
+  /** Forwards one record; a failure is one warning line and the record is not retried. */
+  async _sendTelemetryToServer(threat: ThreatEvent): Promise<void> {
+    try {
+      await this._apiClient.sendTelemetryEvent(buildTelemetryEventMessage(this.deviceId, threat));
+    } catch (error) {
+      this.logger.warning(`Gagal forward telemetri ke backend: ${httpErrorText(error)}`);
+    }
+  }
+
+  // ---- remote commands ---------------------------------------------------------
+
+  /** Handles one hub message; returns as soon as the command's work is started. */
+  _handleRemoteCommand(message: LooseMap): void {
+    try {
+      if (isPong(message)) return;
+      const name = commandNameOf(message);
+      if (name === '') return;
+      this.logger.info(`Menerima Remote Command / Event dari server: ${name}`);
+      const command = resolveRemoteCommand(name, message);
+      remoteCommandTable.get(name)?.(this, command);
+    } catch (error) {
+      this.logger.error(`Gagal proses remote command: ${textOf(error)}`);
+    }
+  }
+
+  /** Started work may fail past the bridge (an engine without the handler); log it, never throw. */
+  start(label: string, work: () => Promise<unknown>): void {
+    let pending: Promise<unknown>;
+    try {
+      pending = work();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.catch((error: unknown) => this.logger.error(`Gagal ${label}: ${textOf(error)}`));
+  }
+
+  // ---- security controls ---------------------------------------------------------
+
+  async toggleSentinel(enable: boolean): Promise<void> {
+    this.state = this.state.copyWith({ isLoading: true });
+    // A failed stop leaves the service counted as running.
+    const running = enable ? await NativeBridge.startSentinel() : !(await NativeBridge.stopSentinel());
+    this.state = this.state.copyWith({ isSentinelRunning: running, isLoading: false });
+  }
+
+  async toggleVpn(enable: boolean): Promise<void> {
+    this.state = this.state.copyWith({ isLoading: true });
+    const running = enable ? await NativeBridge.startVpn() : !(await NativeBridge.stopVpn());
+    this.state = this.state.copyWith({ isVpnRunning: running, isLoading: false });
+  }
+
+  async setHostIsolation(isolate: boolean): Promise<void> {
+    this.state = this.state.copyWith({ isLoading: true });
+    const applied = await NativeBridge.setHostIsolation(isolate);
+    if (!applied) {
+      this.state = this.state.copyWith({ isLoading: false });
+      return;
+    }
+    // Isolation runs through the VPN in both directions, so the VPN counts as running after either.
+    this.state = this.state.copyWith({ isHostIsolated: isolate, isVpnRunning: true, isLoading: false });
+    void this._sendTelemetryToServer(
+      new ThreatEvent({
+        id: newRecordId(),
+        eventType: isolate ? 'HOST_ISOLATION_CONFIRMED' : 'HOST_UNISOLATION_CONFIRMED',
+        severity: isolate ? ThreatSeverity.critical : ThreatSeverity.low,
+        filePath: 'NETWORK',
+        sha256: null,
+        details: isolate
+          ? 'Isolasi jaringan host aktif (Host Containment diaktifkan oleh Administrator)'
+          : 'Isolasi jaringan host telah dicabut',
+        riskScore: isolate ? 100 : 0,
+      }),
+    );
+  }
+
+  private _dispose(): void {
+    this._telemetrySubscription?.cancel();
+    this._telemetrySubscription = null;
+    this._hubSubscription?.cancel();
+    this._hubSubscription = null;
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+    this._ws?.disconnect();
+  }
+}
+
+export const dashboardControllerProvider = notifierProvider('dashboardControllerProvider', () => new DashboardController());

@@ -1,0 +1,210 @@
+/**
+ * The vocabulary of hub messages: how a command is named, where its parameters stand, and what
+ * each command does on the phone. The backend has sent the same command in several shapes over
+ * time (top-level fields, "data", "data.parameters"), so the parameters are searched in a fixed
+ * order rather than read from one place.
+ */
+import { NativeBridge } from '../../../core/bridge/native_bridge';
+import type { Logger } from '../../../core/logging';
+import { isLooseMap, present, textForm, type LooseMap } from '../../../core/records/loose_record';
+import type { Ref } from '../../../core/state';
+import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
+
+/** One understood hub message. */
+export interface RemoteCommand {
+  readonly name: string;
+  readonly message: LooseMap;
+  readonly data: LooseMap;
+  readonly parameters: LooseMap;
+  readonly packageName: string;
+  readonly filePath: string;
+  readonly id: string;
+  readonly quarantinedPath: string;
+  readonly sessionId: string;
+  readonly exceptSessionId: string;
+}
+
+const NAME_KEYS = ['command_type', 'command', 'event', 'type'] as const;
+
+/** A hub pong: the answer to our ping, never a command. */
+export function isPong(message: LooseMap): boolean {
+  return present(message, 'status') === 'PONG' || present(message, 'type') === 'PONG';
+}
+
+/** The command name: the text form of the first present naming key, or "" when none is. */
+export function commandNameOf(message: LooseMap): string {
+  for (const key of NAME_KEYS) {
+    const value = present(message, key);
+    if (value !== undefined) return textForm(value);
+  }
+  return '';
+}
+
+function lookUp(key: string, sources: readonly LooseMap[]): string {
+  for (const source of sources) {
+    const value = present(source, key);
+    if (value !== undefined) return textForm(value);
+  }
+  return '';
+}
+
+/** Works out data, parameters and the parameter values of a named message. */
+export function resolveRemoteCommand(name: string, message: LooseMap): RemoteCommand {
+  const dataValue = present(message, 'data');
+  const data = isLooseMap(dataValue) ? dataValue : message;
+  const own = present(message, 'parameters');
+  const nested = present(data, 'parameters');
+  const parameters = isLooseMap(own) ? own : isLooseMap(nested) ? nested : data;
+  return {
+    name,
+    message,
+    data,
+    parameters,
+    packageName: lookUp('package_name', [parameters, message, data]),
+    filePath: lookUp('file_path', [parameters, message]),
+    id: lookUp('id', [parameters, message]),
+    quarantinedPath: lookUp('quarantined_path', [parameters, message]),
+    sessionId: lookUp('session_id', [data]),
+    exceptSessionId: lookUp('except_session_id', [data]),
+  };
+}
+
+/** What a command may use of the protection engine's controller. */
+export interface RemoteCommandHost {
+  readonly logger: Logger;
+  /** Reads other controllers through their factories at the moment of use. */
+  readonly ref: Ref;
+  setHostIsolation(isolate: boolean): Promise<void>;
+  _sendTelemetryToServer(threat: ThreatEvent): Promise<void>;
+  /** Starts work without waiting for it; a failure that escapes it is logged, never thrown. */
+  start(label: string, work: () => Promise<unknown>): void;
+}
+
+export type RemoteCommandHandler = (host: RemoteCommandHost, command: RemoteCommand) => void;
+
+function confirmation(eventType: string, severity: ThreatSeverity, filePath: string, details: string, riskScore: number): ThreatEvent {
+  return new ThreatEvent({
+    id: String(Date.now()),
+    eventType,
+    severity,
+    filePath,
+    sha256: null,
+    details,
+    riskScore,
+  });
+}
+
+const suspendDevice: RemoteCommandHandler = (host) => {
+  host.logger.warning('Perintah jarak jauh: membekukan seluruh perangkat (Full Device & App Quarantine).');
+  host.start('suspendDevice', () => NativeBridge.suspendDevice());
+  // Confirmed at once: the administrator needs to see the order was received even when the
+  // engine answers late or not at all.
+  void host._sendTelemetryToServer(
+    confirmation(
+      'DEVICE_SUSPENDED_CONFIRMED',
+      ThreatSeverity.high,
+      'SYSTEM',
+      'Isolasi penuh perangkat (Full Device & App Quarantine) telah diaktifkan oleh Administrator',
+      75,
+    ),
+  );
+};
+
+const resumeDevice: RemoteCommandHandler = (host) => {
+  host.logger.info('Perintah jarak jauh: mencabut pembekuan perangkat.');
+  host.start('resumeDevice', () => NativeBridge.resumeDevice());
+  void host._sendTelemetryToServer(
+    confirmation(
+      'DEVICE_RESUMED_CONFIRMED',
+      ThreatSeverity.low,
+      'SYSTEM',
+      'Status isolasi pembekuan perangkat telah dicabut oleh Administrator',
+      0,
+    ),
+  );
+};
+
+const evaluatePosture: (line: string) => RemoteCommandHandler = (line) => (host) => {
+  host.logger.info(line);
+  host.start('evaluateNetworkSecurity', () => NativeBridge.evaluateNetworkSecurity());
+  host.start('evaluateDeviceIntegrity', () => NativeBridge.evaluateDeviceIntegrity());
+};
+
+const purgeFile: RemoteCommandHandler = (host, { filePath }) => {
+  if (filePath === '') return;
+  host.start('deleteFileDirectly', async () => {
+    const answer = await NativeBridge.deleteFileDirectly(filePath);
+    host.logger.warning(`Remote purge file ${filePath}: ${answer}`);
+    await host._sendTelemetryToServer(
+      confirmation(
+        'REMOTE_FILE_PURGED',
+        ThreatSeverity.high,
+        filePath,
+        'Berkas berbahaya berhasil dihapus dari jarak jauh oleh Administrator',
+        0,
+      ),
+    );
+  });
+};
+
+/**
+ * Every command the phone understands, one row per command; several names share a row where
+ * the backend has used more than one. Names are compared exactly.
+ */
+export const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteCommandHandler]> = [
+  [['LOCK_DEVICE'], (host) => host.start('lockDevice', () => NativeBridge.lockDevice())],
+  [['SUSPEND_DEVICE'], suspendDevice],
+  [['RESUME_DEVICE'], resumeDevice],
+  [
+    ['SUSPEND_PACKAGE'],
+    (host, { packageName }) => {
+      if (packageName === '') {
+        host.start('suspendDevice', () => NativeBridge.suspendDevice());
+        return;
+      }
+      host.logger.warning(`Membekukan aplikasi spesifik: ${packageName}`);
+      host.start('suspendPackage', () => NativeBridge.suspendPackage(packageName, true));
+    },
+  ],
+  [
+    ['RESUME_PACKAGE'],
+    (host, { packageName }) => {
+      if (packageName === '') {
+        host.start('resumeDevice', () => NativeBridge.resumeDevice());
+        return;
+      }
+      host.logger.info(`Memulihkan aplikasi spesifik: ${packageName}`);
+      host.start('suspendPackage', () => NativeBridge.suspendPackage(packageName, false));
+    },
+  ],
+  [
+    ['ISOLATE_NETWORK', 'HOST_ISOLATE'],
+    (host) => {
+      host.logger.warning('Perintah jarak jauh: mengaktifkan isolasi jaringan host.');
+      host.start('setHostIsolation', () => host.setHostIsolation(true));
+    },
+  ],
+  [
+    ['UNISOLATE_NETWORK', 'HOST_UNISOLATE'],
+    (host) => {
+      host.logger.info('Perintah jarak jauh: mencabut isolasi jaringan host.');
+      host.start('setHostIsolation', () => host.setHostIsolation(false));
+    },
+  ],
+  [['AUDIT_DEVICE'], evaluatePosture('Perintah jarak jauh: audit keamanan perangkat dimulai.')],
+  [['SCAN_NETWORK'], evaluatePosture('Perintah jarak jauh: pemindaian keamanan jaringan dimulai.')],
+  [['DELETE_FILE', 'PURGE_FILE'], purgeFile],
+  [
+    ['PURGE_QUARANTINE'],
+    (host, { id, quarantinedPath }) => {
+      if (id === '' && quarantinedPath === '') return;
+      host.start('purgeFile', () => NativeBridge.purgeFile(id, quarantinedPath));
+      host.logger.warning(`Remote purge quarantine ${id}: ${quarantinedPath}`);
+    },
+  ],
+];
+
+// A Map, not an object: a hub message named "constructor" or "__proto__" must find no row.
+export const remoteCommandTable: ReadonlyMap<string, RemoteCommandHandler> = new Map(
+  remoteCommandRows.flatMap(([names, handler]) => names.map((name) => [name, handler] as const)),
+);
