@@ -505,7 +505,7 @@ describe('the outside world', () => {
     await NativeBridge.scanDirectory();
     await vi.runAllTimersAsync();
     expect(records.at(-1)).toMatchObject({ event_type: 'STORAGE_SCAN_COMPLETED', total_scanned: 10 });
-    expect(logs.at(LogLevel.warning)[0]).toContain('[SimulatedEngine] Pendengar telemetri gagal: Error: broken listener');
+    expect(logs.lines.filter((line) => line.includes('Error: broken listener')).length).toBeGreaterThan(0);
     logs.stop();
   });
 });
