@@ -86,14 +86,9 @@ export class UpdateState implements UpdateStateFields {
   }
 }
 
-/** The text of a failure as logs show it: the HTTP client's own form for its errors. */
-function failureText(error: unknown): string {
-  return httpErrorText(error);
-}
-
 /** The text a user sees: the failure's text without its leading type label. */
 function userMessage(error: unknown): string {
-  return failureText(error).replace(/^(?:Exception|Error): /, '');
+  return httpErrorText(error).replace(/^(?:Exception|Error): /, '');
 }
 
 /**
@@ -187,7 +182,7 @@ export class UpdateController extends Notifier<UpdateState> {
     try {
       path = await download;
     } catch (error) {
-      this._logger.error(`Error saat proses update: ${failureText(error)}`);
+      this._logger.error(`Error saat proses update: ${httpErrorText(error)}`);
       // A download that a newer one has replaced no longer speaks for the flow.
       if (!isLatest()) return;
       const mandatory = release.isMandatory(this.state.currentVersionCode);
@@ -225,7 +220,7 @@ export class UpdateController extends Notifier<UpdateState> {
         });
       }
     } catch (error) {
-      this._logger.error(`Gagal install APK: ${failureText(error)}`);
+      this._logger.error(`Gagal install APK: ${httpErrorText(error)}`);
       this.state = this.state.copyWith({ status: UpdateStatus.readyToInstall, errorMessage: userMessage(error) });
     }
   }

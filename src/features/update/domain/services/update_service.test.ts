@@ -10,6 +10,7 @@ import { httpStatusOf, isCancelError } from '../../../../core/network/http_error
 import { serverBaseUrlProvider } from '../../../../core/network/server_base_url';
 import { SecureStorageService } from '../../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../../core/state';
+import { fileSystem, type FileSystem } from '../../../../core/platform/file_system';
 import { AppVersionInfo } from '../app_version_info';
 import { ReleaseServer, sha256Of } from '../../testing/release_server';
 import {
@@ -199,23 +200,33 @@ describe('downloadApk', () => {
     expect(await cacheFiles()).toEqual(['edr_update_v7.apk']);
   });
 
-  it('fails with the HTTP client cancellation and removes the partial file when cancelled', async () => {
+  // Browser bodies end a cancelled transfer with an AbortError of their own.
+  const abortingFiles: FileSystem = {
+    ...fileSystem,
+    writeBody: (path, body, onChunk) =>
+      fileSystem.writeBody(path, body, onChunk).catch(() => {
+        throw new DOMException('The operation was aborted.', 'AbortError');
+      }),
+  };
+
+  it.each([
+    ['Node streams', fileSystem],
+    ['a body that fails with its own abort error', abortingFiles],
+  ])('fails with the HTTP client cancellation and removes the partial file when cancelled (%s)', async (_case, files) => {
     server.stallAfterBytes = 64 * 1024;
     const cancel = new AbortController();
     let partialSeen = false;
-    const attempt = service.downloadApk(
-      releaseOf(),
-      (received) => {
-        if (received < 64 * 1024) return;
-        partialSeen = true;
-        cancel.abort();
-      },
-      cancel,
-    );
-    const error = await attempt.then(
-      () => null,
-      (e: unknown) => e,
-    );
+    const error = await new UpdateService(server.api(), files)
+      .downloadApk(
+        releaseOf(),
+        (received) => {
+          if (received < 64 * 1024) return;
+          partialSeen = true;
+          cancel.abort();
+        },
+        cancel,
+      )
+      .catch((e: unknown) => e);
     expect(partialSeen).toBe(true);
     expect(isCancelError(error)).toBe(true);
     expect(await cacheFiles()).toEqual([]);

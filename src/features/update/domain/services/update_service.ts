@@ -1,7 +1,8 @@
+import { CanceledError } from 'axios';
 import { NativeBridge } from '../../../../core/bridge/native_bridge';
 import { Logger } from '../../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../../core/network/api_client';
-import { httpErrorText } from '../../../../core/network/http_error';
+import { httpErrorText, isCancelError } from '../../../../core/network/http_error';
 import { fileSystem as platformFileSystem, joinPath, type FileSystem } from '../../../../core/platform/file_system';
 import { copyLooseMap, takeInt, takeText } from '../../../../core/records/loose_record';
 import { provider } from '../../../../core/state';
@@ -21,7 +22,7 @@ export type UpdateApi = Pick<ApiClient, 'http' | 'getAppVersion'>;
 /** Bytes received so far and the bytes expected, at every piece of data. */
 export type DownloadProgressCallback = (received: number, total: number) => void;
 
-export function finishedApkName(versionCode: number): string {
+function finishedApkName(versionCode: number): string {
   return `edr_update_v${versionCode}.apk`;
 }
 
@@ -161,11 +162,18 @@ export class UpdateService {
     const announced = Math.trunc(Number(response.headers['content-length']));
     const total = Number.isFinite(announced) && announced >= 1 ? announced : release.fileSizeBytes;
     let received = 0;
-    await this.files.writeBody(partialPath, response.data, (bytes) => {
-      received += bytes;
-      // Once cancelled, the caller has already reset its progress.
-      if (!signal.aborted) onProgress(received, total);
-    });
+    try {
+      await this.files.writeBody(partialPath, response.data, (bytes) => {
+        received += bytes;
+        // Once cancelled, the caller has already reset its progress.
+        if (!signal.aborted) onProgress(received, total);
+      });
+    } catch (error) {
+      // Some bodies end a cancelled transfer with an error of their own (a web AbortError);
+      // the caller always sees the HTTP client's cancellation.
+      if (signal.aborted && !isCancelError(error)) throw new CanceledError(undefined, undefined, response.config);
+      throw error;
+    }
   }
 
   private async _isFile(path: string): Promise<boolean> {
