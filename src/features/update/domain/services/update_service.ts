@@ -105,8 +105,13 @@ export class UpdateService {
       await this._discard(partialPath);
       throw new Error(INTEGRITY_FAILURE_MESSAGE);
     }
-    await this.files.deleteFile(finishedPath);
-    await this.files.rename(partialPath, finishedPath);
+    try {
+      await this.files.deleteFile(finishedPath);
+      await this.files.rename(partialPath, finishedPath);
+    } catch (error) {
+      await this._discard(partialPath);
+      throw error;
+    }
     this._logger.info(`Berkas APK siap diinstal: ${finishedPath}`);
     return finishedPath;
   }
