@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEngineChannel } from '../../../core/bridge/engine_channel';
 import { NativeBridge } from '../../../core/bridge/native_bridge';
@@ -9,6 +12,7 @@ import { wsClientProvider } from '../../../core/network/web_socket_client';
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
 import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { RecordingBackend } from '../testing/recording_backend';
 import { dashboardControllerProvider, HEARTBEAT_INTERVAL_MS, type DashboardController } from './dashboard_controller';
@@ -648,3 +652,63 @@ describe('remote commands', () => {
     expect(logs.at(LogLevel.error).some((l) => l.startsWith(`${P}Gagal lockDevice: `))).toBe(true);
   });
 });
+
+describe('remote update commands', () => {
+  const PACKAGE = '/releases/edr-1.1.0.apk';
+  let cacheDir: string;
+
+  beforeEach(() => {
+    cacheDir = mkdtempSync(join(tmpdir(), 'edr-remote-update-'));
+    engine
+      .answer('getAppVersionInfo', { versionName: '1.0.0', versionCode: 1 })
+      .answer('getAvailableStorage', -1)
+      .answer('getUpdateCachePath', cacheDir);
+  });
+
+  afterEach(() => {
+    rmSync(cacheDir, { recursive: true, force: true });
+  });
+
+  function offer(release: LooseMap): void {
+    backend.reply('GET /api/v1/app/version', {
+      status: 200,
+      body: {
+        version_name: '1.1.0',
+        min_version: 1,
+        download_url: `${backend.url}${PACKAGE}`,
+        sha256_hash: BAD_DIGEST,
+        file_size_bytes: 10,
+        release_notes: '',
+        ...release,
+      },
+    });
+    backend.reply(`GET ${PACKAGE}`, { status: 200, body: 'package bytes' });
+  }
+
+  it('REMOTE_UPDATE without a newer release changes nothing visible', async () => {
+    offer({ version_code: 1, force_update: false });
+    const controller = await startController();
+    const seen: UpdateStatus[] = [];
+    container.listen(updateControllerProvider, (_previous, next) => seen.push(next.status));
+    controller._handleRemoteCommand({ type: 'REMOTE_UPDATE' });
+    await until(() => logs.matching('[UpdateService] Current: ').length === 1, 'the check');
+    await pause(30);
+    expect(logs.matching(`${P}Remote update dipicu via WebSocket broadcast (REMOTE_UPDATE).`)).toHaveLength(1);
+    expect(seen.every((status) => status === UpdateStatus.idle)).toBe(true);
+    expect(backend.to(PACKAGE)).toHaveLength(0);
+  });
+
+  it.each([
+    ['APP_UPDATE_AVAILABLE', 'an optional release', false],
+    ['TRIGGER_FORCE_UPDATE', 'a mandatory release', true],
+  ])('%s for %s starts exactly one download', async (command, _what, force) => {
+    offer({ version_code: 2, force_update: force });
+    const controller = await startController();
+    controller._handleRemoteCommand({ command_type: command });
+    await backend.waitFor(() => backend.to(PACKAGE).length === 1, 'the download');
+    await until(() => container.read(updateControllerProvider).status !== UpdateStatus.downloading, 'the download to end');
+    await pause(30);
+    expect(backend.to(PACKAGE)).toHaveLength(1);
+  });
+});
+

@@ -8,6 +8,7 @@ import { NativeBridge } from '../../../core/bridge/native_bridge';
 import type { Logger } from '../../../core/logging';
 import { isLooseMap, present, textForm, type LooseMap } from '../../../core/records/loose_record';
 import type { Ref } from '../../../core/state';
+import { UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
 import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 
 /** One understood hub message. */
@@ -147,6 +148,19 @@ const purgeFile: RemoteCommandHandler = (host, { filePath }) => {
   });
 };
 
+const remoteUpdate: RemoteCommandHandler = (host, { name }) => {
+  host.logger.info(`Remote update dipicu via WebSocket broadcast (${name}).`);
+  host.start('checkForUpdates', async () => {
+    const updates = host.ref.read(updateControllerProvider.notifier);
+    await updates.checkForUpdates(true);
+    // A mandatory release is downloading by now (the check starts it), so it is not started twice.
+    const { status } = host.ref.read(updateControllerProvider);
+    if (status !== UpdateStatus.available && status !== UpdateStatus.mandatoryUpdate) return;
+    host.logger.info('Rilis baru tersedia; memulai unduhan & instalasi update dari perintah jarak jauh.');
+    host.start('startDownloadAndInstall', () => updates.startDownloadAndInstall());
+  });
+};
+
 /**
  * Every command the phone understands, one row per command; several names share a row where
  * the backend has used more than one. Names are compared exactly.
@@ -194,6 +208,7 @@ export const remoteCommandRows: ReadonlyArray<readonly [readonly string[], Remot
   [['AUDIT_DEVICE'], evaluatePosture('Perintah jarak jauh: audit keamanan perangkat dimulai.')],
   [['SCAN_NETWORK'], evaluatePosture('Perintah jarak jauh: pemindaian keamanan jaringan dimulai.')],
   [['DELETE_FILE', 'PURGE_FILE'], purgeFile],
+  [['TRIGGER_FORCE_UPDATE', 'APP_UPDATE_AVAILABLE', 'REMOTE_UPDATE'], remoteUpdate],
   [
     ['PURGE_QUARANTINE'],
     (host, { id, quarantinedPath }) => {
