@@ -1,0 +1,57 @@
+/**
+ * The fleet list for a super administrator, built from enrolments, heartbeats and hub presence.
+ */
+import { SUPER_ADMIN_ONLY } from './access';
+import { isoTime, type BackendContext, type EndpointGroup } from './backend_context';
+import { sendJson } from './http_kit';
+import type { DeviceRow } from './store';
+
+/** A device whose REST heartbeat (every 15 s) is this recent counts as online without the hub. */
+export const HEARTBEAT_ONLINE_WINDOW_MS = 45_000;
+
+function healthOf(d: DeviceRow): string {
+  if (d.is_suspended === 1) return 'SUSPENDED';
+  if (d.risk_score >= 85) return 'CRITICAL';
+  if (d.risk_score >= 60) return 'AT_RISK';
+  if (d.is_host_isolated === 1) return 'ISOLATED';
+  return 'HEALTHY';
+}
+
+export function fleetDeviceJson(backend: BackendContext, d: DeviceRow) {
+  const now = backend.now();
+  const onHub = backend.hub.isOnline(d.id);
+  const heartbeatFresh = d.last_heartbeat_at !== null && now - d.last_heartbeat_at < HEARTBEAT_ONLINE_WINDOW_MS;
+  const online = onHub || heartbeatFresh;
+  return {
+    id: d.id,
+    device_name: d.device_name,
+    owner_name: d.owner_name ?? 'User',
+    role: d.role,
+    status: d.is_suspended === 1 ? 'compromised' : online ? 'online' : 'offline',
+    last_seen: isoTime(onHub ? now : d.last_seen_at),
+    risk_score: d.risk_score,
+    is_suspended: d.is_suspended === 1,
+    hardware_model: d.hardware_model,
+    android_version: d.android_version,
+    health_status: healthOf(d),
+    is_online: online,
+    is_hub_connected: onHub,
+    is_device_owner_active: d.is_device_owner_active === 1,
+    is_host_isolated: d.is_host_isolated === 1,
+    battery_level: d.battery_level,
+    enrolled_at: isoTime(d.enrolled_at),
+    last_heartbeat_at: d.last_heartbeat_at === null ? null : isoTime(d.last_heartbeat_at),
+  };
+}
+
+export const registerFleetEndpoints: EndpointGroup = (router, backend) => {
+  router.add('GET', '/api/v1/fleet/devices', (ctx) => {
+    backend.access.requireAccount(ctx, SUPER_ADMIN_ONLY);
+    const devices = backend.store.listDevices().map((d) => fleetDeviceJson(backend, d));
+    sendJson(ctx.res, 200, {
+      devices,
+      total: devices.length,
+      online: devices.filter((d) => d.is_online).length,
+    });
+  });
+};

@@ -1,0 +1,197 @@
+/**
+ * The WebSocket hub at "/v1/ws/telemetry": one live connection per device (a second one
+ * replaces the first), presence for the fleet, "PONG" answers to heartbeats, and delivery of
+ * commands and session events to devices.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { HUB_PATH } from '../../src/core/config';
+import { Logger, textOf } from '../../src/core/logging';
+import { isLooseMap, takeText, type LooseMap } from '../../src/core/records/loose_record';
+import type { HubIdentity } from './access';
+
+export interface HubConnection {
+  readonly socket: WebSocket;
+  readonly identity: HubIdentity;
+  readonly connectedAt: number;
+}
+
+export interface HubOptions {
+  readonly authenticate: (token: string | null, deviceId: string | null) => HubIdentity | null;
+  readonly now: () => number;
+  /** Called when a device's connection is open (after any replacement). */
+  readonly onConnected?: (connection: HubConnection) => void;
+  /** Called for activity that counts as the device being seen. */
+  readonly onSeen?: (deviceId: string) => void;
+}
+
+export const CLOSE_REPLACED = 4000;
+export const CLOSE_SESSION_REVOKED = 4001;
+const MAX_FRAME_BYTES = 64 * 1024;
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string, errorCode: string): void {
+  const body = JSON.stringify({ error: reason, error_code: errorCode });
+  const statusText = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status} ${statusText}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  socket.destroy();
+}
+
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+export class TelemetryHub {
+  private readonly logger = new Logger('TelemetryHub');
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly byDevice = new Map<string, HubConnection>();
+  private closing = false;
+
+  constructor(private readonly options: HubOptions) {}
+
+  /** Upgrade handler for both servers. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://backend.invalid');
+    } catch {
+      rejectUpgrade(socket, 400, 'Malformed URL', 'BAD_REQUEST');
+      return;
+    }
+    if (url.pathname !== HUB_PATH || this.closing) {
+      rejectUpgrade(socket, 404, `No hub at ${url.pathname}`, 'NOT_FOUND');
+      return;
+    }
+    const deviceId = url.searchParams.get('device_id');
+    const identity = this.options.authenticate(url.searchParams.get('token'), deviceId);
+    if (!identity) {
+      // The query holds the credential: only the device id goes into the log.
+      this.logger.warning(`Koneksi hub ditolak (401) untuk device ${deviceId ?? '(none)'}`);
+      rejectUpgrade(socket, 401, 'Token hub tidak valid untuk perangkat ini', 'HUB_UNAUTHORIZED');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, identity));
+  }
+
+  private accept(socket: WebSocket, identity: HubIdentity): void {
+    const connection: HubConnection = { socket, identity, connectedAt: this.options.now() };
+    const previous = this.byDevice.get(identity.deviceId);
+    this.byDevice.set(identity.deviceId, connection);
+    if (previous) {
+      this.logger.info(`Koneksi baru ${identity.deviceId} menggantikan koneksi lama`);
+      previous.socket.close(CLOSE_REPLACED, 'Replaced by a newer connection');
+    }
+    this.logger.info(`Perangkat ${identity.deviceId} terhubung ke hub (${identity.kind})`);
+    socket.on('message', (data, isBinary) => this.onFrame(connection, data, isBinary));
+    socket.on('error', (error) => this.logger.warning(`Socket ${identity.deviceId} error: ${textOf(error)}`));
+    socket.on('close', () => {
+      if (this.byDevice.get(identity.deviceId) === connection) {
+        this.byDevice.delete(identity.deviceId);
+        this.logger.info(`Perangkat ${identity.deviceId} terputus dari hub`);
+      }
+      this.options.onSeen?.(identity.deviceId);
+    });
+    this.options.onSeen?.(identity.deviceId);
+    try {
+      this.options.onConnected?.(connection);
+    } catch (error) {
+      this.logger.error(`Gagal memproses koneksi baru ${identity.deviceId}: ${textOf(error)}`);
+    }
+  }
+
+  private onFrame(connection: HubConnection, data: RawData, isBinary: boolean): void {
+    const deviceId = connection.identity.deviceId;
+    let message: unknown;
+    try {
+      message = isBinary ? undefined : JSON.parse(frameText(data));
+    } catch {
+      message = undefined;
+    }
+    if (!isLooseMap(message)) {
+      this.logger.warning(`Frame bukan objek JSON dari ${deviceId} diabaikan`);
+      return;
+    }
+    this.options.onSeen?.(deviceId);
+    const type = takeText(message, ['type'], '');
+    if (type === 'HEARTBEAT') {
+      this.send(connection.socket, { type: 'PONG', status: 'PONG', timestamp: new Date(this.options.now()).toISOString() });
+    } else if (type === 'DEVICE_ONLINE') {
+      const claimed = takeText(message, ['device_id'], deviceId);
+      if (claimed !== deviceId) this.logger.warning(`DEVICE_ONLINE menyebut ${claimed} pada koneksi ${deviceId}`);
+      else this.logger.info(`DEVICE_ONLINE dari ${deviceId}`);
+    } else {
+      this.logger.debug(`Pesan ${type || '(tanpa tipe)'} dari ${deviceId}`);
+    }
+  }
+
+  private send(socket: WebSocket, message: LooseMap): boolean {
+    if (socket.readyState !== WebSocket.OPEN) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch (error) {
+      this.logger.warning(`Gagal mengirim ke hub: ${textOf(error)}`);
+      return false;
+    }
+  }
+
+  isOnline(deviceId: string): boolean {
+    const c = this.byDevice.get(deviceId);
+    return c !== undefined && c.socket.readyState === WebSocket.OPEN;
+  }
+
+  onlineDeviceIds(): string[] {
+    return [...this.byDevice.keys()].filter((id) => this.isOnline(id));
+  }
+
+  connection(deviceId: string): HubConnection | null {
+    return this.byDevice.get(deviceId) ?? null;
+  }
+
+  /** Connections opened with the access token of one of these sessions. */
+  connectionsOfSessions(sessionIds: ReadonlySet<string>): HubConnection[] {
+    return [...this.byDevice.values()].filter(
+      (c) => c.identity.sessionId !== null && sessionIds.has(c.identity.sessionId),
+    );
+  }
+
+  /** Sends to the device's live connection; false when it has none. */
+  sendToDevice(deviceId: string, message: LooseMap): boolean {
+    const c = this.byDevice.get(deviceId);
+    return c !== undefined && this.send(c.socket, message);
+  }
+
+  sendTo(connection: HubConnection, message: LooseMap): boolean {
+    return this.send(connection.socket, message);
+  }
+
+  closeConnection(connection: HubConnection, code: number, reason: string): void {
+    connection.socket.close(code, reason);
+  }
+
+  /** Ends every connection; resolves when all sockets are closed. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const sockets = [...this.wss.clients];
+    await Promise.all(
+      sockets.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            if (s.readyState === WebSocket.CLOSED) {
+              resolve();
+              return;
+            }
+            s.once('close', () => resolve());
+            s.terminate();
+          }),
+      ),
+    );
+    this.byDevice.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

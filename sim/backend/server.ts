@@ -1,0 +1,281 @@
+/**
+ * The stand-in backend: REST API and WebSocket hub over HTTP and HTTPS on 127.0.0.1, with its
+ * state in SQLite and its TLS material from the development CA.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { HUB_PATH } from '../../src/core/config';
+import { Logger, textOf } from '../../src/core/logging';
+import { AccessControl } from './access';
+import { registerApprovalEndpoints } from './approval_endpoints';
+import { registerAuthEndpoints } from './auth_endpoints';
+import type { BackendContext } from './backend_context';
+import { CommandRelay } from './command_relay';
+import { hashPassword, newDevelopmentPassword, newId, verifyPassword } from './credentials';
+import { loadOrCreateTlsMaterial } from './dev_ca';
+import { heldInstallId, holdInstall, registerDevEndpoints } from './dev_endpoints';
+import { registerDeviceEndpoints } from './device_endpoints';
+import { registerFleetEndpoints } from './fleet_endpoints';
+import { isLoopbackOrigin, Router, sendJson, type Scheme } from './http_kit';
+import { TelemetryHub } from './hub';
+import { registerQuarantineEndpoints } from './quarantine_endpoints';
+import { ReleaseCatalog } from './release_catalog';
+import { registerReleaseEndpoints } from './release_endpoints';
+import {
+  resolveSettings,
+  type BackendOptions,
+  type PasswordSource,
+  type ReleaseMode,
+  type ResolvedSettings,
+} from './settings';
+import { BackendStore, type AccountRole } from './store';
+import { registerTelemetryEndpoints } from './telemetry_endpoints';
+import { registerThreatIntelEndpoints } from './threat_intel_endpoints';
+import { SEEDED_INDICATORS } from './threat_intel';
+
+export type { BackendOptions } from './settings';
+
+export const LISTEN_HOST = '127.0.0.1';
+export const DATABASE_FILE = 'backend.sqlite';
+
+export interface AdminCredentialsInfo {
+  readonly email: string;
+  readonly emailSource: 'option' | 'EDR_ADMIN_EMAIL' | 'default';
+  readonly passwordSource: PasswordSource;
+  /** Only when this start created the account with a generated password: the one chance to learn it. */
+  readonly generatedPassword: string | null;
+}
+
+export interface RunningBackend {
+  readonly httpUrl: string;
+  readonly httpsUrl: string;
+  /** The secure hub URL (wss) ... */
+  readonly hubUrl: string;
+  /** ... and the same hub over plain HTTP (ws). */
+  readonly plainHubUrl: string;
+  readonly httpPort: number;
+  readonly httpsPort: number;
+  readonly caCertPem: string;
+  /** The CA certificate file in the data directory; null when nothing is kept on disk. */
+  readonly caCertPath: string | null;
+  readonly serverCertFingerprint: string;
+  readonly store: BackendStore;
+  readonly hub: TelemetryHub;
+  readonly dataDir: string | null;
+  readonly admin: AdminCredentialsInfo;
+  readonly releaseMode: ReleaseMode;
+  setReleaseMode(mode: ReleaseMode): void;
+  stop(): Promise<void>;
+}
+
+const logger = new Logger('BackendServer');
+
+async function upsertAccount(
+  store: BackendStore,
+  email: string,
+  fullName: string,
+  role: AccountRole,
+  password: string | null,
+  now: number,
+): Promise<'kept' | 'updated' | 'created' | 'missing'> {
+  const existing = store.findAccountByEmail(email);
+  if (existing) {
+    let hash = existing.password_hash;
+    if (password !== null && !(await verifyPassword(password, existing.password_hash))) {
+      hash = await hashPassword(password);
+    }
+    store.updateAccount(existing.id, fullName, role, hash);
+    return hash === existing.password_hash ? 'kept' : 'updated';
+  }
+  if (password === null) return 'missing';
+  store.insertAccount({
+    id: newId('acc'),
+    email,
+    full_name: fullName,
+    role,
+    password_hash: await hashPassword(password),
+    created_at: now,
+  });
+  return 'created';
+}
+
+const ROLES: readonly AccountRole[] = ['SUPER_ADMIN', 'ADMIN_PARENT', 'PARTICIPANT'];
+
+async function seedAccounts(store: BackendStore, settings: ResolvedSettings, now: number): Promise<AdminCredentialsInfo> {
+  const { admin } = settings;
+  let generatedPassword: string | null = null;
+  const outcome = await upsertAccount(store, admin.email, admin.fullName, 'SUPER_ADMIN', admin.password, now);
+  if (outcome === 'missing') {
+    // No password configured and no account yet: a random one, never a built-in default.
+    generatedPassword = newDevelopmentPassword();
+    await upsertAccount(store, admin.email, admin.fullName, 'SUPER_ADMIN', generatedPassword, now);
+  }
+  for (const seed of settings.accounts) {
+    if (!ROLES.includes(seed.role)) throw new Error(`Unknown account role ${String(seed.role)}`);
+    if (!seed.email.trim() || !seed.password) throw new Error('Seeded accounts need an e-mail address and a password');
+    await upsertAccount(store, seed.email.trim(), seed.fullName ?? seed.email.trim(), seed.role, seed.password, now);
+  }
+  return {
+    email: admin.email,
+    emailSource: admin.emailSource,
+    passwordSource: generatedPassword !== null ? 'generated' : (admin.passwordSource ?? 'stored'),
+    generatedPassword,
+  };
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, LISTEN_HOST, () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Starts the backend; rejects (leaving nothing open) when a port or the data directory fails. */
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const settings = resolveSettings(options);
+  const now = settings.clock;
+  const dataDir = settings.dataDir;
+  if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const tls = loadOrCreateTlsMaterial(dataDir === null ? null : join(dataDir, 'tls'));
+  const store = new BackendStore(dataDir === null ? ':memory:' : join(dataDir, DATABASE_FILE));
+  const packagesDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'edr-backend-packages-')) : join(dataDir, 'packages');
+  const servers: Server[] = [];
+  let hub: TelemetryHub | null = null;
+
+  const cleanup = async (): Promise<void> => {
+    if (hub) await hub.close();
+    await Promise.all(servers.map(closeServer));
+    store.close();
+    if (dataDir === null) rmSync(packagesDir, { recursive: true, force: true });
+  };
+
+  try {
+    const admin = await seedAccounts(store, settings, now());
+    for (const i of [...SEEDED_INDICATORS, ...settings.indicators]) {
+      store.seedIndicator({ sha256: i.sha256, threat_family: i.threatFamily, severity: i.severity, source: i.source });
+    }
+    const releases = new ReleaseCatalog(store, packagesDir, settings.releases, settings.releaseMode, now());
+    const access = new AccessControl(store, now);
+
+    let commands: CommandRelay | null = null;
+    hub = new TelemetryHub({
+      authenticate: (token, deviceId) => access.hubIdentity(token, deviceId),
+      now,
+      onConnected: (connection) => commands?.deliverPending(connection),
+      onSeen: (deviceId) => {
+        if (store.isOpen) store.touchDevice(deviceId, now());
+      },
+    });
+    commands = new CommandRelay(store, hub, now, settings.commandTtlMs);
+
+    const origins: Record<Scheme, string> = { http: '', https: '' };
+    const backend: BackendContext = {
+      store,
+      hub,
+      access,
+      releases,
+      commands,
+      settings,
+      now,
+      originFor: (scheme) => origins[scheme],
+    };
+    for (const seed of settings.heldInstalls) {
+      holdInstall(backend, { ...seed, id: seed.id ?? heldInstallId(seed.deviceId, seed.packageName) });
+    }
+
+    const extraOrigins = new Set(settings.corsOrigins);
+    const router = new Router({
+      bodyLimitBytes: settings.bodyLimitBytes,
+      isAllowedOrigin: (origin) => isLoopbackOrigin(origin) || extraOrigins.has(origin),
+    });
+    router.add('GET', '/api/v1/health', (ctx) => sendJson(ctx.res, 200, { status: 'ok' }));
+    for (const register of [
+      registerAuthEndpoints,
+      registerApprovalEndpoints,
+      registerReleaseEndpoints,
+      registerTelemetryEndpoints,
+      registerThreatIntelEndpoints,
+      registerFleetEndpoints,
+      registerDeviceEndpoints,
+      registerQuarantineEndpoints,
+      registerDevEndpoints,
+    ]) {
+      register(router, backend);
+    }
+
+    const handler = (scheme: Scheme) => (req: IncomingMessage, res: ServerResponse) => {
+      res.on('finish', () => {
+        // The path only: a query may carry a digest, never log more than needed.
+        const path = (req.url ?? '').split('?')[0];
+        logger.debug(`${scheme.toUpperCase()} ${req.method} ${path} -> ${res.statusCode}`);
+      });
+      void router.handle(req, res, scheme, (error) => {
+        logger.error(`Kesalahan tak terduga pada ${req.method} ${(req.url ?? '').split('?')[0]}: ${textOf(error)}`);
+      });
+    };
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => hub?.handleUpgrade(req, socket, head);
+
+    const httpServer = createHttpServer(handler('http'));
+    const httpsServer = createHttpsServer({ key: tls.serverKeyPem, cert: tls.serverCertPem }, handler('https'));
+    for (const server of [httpServer, httpsServer]) {
+      server.on('upgrade', onUpgrade);
+      server.on('clientError', (_error, socket) => socket.destroy());
+      servers.push(server);
+    }
+    const httpPort = await listen(httpServer, settings.httpPort);
+    const httpsPort = await listen(httpsServer, settings.httpsPort);
+    origins.http = `http://${LISTEN_HOST}:${httpPort}`;
+    origins.https = `https://${LISTEN_HOST}:${httpsPort}`;
+
+    let stopping: Promise<void> | null = null;
+    const running: RunningBackend = {
+      httpUrl: origins.http,
+      httpsUrl: origins.https,
+      hubUrl: `wss://${LISTEN_HOST}:${httpsPort}${HUB_PATH}`,
+      plainHubUrl: `ws://${LISTEN_HOST}:${httpPort}${HUB_PATH}`,
+      httpPort,
+      httpsPort,
+      caCertPem: tls.caCertPem,
+      caCertPath: tls.caCertPath,
+      serverCertFingerprint: tls.serverCertFingerprint,
+      store,
+      hub,
+      dataDir,
+      admin,
+      get releaseMode() {
+        return releases.mode;
+      },
+      setReleaseMode: (mode) => releases.setMode(mode),
+      stop: () => {
+        stopping ??= cleanup().then(() => logger.info('Backend berhenti'));
+        return stopping;
+      },
+    };
+    logger.info(`Backend aktif: ${running.httpUrl} dan ${running.httpsUrl}`);
+    return running;
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
