@@ -1,0 +1,64 @@
+/**
+ * One file that the native engine holds in quarantine, read from one entry of its list.
+ */
+import { present, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+
+export const DEFAULT_THREAT_NAME = 'Malware.Generic';
+
+export interface QuarantineItemFields {
+  /** The engine's handle of the quarantined file; restore and purge pass it back. */
+  readonly id: string;
+  /** Where the file was. */
+  readonly originalPath: string;
+  /** Where the engine keeps it now. */
+  readonly quarantinedPath: string;
+  /** The name shown to the user. */
+  readonly fileName: string;
+  readonly sha256: string | null;
+  readonly threatName: string;
+  readonly quarantinedAt: Date;
+  /** Bytes. */
+  readonly fileSize: number;
+}
+
+export class QuarantineItem implements QuarantineItemFields {
+  readonly id: string;
+  readonly originalPath: string;
+  readonly quarantinedPath: string;
+  readonly fileName: string;
+  readonly sha256: string | null;
+  readonly threatName: string;
+  readonly quarantinedAt: Date;
+  readonly fileSize: number;
+
+  constructor(fields: QuarantineItemFields) {
+    this.id = fields.id;
+    this.originalPath = fields.originalPath;
+    this.quarantinedPath = fields.quarantinedPath;
+    this.fileName = fields.fileName;
+    this.sha256 = fields.sha256;
+    this.threatName = fields.threatName;
+    this.quarantinedAt = fields.quarantinedAt;
+    this.fileSize = fields.fileSize;
+    Object.freeze(this);
+  }
+
+  /**
+   * An entry of the engine's quarantine list. Texts take any value by its text form; a
+   * "quarantined_at" or "file_size" that is present but not a number fails.
+   */
+  static fromMap(map: LooseMap): QuarantineItem {
+    const sha256 = present(map, 'sha256');
+    const quarantinedAt = takeInt(map, ['quarantined_at'], Date.now());
+    return new QuarantineItem({
+      id: takeText(map, ['id'], ''),
+      originalPath: takeText(map, ['original_path'], ''),
+      quarantinedPath: takeText(map, ['quarantined_path'], ''),
+      fileName: takeText(map, ['file_name'], ''),
+      sha256: sha256 === undefined ? null : textForm(sha256),
+      threatName: takeText(map, ['threat_name'], DEFAULT_THREAT_NAME),
+      quarantinedAt: new Date(quarantinedAt),
+      fileSize: takeInt(map, ['file_size'], 0),
+    });
+  }
+}
