@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetDeployment } from '../../src/core/config';
+import { captureLogs, type LogCapture } from '../../src/core/logging';
+import { SecureStorageService } from '../../src/core/security/secure_storage_service';
+import { startAgent, type RunningAgent } from './agent';
+import { runAgentCommand } from './agent_prompt';
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await pause(5);
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+let dataDir: string;
+let agent: RunningAgent;
+let logs: LogCapture;
+
+beforeAll(async () => {
+  SecureStorageService._resetForTests();
+  logs = captureLogs();
+  dataDir = mkdtempSync(join(tmpdir(), 'edr-agent-'));
+  const port = await freePort();
+  agent = await startAgent({
+    name: 'hp-test',
+    dataDir,
+    backendOrigin: `https://127.0.0.1:${port}`,
+    backendOptions: { dataDir: ':memory:' },
+    injectEicar: true,
+  });
+  await agent.ready;
+});
+
+afterAll(async () => {
+  await agent?.stop();
+  logs.stop();
+  resetDeployment();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const threatTypes = () => agent.threats().map((t) => t.eventType);
+
+describe('headless agent', () => {
+  it('starts the stand-in backend when none answers, enrols and connects to its hub over TLS', async () => {
+    expect(agent.startedBackend).not.toBeNull();
+    expect(agent.backendOrigin).toBe(agent.startedBackend?.httpsUrl);
+    const backend = agent.startedBackend!;
+    await until(() => logs.matching('[DashboardController] Auto-enrollment participant berhasil: ').length === 1, 'enrolment');
+    expect(backend.store.getDevice(agent.controller.deviceId)).toBeTruthy();
+    // The first hub attempt may precede the device token; a reconnection follows 3 s later.
+    await until(() => logs.matching('[WebSocketClient] Terhubung aman').length > 0, 'hub connection');
+  });
+
+  it('turns the injected EICAR download into a threat-intelligence quarantine', async () => {
+    await until(() => threatTypes().includes('MALWARE_IOC_MATCH_AUTO_QUARANTINED'), 'the IoC record');
+    expect(threatTypes()).toEqual(['MALWARE_IOC_MATCH_AUTO_QUARANTINED', 'DOWNLOAD_INTERCEPTED']);
+    expect(agent.state().overallRiskScore).toBe(95);
+    expect(agent.engine.state.quarantine.map((q) => q.originalPath)).toEqual(['/storage/emulated/0/Download/eicar.com']);
+    expect(logs.matching('[HeadlessAgent] hp-test: ancaman tercatat: MALWARE_IOC_MATCH_AUTO_QUARANTINED')).toHaveLength(1);
+  });
+
+  it('runs the prompt commands against the simulated phone', async () => {
+    expect(runAgentCommand(agent, 'download Surat.pdf masquerade')).toContain('Surat.pdf');
+    await until(() => threatTypes()[0] === 'MALWARE_MASQUERADING_BLOCKED', 'the masquerade record');
+
+    expect(runAgentCommand(agent, 'telemetry {"event_type":"ROOT_DETECTED","risk_score":61}')).toBe('Telemetri dikirim ke engine.');
+    await until(() => threatTypes()[0] === 'ROOT_DETECTED', 'the injected record');
+
+    expect(runAgentCommand(agent, 'threats')).toContain('ROOT_DETECTED');
+    expect(runAgentCommand(agent, 'state')).toContain('Risiko: 98');
+    expect(runAgentCommand(agent, 'quit')).toBeNull();
+  });
+
+  it.each([
+    ['telemetry not json', 'JSON tidak valid: '],
+    ['telemetry [1]', 'Rekaman telemetri harus berupa objek JSON.'],
+    ['download', 'Pemakaian: '],
+    ['format phone', 'Perintah tidak dikenal: format'],
+  ])('answers "%s" without touching the phone', (line, answer) => {
+    const before = agent.engine.eventCount;
+    expect(runAgentCommand(agent, line)).toContain(answer);
+    expect(agent.engine.eventCount).toBe(before);
+  });
+
+  it('refuses a second agent in the same process', async () => {
+    await expect(startAgent({ name: 'second', dataDir })).rejects.toThrow(/one agent per process/);
+  });
+});
