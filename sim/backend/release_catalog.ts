@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Logger } from '../../src/core/logging';
 import { buildSimulatedPackage } from '../engine/simulated_package';
-import type { ReleaseMode, ReleaseSpec } from './settings';
+import type { ReleaseMode, ReleaseDefinition } from './settings';
 import type { BackendStore, ReleaseRow } from './store';
 
 const MODE_SETTING = 'release_mode';
@@ -25,38 +25,38 @@ export class ReleaseCatalog {
     private readonly store: BackendStore,
     /** Where the package files live. */
     readonly packagesDir: string,
-    specs: { readonly optional: ReleaseSpec; readonly mandatory: ReleaseSpec },
+    definitions: { readonly optional: ReleaseDefinition; readonly mandatory: ReleaseDefinition },
     initialMode: ReleaseMode | null,
     now: number,
   ) {
     mkdirSync(packagesDir, { recursive: true });
-    for (const spec of [specs.optional, specs.mandatory]) this.preparePackage(spec, now);
-    this.codes = { optional: specs.optional.versionCode, mandatory: specs.mandatory.versionCode };
+    for (const definition of [definitions.optional, definitions.mandatory]) this.preparePackage(definition, now);
+    this.codes = { optional: definitions.optional.versionCode, mandatory: definitions.mandatory.versionCode };
     if (initialMode !== null) this.setMode(initialMode);
   }
 
-  private preparePackage(spec: ReleaseSpec, now: number): void {
-    if (!Number.isInteger(spec.versionCode) || spec.versionCode < 1) {
-      throw new Error(`Release version code must be a positive integer, got ${spec.versionCode}`);
+  private preparePackage(definition: ReleaseDefinition, now: number): void {
+    if (!Number.isInteger(definition.versionCode) || definition.versionCode < 1) {
+      throw new Error(`Release version code must be a positive integer, got ${definition.versionCode}`);
     }
-    const bytes = buildSimulatedPackage(spec.versionName, spec.versionCode, spec.sizeBytes);
+    const bytes = buildSimulatedPackage(definition.versionName, definition.versionCode, definition.sizeBytes);
     const sha256 = createHash('sha256').update(bytes).digest('hex');
-    const fileName = packageFileName(spec.versionCode);
+    const fileName = packageFileName(definition.versionCode);
     const path = join(this.packagesDir, fileName);
     const onDisk = existsSync(path) ? createHash('sha256').update(readFileSync(path)).digest('hex') : null;
     if (onDisk !== sha256) {
       writeFileSync(path, bytes);
-      this.logger.info(`Paket rilis v${spec.versionName} (${spec.versionCode}) ditulis: ${bytes.length} byte`);
+      this.logger.info(`Paket rilis v${definition.versionName} (${definition.versionCode}) ditulis: ${bytes.length} byte`);
     }
     this.store.upsertRelease({
-      version_code: spec.versionCode,
-      version_name: spec.versionName,
-      min_version: spec.minVersion,
-      force_update: spec.forceUpdate ? 1 : 0,
+      version_code: definition.versionCode,
+      version_name: definition.versionName,
+      min_version: definition.minVersion,
+      force_update: definition.forceUpdate ? 1 : 0,
       file_name: fileName,
       sha256,
       file_size: bytes.length,
-      release_notes: spec.releaseNotes,
+      release_notes: definition.releaseNotes,
       created_at: now,
     });
   }

@@ -19,7 +19,7 @@ export interface AccountSeed {
   readonly role: AccountRole;
 }
 
-export interface ReleaseSpec {
+export interface ReleaseDefinition {
   readonly versionCode: number;
   readonly versionName: string;
   readonly minVersion: number;
@@ -52,7 +52,7 @@ export interface BackendOptions {
   readonly accounts?: readonly AccountSeed[];
   /** Defaults: EDR_SIM_RELEASE, else the mode last set, else "none". */
   readonly releaseMode?: ReleaseMode;
-  readonly releases?: { readonly optional?: Partial<ReleaseSpec>; readonly mandatory?: Partial<ReleaseSpec> };
+  readonly releases?: { readonly optional?: Partial<ReleaseDefinition>; readonly mandatory?: Partial<ReleaseDefinition> };
   readonly heldInstalls?: readonly HeldInstallSeed[];
   /** Known-bad digests in addition to the seeded list. */
   readonly indicators?: readonly ThreatIndicator[];
@@ -74,7 +74,7 @@ export const DEFAULT_ADMIN_NAME = 'Super Admin QEL';
 export const DEFAULT_DATA_DIR = '.edr-data/backend';
 export const IN_MEMORY = ':memory:';
 
-export const DEFAULT_RELEASES: { readonly optional: ReleaseSpec; readonly mandatory: ReleaseSpec } = {
+export const DEFAULT_RELEASES: { readonly optional: ReleaseDefinition; readonly mandatory: ReleaseDefinition } = {
   optional: {
     versionCode: 2,
     versionName: '1.1.0',
@@ -111,7 +111,7 @@ export interface ResolvedSettings {
   readonly accounts: readonly AccountSeed[];
   /** Null: the mode last set (or "none"). */
   readonly releaseMode: ReleaseMode | null;
-  readonly releases: { readonly optional: ReleaseSpec; readonly mandatory: ReleaseSpec };
+  readonly releases: { readonly optional: ReleaseDefinition; readonly mandatory: ReleaseDefinition };
   readonly heldInstalls: readonly HeldInstallSeed[];
   readonly indicators: readonly ThreatIndicator[];
   readonly accessTokenTtlMs: number;
