@@ -8,6 +8,7 @@ import { NativeBridge } from '../../../core/bridge/native_bridge';
 import type { Logger } from '../../../core/logging';
 import { isLooseMap, present, textForm, type LooseMap } from '../../../core/records/loose_record';
 import type { Ref } from '../../../core/state';
+import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
 import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 
@@ -166,6 +167,13 @@ const remoteUpdate: RemoteCommandHandler = (host, { name }) => {
  * the backend has used more than one. Names are compared exactly.
  */
 export const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteCommandHandler]> = [
+  [
+    ['FORCE_SCAN', 'REMOTE_SCAN', 'FORCE_STORAGE_SCAN'],
+    (host, { name }) => {
+      host.logger.info(`Pemindaian menyeluruh dipicu dari jarak jauh (${name}).`);
+      host.start('startScan', () => host.ref.read(scannerControllerProvider.notifier).startScan());
+    },
+  ],
   [['LOCK_DEVICE'], (host) => host.start('lockDevice', () => NativeBridge.lockDevice())],
   [['SUSPEND_DEVICE'], suspendDevice],
   [['RESUME_DEVICE'], resumeDevice],
