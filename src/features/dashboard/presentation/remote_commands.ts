@@ -7,7 +7,9 @@
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import type { Logger } from '../../../core/logging';
 import { isLooseMap, present, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import type { Ref } from '../../../core/state';
+import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
 import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
@@ -162,6 +164,29 @@ const remoteUpdate: RemoteCommandHandler = (host, { name }) => {
   });
 };
 
+const SESSION_REVOKED_HERE_REASON = 'Sesi administrator pada perangkat ini telah dicabut secara jarak jauh oleh Super Admin.';
+const OTHER_SESSIONS_REVOKED_REASON = 'Sesi administrator ditutup karena sesi lain mencabut seluruh sesi sekunder.';
+
+const sessionRevoked: RemoteCommandHandler = (host, { sessionId }) => {
+  if (sessionId === '') return;
+  host.start('sessionRevoked', async () => {
+    const stored = await new SecureStorageService().getSessionId();
+    if (stored === null || stored !== sessionId) return;
+    host.logger.warning('Sesi administrator perangkat ini dicabut oleh server; menjalankan kickout.');
+    await host.ref.read(authControllerProvider.notifier).handleKickout(SESSION_REVOKED_HERE_REASON);
+  });
+};
+
+const otherSessionsRevoked: RemoteCommandHandler = (host, { exceptSessionId }) => {
+  host.start('forceLogoutOthers', async () => {
+    // The session that asked for it is spared; every other administrator session on any device ends.
+    const stored = await new SecureStorageService().getSessionId();
+    if (stored === null || stored === '' || stored === exceptSessionId) return;
+    host.logger.warning('Seluruh sesi admin sekunder dicabut oleh server; menjalankan kickout.');
+    await host.ref.read(authControllerProvider.notifier).handleKickout(OTHER_SESSIONS_REVOKED_REASON);
+  });
+};
+
 /**
  * Every command the phone understands, one row per command; several names share a row where
  * the backend has used more than one. Names are compared exactly.
@@ -225,6 +250,8 @@ export const remoteCommandRows: ReadonlyArray<readonly [readonly string[], Remot
       host.logger.warning(`Remote purge quarantine ${id}: ${quarantinedPath}`);
     },
   ],
+  [['SESSION_REVOKED'], sessionRevoked],
+  [['FORCE_LOGOUT_OTHERS'], otherSessionsRevoked],
 ];
 
 // A Map, not an object: a hub message named "constructor" or "__proto__" must find no row.
