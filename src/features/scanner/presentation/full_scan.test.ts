@@ -1,0 +1,73 @@
+// A full scan of the simulated phone's out-of-the-box state against the stand-in backend, with
+// the real protection engine enrolling the device first (the backend answers look-ups for
+// enrolled devices only).
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startTestBackend } from '../../../../sim/backend/testing/backend_fixture';
+import type { RunningBackend } from '../../../../sim/backend/server';
+import { EICAR_SHA256 } from '../../../../sim/backend/threat_intel';
+import { SimulatedEngine, STORAGE_ROOT } from '../../../../sim/engine/simulated_engine';
+import { setEngineChannel } from '../../../core/bridge/engine_channel';
+import { configureDeployment, resetDeployment } from '../../../core/config';
+import { captureLogs, type LogCapture } from '../../../core/logging';
+import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import { ProviderContainer } from '../../../core/state';
+import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
+import { scannerControllerProvider } from './scanner_controller';
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+let backend: RunningBackend;
+let engine: SimulatedEngine;
+let container: ProviderContainer;
+let logs: LogCapture;
+
+beforeEach(async () => {
+  SecureStorageService._resetForTests();
+  backend = await startTestBackend();
+  engine = new SimulatedEngine();
+  setEngineChannel(engine);
+  configureDeployment({ backendOrigin: backend.httpUrl, hubUrl: backend.plainHubUrl });
+  logs = captureLogs();
+  container = new ProviderContainer();
+});
+
+afterEach(async () => {
+  container.dispose();
+  logs.stop();
+  setEngineChannel(null);
+  resetDeployment();
+  await engine.dispose();
+  await backend.stop();
+});
+
+it('finds the risky apps and the EICAR file, and completes with the engine count', async () => {
+  container.read(dashboardControllerProvider.notifier);
+  await until(() => logs.matching('[DashboardController] Auto-enrollment participant berhasil').length === 1, 'enrolment');
+  const files = engine.state.storage.count;
+
+  await container.read(scannerControllerProvider.notifier).startScan();
+  await until(() => !container.read(scannerControllerProvider).isScanning, 'the end of the storage scan');
+  await until(
+    () => [...container.read(scannerControllerProvider).detectedThreats].some((t) => t.eventType === 'STORAGE_MALWARE_MATCH'),
+    'the EICAR match',
+  );
+
+  const scan = container.read(scannerControllerProvider);
+  expect(scan.totalScanned).toBe(files);
+  expect(scan.currentItem).toBe(`Pemindaian selesai (${files} item diperiksa).`);
+  expect([...scan.detectedThreats].map((t) => [t.eventType, t.filePath, t.details])).toEqual([
+    ['STORAGE_MALWARE_MATCH', `${STORAGE_ROOT}/Download/eicar.com`, 'Cocok dengan database IoC Malware: EICAR-Test-File'],
+    ['APP_HEURISTIC_RISK', 'com.whatsapp.plus', expect.stringContaining('WhatsApp Plus (Sideload/Browser, Izin: READ_SMS')],
+    ['APP_HEURISTIC_RISK', 'com.free.flashlight.pro', expect.stringContaining('Senter Super (Sideload/Browser')],
+  ]);
+  expect(scan.detectedThreats.first(1)[0].sha256).toBe(EICAR_SHA256);
+  expect(scan.threatsFound).toBe(3);
+  const shield = [...container.read(dashboardControllerProvider).recentThreats].map((t) => t.eventType);
+  expect(shield).toEqual(expect.arrayContaining(['STORAGE_MALWARE_MATCH', 'APP_HEURISTIC_RISK']));
+});
