@@ -73,9 +73,14 @@ function withConnectTimeout(
   return socket ?? undefined;
 }
 
+// Connections are kept for reuse, so a busy phone (telemetry bursts, heartbeats) does not open
+// one per request; idle ones are dropped before a server's usual 5-second keep-alive ends, so a
+// request never lands on a socket the server is closing.
+const KEEP_ALIVE = { keepAlive: true, timeout: 4000, scheduling: 'lifo' } as const;
+
 class TimedHttpAgent extends http.Agent {
   constructor(private readonly connectTimeoutMs: number) {
-    super();
+    super(KEEP_ALIVE);
   }
 
   override createConnection(options: http.ClientRequestArgs, callback?: AgentCallback): Duplex | undefined {
@@ -93,7 +98,7 @@ class TimedHttpsAgent extends https.Agent {
     private readonly pinned: https.Agent | undefined,
     private readonly connectTimeoutMs: number,
   ) {
-    super(pinned ? { ...pinned.options } : { maxCachedSessions: 0 });
+    super({ ...(pinned ? pinned.options : { maxCachedSessions: 0 }), ...KEEP_ALIVE });
   }
 
   override createConnection(options: https.RequestOptions, callback?: AgentCallback): Duplex | undefined {
