@@ -1,0 +1,51 @@
+/**
+ * One app install that the backend holds until an administrator approves or rejects it.
+ */
+import { present, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { parseIsoDateTime } from '../../../core/time/iso_date_time';
+
+export interface AppApprovalItemFields {
+  /** The backend's request identifier; decisions send it back. */
+  readonly id: string;
+  readonly packageName: string;
+  readonly appName: string;
+  readonly installerSource: string;
+  readonly riskScore: number;
+  readonly requestedAt: Date;
+}
+
+export class AppApprovalItem implements AppApprovalItemFields {
+  readonly id: string;
+  readonly packageName: string;
+  readonly appName: string;
+  readonly installerSource: string;
+  readonly riskScore: number;
+  readonly requestedAt: Date;
+
+  constructor(fields: AppApprovalItemFields) {
+    this.id = fields.id;
+    this.packageName = fields.packageName;
+    this.appName = fields.appName;
+    this.installerSource = fields.installerSource;
+    this.riskScore = fields.riskScore;
+    this.requestedAt = fields.requestedAt;
+    Object.freeze(this);
+  }
+
+  /**
+   * One element of the backend's "data" list. Only a "risk_score" that is present and not a
+   * number fails the read; a "requested_at" that is no date-time gives the moment of reading.
+   */
+  static fromMap(map: LooseMap): AppApprovalItem {
+    const requested = present(map, 'requested_at');
+    return new AppApprovalItem({
+      id: takeText(map, ['id'], ''),
+      packageName: takeText(map, ['package_name'], ''),
+      // Without a name the package name is the best label the user can get.
+      appName: takeText(map, ['app_name', 'package_name'], 'Aplikasi'),
+      installerSource: takeText(map, ['installer_source'], 'Sideload'),
+      riskScore: takeInt(map, ['risk_score'], 50),
+      requestedAt: (requested === undefined ? null : parseIsoDateTime(textForm(requested))) ?? new Date(),
+    });
+  }
+}

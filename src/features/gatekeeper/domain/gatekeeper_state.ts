@@ -1,0 +1,133 @@
+/**
+ * What the gatekeeper tab shows: the device's security posture, the installed-app audit and
+ * the installs held for an administrator's decision.
+ */
+import { present, textForm, type LooseMap } from '../../../core/records/loose_record';
+import type { AppApprovalItem } from './app_approval_item';
+import type { InstalledAppAudit } from './installed_app_audit';
+
+export interface GatekeeperStateFields {
+  readonly isAccessibilityActive: boolean;
+  readonly isOverlayGranted: boolean;
+  readonly isInstallUnknownGranted: boolean;
+  readonly isNotificationListenerGranted: boolean;
+  readonly isStorageGranted: boolean;
+  readonly isRootDetected: boolean;
+  readonly isDeviceOwnerActive: boolean;
+  readonly isDeviceAdminActive: boolean;
+  /** In the engine's order. */
+  readonly installedApps: readonly InstalledAppAudit[];
+  /** In the backend's order. */
+  readonly pendingApprovals: readonly AppApprovalItem[];
+  /** An app-audit load or a full refresh is running. */
+  readonly isLoading: boolean;
+  /** An approve or reject decision is running. */
+  readonly isActionInProgress: boolean;
+}
+
+/** The eight posture flags. */
+export type SecurityPostureFlags = Pick<
+  GatekeeperStateFields,
+  | 'isAccessibilityActive'
+  | 'isOverlayGranted'
+  | 'isInstallUnknownGranted'
+  | 'isNotificationListenerGranted'
+  | 'isStorageGranted'
+  | 'isRootDetected'
+  | 'isDeviceOwnerActive'
+  | 'isDeviceAdminActive'
+>;
+
+/** Which key of the engine's posture map sets which flag. */
+export const POSTURE_KEYS: Readonly<Record<keyof SecurityPostureFlags, string>> = Object.freeze({
+  isAccessibilityActive: 'accessibility_enabled',
+  isOverlayGranted: 'overlay_granted',
+  isInstallUnknownGranted: 'install_unknown_granted',
+  isNotificationListenerGranted: 'notification_listener_granted',
+  isStorageGranted: 'storage_granted',
+  isRootDetected: 'is_root_detected',
+  isDeviceOwnerActive: 'device_owner_active',
+  isDeviceAdminActive: 'device_admin_active',
+});
+
+/**
+ * The eight flags of the engine's posture map; a missing or null key counts as false. A value
+ * that is present and not a bool fails the whole read, so no half-read posture is shown.
+ */
+export function readSecurityPosture(map: LooseMap): SecurityPostureFlags {
+  const flags: Partial<Record<keyof SecurityPostureFlags, boolean>> = {};
+  for (const [field, key] of Object.entries(POSTURE_KEYS) as Array<[keyof SecurityPostureFlags, string]>) {
+    const value = present(map, key);
+    if (value !== undefined && typeof value !== 'boolean') {
+      throw new TypeError(`"${key}" is not a bool: ${textForm(value)}`);
+    }
+    flags[field] = value === true;
+  }
+  return flags as SecurityPostureFlags;
+}
+
+export class GatekeeperState implements GatekeeperStateFields {
+  readonly isAccessibilityActive: boolean;
+  readonly isOverlayGranted: boolean;
+  readonly isInstallUnknownGranted: boolean;
+  readonly isNotificationListenerGranted: boolean;
+  readonly isStorageGranted: boolean;
+  readonly isRootDetected: boolean;
+  readonly isDeviceOwnerActive: boolean;
+  readonly isDeviceAdminActive: boolean;
+  readonly installedApps: readonly InstalledAppAudit[];
+  readonly pendingApprovals: readonly AppApprovalItem[];
+  readonly isLoading: boolean;
+  readonly isActionInProgress: boolean;
+
+  constructor(fields: GatekeeperStateFields) {
+    this.isAccessibilityActive = fields.isAccessibilityActive;
+    this.isOverlayGranted = fields.isOverlayGranted;
+    this.isInstallUnknownGranted = fields.isInstallUnknownGranted;
+    this.isNotificationListenerGranted = fields.isNotificationListenerGranted;
+    this.isStorageGranted = fields.isStorageGranted;
+    this.isRootDetected = fields.isRootDetected;
+    this.isDeviceOwnerActive = fields.isDeviceOwnerActive;
+    this.isDeviceAdminActive = fields.isDeviceAdminActive;
+    this.installedApps = Object.isFrozen(fields.installedApps) ? fields.installedApps : Object.freeze([...fields.installedApps]);
+    this.pendingApprovals = Object.isFrozen(fields.pendingApprovals)
+      ? fields.pendingApprovals
+      : Object.freeze([...fields.pendingApprovals]);
+    this.isLoading = fields.isLoading;
+    this.isActionInProgress = fields.isActionInProgress;
+    Object.freeze(this);
+  }
+
+  static readonly initial: GatekeeperState = new GatekeeperState({
+    isAccessibilityActive: false,
+    isOverlayGranted: false,
+    isInstallUnknownGranted: false,
+    isNotificationListenerGranted: false,
+    isStorageGranted: false,
+    isRootDetected: false,
+    isDeviceOwnerActive: false,
+    isDeviceAdminActive: false,
+    installedApps: [],
+    pendingApprovals: [],
+    isLoading: false,
+    isActionInProgress: false,
+  });
+
+  /** Replaces the given fields and keeps the rest. */
+  copyWith(changes: Partial<GatekeeperStateFields> = {}): GatekeeperState {
+    return new GatekeeperState({
+      isAccessibilityActive: changes.isAccessibilityActive ?? this.isAccessibilityActive,
+      isOverlayGranted: changes.isOverlayGranted ?? this.isOverlayGranted,
+      isInstallUnknownGranted: changes.isInstallUnknownGranted ?? this.isInstallUnknownGranted,
+      isNotificationListenerGranted: changes.isNotificationListenerGranted ?? this.isNotificationListenerGranted,
+      isStorageGranted: changes.isStorageGranted ?? this.isStorageGranted,
+      isRootDetected: changes.isRootDetected ?? this.isRootDetected,
+      isDeviceOwnerActive: changes.isDeviceOwnerActive ?? this.isDeviceOwnerActive,
+      isDeviceAdminActive: changes.isDeviceAdminActive ?? this.isDeviceAdminActive,
+      installedApps: changes.installedApps ?? this.installedApps,
+      pendingApprovals: changes.pendingApprovals ?? this.pendingApprovals,
+      isLoading: changes.isLoading ?? this.isLoading,
+      isActionInProgress: changes.isActionInProgress ?? this.isActionInProgress,
+    });
+  }
+}

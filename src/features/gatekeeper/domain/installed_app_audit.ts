@@ -1,0 +1,90 @@
+/**
+ * One installed app as the native engine's audit describes it: where it came from, how risky
+ * it looks and whether it is frozen.
+ */
+import { present, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+
+export interface InstalledAppAuditFields {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly versionName: string;
+  readonly installer: string;
+  readonly isSideloaded: boolean;
+  /** As the engine gives it, not clamped; the screen colours it by band. */
+  readonly riskScore: number;
+  readonly dangerousPermissions: readonly string[];
+  readonly totalPermissions: number;
+  readonly isSuspended: boolean;
+}
+
+function takeBool(map: LooseMap, key: string): boolean {
+  const value = present(map, key);
+  if (value === undefined) return false;
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a bool: ${textForm(value)}`);
+  return value;
+}
+
+function takeTextList(map: LooseMap, key: string): readonly string[] {
+  const value = present(map, key);
+  if (value === undefined) return Object.freeze([]);
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list: ${textForm(value)}`);
+  return Object.freeze(value.map((element: unknown) => textForm(element)));
+}
+
+export class InstalledAppAudit implements InstalledAppAuditFields {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly versionName: string;
+  readonly installer: string;
+  readonly isSideloaded: boolean;
+  readonly riskScore: number;
+  readonly dangerousPermissions: readonly string[];
+  readonly totalPermissions: number;
+  readonly isSuspended: boolean;
+
+  constructor(fields: InstalledAppAuditFields) {
+    this.appName = fields.appName;
+    this.packageName = fields.packageName;
+    this.versionName = fields.versionName;
+    this.installer = fields.installer;
+    this.isSideloaded = fields.isSideloaded;
+    this.riskScore = fields.riskScore;
+    this.dangerousPermissions = fields.dangerousPermissions;
+    this.totalPermissions = fields.totalPermissions;
+    this.isSuspended = fields.isSuspended;
+    Object.freeze(this);
+  }
+
+  /**
+   * One map of the engine's audit. Texts take any value by its text form; a flag that is not a
+   * bool, a count that is not a number or a permission list that is not a list fails the read.
+   */
+  static fromMap(map: LooseMap): InstalledAppAudit {
+    return new InstalledAppAudit({
+      appName: takeText(map, ['app_name'], 'Aplikasi'),
+      packageName: takeText(map, ['package_name'], ''),
+      versionName: takeText(map, ['version_name'], '1.0'),
+      installer: takeText(map, ['installer'], 'Sideload/Browser'),
+      isSideloaded: takeBool(map, 'is_sideloaded'),
+      riskScore: takeInt(map, ['risk_score'], 0),
+      dangerousPermissions: takeTextList(map, 'dangerous_permissions'),
+      totalPermissions: takeInt(map, ['total_permissions'], 0),
+      isSuspended: takeBool(map, 'is_suspended'),
+    });
+  }
+
+  /** Replaces the given fields and keeps the rest. */
+  copyWith(changes: Partial<InstalledAppAuditFields> = {}): InstalledAppAudit {
+    return new InstalledAppAudit({
+      appName: changes.appName ?? this.appName,
+      packageName: changes.packageName ?? this.packageName,
+      versionName: changes.versionName ?? this.versionName,
+      installer: changes.installer ?? this.installer,
+      isSideloaded: changes.isSideloaded ?? this.isSideloaded,
+      riskScore: changes.riskScore ?? this.riskScore,
+      dangerousPermissions: changes.dangerousPermissions ?? this.dangerousPermissions,
+      totalPermissions: changes.totalPermissions ?? this.totalPermissions,
+      isSuspended: changes.isSuspended ?? this.isSuspended,
+    });
+  }
+}

@@ -1,0 +1,170 @@
+/**
+ * The gatekeeper: the device's security posture, the risk audit of the installed apps with
+ * freezing, and the installs the backend holds for an administrator's decision. The splash
+ * gate decides from the posture whether the user may enter the app.
+ */
+import { NativeBridge } from '../../../core/bridge/native_bridge';
+import { Logger, textOf } from '../../../core/logging';
+import { ApiClient } from '../../../core/network/api_client';
+import { httpErrorText } from '../../../core/network/http_error';
+import { isLooseMap, present } from '../../../core/records/loose_record';
+import { Notifier, notifierProvider } from '../../../core/state';
+import { AppApprovalItem } from '../domain/app_approval_item';
+import { GatekeeperState, readSecurityPosture } from '../domain/gatekeeper_state';
+import { InstalledAppAudit } from '../domain/installed_app_audit';
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
+function isAbsentBody(body: unknown): boolean {
+  return body === undefined || body === null || body === '';
+}
+
+/** The held installs of a 200 answer; fails on any shape other than {"data": [map, ...]}. */
+function readPendingApprovals(body: unknown): AppApprovalItem[] {
+  if (!isLooseMap(body)) throw new TypeError(`Respons approvals bukan objek JSON (${kindOf(body)})`);
+  const data = present(body, 'data') ?? [];
+  if (!Array.isArray(data)) throw new TypeError(`"data" bukan list (${kindOf(data)})`);
+  return data.map((element: unknown) => {
+    if (!isLooseMap(element)) throw new TypeError(`Elemen "data" bukan objek (${kindOf(element)})`);
+    return AppApprovalItem.fromMap(element);
+  });
+}
+
+export class GatekeeperController extends Notifier<GatekeeperState> {
+  private readonly _logger = new Logger('GatekeeperController');
+
+  build(): GatekeeperState {
+    // The app audit is not loaded here: the gatekeeper tab asks for it when it is first built.
+    queueMicrotask(() => {
+      void this.loadSecurityPosture().then(() => this.loadPendingApprovals());
+    });
+    return GatekeeperState.initial;
+  }
+
+  async loadSecurityPosture(): Promise<void> {
+    try {
+      const posture = await NativeBridge.getSecurityPosture();
+      this.state = this.state.copyWith(readSecurityPosture(posture));
+    } catch (error) {
+      this._logger.error(`Gagal memuat postur keamanan: ${textOf(error)}`);
+    }
+  }
+
+  async loadInstalledAppsAudit(): Promise<void> {
+    this.state = this.state.copyWith({ isLoading: true });
+    try {
+      const records = await NativeBridge.getInstalledAppsAudit();
+      const apps = records.map((record) => InstalledAppAudit.fromMap(record));
+      this.state = this.state.copyWith({ installedApps: apps, isLoading: false });
+    } catch (error) {
+      this._logger.error(`Gagal memuat audit aplikasi: ${textOf(error)}`);
+      this.state = this.state.copyWith({ isLoading: false });
+    }
+  }
+
+  async loadPendingApprovals(): Promise<void> {
+    try {
+      // A client of its own on the default origin: held installs live there whichever server
+      // the user picked for the rest.
+      const response = await new ApiClient().getPendingAppApprovals();
+      if (response.status !== 200 || isAbsentBody(response.data)) return;
+      this.state = this.state.copyWith({ pendingApprovals: readPendingApprovals(response.data) });
+    } catch (error) {
+      this._logger.debug(`Belum terhubung ke API backend approvals atau sesi offline: ${httpErrorText(error)}`);
+    }
+  }
+
+  /** True when the backend took the approval; false when it was applied on the device only. */
+  async approvePendingApp(item: AppApprovalItem): Promise<boolean> {
+    return this._decide(
+      item,
+      (client) => client.approveAppRequest(item.id),
+      () => NativeBridge.approveApp(item.packageName, item.appName),
+      'Gagal menyetujui aplikasi',
+    );
+  }
+
+  /** True when the backend took the rejection; false when it was applied on the device only. */
+  async rejectPendingApp(item: AppApprovalItem): Promise<boolean> {
+    return this._decide(
+      item,
+      (client) => client.rejectAppRequest(item.id),
+      () => NativeBridge.rejectApp(item.packageName),
+      'Gagal menolak aplikasi',
+    );
+  }
+
+  /** The engine's answer to freezing or unfreezing the app; false on any failure. */
+  async toggleSuspendApp(packageName: string): Promise<boolean> {
+    try {
+      const entry = this.state.installedApps.find((app) => app.packageName === packageName);
+      if (!entry) throw new Error(`Paket ${packageName} tidak ada di audit aplikasi`);
+      const suspend = !entry.isSuspended;
+      const applied = await NativeBridge.suspendPackage(packageName, suspend);
+      if (applied) {
+        this.state = this.state.copyWith({
+          installedApps: this.state.installedApps.map((app) =>
+            app.packageName === packageName ? app.copyWith({ isSuspended: suspend }) : app,
+          ),
+        });
+      }
+      return applied;
+    } catch (error) {
+      this._logger.error(`Gagal toggle suspend aplikasi: ${textOf(error)}`);
+      return false;
+    }
+  }
+
+  /** Opens the Android settings page of one permission or role; the views re-read the posture. */
+  async openSetting(settingType: string): Promise<void> {
+    await NativeBridge.openSecuritySetting(settingType);
+  }
+
+  /** Posture, app audit and held installs together. */
+  async refreshAll(): Promise<void> {
+    this.state = this.state.copyWith({ isLoading: true });
+    await Promise.all([this.loadSecurityPosture(), this.loadInstalledAppsAudit(), this.loadPendingApprovals()]);
+    // The audit clears the flag when it ends, possibly before the others; clear it again now.
+    this.state = this.state.copyWith({ isLoading: false });
+  }
+
+  /**
+   * A decision goes to the backend and then to the device. When the backend cannot take it the
+   * device still applies it, so a held install is never stuck behind a lost connection.
+   */
+  private async _decide(
+    item: AppApprovalItem,
+    sendToBackend: (client: ApiClient) => Promise<unknown>,
+    applyOnDevice: () => Promise<boolean>,
+    failureText: string,
+  ): Promise<boolean> {
+    this.state = this.state.copyWith({ isActionInProgress: true });
+    let accepted: boolean;
+    try {
+      await sendToBackend(new ApiClient());
+      await applyOnDevice();
+      accepted = true;
+    } catch (error) {
+      this._logger.error(`${failureText} ${item.packageName}: ${httpErrorText(error)}`);
+      try {
+        await applyOnDevice();
+      } catch (deviceError) {
+        this._logger.error(`${failureText} ${item.packageName} di perangkat: ${textOf(deviceError)}`);
+      }
+      accepted = false;
+    }
+    this.state = this.state.copyWith({
+      pendingApprovals: this.state.pendingApprovals.filter((pending) => pending.id !== item.id),
+      isActionInProgress: false,
+    });
+    return accepted;
+  }
+}
+
+export const gatekeeperControllerProvider = notifierProvider(
+  'gatekeeperControllerProvider',
+  () => new GatekeeperController(),
+);
