@@ -146,18 +146,23 @@ describe('device endpoint access', () => {
 });
 
 describe('administrator endpoint access', () => {
-  it.each([
-    ['GET', '/api/v1/fleet/devices', undefined],
-    ['POST', '/api/v1/devices/phone-a/command', { command_type: 'LOCK_DEVICE' }],
-    ['POST', '/api/v1/dev/release', { mode: 'optional' }],
-  ])('%s %s takes a SUPER_ADMIN: 401 without a bearer, 403 for other roles', async (method, url, data) => {
+  it.each<[string, string, object | undefined, ReadonlyArray<typeof PARENT | typeof PARTICIPANT>]>([
+    ['GET', '/api/v1/fleet/devices', undefined, [PARENT]],
+    ['POST', '/api/v1/devices/phone-a/command', { command_type: 'LOCK_DEVICE' }, [PARENT]],
+    ['POST', '/api/v1/dev/release', { mode: 'optional' }, []],
+  ])('%s %s: 401 without a bearer, 403 for roles without the right', async (method, url, data, alsoAllowed) => {
     const none = await http.request({ method, url, data });
     expect(none.status).toBe(401);
     for (const account of [PARTICIPANT, PARENT]) {
       const { access_token } = await login(http, account);
       const res = await http.request({ method, url, data, headers: bearer(access_token) });
-      expect(res.status).toBe(403);
-      expect(res.data.error_code).toBe('FORBIDDEN_ROLE');
+      if (alsoAllowed.includes(account)) {
+        expect(res.status).not.toBe(401);
+        expect(res.status).not.toBe(403);
+      } else {
+        expect(res.status).toBe(403);
+        expect(res.data.error_code).toBe('FORBIDDEN_ROLE');
+      }
     }
     const deviceOnly = await http.request({ method, url, data, headers: { 'X-Device-Token': await enrolledDevice(http, freshId('phone-c')) } });
     expect(deviceOnly.status).toBe(401);

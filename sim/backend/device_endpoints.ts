@@ -9,7 +9,7 @@
  */
 import { Logger } from '../../src/core/logging';
 import { isLooseMap, present, type LooseMap } from '../../src/core/records/loose_record';
-import { SUPER_ADMIN_ONLY, requireValidDeviceId } from './access';
+import { ADMIN_ROLES, requireValidDeviceId } from './access';
 import { integerField, isoTime, optionalText, type EndpointGroup } from './backend_context';
 import { DEVICE_COMMANDS } from './command_relay';
 import { newToken, tokenHash } from './credentials';
@@ -114,7 +114,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
   });
 
   router.add('POST', '/api/v1/devices/:id/command', async (ctx) => {
-    const { account } = access.requireAccount(ctx, SUPER_ADMIN_ONLY);
+    const { account } = access.requireAccount(ctx, ADMIN_ROLES);
     const deviceId = requireValidDeviceId(ctx.params.id);
     const body = await ctx.jsonObject();
     const commandType = present(body, 'command_type');

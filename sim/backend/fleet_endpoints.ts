@@ -1,7 +1,8 @@
 /**
  * The fleet list for a super administrator, built from enrolments, heartbeats and hub presence.
  */
-import { SUPER_ADMIN_ONLY } from './access';
+// Both administrator roles count as super admin in the app, so both see the fleet.
+import { ADMIN_ROLES } from './access';
 import { isoTime, type BackendContext, type EndpointGroup } from './backend_context';
 import { sendJson } from './http_kit';
 import type { DeviceRow } from './store';
@@ -46,7 +47,7 @@ export function fleetDeviceJson(backend: BackendContext, d: DeviceRow) {
 
 export const registerFleetEndpoints: EndpointGroup = (router, backend) => {
   router.add('GET', '/api/v1/fleet/devices', (ctx) => {
-    backend.access.requireAccount(ctx, SUPER_ADMIN_ONLY);
+    backend.access.requireAccount(ctx, ADMIN_ROLES);
     const devices = backend.store.listDevices().map((d) => fleetDeviceJson(backend, d));
     sendJson(ctx.res, 200, {
       devices,
