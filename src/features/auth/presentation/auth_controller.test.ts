@@ -63,6 +63,14 @@ async function launch(): Promise<{ container: ProviderContainer; controller: Aut
   return { container, controller };
 }
 
+/** Ends a request left hanging, and waits until the client has logged its failure. */
+async function dropHangingRequest(backend: TestRestServer): Promise<void> {
+  vi.useRealTimers();
+  await backend.close();
+  server = null;
+  await until(() => logs.lines.some((l) => l.startsWith('[ApiClient] HTTP Error: null ')), 'the dropped request');
+}
+
 function stateOf(container: ProviderContainer): AuthState {
   return container.read(authControllerProvider);
 }
@@ -219,6 +227,7 @@ describe('loginSuperAdmin', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBe(false);
     expect(stateOf(container)).toMatchObject({ isLoading: false, errorMessage: CANNOT_CONNECT_MESSAGE });
+    await dropHangingRequest(backend);
   });
 
   it('clears the previous error while the next attempt runs', async () => {
@@ -343,6 +352,7 @@ describe('logout', () => {
     expect(stateOf(container)).toBe(AuthState.initial);
     expect(await stored()).toEqual(loggedOut);
     expect(logs.at(LogLevel.warning).some((l) => l.startsWith(`${P}Gagal mencabut sesi`))).toBe(true);
+    await dropHangingRequest(backend);
   });
 });
 
