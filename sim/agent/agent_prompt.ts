@@ -84,7 +84,11 @@ export function runAgentCommand(agent: RunningAgent, line: string): string | nul
   }
 }
 
-/** Reads commands from stdin until "quit" or the end of input, then stops the agent. */
+/**
+ * Reads commands from stdin until "quit", then stops the agent. The end of a terminal's input
+ * (Ctrl-D) quits too; the end of piped or absent input does not, so the agent keeps running
+ * as a service until it is signalled.
+ */
 export function runPrompt(agent: RunningAgent, onQuit: () => Promise<void>): void {
   const prompt = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
   prompt.setPrompt(`${agent.name}> `);
@@ -106,6 +110,8 @@ export function runPrompt(agent: RunningAgent, onQuit: () => Promise<void>): voi
     if (answer !== '') process.stdout.write(`${answer}\n`);
     prompt.prompt();
   });
-  prompt.on('close', quit);
+  prompt.on('close', () => {
+    if (process.stdin.isTTY) quit();
+  });
   prompt.prompt();
 }
