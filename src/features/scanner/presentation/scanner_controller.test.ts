@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEngineChannel } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
@@ -321,6 +322,19 @@ describe('storage records', () => {
     engine.emit({ event_type: 'DOWNLOAD_INTERCEPTED', file_path: APK_PATH, sha256: DIGEST, total_scanned: 99 });
     engine.emit({ eventType: 'STORAGE_SCAN_COMPLETED', total_scanned: 99 });
     expect(progress()).toBe(before);
+  });
+
+  it('never throws into the stream and keeps an integer count, whatever the record holds', () => {
+    const kinds = fc.constantFrom('STORAGE_SCAN_PROGRESS', 'STORAGE_SCAN_APK', 'STORAGE_SCAN_COMPLETED', 'OTHER');
+    const value = fc.oneof(fc.anything(), fc.double(), fc.string({ maxLength: 70 }));
+    fc.assert(
+      fc.property(kinds, fc.dictionary(fc.constantFrom('total_scanned', 'file_path', 'sha256', '__proto__'), value), (kind, fields) => {
+        engine.emit({ ...fields, event_type: kind });
+        const { totalScanned, currentItem } = progress();
+        expect(Number.isInteger(totalScanned)).toBe(true);
+        expect(typeof currentItem).toBe('string');
+      }),
+    );
   });
 
   it('drops a record whose count is not a number and goes on with the next', () => {
