@@ -1,0 +1,131 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { present, type LooseMap } from '../../../core/records/loose_record';
+import { hostileRecord, prototypeSnapshot } from '../../../core/records/testing/hostile_records';
+import { parseIsoDateTime } from '../../../core/time/iso_date_time';
+import { FleetDevice } from './fleet_device';
+
+const NOW = new Date(2026, 5, 1, 12, 0, 0);
+
+const ENTRY: LooseMap = {
+  id: 'dev-1',
+  device_name: 'HP Anak',
+  owner_name: 'Budi',
+  role: 'parent',
+  status: 'offline',
+  last_seen: '2026-03-01T08:00:00Z',
+  risk_score: 42,
+  is_suspended: true,
+  hardware_model: 'Pixel 8',
+  android_version: '15',
+  health_status: 'AT_RISK',
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('FleetDevice.fromMap', () => {
+  it('lists an entry with only "id" with every default, seen at the moment of reading', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    expect({ ...FleetDevice.fromMap({ id: 'dev-9' }) }).toEqual({
+      id: 'dev-9',
+      deviceName: 'Android Device',
+      ownerName: 'User',
+      role: 'child',
+      status: 'online',
+      lastSeen: NOW,
+      riskScore: 10,
+      isSuspended: false,
+      hardwareModel: 'Android Endpoint',
+      androidVersion: '14.0',
+      healthStatus: 'HEALTHY',
+    });
+  });
+
+  it('reads a complete entry and treats null values as missing', () => {
+    expect({ ...FleetDevice.fromMap(ENTRY) }).toEqual({
+      id: 'dev-1',
+      deviceName: 'HP Anak',
+      ownerName: 'Budi',
+      role: 'parent',
+      status: 'offline',
+      lastSeen: new Date(Date.UTC(2026, 2, 1, 8)),
+      riskScore: 42,
+      isSuspended: true,
+      hardwareModel: 'Pixel 8',
+      androidVersion: '15',
+      healthStatus: 'AT_RISK',
+    });
+    const nulls = FleetDevice.fromMap({ ...ENTRY, owner_name: null, risk_score: null, is_suspended: null });
+    expect([nulls.ownerName, nulls.riskScore, nulls.isSuspended]).toEqual(['User', 10, false]);
+  });
+
+  it('takes texts by their text form', () => {
+    const device = FleetDevice.fromMap({ id: 77, android_version: 14, device_name: true });
+    expect([device.id, device.androidVersion, device.deviceName]).toEqual(['77', '14', 'true']);
+  });
+
+  it.each([
+    ['a fractional "risk_score"', { risk_score: 7.5 }, TypeError],
+    ['a text "risk_score"', { risk_score: '42' }, TypeError],
+    ['a text "is_suspended"', { is_suspended: 'false' }, TypeError],
+    ['a number "is_suspended"', { is_suspended: 0 }, TypeError],
+    ['a numeric "last_seen"', { last_seen: 1_700_000_000_000 }, TypeError],
+    ['an unreadable "last_seen"', { last_seen: 'kemarin' }, RangeError],
+    ['an impossible "last_seen"', { last_seen: '2026-02-30T10:00:00Z' }, RangeError],
+    ['an empty "last_seen"', { last_seen: '' }, RangeError],
+  ])('fails for %s', (_, change: LooseMap, kind) => {
+    expect(() => FleetDevice.fromMap({ ...ENTRY, ...change })).toThrow(kind);
+  });
+
+  it('copyWith replaces the named fields and keeps the rest', () => {
+    const device = FleetDevice.fromMap(ENTRY);
+    const resumed = device.copyWith({ isSuspended: false, status: 'online' });
+    expect({ ...resumed }).toEqual({ ...device, isSuspended: false, status: 'online' });
+    expect(device.isSuspended).toBe(true);
+  });
+});
+
+describe('FleetDevice.fromMap on hostile records', () => {
+  /** The failures the entry may cause (any one, when several fields are bad); empty when readable. */
+  function expectedFailures(map: LooseMap): Array<typeof TypeError | typeof RangeError> {
+    const risk = present(map, 'risk_score');
+    const suspended = present(map, 'is_suspended');
+    const seen = present(map, 'last_seen');
+    const failures: Array<typeof TypeError | typeof RangeError> = [];
+    if (risk !== undefined && !(typeof risk === 'number' && Number.isInteger(risk))) failures.push(TypeError);
+    if (suspended !== undefined && typeof suspended !== 'boolean') failures.push(TypeError);
+    if (seen !== undefined && typeof seen !== 'string') failures.push(TypeError);
+    if (typeof seen === 'string' && parseIsoDateTime(seen) === null) failures.push(RangeError);
+    return failures;
+  }
+
+  it('fails only as named for wrong kinds and bad dates; otherwise reads every field; the prototype stays', () => {
+    const before = prototypeSnapshot();
+    fc.assert(
+      fc.property(hostileRecord(Object.keys(ENTRY)), (map) => {
+        const failures = expectedFailures(map);
+        let device: FleetDevice;
+        try {
+          device = FleetDevice.fromMap(map);
+        } catch (error) {
+          expect(failures.some((kind) => error instanceof kind)).toBe(true);
+          return;
+        }
+        expect(failures).toEqual([]);
+        expect(Object.getPrototypeOf(device)).toBe(FleetDevice.prototype);
+        const texts = [device.id, device.deviceName, device.ownerName, device.role, device.status];
+        texts.push(device.hardwareModel, device.androidVersion, device.healthStatus);
+        for (const text of texts) expect(typeof text).toBe('string');
+        expect(Number.isInteger(device.riskScore)).toBe(true);
+        expect(typeof device.isSuspended).toBe('boolean');
+        expect(Number.isNaN(device.lastSeen.getTime())).toBe(false);
+      }),
+      { numRuns: 500 },
+    );
+    expect(prototypeSnapshot()).toEqual(before);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

@@ -1,0 +1,113 @@
+/**
+ * One device of the managed fleet, as the backend lists it.
+ */
+import { present, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { parseIsoDateTime } from '../../../core/time/iso_date_time';
+
+export interface FleetDeviceFields {
+  readonly id: string;
+  readonly deviceName: string;
+  readonly ownerName: string;
+  readonly role: string;
+  /** "online" and "compromised" are written here; the backend may send others. */
+  readonly status: string;
+  readonly lastSeen: Date;
+  readonly riskScore: number;
+  readonly isSuspended: boolean;
+  readonly hardwareModel: string;
+  readonly androidVersion: string;
+  readonly healthStatus: string;
+}
+
+function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
+  const value = present(map, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" is not an integer: ${textForm(value)}`);
+  }
+  return value;
+}
+
+function takeBool(map: LooseMap, key: string, fallback: boolean): boolean {
+  const value = present(map, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a bool: ${textForm(value)}`);
+  return value;
+}
+
+function takeDateTime(map: LooseMap, key: string): Date {
+  const value = present(map, key);
+  if (value === undefined) return new Date();
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a date-time text: ${textForm(value)}`);
+  const parsed = parseIsoDateTime(value);
+  if (parsed === null) throw new RangeError(`"${key}" is not a valid date-time: ${value}`);
+  return parsed;
+}
+
+export class FleetDevice implements FleetDeviceFields {
+  readonly id: string;
+  readonly deviceName: string;
+  readonly ownerName: string;
+  readonly role: string;
+  readonly status: string;
+  readonly lastSeen: Date;
+  readonly riskScore: number;
+  readonly isSuspended: boolean;
+  readonly hardwareModel: string;
+  readonly androidVersion: string;
+  readonly healthStatus: string;
+
+  constructor(fields: FleetDeviceFields) {
+    this.id = fields.id;
+    this.deviceName = fields.deviceName;
+    this.ownerName = fields.ownerName;
+    this.role = fields.role;
+    this.status = fields.status;
+    this.lastSeen = fields.lastSeen;
+    this.riskScore = fields.riskScore;
+    this.isSuspended = fields.isSuspended;
+    this.hardwareModel = fields.hardwareModel;
+    this.androidVersion = fields.androidVersion;
+    this.healthStatus = fields.healthStatus;
+    Object.freeze(this);
+  }
+
+  /**
+   * One entry of the backend's "devices" list. Texts take any value by its text form. A
+   * "risk_score" that is not an integer or an "is_suspended" that is not a bool fails with a
+   * TypeError, a "last_seen" that is not an ISO 8601 text with a TypeError, one that names no
+   * valid moment with a RangeError.
+   */
+  static fromMap(map: LooseMap): FleetDevice {
+    return new FleetDevice({
+      id: takeText(map, ['id'], ''),
+      deviceName: takeText(map, ['device_name'], 'Android Device'),
+      ownerName: takeText(map, ['owner_name'], 'User'),
+      role: takeText(map, ['role'], 'child'),
+      status: takeText(map, ['status'], 'online'),
+      lastSeen: takeDateTime(map, 'last_seen'),
+      riskScore: takeWholeNumber(map, 'risk_score', 10),
+      isSuspended: takeBool(map, 'is_suspended', false),
+      hardwareModel: takeText(map, ['hardware_model'], 'Android Endpoint'),
+      androidVersion: takeText(map, ['android_version'], '14.0'),
+      healthStatus: takeText(map, ['health_status'], 'HEALTHY'),
+    });
+  }
+
+  /** Replaces the given fields and keeps the rest. */
+  copyWith(changes: Partial<FleetDeviceFields> = {}): FleetDevice {
+    return new FleetDevice({
+      id: changes.id ?? this.id,
+      deviceName: changes.deviceName ?? this.deviceName,
+      ownerName: changes.ownerName ?? this.ownerName,
+      role: changes.role ?? this.role,
+      status: changes.status ?? this.status,
+      lastSeen: changes.lastSeen ?? this.lastSeen,
+      riskScore: changes.riskScore ?? this.riskScore,
+      isSuspended: changes.isSuspended ?? this.isSuspended,
+      hardwareModel: changes.hardwareModel ?? this.hardwareModel,
+      androidVersion: changes.androidVersion ?? this.androidVersion,
+      healthStatus: changes.healthStatus ?? this.healthStatus,
+    });
+  }
+}

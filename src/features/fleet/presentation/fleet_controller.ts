@@ -1,0 +1,161 @@
+/**
+ * The fleet of managed devices for a super administrator: enrols the phone it runs on, lists
+ * what the backend knows and sends devices their remote commands. Also tells the fleet tab
+ * which entry is the phone itself.
+ */
+import { NativeBridge } from '../../../core/bridge/native_bridge';
+import { Logger, textOf } from '../../../core/logging';
+import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
+import { httpErrorText } from '../../../core/network/http_error';
+import { isLooseMap, present, takeNonEmptyText, type LooseMap } from '../../../core/records/loose_record';
+import { SecureStorageService, secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
+import { futureProvider, Notifier, notifierProvider } from '../../../core/state';
+import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
+import { FleetDevice } from '../domain/fleet_device';
+
+export const ENROLL_PATH = '/api/v1/devices/enroll';
+
+export const LOCK_DEVICE = 'LOCK_DEVICE';
+export const FORCE_STORAGE_SCAN = 'FORCE_STORAGE_SCAN';
+export const SUSPEND_DEVICE = 'SUSPEND_DEVICE';
+export const RESUME_DEVICE = 'RESUME_DEVICE';
+
+/** Risk the enrolment reports while the engine has seen nothing yet. */
+const BASELINE_ENROLMENT_RISK = 10;
+
+/**
+ * The command path of one device. The identifier is one path segment, so it is
+ * percent-encoded: a "/", "?" or "#" in it cannot reach another endpoint. Null for the
+ * identifiers no encoding keeps inside the segment (URL parsers resolve "." and "..", also
+ * encoded, against the path) and for the empty one.
+ */
+export function commandPath(deviceId: string): string | null {
+  if (deviceId === '' || deviceId === '.' || deviceId === '..') return null;
+  return `/api/v1/devices/${encodeURIComponent(deviceId)}/command`;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
+/** The devices of a fleet answer; null when the answer has no "devices" (keep the list). */
+function readFleet(body: unknown): FleetDevice[] | null {
+  if (body === undefined || body === null || body === '') return null;
+  if (!isLooseMap(body)) throw new TypeError(`Respons armada bukan objek JSON (${kindOf(body)})`);
+  const devices = present(body, 'devices');
+  if (devices === undefined) return null;
+  if (!Array.isArray(devices)) throw new TypeError(`"devices" bukan list (${kindOf(devices)})`);
+  return devices.map((entry: unknown) => {
+    if (!isLooseMap(entry)) throw new TypeError(`Entri "devices" bukan objek (${kindOf(entry)})`);
+    return FleetDevice.fromMap(entry);
+  });
+}
+
+const EMPTY_FLEET: readonly FleetDevice[] = Object.freeze([]);
+
+export class FleetController extends Notifier<readonly FleetDevice[]> {
+  private readonly _logger = new Logger('FleetController');
+  private readonly _storage = new SecureStorageService();
+
+  build(): readonly FleetDevice[] {
+    queueMicrotask(() => {
+      void this.enrollCurrentDevice().then(() => this.loadFleetDevices());
+    });
+    return EMPTY_FLEET;
+  }
+
+  /** Replaces the list with the backend's; a failure keeps the list as it is. */
+  async loadFleetDevices(): Promise<void> {
+    try {
+      const response = await this._api().getFleetDevices();
+      const devices = readFleet(response.data);
+      if (devices !== null) this.state = Object.freeze(devices);
+    } catch (error) {
+      this._logger.warning(`Gagal memuat armada dari backend: ${httpErrorText(error)}`);
+    }
+  }
+
+  /** Registers this phone with the backend, so the administrator's own phone is in the fleet. */
+  async enrollCurrentDevice(): Promise<void> {
+    try {
+      const info = await NativeBridge.getDeviceInfo();
+      const isOwner = await NativeBridge.isDeviceOwner();
+      const risk = this.ref.read(dashboardControllerProvider).overallRiskScore;
+      const fromEngine = takeNonEmptyText(info, ['device_id'], '');
+      const body: LooseMap = {
+        device_id: fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId(),
+        device_name: takeNonEmptyText(info, ['device_name'], 'Android Endpoint'),
+        hardware_model: takeNonEmptyText(info, ['model'], 'Generic Android Device'),
+        android_version: takeNonEmptyText(info, ['android_version'], '13.0'),
+        is_device_owner_active: isOwner,
+        risk_score: risk >= 1 ? risk : BASELINE_ENROLMENT_RISK,
+      };
+      await this._api().http.post(ENROLL_PATH, body);
+      await this.loadFleetDevices();
+    } catch (error) {
+      this._logger.warning(`Gagal enroll device fisik ke backend: ${httpErrorText(error)}`);
+    }
+  }
+
+  /** True when the backend accepted the command (a 2xx answer). */
+  async sendRemoteCommand(deviceId: string, commandType: string): Promise<boolean> {
+    try {
+      const path = commandPath(deviceId);
+      if (path === null) throw new TypeError(`ID perangkat tidak valid: "${deviceId}"`);
+      await this._api().http.post(path, { command_type: commandType });
+      return true;
+    } catch (error) {
+      this._logger.error(`Gagal kirim perintah ${commandType}: ${httpErrorText(error)}`);
+      return false;
+    }
+  }
+
+  lockDevice(deviceId: string): Promise<boolean> {
+    return this.sendRemoteCommand(deviceId, LOCK_DEVICE);
+  }
+
+  forceScanDevice(deviceId: string): Promise<boolean> {
+    return this.sendRemoteCommand(deviceId, FORCE_STORAGE_SCAN);
+  }
+
+  /**
+   * Freezes an active device or releases a frozen one. The card changes at once, whether or
+   * not the command reached the backend; the next load shows the backend's view again.
+   */
+  async toggleSuspendDevice(deviceId: string): Promise<void> {
+    try {
+      const device = this.state.find((d) => d.id === deviceId);
+      if (!device) throw new Error(`Perangkat ${deviceId} tidak ada di daftar armada`);
+      const suspend = !device.isSuspended;
+      await this.sendRemoteCommand(deviceId, suspend ? SUSPEND_DEVICE : RESUME_DEVICE);
+      const now = new Date();
+      this.state = Object.freeze(
+        this.state.map((d) =>
+          d.id === deviceId ? d.copyWith({ isSuspended: suspend, status: suspend ? 'compromised' : 'online', lastSeen: now }) : d,
+        ),
+      );
+    } catch (error) {
+      this._logger.error(`Gagal kirim perintah suspend: ${textOf(error)}`);
+    }
+  }
+
+  // Read at each call, not kept: the fleet follows the server the user has chosen.
+  private _api(): ApiClient {
+    return this.ref.read(apiClientProvider);
+  }
+}
+
+export const fleetControllerProvider = notifierProvider('fleetControllerProvider', () => new FleetController());
+
+/** This phone's identifier: the engine's "device_id" when it gives one, else the stored UUID. */
+export const currentDeviceIdProvider = futureProvider('currentDeviceIdProvider', async (ref) => {
+  const storage = ref.read(secureStorageServiceProvider);
+  try {
+    const fromEngine = takeNonEmptyText(await NativeBridge.getDeviceInfo(), ['device_id'], '');
+    if (fromEngine !== '') return fromEngine;
+  } catch {
+    // The stored identifier stands in for an engine that cannot answer.
+  }
+  return storage.getOrCreateDeviceId();
+});
