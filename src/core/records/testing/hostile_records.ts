@@ -41,7 +41,7 @@ export function hostileRecord(fieldKeys: readonly string[]): fc.Arbitrary<LooseM
   return fc.oneof(built, decoded, fc.object() as fc.Arbitrary<LooseMap>);
 }
 
-/** Everything Object.prototype holds now, to compare against after the run. */
-export function prototypeSnapshot(): Array<[string | symbol, PropertyDescriptor | undefined]> {
-  return Reflect.ownKeys(Object.prototype).map((k) => [k, Object.getOwnPropertyDescriptor(Object.prototype, k)]);
+/** Everything Object.prototype (or another prototype) holds now, to compare against after the run. */
+export function prototypeSnapshot(target: object = Object.prototype): Array<[string | symbol, PropertyDescriptor | undefined]> {
+  return Reflect.ownKeys(target).map((k) => [k, Object.getOwnPropertyDescriptor(target, k)]);
 }
