@@ -133,10 +133,39 @@ describe('async and stream providers', () => {
     expect(c.read(id)).toEqual({ status: 'data', value: 'abc' });
   });
 
-  it('captures a failure as an error value', async () => {
-    const id = futureProvider<string>('id', async () => {
-      throw new Error('boom');
+  it('starts its work at the first read and starts again when what it watches publishes', async () => {
+    const origin = notifierProvider('origin', () => new (class extends Notifier<string> {
+      build() {
+        return 'https://a';
+      }
+    })());
+    const started: string[] = [];
+    const id = futureProvider('id', async (ref) => {
+      const url = ref.watch(origin);
+      started.push(url);
+      return `${url}/id`;
     });
+    const c = new ProviderContainer();
+    c.read(id);
+    expect(started).toEqual(['https://a']);
+    await expect(c.read(id.future)).resolves.toBe('https://a/id');
+
+    c.read(origin.notifier).state = 'https://b';
+
+    await expect(c.read(id.future)).resolves.toBe('https://b/id');
+    expect(c.read(id)).toEqual({ status: 'data', value: 'https://b/id' });
+    expect(started).toEqual(['https://a', 'https://b']);
+  });
+
+  it.each([
+    ['a rejected promise', async (): Promise<string> => {
+      throw new Error('boom');
+    }],
+    ['a synchronous throw', (): Promise<string> => {
+      throw new Error('boom');
+    }],
+  ])('captures %s as an error value', async (_case, create) => {
+    const id = futureProvider<string>('id', create);
     const c = new ProviderContainer();
     await expect(c.read(id.future)).rejects.toThrow('boom');
     const value = c.read(id);

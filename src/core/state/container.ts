@@ -345,7 +345,13 @@ class FutureElement<T> extends ProviderElement<AsyncValue<T>> {
 
   protected compute(ref: Ref): AsyncValue<T> {
     const generation = ++this.generation;
-    const promise = Promise.resolve().then(() => this.create(ref));
+    // Started inside the build, so what it watches before its first await is watched for real.
+    let promise: Promise<T>;
+    try {
+      promise = Promise.resolve(this.create(ref));
+    } catch (error) {
+      promise = Promise.reject(error);
+    }
     this.promise = promise;
     promise.then(
       (value) => {
