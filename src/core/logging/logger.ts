@@ -35,7 +35,9 @@ export function addLogSink(sink: LogSink): () => void {
 const secretPatterns: ReadonlyArray<[RegExp, string]> = [
   [/([?&](?:token|access_token|refresh_token|password)=)[^&\s"']*/gi, '$1***'],
   [/(Bearer\s+)[A-Za-z0-9._~+/=-]+/g, '$1***'],
-  [/("(?:password|access_token|refresh_token|token|device_token)"\s*:\s*")[^"]*(")/gi, '$1***$2'],
+  // Any key ending in "token" or "password" ("X-Device-Token", "refresh_token", ...); escaped
+  // quotes inside the value must not end the mask early.
+  [/("[\w-]*(?:token|password)"\s*:\s*")(?:[^"\\]|\\.)*(")/gi, '$1***$2'],
 ];
 
 export function maskSecrets(text: string): string {
