@@ -1,0 +1,73 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Text } from 'react-native';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Notifier, ProviderContainer, ProviderScope, notifierProvider, provider, useRead, useWatch } from './index';
+
+class Origin extends Notifier<string> {
+  build(): string {
+    return 'https://a';
+  }
+}
+
+const origin = notifierProvider('origin', () => new Origin());
+const client = provider('client', (ref) => ({ url: ref.watch(origin) }));
+
+function Watching() {
+  return <Text>{`watch ${useWatch(client).url}`}</Text>;
+}
+
+function Reading() {
+  return <Text>{`read ${useRead(origin)}`}</Text>;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('React bindings', () => {
+  it('redraws a watching view when a watched factory publishes, not a reading one', () => {
+    const container = new ProviderContainer();
+    render(
+      <ProviderScope container={container}>
+        <Watching />
+        <Reading />
+      </ProviderScope>,
+    );
+    expect(screen.getByText('watch https://a')).toBeTruthy();
+
+    act(() => {
+      container.read(origin.notifier).state = 'https://b';
+    });
+
+    expect(screen.getByText('watch https://b')).toBeTruthy();
+    expect(screen.getByText('read https://a')).toBeTruthy();
+  });
+
+  it('gives views the container it was handed, or one of its own with the overrides', () => {
+    const container = new ProviderContainer();
+    container.read(origin.notifier).state = 'https://given';
+    render(
+      <ProviderScope container={container}>
+        <Reading />
+      </ProviderScope>,
+    );
+    render(
+      <ProviderScope overrides={[origin.overrideWithNotifier(() => new (class extends Origin {
+        override build() {
+          return 'https://override';
+        }
+      })())]}>
+        <Reading />
+      </ProviderScope>,
+    );
+
+    expect(screen.getByText('read https://given')).toBeTruthy();
+    expect(screen.getByText('read https://override')).toBeTruthy();
+  });
+
+  it('refuses a view outside any scope', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Reading />)).toThrow(/No ProviderScope/);
+  });
+});
