@@ -1,9 +1,16 @@
 /**
- * TLS on Android: requests go through the platform's HTTP stack, which JavaScript cannot hand a
- * certificate callback. The app's network security config (res/xml/network_security_config.xml)
- * must therefore carry the same rules: trust the system roots plus the backend CA
- * (assets/certs/edr_ca.crt as a raw resource) for the backend's domain, and a <pin-set> with the
- * four SHA-256 pins of the deployment. With that in place there is no agent to hand out.
+ * TLS on Android: requests and the hub socket go through the platform's HTTP stack (OkHttp),
+ * which JavaScript cannot hand a certificate callback, so the native layer must apply the same
+ * rules:
+ * - res/xml/network_security_config.xml: trust anchors for the backend's domain are the system
+ *   roots plus the backend CA (assets/certs/edr_ca.crt, shipped as a raw resource);
+ * - the pin fallback cannot be a <pin-set>: that pins public-key (SPKI) digests and only narrows
+ *   trust, refusing CA-signed servers outside it. Instead, an OkHttp client factory installed
+ *   through OkHttpClientProvider.setOkHttpClientFactory uses an X509TrustManager that runs the
+ *   platform check first and, only when it fails, accepts the leaf certificate when the SHA-256
+ *   of its DER encoding equals one of the four deployment pins (the rule of verifyCertificate),
+ *   on every handshake, for REST and WebSocket alike.
+ * With that in place there is no agent to hand out.
  */
 import type https from 'node:https';
 
