@@ -416,6 +416,71 @@ describe('device controls', () => {
   });
 });
 
+describe('the whole bridge contract', () => {
+  it('answers every operation of the bridge on a fresh phone without one failure', async () => {
+    install({ posture: ALL_PERMISSIONS_GRANTED });
+    const logs = captureLogs();
+    const cache = await NativeBridge.getUpdateCachePath();
+    const apk = join(cache, 'edr_update_v2.apk');
+    await writeFile(apk, buildSimulatedPackage('2.0.0', 2, 1000));
+    const held = engine.addHeldInstall({ packageName: 'com.toko.baru', appName: 'Toko Baru' });
+    engine.addHeldInstall({ packageName: 'com.toko.lain' });
+    const somePackage = [...engine.state.apps.keys()].find((name) => name !== 'com.qel.edr_mobile')!;
+
+    const answers: Record<string, unknown> = {
+      isDeviceOwner: await NativeBridge.isDeviceOwner(),
+      getDeviceInfo: await NativeBridge.getDeviceInfo(),
+      getSecurityPosture: await NativeBridge.getSecurityPosture(),
+      evaluateNetworkSecurity: await NativeBridge.evaluateNetworkSecurity(),
+      evaluateDeviceIntegrity: await NativeBridge.evaluateDeviceIntegrity(),
+      isHostIsolated: await NativeBridge.isHostIsolated(),
+      openSecuritySetting: await NativeBridge.openSecuritySetting('overlay'),
+      openInstallPermissionSettings: await NativeBridge.openInstallPermissionSettings(),
+      canInstallUnknownApps: await NativeBridge.canInstallUnknownApps(),
+      startSentinel: await NativeBridge.startSentinel(),
+      stopSentinel: await NativeBridge.stopSentinel(),
+      startVpn: await NativeBridge.startVpn(),
+      stopVpn: await NativeBridge.stopVpn(),
+      setHostIsolation: await NativeBridge.setHostIsolation(true),
+      lockDevice: await NativeBridge.lockDevice(),
+      suspendDevice: await NativeBridge.suspendDevice(),
+      resumeDevice: await NativeBridge.resumeDevice(),
+      suspendPackage: await NativeBridge.suspendPackage(somePackage, true),
+      approveApp: await NativeBridge.approveApp(held.packageName, 'Toko Baru'),
+      rejectApp: await NativeBridge.rejectApp('com.toko.lain'),
+      scanDirectory: await NativeBridge.scanDirectory(),
+      stopScan: await NativeBridge.stopScan(),
+      getInstalledAppsAudit: await NativeBridge.getInstalledAppsAudit(),
+      quarantineFile: await NativeBridge.quarantineFile(EICAR_PATH, 'EICAR-Test-File'),
+      getQuarantinedFiles: await NativeBridge.getQuarantinedFiles(),
+    };
+    const entry = answers.quarantineFile as { id: string; quarantined_path: string };
+    answers.restoreFile = await NativeBridge.restoreFile(entry.id, entry.quarantined_path, EICAR_PATH);
+    const again = (await NativeBridge.quarantineFile(EICAR_PATH, 'EICAR-Test-File')) as typeof entry;
+    answers.purgeFile = await NativeBridge.purgeFile(again.id, again.quarantined_path);
+    answers.deleteFileDirectly = await NativeBridge.deleteFileDirectly(`${ROOT}/Download/app-release.apk`);
+    answers.getAppVersionInfo = await NativeBridge.getAppVersionInfo();
+    answers.getAvailableStorage = await NativeBridge.getAvailableStorage();
+    answers.installApk = await NativeBridge.installApk(apk);
+    answers.getUpdateCachePath = cache;
+
+    expect(logs.at(LogLevel.error)).toEqual([]);
+    logs.stop();
+    expect(new Set(engine.calls.map((call) => call.method)).size).toBe(32);
+    // A fresh phone is not isolated; every action asked of it succeeds.
+    expect(answers.isHostIsolated).toBe(false);
+    const bools = Object.entries(answers).filter(([name, value]) => typeof value === 'boolean' && name !== 'isHostIsolated');
+    expect(bools.filter(([, value]) => value !== true).map(([name]) => name)).toEqual([]);
+    for (const name of ['getDeviceInfo', 'getSecurityPosture', 'evaluateNetworkSecurity', 'evaluateDeviceIntegrity']) {
+      expect(Object.keys(answers[name] as LooseMap).length, name).toBeGreaterThan(0);
+    }
+    expect((answers.getInstalledAppsAudit as LooseMap[]).length).toBeGreaterThan(0);
+    expect(answers.getQuarantinedFiles).toEqual([expect.objectContaining({ id: entry.id })]);
+    expect(answers.getAvailableStorage as number).toBeGreaterThan(0);
+    expect(answers.getAppVersionInfo).toEqual({ versionName: '1.0.0', versionCode: 1 });
+  });
+});
+
 describe('held installs', () => {
   it('reports a held install, installs it on approval, discards it on rejection', async () => {
     install();
