@@ -245,6 +245,19 @@ describe('stop and restart', () => {
     expect(engine.listenerCount).toBe(0);
   });
 
+  it('a stop between two apps ends the app phase there and skips the storage scan', async () => {
+    engine.answer('getInstalledAppsAudit', Array.from({ length: 40 }, (_, i) => app(i)));
+    // A watcher that stops as soon as app 15 shows, as the stop button would.
+    container.listen(scannerControllerProvider, (_, next) => {
+      if (next.currentItem === 'Memeriksa Aplikasi: App 15') scanner().stopScan();
+    });
+
+    await scanner().startScan();
+
+    expect(progress()).toMatchObject({ isScanning: false, totalScanned: 16, currentItem: SCAN_STOPPED_TEXT });
+    expect(engine.callsTo('scanDirectory')).toEqual([]);
+  });
+
   it('a stop keeps the counters and the list and ignores later storage records', async () => {
     await scanApps([app(0, { risk_score: 90 }), app(1)]);
     scanner().stopScan();
