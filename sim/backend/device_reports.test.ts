@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from './server';
+import { KNOWN_BAD_FILES } from '../engine/seed_files';
 import { client, deviceHeaders, enrolledDevice, startTestBackend } from './testing/backend_fixture';
 import { EICAR_SHA256, EICAR_TEST_FILE, SIMULATED_MALWARE_SAMPLES, sha256Hex } from './threat_intel';
 
@@ -8,6 +9,7 @@ let backend: RunningBackend;
 let http: AxiosInstance;
 let headers: Record<string, string>;
 const DEVICE = 'phone-reports';
+const SPYWARE_FAMILY = 'Android/Spy.Agent.WAPlus';
 
 beforeAll(async () => {
   backend = await startTestBackend({
@@ -100,6 +102,7 @@ describe('threat-intel lookup', () => {
     ['EICAR in lower case', EICAR_SHA256, 'EICAR-Test-File'],
     ['EICAR in upper case', EICAR_SHA256.toUpperCase(), 'EICAR-Test-File'],
     ['a simulated sample', sha256Hex(SIMULATED_MALWARE_SAMPLES[0].content), SIMULATED_MALWARE_SAMPLES[0].threatFamily],
+    ['the spyware APK the simulated phone ships with', KNOWN_BAD_FILES.find((f) => f.threatFamily === SPYWARE_FAMILY)?.sha256 ?? '', SPYWARE_FAMILY],
     ['an indicator given at start, asked in lower case', 'b'.repeat(64), 'Android/Test.Extra'],
   ])('knows %s', async (_case, hash, family) => {
     const res = await http.get('/api/v1/threat-intel/lookup', { params: { hash }, headers });

@@ -1,9 +1,10 @@
 /**
  * The seeded threat-intelligence list: SHA-256 digests the backend knows to be malicious.
- * The EICAR test file is the industry's harmless sample; the other entries are digests of small
- * sample bodies that the simulated phone can put into its file tree.
+ * The EICAR test file is the industry's harmless sample; the others are digests of small sample
+ * bodies that the simulated phone can put into its file tree, and of the spyware APK it ships with.
  */
 import { createHash } from 'node:crypto';
+import { DIGEST_ONLY_THREATS } from '../engine/seed_files';
 
 export interface ThreatIndicator {
   /** Lower-case hex SHA-256. */
@@ -36,6 +37,10 @@ export const SEEDED_INDICATORS: readonly ThreatIndicator[] = [
       severity: 'CRITICAL',
       source: 'QEL Threat Lab (simulated)',
     }),
+  ),
+  // What the simulated phone carries out of the box, so that a demo scan has a digest match.
+  ...DIGEST_ONLY_THREATS.map(
+    (f): ThreatIndicator => ({ sha256: f.sha256, threatFamily: f.threatFamily, severity: 'CRITICAL', source: 'QEL Threat Lab (simulated)' }),
   ),
 ];
 

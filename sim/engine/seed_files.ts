@@ -26,6 +26,13 @@ function apk(packageName: string, body: string): Uint8Array {
 
 const root = STORAGE_ROOT;
 
+/** Nothing on the device flags this one: only its digest, known to threat intelligence, gives it away. */
+const SPYWARE_APK: FileSpec = {
+  path: `${root}/Download/WhatsApp_Plus_v17.85.apk`,
+  content: apk('com.whatsapp.plus', 'classes.dex: exfiltrates chats to a remote panel'),
+  label: 'Android/Spy.Agent.WAPlus',
+};
+
 /**
  * The phone's storage out of the box: everyday files, a clean APK, and four threats a scan must
  * find — the EICAR test file, an APK known to threat intelligence by its digest, an APK the
@@ -33,11 +40,7 @@ const root = STORAGE_ROOT;
  */
 export const DEFAULT_FILES: readonly FileSpec[] = [
   { path: `${root}/Download/eicar.com`, content: EICAR_TEST_STRING, label: 'EICAR-Test-File' },
-  {
-    path: `${root}/Download/WhatsApp_Plus_v17.85.apk`,
-    content: apk('com.whatsapp.plus', 'classes.dex: exfiltrates chats to a remote panel'),
-    label: 'Android/Spy.Agent.WAPlus',
-  },
+  SPYWARE_APK,
   {
     path: `${root}/Download/Undangan_Pernikahan.apk`,
     content: apk('com.undangan.digital', 'classes.dex: forwards incoming SMS codes'),
@@ -69,3 +72,9 @@ export const KNOWN_BAD_FILES: readonly KnownBadFile[] = DEFAULT_FILES.filter((sp
   sha256: makeFile(spec).sha256,
   threatFamily: spec.label as string,
 }));
+
+/**
+ * The known-bad files that only a hash look-up finds (the EICAR file aside, which threat
+ * intelligence knows anyway); the stand-in backend seeds them so a scan of the phone matches them.
+ */
+export const DIGEST_ONLY_THREATS: readonly KnownBadFile[] = KNOWN_BAD_FILES.filter((file) => file.path === SPYWARE_APK.path);

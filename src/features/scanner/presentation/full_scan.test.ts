@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startTestBackend } from '../../../../sim/backend/testing/backend_fixture';
 import type { RunningBackend } from '../../../../sim/backend/server';
 import { EICAR_SHA256 } from '../../../../sim/backend/threat_intel';
-import { SimulatedEngine, STORAGE_ROOT } from '../../../../sim/engine/simulated_engine';
+import { KNOWN_BAD_FILES, SimulatedEngine, STORAGE_ROOT } from '../../../../sim/engine/simulated_engine';
 import { setEngineChannel } from '../../../core/bridge/engine_channel';
 import { configureDeployment, resetDeployment } from '../../../core/config';
 import { captureLogs, type LogCapture } from '../../../core/logging';
@@ -21,6 +21,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+const spyware = KNOWN_BAD_FILES.find((f) => f.threatFamily === 'Android/Spy.Agent.WAPlus')!;
 
 let backend: RunningBackend;
 let engine: SimulatedEngine;
@@ -46,28 +48,34 @@ afterEach(async () => {
   await backend.stop();
 });
 
-it('finds the risky apps and the EICAR file, and completes with the engine count', async () => {
+it('finds the risky apps, the EICAR file and the spyware APK by digest, and completes with the engine count', async () => {
   container.read(dashboardControllerProvider.notifier);
   await until(() => logs.matching('[DashboardController] Auto-enrollment participant berhasil').length === 1, 'enrolment');
   const files = engine.state.storage.count;
 
   await container.read(scannerControllerProvider.notifier).startScan();
   await until(() => !container.read(scannerControllerProvider).isScanning, 'the end of the storage scan');
-  await until(
-    () => [...container.read(scannerControllerProvider).detectedThreats].some((t) => t.eventType === 'STORAGE_MALWARE_MATCH'),
-    'the EICAR match',
-  );
+  const matches = () =>
+    [...container.read(scannerControllerProvider).detectedThreats].filter((t) => t.eventType === 'STORAGE_MALWARE_MATCH');
+  await until(() => matches().length === 2, 'the EICAR and spyware matches');
 
   const scan = container.read(scannerControllerProvider);
   expect(scan.totalScanned).toBe(files);
   expect(scan.currentItem).toBe(`Pemindaian selesai (${files} item diperiksa).`);
-  expect([...scan.detectedThreats].map((t) => [t.eventType, t.filePath, t.details])).toEqual([
-    ['STORAGE_MALWARE_MATCH', `${STORAGE_ROOT}/Download/eicar.com`, 'Cocok dengan database IoC Malware: EICAR-Test-File'],
+  // The two look-ups run side by side, so their matches may land in either order.
+  expect(
+    matches()
+      .map((t) => [t.filePath, t.sha256, t.details])
+      .sort(),
+  ).toEqual([
+    [`${STORAGE_ROOT}/Download/WhatsApp_Plus_v17.85.apk`, spyware.sha256, 'Cocok dengan database IoC Malware: Android/Spy.Agent.WAPlus'],
+    [`${STORAGE_ROOT}/Download/eicar.com`, EICAR_SHA256, 'Cocok dengan database IoC Malware: EICAR-Test-File'],
+  ]);
+  expect([...scan.detectedThreats].slice(2).map((t) => [t.eventType, t.filePath, t.details])).toEqual([
     ['APP_HEURISTIC_RISK', 'com.whatsapp.plus', expect.stringContaining('WhatsApp Plus (Sideload/Browser, Izin: READ_SMS')],
     ['APP_HEURISTIC_RISK', 'com.free.flashlight.pro', expect.stringContaining('Senter Super (Sideload/Browser')],
   ]);
-  expect(scan.detectedThreats.first(1)[0].sha256).toBe(EICAR_SHA256);
-  expect(scan.threatsFound).toBe(3);
+  expect(scan.threatsFound).toBe(4);
   const shield = [...container.read(dashboardControllerProvider).recentThreats].map((t) => t.eventType);
   expect(shield).toEqual(expect.arrayContaining(['STORAGE_MALWARE_MATCH', 'APP_HEURISTIC_RISK']));
 });
