@@ -284,6 +284,22 @@ describe('error phase', () => {
     expect(logs.lines).toContain(`[ApiClient] HTTP Error: ${status} ${path} - Request failed with status code ${status}`);
   });
 
+  it('passes on a 401 from another origin without a refresh, so the new bearer never goes there', async () => {
+    const backend = await serve(tokenBackend().route);
+    const elsewhere = await serve(() => ({ status: 401, body: { detail: 'signed link expired' } }));
+    await loginAsAdmin();
+    const expired: string[] = [];
+
+    const failure = clientFor(backend.url, expired).http.get(`${elsewhere.url}/packages/app.apk`);
+
+    await expect(failure).rejects.toMatchObject({ response: { status: 401 } });
+    expect(elsewhere.requests).toHaveLength(1);
+    expect(elsewhere.requests[0].headers.authorization).toBeUndefined();
+    expect(backend.to('/api/v1/auth/refresh')).toHaveLength(0);
+    expect(expired).toEqual([]);
+    expect(await storage.getToken()).toBe('stale-access');
+  });
+
   it('ends a revoked session without trying a refresh', async () => {
     const server = await serve(() => ({ status: 401, body: { error_code: 'SESSION_REVOKED' } }));
     await loginAsAdmin();

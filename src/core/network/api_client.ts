@@ -188,9 +188,10 @@ export class ApiClient {
 
   private _isOwnOrigin(config: InternalAxiosRequestConfig): boolean {
     const url = config.url ?? '';
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return true;
+    // A scheme-relative "//host/..." names a host of its own too (the browser resolves it so).
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith('//')) return true;
     try {
-      return new URL(url).origin === new URL(this.baseUrl).origin;
+      return new URL(url, this.baseUrl).origin === new URL(this.baseUrl).origin;
     } catch {
       return false;
     }
@@ -207,6 +208,9 @@ export class ApiClient {
 
     const config = failure?.config;
     if (status !== 401 || path.includes('/auth/login') || path.includes('/auth/refresh') || !config) throw error;
+    // Another origin never saw our credentials, so its 401 says nothing about the session; a
+    // refresh and repeat would hand it the new bearer token.
+    if (!this._isOwnOrigin(config)) throw error;
 
     const body: unknown = failure?.response?.data;
     if (isLooseMap(body) && present(body, 'error_code') === 'SESSION_REVOKED') {

@@ -38,6 +38,20 @@ describe('ApiClient in the browser', () => {
     expect(request.headers['x-device-id']).toBe('web-device');
   });
 
+  it('keeps the credentials away from a scheme-relative URL on another host', async () => {
+    await new SecureStorageService().saveToken('web-access');
+    await new SecureStorageService().saveDeviceToken('web-device-token');
+    const client = new ApiClient({ baseUrl: 'https://backend.invalid' });
+
+    // The browser resolves "//host/..." against the page, so it leaves the backend's origin.
+    await client.http.get(`//${new URL(server.url).host}/packages/app.apk`);
+
+    const [request] = server.to('/packages/app.apk');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.headers['x-device-token']).toBeUndefined();
+    expect(request.headers['x-device-id']).toBe('web-device');
+  });
+
   it('fails a request that gets no answer within the receive time-out', async () => {
     const client = new ApiClient({ baseUrl: server.url, timeouts: { receive: 150 } });
 
