@@ -48,6 +48,7 @@ function toBase64(bytes: Uint8Array): string {
  */
 export const fileSystem: FileSystem = {
   streamedBodyRequest: { responseType: 'arraybuffer' },
+  bodyArrivesWhole: true,
 
   stat: (path) => module().stat(path),
   makeDirectories: (path) => module().mkdirs(path),

@@ -17,6 +17,11 @@ export interface FileSystem {
    * `writeBody` can stream to a file (a Node stream, a web ReadableStream, ...).
    */
   readonly streamedBodyRequest: Pick<AxiosRequestConfig, 'responseType' | 'adapter'>;
+  /**
+   * True where the HTTP client hands over the body only once all of it has arrived, so
+   * `writeBody` runs after the transfer and its pieces say nothing about the download's progress.
+   */
+  readonly bodyArrivesWhole?: boolean;
 
   /** Null when nothing exists at the path. */
   stat(path: string): Promise<FileStat | null>;

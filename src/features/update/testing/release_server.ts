@@ -1,7 +1,7 @@
 /**
  * A real HTTP server on 127.0.0.1 for the update tests: serves the release record at
  * "/api/v1/app/version" and package bytes at "/packages/app.apk", and can leave out the length,
- * stop sending half-way, or refuse the package.
+ * send slowly, stop sending half-way, or refuse the package.
  */
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -28,6 +28,8 @@ export class ReleaseServer {
   sendLength = true;
   /** Send only this many bytes of the package, then hold the connection open. */
   stallAfterBytes: number | null = null;
+  /** Pause between two pieces of the package (a slow network). */
+  pieceDelayMs = 0;
 
   versionRequests = 0;
   packageRequests = 0;
@@ -55,11 +57,23 @@ export class ReleaseServer {
         const headers: Record<string, string | number> = { 'Content-Type': 'application/vnd.android.package-archive' };
         if (this.sendLength) headers['Content-Length'] = this.packageBytes.length;
         response.writeHead(200, headers);
-        const end = this.stallAfterBytes ?? this.packageBytes.length;
-        for (let offset = 0; offset < end; offset += PIECE_BYTES) {
-          response.write(this.packageBytes.subarray(offset, Math.min(end, offset + PIECE_BYTES)));
-        }
-        if (this.stallAfterBytes === null) response.end();
+        const bytes = this.packageBytes;
+        const end = this.stallAfterBytes ?? bytes.length;
+        const stall = this.stallAfterBytes !== null;
+        const delay = this.pieceDelayMs;
+        const send = (offset: number): void => {
+          if (response.destroyed) return;
+          for (; offset < end; offset += PIECE_BYTES) {
+            response.write(bytes.subarray(offset, Math.min(end, offset + PIECE_BYTES)));
+            if (delay > 0) {
+              const next = offset + PIECE_BYTES;
+              setTimeout(() => send(next), delay);
+              return;
+            }
+          }
+          if (!stall) response.end();
+        };
+        send(0);
         return;
       }
       response.writeHead(404).end();
@@ -101,9 +115,16 @@ export class ReleaseServer {
     return record;
   }
 
-  /** The REST client's part that the update work uses, on this server, with a marker header. */
-  api(): UpdateApi {
-    const http = axios.create({ baseURL: this.baseUrl, headers: { 'X-Device-ID': 'device-under-test' } });
+  /**
+   * The REST client's part that the update work uses, on this server, with a marker header;
+   * `timeout` is the client's receive time-out (none by default).
+   */
+  api(options: { timeout?: number } = {}): UpdateApi {
+    const http = axios.create({
+      baseURL: this.baseUrl,
+      headers: { 'X-Device-ID': 'device-under-test' },
+      timeout: options.timeout ?? 0,
+    });
     return { http, getAppVersion: () => http.get('/api/v1/app/version') };
   }
 

@@ -6,7 +6,7 @@ import { EngineError, setEngineChannel } from '../../../../core/bridge/engine_ch
 import { FakeEngineChannel } from '../../../../core/bridge/testing/fake_engine_channel';
 import { captureLogs, LogLevel, type LogCapture } from '../../../../core/logging';
 import { apiClientProvider } from '../../../../core/network/api_client';
-import { httpStatusOf, isCancelError } from '../../../../core/network/http_error';
+import { httpErrorText, httpStatusOf, isCancelError } from '../../../../core/network/http_error';
 import { serverBaseUrlProvider } from '../../../../core/network/server_base_url';
 import { SecureStorageService } from '../../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../../core/state';
@@ -230,6 +230,59 @@ describe('downloadApk', () => {
     expect(partialSeen).toBe(true);
     expect(isCancelError(error)).toBe(true);
     expect(await cacheFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['keeps sending outlasts it', { pieceDelayMs: 60 }, null],
+    ['goes silent fails with it', { stallAfterBytes: 64 * 1024 }, 'HttpError [receive timeout]: timeout of 300ms exceeded'],
+  ])('a transfer that %s: the client receive time-out limits silence, not the whole download', async (_case, pace, failure) => {
+    Object.assign(server, pace);
+    const outcome = await new UpdateService(server.api({ timeout: 300 }))
+      .downloadApk(releaseOf(), () => {}, new AbortController())
+      .then(
+        () => null,
+        (e: unknown) => httpErrorText(e),
+      );
+    expect(outcome).toBe(failure);
+    expect(await cacheFiles()).toEqual(failure === null ? ['edr_update_v7.apk'] : []);
+  });
+
+  // React Native hands the body over as one buffer once all of it has arrived.
+  const wholeBodyFiles: FileSystem = {
+    ...fileSystem,
+    streamedBodyRequest: { responseType: 'arraybuffer' },
+    bodyArrivesWhole: true,
+    writeBody: async (path, body, onChunk) => {
+      const bytes = Buffer.from(body as ArrayBuffer);
+      await writeFile(path, bytes);
+      onChunk(bytes.length);
+    },
+  };
+
+  it('reports the client progress while a body that arrives whole is still on its way, and cancels it', async () => {
+    server.stallAfterBytes = 64 * 1024;
+    const cancel = new AbortController();
+    const seen: Array<[number, number]> = [];
+    const error = await new UpdateService(server.api(), wholeBodyFiles)
+      .downloadApk(
+        releaseOf(),
+        (received, total) => {
+          seen.push([received, total]);
+          cancel.abort();
+        },
+        cancel,
+      )
+      .catch((e: unknown) => e);
+    expect(seen).toHaveLength(1);
+    expect(seen[0][0]).toBeGreaterThan(0);
+    expect(seen[0][0]).toBeLessThanOrEqual(64 * 1024);
+    expect(seen[0][1]).toBe(server.packageBytes.length);
+    expect(isCancelError(error)).toBe(true);
+    expect(await cacheFiles()).toEqual([]);
+
+    server.stallAfterBytes = null;
+    const path = await new UpdateService(server.api(), wholeBodyFiles).downloadApk(releaseOf(), () => {}, new AbortController());
+    expect(sha256Of(await readFile(path))).toBe(sha256Of(server.packageBytes));
   });
 
   it('fails with the HTTP error of a refused package and leaves nothing', async () => {

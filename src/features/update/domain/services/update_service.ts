@@ -1,4 +1,4 @@
-import { CanceledError } from 'axios';
+import axios, { AxiosError, CanceledError, type AxiosInstance, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
 import { NativeBridge } from '../../../../core/bridge/native_bridge';
 import { Logger } from '../../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../../core/network/api_client';
@@ -21,6 +21,12 @@ export type UpdateApi = Pick<ApiClient, 'http' | 'getAppVersion'>;
 
 /** Bytes received so far and the bytes expected, at every piece of data. */
 export type DownloadProgressCallback = (received: number, total: number) => void;
+
+/** The client's receive time-out in milliseconds; 0 when it has none. */
+function receiveTimeoutOf(http: AxiosInstance): number {
+  const timeout = Number(http.defaults.timeout);
+  return Number.isFinite(timeout) && timeout > 0 ? timeout : 0;
+}
 
 function finishedApkName(versionCode: number): string {
   return `edr_update_v${versionCode}.apk`;
@@ -151,33 +157,76 @@ export class UpdateService {
     release: AppVersionInfo,
     partialPath: string,
     onProgress: DownloadProgressCallback,
-    signal: AbortSignal,
+    cancel: AbortSignal,
   ): Promise<void> {
-    // An absolute URL is used as it is; a relative one resolves against the client's base URL.
-    let response;
+    // The client's receive time-out is a limit on silence. axios applies it so under Node, but
+    // in the browser and in React Native it caps the whole request, which a package download
+    // outlasts. So the download runs without it, and this watchdog restarts the limit at every
+    // piece of data, alike on every runtime.
+    const idleMs = receiveTimeoutOf(this.apiClient.http);
+    const transfer = new AbortController();
+    const onCancel = () => transfer.abort();
+    if (cancel.aborted) transfer.abort();
+    else cancel.addEventListener('abort', onCancel);
+    let timedOut = false;
+    let watchdog: ReturnType<typeof setTimeout> | null = null;
+    const dataArrived = () => {
+      if (idleMs <= 0) return;
+      if (watchdog !== null) clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        timedOut = true;
+        transfer.abort();
+      }, idleMs);
+    };
+    const totalFrom = (announced: unknown) => {
+      const length = Math.trunc(Number(announced));
+      return Number.isFinite(length) && length >= 1 ? length : release.fileSizeBytes;
+    };
+    // Where the body is handed over only once it has fully arrived (React Native), the client's
+    // own reports are the progress of the transfer.
+    const clientProgress = this.files.bodyArrivesWhole
+      ? (event: AxiosProgressEvent) => {
+          dataArrived();
+          // Once cancelled, the caller has already reset its progress.
+          if (!cancel.aborted) onProgress(event.loaded, totalFrom(event.total));
+        }
+      : undefined;
+
+    dataArrived();
+    let config: InternalAxiosRequestConfig | undefined;
     try {
-      response = await this.apiClient.http.get<unknown>(release.downloadUrl, {
-        ...this.files.streamedBodyRequest,
-        signal,
-      });
-    } catch (error) {
-      this.files.discardBody((error as { response?: { data?: unknown } } | null)?.response?.data);
-      throw error;
-    }
-    const announced = Math.trunc(Number(response.headers['content-length']));
-    const total = Number.isFinite(announced) && announced >= 1 ? announced : release.fileSizeBytes;
-    let received = 0;
-    try {
+      // An absolute URL is used as it is; a relative one resolves against the client's base URL.
+      let response;
+      try {
+        response = await this.apiClient.http.get<unknown>(release.downloadUrl, {
+          ...this.files.streamedBodyRequest,
+          timeout: 0,
+          signal: transfer.signal,
+          onDownloadProgress: clientProgress,
+        });
+      } catch (error) {
+        this.files.discardBody((error as { response?: { data?: unknown } } | null)?.response?.data);
+        throw error;
+      }
+      config = response.config;
+      const total = totalFrom(response.headers['content-length']);
+      let received = 0;
       await this.files.writeBody(partialPath, response.data, (bytes) => {
+        dataArrived();
+        if (clientProgress) return;
         received += bytes;
-        // Once cancelled, the caller has already reset its progress.
-        if (!signal.aborted) onProgress(received, total);
+        if (!cancel.aborted) onProgress(received, total);
       });
     } catch (error) {
+      config ??= axios.isAxiosError(error) ? error.config : undefined;
+      if (timedOut) throw new AxiosError(`timeout of ${idleMs}ms exceeded`, AxiosError.ECONNABORTED, config);
       // Some bodies end a cancelled transfer with an error of their own (a web AbortError);
       // the caller always sees the HTTP client's cancellation.
-      if (signal.aborted && !isCancelError(error)) throw new CanceledError(undefined, undefined, response.config);
+      if (cancel.aborted && !isCancelError(error)) throw new CanceledError(undefined, undefined, config);
       throw error;
+    } finally {
+      if (watchdog !== null) clearTimeout(watchdog);
+      cancel.removeEventListener('abort', onCancel);
     }
   }
 
