@@ -107,6 +107,7 @@ describe('administrator session commands from the hub', () => {
     expect(await storage.getToken()).toBeNull();
     expect(await storage.getSessionId()).toBeNull();
     expect(logs.at(LogLevel.warning)).toContain(`[AuthController] Auto-kickout dipicu: ${reason}`);
+    expect(logs.matching('[DashboardController] ').filter((r) => r.level === LogLevel.warning)).toHaveLength(1);
   });
 
   it.each<[string, string | null, LooseMap]>([

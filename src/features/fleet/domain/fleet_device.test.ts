@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { present, type LooseMap } from '../../../core/records/loose_record';
-import { hostileRecord, prototypeSnapshot } from '../../../core/records/testing/hostile_records';
+import { builtInPrototypes, inheritedMarkers, looseMaps } from '../../../core/records/testing/hostile_json';
+import { looseValue } from '../../../core/records/testing/hostile_records';
 import { parseIsoDateTime } from '../../../core/time/iso_date_time';
 import { FleetDevice } from './fleet_device';
 
@@ -103,9 +104,9 @@ describe('FleetDevice.fromMap on hostile records', () => {
   }
 
   it('fails only as named for wrong kinds and bad dates; otherwise reads every field; the prototype stays', () => {
-    const before = prototypeSnapshot();
+    const before = builtInPrototypes();
     fc.assert(
-      fc.property(hostileRecord(Object.keys(ENTRY)), (map) => {
+      fc.property(looseMaps({ fields: Object.fromEntries(Object.keys(ENTRY).map((key) => [key, looseValue])) }), (map) => {
         const failures = expectedFailures(map);
         let device: FleetDevice;
         try {
@@ -125,7 +126,7 @@ describe('FleetDevice.fromMap on hostile records', () => {
       }),
       { numRuns: 500 },
     );
-    expect(prototypeSnapshot()).toEqual(before);
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(builtInPrototypes()).toEqual(before);
+    expect(inheritedMarkers()).toEqual([]);
   });
 });

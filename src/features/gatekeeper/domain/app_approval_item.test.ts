@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { present, type LooseMap } from '../../../core/records/loose_record';
-import { hostileRecord, prototypeSnapshot } from '../../../core/records/testing/hostile_records';
+import { builtInPrototypes, inheritedMarkers, looseMaps } from '../../../core/records/testing/hostile_json';
+import { looseValue } from '../../../core/records/testing/hostile_records';
 import { AppApprovalItem } from './app_approval_item';
 
 const NOW = new Date(2026, 2, 14, 9, 30, 0);
@@ -84,9 +85,9 @@ describe('AppApprovalItem.fromMap', () => {
 
 describe('AppApprovalItem.fromMap on hostile records', () => {
   it('fails only with a TypeError for a non-number risk; otherwise reads texts, an integer and a date', () => {
-    const before = prototypeSnapshot();
+    const before = builtInPrototypes();
     fc.assert(
-      fc.property(hostileRecord(Object.keys(RECORD)), (map) => {
+      fc.property(looseMaps({ fields: Object.fromEntries(Object.keys(RECORD).map((key) => [key, looseValue])) }), (map) => {
         const risk = present(map, 'risk_score');
         const unreadable = risk !== undefined && !(typeof risk === 'number' && Number.isFinite(risk));
         let item: AppApprovalItem;
@@ -105,7 +106,7 @@ describe('AppApprovalItem.fromMap on hostile records', () => {
       }),
       { numRuns: 500 },
     );
-    expect(prototypeSnapshot()).toEqual(before);
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(builtInPrototypes()).toEqual(before);
+    expect(inheritedMarkers()).toEqual([]);
   });
 });

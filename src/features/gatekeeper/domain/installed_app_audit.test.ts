@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { present, type LooseMap } from '../../../core/records/loose_record';
-import { hostileRecord, prototypeSnapshot } from '../../../core/records/testing/hostile_records';
+import { builtInPrototypes, inheritedMarkers, looseMaps } from '../../../core/records/testing/hostile_json';
+import { looseValue } from '../../../core/records/testing/hostile_records';
 import { InstalledAppAudit } from './installed_app_audit';
 
 const FULL: LooseMap = {
@@ -104,9 +105,9 @@ describe('InstalledAppAudit.fromMap on hostile records', () => {
   }
 
   it('reads well-typed fields or fails with a TypeError exactly when a kind is wrong; the prototype stays', () => {
-    const before = prototypeSnapshot();
+    const before = builtInPrototypes();
     fc.assert(
-      fc.property(hostileRecord(KEYS), (map) => {
+      fc.property(looseMaps({ fields: Object.fromEntries(KEYS.map((key) => [key, looseValue])) }), (map) => {
         let app: InstalledAppAudit;
         try {
           app = InstalledAppAudit.fromMap(map);
@@ -124,7 +125,7 @@ describe('InstalledAppAudit.fromMap on hostile records', () => {
       }),
       { numRuns: 500 },
     );
-    expect(prototypeSnapshot()).toEqual(before);
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(builtInPrototypes()).toEqual(before);
+    expect(inheritedMarkers()).toEqual([]);
   });
 });

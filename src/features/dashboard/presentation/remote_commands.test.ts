@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setEngineChannel } from '../../../core/bridge/engine_channel';
+import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
+import { captureLogs, Logger, LogLevel, type LogCapture } from '../../../core/logging';
+import type { LooseMap } from '../../../core/records/loose_record';
+import type { Ref } from '../../../core/state';
+import { ThreatSeverity, type ThreatEvent } from '../domain/threat_model';
+import { DashboardController } from './dashboard_controller';
+import { commandNameOf, remoteCommandTable, resolveRemoteCommand, type RemoteCommandHost } from './remote_commands';
+
+const P = '[DashboardController] ';
+const RECEIPT = `${P}Menerima Remote Command / Event dari server: `;
+
+/** What a command did with the protection engine's controller, without the controller. */
+class RecordingHost implements RemoteCommandHost {
+  readonly logger = new Logger('DashboardController');
+  readonly started: string[] = [];
+  readonly records: ThreatEvent[] = [];
+  readonly isolation: boolean[] = [];
+  private readonly pending: Promise<unknown>[] = [];
+
+  get ref(): Ref {
+    throw new Error('this command reads no other controller');
+  }
+
+  async setHostIsolation(isolate: boolean): Promise<void> {
+    this.isolation.push(isolate);
+  }
+
+  async _sendTelemetryToServer(threat: ThreatEvent): Promise<void> {
+    this.records.push(threat);
+  }
+
+  start(label: string, work: () => Promise<unknown>): void {
+    this.started.push(label);
+    this.pending.push(work());
+  }
+
+  settled(): Promise<unknown> {
+    return Promise.all(this.pending);
+  }
+}
+
+let engine: FakeEngineChannel;
+let logs: LogCapture;
+
+beforeEach(() => {
+  engine = new FakeEngineChannel({
+    lockDevice: true,
+    suspendDevice: false,
+    resumeDevice: false,
+    suspendPackage: true,
+    evaluateNetworkSecurity: {},
+    evaluateDeviceIntegrity: {},
+    deleteFileDirectly: false,
+    purgeFile: true,
+  });
+  setEngineChannel(engine);
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  logs.stop();
+  setEngineChannel(null);
+});
+
+async function runRow(message: LooseMap): Promise<RecordingHost> {
+  const name = commandNameOf(message);
+  const host = new RecordingHost();
+  const handler = remoteCommandTable.get(name);
+  if (!handler) throw new Error(`no row for ${name}`);
+  handler(host, resolveRemoteCommand(name, message));
+  await host.settled();
+  return host;
+}
+
+describe('command rows', () => {
+  const { warning, info } = LogLevel;
+
+  it.each<[string, LooseMap, string[], string[], LogLevel[]]>([
+    ['LOCK_DEVICE', { command_type: 'LOCK_DEVICE' }, ['lockDevice'], [], []],
+    ['SUSPEND_DEVICE', { command_type: 'SUSPEND_DEVICE' }, ['suspendDevice'], ['DEVICE_SUSPENDED_CONFIRMED'], [warning]],
+    ['RESUME_DEVICE', { command_type: 'RESUME_DEVICE' }, ['resumeDevice'], ['DEVICE_RESUMED_CONFIRMED'], [info]],
+    ['SUSPEND_PACKAGE with a package', { command_type: 'SUSPEND_PACKAGE', package_name: 'com.bad' }, ['suspendPackage'], [], [warning]],
+    ['SUSPEND_PACKAGE without a package', { command_type: 'SUSPEND_PACKAGE' }, ['suspendDevice'], [], []],
+    ['RESUME_PACKAGE with a package', { command_type: 'RESUME_PACKAGE', package_name: 'com.ok' }, ['suspendPackage'], [], [info]],
+    ['RESUME_PACKAGE without a package', { command_type: 'RESUME_PACKAGE' }, ['resumeDevice'], [], []],
+    ['ISOLATE_NETWORK', { command_type: 'ISOLATE_NETWORK' }, ['setHostIsolation'], [], [warning]],
+    ['HOST_ISOLATE', { command_type: 'HOST_ISOLATE' }, ['setHostIsolation'], [], [warning]],
+    ['UNISOLATE_NETWORK', { command_type: 'UNISOLATE_NETWORK' }, ['setHostIsolation'], [], [info]],
+    ['HOST_UNISOLATE', { command_type: 'HOST_UNISOLATE' }, ['setHostIsolation'], [], [info]],
+    ['AUDIT_DEVICE', { command_type: 'AUDIT_DEVICE' }, ['evaluateNetworkSecurity', 'evaluateDeviceIntegrity'], [], [info]],
+    ['SCAN_NETWORK', { command_type: 'SCAN_NETWORK' }, ['evaluateNetworkSecurity', 'evaluateDeviceIntegrity'], [], [info]],
+    ['DELETE_FILE with a path', { command_type: 'DELETE_FILE', file_path: '/s/x.apk' }, ['deleteFileDirectly'], ['REMOTE_FILE_PURGED'], [warning]],
+    ['PURGE_FILE without a path', { command_type: 'PURGE_FILE' }, [], [], []],
+    ['PURGE_QUARANTINE with a path', { command_type: 'PURGE_QUARANTINE', quarantined_path: '/q/1' }, ['purgeFile'], [], [warning]],
+    ['PURGE_QUARANTINE with nothing', { command_type: 'PURGE_QUARANTINE' }, [], [], []],
+  ])('%s: starts its work, sends its records and logs at its levels', async (_case, message, started, records, levels) => {
+    const host = await runRow(message);
+    expect(host.started).toEqual(started);
+    expect(host.records.map((r) => r.eventType)).toEqual(records);
+    expect(logs.records.filter((r) => r.message.startsWith(P)).map((r) => r.level)).toEqual(levels);
+  });
+
+  it.each([
+    ['ISOLATE_NETWORK', true],
+    ['UNISOLATE_NETWORK', false],
+  ])('%s goes through the controller\'s own isolation switch', async (command, isolate) => {
+    const host = await runRow({ command_type: command });
+    expect(host.isolation).toEqual([isolate]);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it.each<[string, LooseMap, Partial<ThreatEvent>]>([
+    [
+      'SUSPEND_DEVICE',
+      { command_type: 'SUSPEND_DEVICE' },
+      {
+        severity: ThreatSeverity.high,
+        filePath: 'SYSTEM',
+        details: 'Isolasi penuh perangkat (Full Device & App Quarantine) telah diaktifkan oleh Administrator',
+        riskScore: 75,
+      },
+    ],
+    [
+      'RESUME_DEVICE',
+      { command_type: 'RESUME_DEVICE' },
+      {
+        severity: ThreatSeverity.low,
+        filePath: 'SYSTEM',
+        details: 'Status isolasi pembekuan perangkat telah dicabut oleh Administrator',
+        riskScore: 0,
+      },
+    ],
+    [
+      'DELETE_FILE',
+      { command_type: 'DELETE_FILE', parameters: { file_path: '/s/x.apk' } },
+      {
+        severity: ThreatSeverity.high,
+        filePath: '/s/x.apk',
+        details: 'Berkas berbahaya berhasil dihapus dari jarak jauh oleh Administrator',
+        riskScore: 0,
+      },
+    ],
+  ])('%s sends its confirmation record although the engine answered false', async (_command, message, expected) => {
+    const before = Date.now();
+    const host = await runRow(message);
+    expect(host.records).toHaveLength(1);
+    const [record] = host.records;
+    expect(record).toMatchObject({ ...expected, sha256: null });
+    expect(record.id).toMatch(/^\d+$/);
+    expect(Number(record.id)).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe('DashboardController._handleRemoteCommand', () => {
+  it('logs only the receipt for a name in no row, the lock command in small letters included', () => {
+    const controller = new DashboardController();
+    controller._handleRemoteCommand({ command_type: 'lock_device' });
+    controller._handleRemoteCommand({ type: 'toString' });
+    expect(logs.lines).toEqual([`${RECEIPT}lock_device`, `${RECEIPT}toString`]);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'a message whose naming key cannot be read',
+      () =>
+        Object.defineProperty({}, 'command_type', {
+          enumerable: true,
+          get() {
+            throw new Error('rusak');
+          },
+        }),
+      'Error: rusak',
+    ],
+    ['no map at all', () => null, 'TypeError: '],
+  ])('turns a failure for %s into one error line', (_case, message, cause) => {
+    const controller = new DashboardController();
+    expect(() => controller._handleRemoteCommand(message() as LooseMap)).not.toThrow();
+    expect(logs.records.map((r) => r.level)).toEqual([LogLevel.error]);
+    expect(logs.lines[0].startsWith(`${P}Gagal proses remote command: ${cause}`)).toBe(true);
+  });
+});
