@@ -7,6 +7,7 @@ import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
 import { configureDeployment, resetDeployment } from '../../../core/config';
 import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
 import { TestHub } from '../../../core/network/testing/test_hub';
 import { wsClientProvider } from '../../../core/network/web_socket_client';
 import type { LooseMap } from '../../../core/records/loose_record';
@@ -163,6 +164,20 @@ describe('start-up', () => {
     expect(state().recentThreats.size).toBe(1);
   });
 
+  it('keeps the REST client it read at creation when the base URL changes', async () => {
+    const other = await RecordingBackend.start();
+    try {
+      const controller = await startController();
+      container.read(serverBaseUrlProvider.notifier).setBaseUrl(other.url);
+      await emitAll([{ event_type: 'AFTER_SWITCH', risk_score: 5 }]);
+      expect(container.read(dashboardControllerProvider.notifier)).toBe(controller);
+      expect(types()).toEqual(['AFTER_SWITCH']);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('hands hub messages to the command handler and disconnects on disposal', async () => {
     await startController();
     await until(() => hub.live.length === 1, 'hub connection');
@@ -281,6 +296,28 @@ describe('heartbeat', () => {
     expect(body.timestamp).toMatch(LOCAL_TIMESTAMP);
     // The enrolment of the same device information takes the other defaults.
     expect(backend.bodiesTo(ENROLL)[0].hardware_model).toBe(model === 'SM-A037F' ? 'Generic Android Device' : model);
+  });
+
+  it('does not hold a beat back while an earlier one still waits', async () => {
+    await startController();
+    const held: Array<() => void> = [];
+    engine.answer('getDeviceInfo', () => new Promise((resolve) => held.push(() => resolve({ battery_level: 11 }))));
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await until(() => held.length === 1, 'the first beat to ask the engine');
+    engine.answer('getDeviceInfo', { battery_level: 22 });
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 1, 'the second beat');
+    held[0]();
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 2, 'the first beat');
+    expect(backend.bodiesTo(HEARTBEAT).map((b) => b.battery_level)).toEqual([22, 11]);
+  });
+
+  it('stops beating once the container is disposed', async () => {
+    await startController();
+    container.dispose();
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS * 3);
+    await pause(50);
+    expect(backend.to(HEARTBEAT)).toHaveLength(0);
   });
 
   it('drops a failed beat silently and tries again at the next tick', async () => {
@@ -542,11 +579,24 @@ describe('security controls', () => {
   ])('setHostIsolation(%s) that succeeds reports %s and keeps the risk', async (isolate, eventType, severity, risk, details) => {
     engine.answer('isHostIsolated', !isolate);
     const controller = await startController();
+    await emitAll([{ event_type: 'BEFORE', risk_score: 40 }]);
     await controller.setHostIsolation(isolate);
-    expect(state()).toMatchObject({ isHostIsolated: isolate, isVpnRunning: true, isLoading: false, overallRiskScore: 0 });
-    expect(state().recentThreats.size).toBe(0);
-    await backend.waitFor(() => backend.to(EVENT).length === 1, 'record');
-    expect(backend.bodiesTo(EVENT)[0]).toMatchObject({ event_type: eventType, severity, source_path: 'NETWORK', risk_score: risk, details, sha256: '' });
+    expect(state()).toMatchObject({ isHostIsolated: isolate, isVpnRunning: true, isLoading: false, overallRiskScore: 40 });
+    expect(types()).toEqual(['BEFORE']);
+    await backend.waitFor(() => backend.to(EVENT).length === 2, 'record');
+    expect(backend.bodiesTo(EVENT)[1]).toMatchObject({ event_type: eventType, severity, source_path: 'NETWORK', risk_score: risk, details, sha256: '' });
+  });
+
+  it('is loading while the engine answers, and stays loading when the bridge lets a failure through', async () => {
+    const controller = await startController();
+    const pending = controller.toggleVpn(true);
+    expect(state().isLoading).toBe(true);
+    await pending;
+    expect(state()).toMatchObject({ isLoading: false, isVpnRunning: true });
+
+    engine.forget('stopSentinel');
+    await expect(controller.toggleSentinel(false)).rejects.toThrow();
+    expect(state()).toMatchObject({ isLoading: true, isSentinelRunning: true });
   });
 
   it('a refused isolation changes only isLoading and sends nothing', async () => {
