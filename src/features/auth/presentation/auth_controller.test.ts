@@ -1,9 +1,11 @@
+import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEngineChannel } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
 import { configureDeployment, resetDeployment } from '../../../core/config';
 import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
 import { apiClientProvider, SESSION_REVOKED_TEXT } from '../../../core/network/api_client';
+import { ConnectTimeoutError } from '../../../core/network/http_error';
 import {
   closedPort,
   startTestRestServer,
@@ -22,6 +24,8 @@ import {
   INVALID_RESPONSE_MESSAGE,
   LOGIN_TIMEOUT_MS,
   LOGOUT_REVOKE_TIMEOUT_MS,
+  LoginTimeoutError,
+  loginErrorMessage,
   WRONG_CREDENTIALS_MESSAGE,
   type AuthController,
 } from './auth_controller';
@@ -210,6 +214,21 @@ describe('loginSuperAdmin', () => {
     await expect(controller.loginSuperAdmin('a@qel.id', PASSWORD)).resolves.toBe(false);
 
     expect(stateOf(container)).toMatchObject({ isLoading: false, errorMessage: CANNOT_CONNECT_MESSAGE });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a refused connection', new AxiosError('connect ECONNREFUSED 127.0.0.1:8443', 'ECONNREFUSED'), CANNOT_CONNECT_MESSAGE],
+    ['an unreachable host', new AxiosError('connect EHOSTUNREACH 192.0.2.1:8443', 'EHOSTUNREACH'), CANNOT_CONNECT_MESSAGE],
+    ['an unreachable network', new AxiosError('connect ENETUNREACH 192.0.2.1:8443', 'ENETUNREACH'), CANNOT_CONNECT_MESSAGE],
+    ['an unknown host name', new AxiosError('getaddrinfo ENOTFOUND edr.example', 'ENOTFOUND'), CANNOT_CONNECT_MESSAGE],
+    ['the client connect time-out', new ConnectTimeoutError(10_000), CANNOT_CONNECT_MESSAGE],
+    ['the client receive time-out', new AxiosError('timeout of 15000ms exceeded', 'ECONNABORTED'), CANNOT_CONNECT_MESSAGE],
+    ['the 10-second login bound', new LoginTimeoutError(), CANNOT_CONNECT_MESSAGE],
+    ['a browser network failure', new AxiosError('Network Error', 'ERR_NETWORK'), CANNOT_CONNECT_MESSAGE],
+    ['a rejected certificate', new AxiosError('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT'), 'Gagal autentikasi: HttpError [bad certificate]: self-signed certificate'],
+    ['any other failure', new TypeError('bad answer'), 'Gagal autentikasi: TypeError: bad answer'],
+  ])('turns %s into its login message', (_name, error, message) => {
+    expect(loginErrorMessage(error)).toBe(message);
   });
 
   it('gives up after 10 seconds on a backend that does not answer', async () => {
