@@ -474,6 +474,21 @@ describe('_performTokenRefresh', () => {
     expect(server.to('/api/v1/auth/refresh')).toHaveLength(2);
   });
 
+  it('gives up on an unanswered refresh after its own receive time-out, and the next refresh starts afresh', async () => {
+    let hang = true;
+    const backend = tokenBackend(() => (hang ? 'hang' : { status: 200, body: { access_token: 'access-late' } }));
+    const server = await serve(backend.route);
+    const client = new ApiClient({ baseUrl: server.url, timeouts: { receive: 60_000, refreshReceive: 150 } });
+
+    expect(await client._performTokenRefresh('refresh-0')).toBeNull();
+    expect(logs.lines).toEqual([
+      '[ApiClient] Gagal silent refresh token: HttpError [receive timeout]: timeout of 150ms exceeded',
+    ]);
+
+    hang = false;
+    expect(await client._performTokenRefresh('refresh-0')).toBe('access-late');
+  });
+
   it('answers nothing when the backend cannot be reached', async () => {
     const client = new ApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
 
