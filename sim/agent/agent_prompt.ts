@@ -1,11 +1,15 @@
 /**
  * The headless agent's command prompt: a few commands that act as the phone's outside world
- * (downloads, raw telemetry) and show what the protection engine made of them.
+ * (downloads, raw telemetry) and show what the protection engine made of them, and the
+ * administrator's commands (login, fleet, sessions) of admin_commands.ts.
  */
 import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 import { Logger, textOf } from '../../src/core/logging';
 import { isLooseMap } from '../../src/core/records/loose_record';
 import type { RunningAgent } from './agent';
+import { ADMIN_HELP, runAdminCommand } from './admin_commands';
+import { AdminSession } from './admin_session';
 
 const logger = new Logger('AgentPrompt');
 
@@ -18,6 +22,8 @@ export const AGENT_HELP = [
   '  state                       status proteksi',
   '  help                        bantuan ini',
   '  quit                        berhenti',
+  '',
+  ADMIN_HELP,
 ].join('\n');
 
 function describeState(agent: RunningAgent): string {
@@ -84,34 +90,122 @@ export function runAgentCommand(agent: RunningAgent, line: string): string | nul
   }
 }
 
+/** The prompt's terminal output; what is typed is not shown while it is masked. */
+class MaskableOutput extends Writable {
+  masked = false;
+
+  constructor(private readonly target: NodeJS.WritableStream & { columns?: number }) {
+    super();
+  }
+
+  get columns(): number | undefined {
+    return this.target.columns;
+  }
+
+  // Passed on at once, never buffered here: whether a chunk is shown is decided when it is
+  // written, so nothing typed while masked can come out after the mask is lifted.
+  override _write(chunk: Buffer | string, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (!this.masked) this.target.write(chunk);
+    done();
+  }
+}
+
+/** Lines in the order they came, taken one at a time; null once the input has ended. */
+class LineQueue {
+  private readonly lines: string[] = [];
+  private readonly takers: Array<(line: string | null) => void> = [];
+  private ended = false;
+
+  push(line: string): void {
+    const taker = this.takers.shift();
+    if (taker) taker(line);
+    else this.lines.push(line);
+  }
+
+  end(): void {
+    this.ended = true;
+    for (const taker of this.takers.splice(0)) taker(null);
+  }
+
+  next(): Promise<string | null> {
+    const line = this.lines.shift();
+    if (line !== undefined) return Promise.resolve(line);
+    if (this.ended) return Promise.resolve(null);
+    return new Promise((resolve) => this.takers.push(resolve));
+  }
+}
+
+export interface PromptIo {
+  readonly input: NodeJS.ReadableStream;
+  readonly output: NodeJS.WritableStream & { columns?: number };
+  /** A terminal: line editing, echo, Ctrl-D quits. Default: whether the input is one. */
+  readonly terminal?: boolean;
+}
+
 /**
  * Reads commands from stdin until "quit", then stops the agent. The end of a terminal's input
  * (Ctrl-D) quits too; the end of piped or absent input does not, so the agent keeps running
- * as a service until it is signalled.
+ * as a service until it is signalled. Lines run one after the other; a password asked for by
+ * "login" is read from the next line and, on a terminal, not echoed.
  */
-export function runPrompt(agent: RunningAgent, onQuit: () => Promise<void>): void {
-  const prompt = createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
+export function runPrompt(
+  agent: RunningAgent,
+  onQuit: () => Promise<void>,
+  io: PromptIo = { input: process.stdin, output: process.stdout },
+): void {
+  const terminal = io.terminal ?? (io.input as { isTTY?: boolean }).isTTY === true;
+  const output = new MaskableOutput(io.output);
+  // No history: a password typed on the "login" line must not come back with the arrow keys.
+  const prompt = createInterface({ input: io.input, output, terminal, historySize: 0 });
   prompt.setPrompt(`${agent.name}> `);
+  const admin = new AdminSession(agent);
+  const lines = new LineQueue();
+  const print = (text: string) => io.output.write(`${text}\n`);
   let quitting = false;
+  const kickouts = admin.auth.kickoutEvents.listen((reason) => {
+    print(`\nSesi administrator berakhir: ${reason}`);
+    if (!quitting) prompt.prompt(true);
+  });
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    kickouts.cancel();
+    admin.dispose();
     prompt.close();
     onQuit().catch((error: unknown) => logger.error(`Gagal menghentikan: ${textOf(error)}`));
   };
-  prompt.on('line', (line) => {
-    let answer: string | null;
+  const readSecret = async (question: string): Promise<string | null> => {
+    io.output.write(question);
+    output.masked = true;
     try {
-      answer = runAgentCommand(agent, line);
-    } catch (error) {
-      answer = `Gagal: ${textOf(error)}`;
+      return await lines.next();
+    } finally {
+      output.masked = false;
+      if (terminal) io.output.write('\n');
     }
-    if (answer === null) return quit();
-    if (answer !== '') process.stdout.write(`${answer}\n`);
-    prompt.prompt();
-  });
+  };
+
+  prompt.on('line', (line) => lines.push(line));
   prompt.on('close', () => {
-    if (process.stdin.isTTY) quit();
+    lines.end();
+    if (terminal) quit();
   });
+
+  const loop = async () => {
+    for (;;) {
+      const line = await lines.next();
+      if (line === null || quitting) return;
+      let answer: string | null;
+      try {
+        answer = (await runAdminCommand(admin, line, agent.controller.deviceId, readSecret)) ?? runAgentCommand(agent, line);
+      } catch (error) {
+        answer = `Gagal: ${textOf(error)}`;
+      }
+      if (answer === null) return quit();
+      if (answer !== '') print(answer);
+      prompt.prompt();
+    }
+  };
+  void loop();
   prompt.prompt();
 }
