@@ -1,0 +1,79 @@
+// The agent process and its client: what a driver sees when the agent fails, ends or is killed.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../backend/server';
+import { startTestBackend } from '../backend/testing/backend_fixture';
+import { spawnAgent, stopAllAgents, type AgentHandle } from './agent_handle';
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+let dataDir: string;
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'edr-agent-handle-'));
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await stopAllAgents();
+  await backend?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('agent process', { timeout: 90_000 }, () => {
+  let agent: AgentHandle;
+
+  beforeAll(async () => {
+    agent = await spawnAgent({ name: 'hp-proc', dataDir: join(dataDir, 'proc'), backend });
+    await agent.waitFor('ready', { timeoutMs: 30_000 });
+  }, 90_000);
+
+  it('runs as its own process with the real secure store, not the test harness', async () => {
+    expect(agent.pid).not.toBe(process.pid);
+    expect(agent.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(backend.store.getDevice(agent.deviceId)).toMatchObject({ device_name: 'hp-proc' });
+    // The device identity and token went into the agent's encrypted store on disk, as outside a test.
+    const stored = readFileSync(join(dataDir, 'proc', 'secure_store', 'secure_store.bin'));
+    expect(stored.subarray(0, 4).toString('ascii')).toBe('QES1');
+    expect(stored.includes(Buffer.from(agent.deviceId))).toBe(false);
+    expect(backend.hub.onlineDeviceIds()).toContain(agent.deviceId);
+    expect(agent.recentLogs().some((line) => line.includes('[DashboardController] Auto-enrollment participant berhasil: '))).toBe(true);
+  });
+
+  it('reports a condition that is not reached with what the agent looks like now', async () => {
+    await expect(agent.waitFor('screenLocked', { timeoutMs: 200 })).rejects.toThrow(
+      /hp-proc: screenLocked not reached within 200 ms; now \{"hubConnected":true/,
+    );
+  });
+
+  it('answers an operation it does not know with an error, and keeps serving', async () => {
+    await expect(agent.call('nope' as never, [] as never)).rejects.toThrow('Unknown agent operation: nope');
+    expect((await agent.state()).name).toBe('hp-proc');
+  });
+
+  it('fails the calls in flight when the process dies, and refuses new ones', async () => {
+    const waiting = agent.waitFor('screenLocked', { timeoutMs: 60_000 });
+    agent.kill();
+    await expect(waiting).rejects.toThrow(/hp-proc exited \(code null, signal SIGKILL\)/);
+    expect(agent.isRunning).toBe(false);
+    await expect(agent.state()).rejects.toThrow('hp-proc is not running');
+    await until(() => !backend.hub.onlineDeviceIds().includes(agent.deviceId), 'the hub to see the agent go');
+  });
+});
+
+it('stops cleanly: the process exits with 0 and leaves the hub', { timeout: 90_000 }, async () => {
+  const agent = await spawnAgent({ name: 'hp-stop', dataDir: join(dataDir, 'stop'), backend });
+  await agent.waitFor('hubConnected', { timeoutMs: 30_000 });
+  await agent.stop();
+  expect(await agent.whenExited()).toBe(0);
+  await until(() => !backend.hub.onlineDeviceIds().includes(agent.deviceId), 'the hub to see the agent go');
+});
