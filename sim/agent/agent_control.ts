@@ -22,6 +22,7 @@ import {
 } from './agent_snapshot';
 import type { AdminSession, FleetDeviceSnapshot, LoginOutcome, SessionSnapshot } from './admin_session';
 import type { HeartbeatMonitor, HeartbeatStats } from './heartbeat_monitor';
+import type { HubTrafficMonitor, HubTrafficStats } from './hub_traffic_monitor';
 
 /** What an agent process is started with; JSON only, so it can cross the channel. */
 export interface AgentProcessOptions {
@@ -93,6 +94,7 @@ export interface AgentOps {
   injectTelemetry: { args: [record: LooseMap]; result: null };
   installedVersion: { args: []; result: { versionName: string; versionCode: number } };
   heartbeatStats: { args: []; result: HeartbeatStats };
+  hubStats: { args: []; result: HubTrafficStats };
   memory: { args: []; result: MemoryFigures };
   waitFor: { args: [condition: WaitCondition, arg: string | number | null, timeoutMs: number]; result: AgentSnapshot };
   stop: { args: []; result: null };
@@ -130,11 +132,12 @@ export function isAgentMessage(value: unknown): value is AgentMessage {
 
 const WAIT_POLL_MS = 25;
 
-/** The agent, its administrator session and its heartbeat counter, as the dispatcher uses them. */
+/** The agent, its administrator session and its counters, as the dispatcher uses them. */
 export interface ControlledAgent {
   readonly agent: RunningAgent;
   readonly admin: AdminSession;
   readonly heartbeats: HeartbeatMonitor;
+  readonly hub: HubTrafficMonitor;
   /** True once the agent's `ready` has resolved. */
   isReady(): boolean;
 }
@@ -261,6 +264,7 @@ export function createDispatcher(c: ControlledAgent, onStop: () => void): (op: A
     },
     installedVersion: () => ({ ...agent.engine.state.version }),
     heartbeatStats: () => c.heartbeats.stats(),
+    hubStats: () => c.hub.stats(),
     memory: () => {
       const m = process.memoryUsage();
       return { rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external };

@@ -30,6 +30,7 @@ import {
 import type { AgentSnapshot, AuthSnapshot, EngineSnapshot, ThreatSnapshot } from './agent_snapshot';
 import type { FleetDeviceSnapshot, LoginOutcome, SessionSnapshot } from './admin_session';
 import type { HeartbeatStats } from './heartbeat_monitor';
+import type { HubTrafficStats } from './hub_traffic_monitor';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = join(here, 'agent_process.ts');
@@ -64,6 +65,8 @@ export interface SpawnAgentOptions {
   readonly startTimeoutMs?: number;
   /** Extra environment for the agent process. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Extra Node options for the agent process (a benchmark trims the young generation, say). */
+  readonly nodeArgs?: readonly string[];
 }
 
 export class AgentCallError extends Error {
@@ -292,6 +295,10 @@ export class AgentHandle {
     return this.call('heartbeatStats', []);
   }
 
+  hubStats(): Promise<HubTrafficStats> {
+    return this.call('hubStats', []);
+  }
+
   memory(): Promise<MemoryFigures> {
     return this.call('memory', []);
   }
@@ -337,7 +344,7 @@ export async function spawnAgent(options: SpawnAgentOptions): Promise<AgentHandl
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const address = addressOf(options.backend, dataDir);
   const child = fork(ENTRY, [], {
-    execArgv: ['--import', TSX_LOADER],
+    execArgv: [...(options.nodeArgs ?? []), '--import', TSX_LOADER],
     env: agentEnv(options),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     serialization: 'json',

@@ -8,6 +8,7 @@
  */
 import { Logger, textOf } from '../../src/core/logging';
 import { apiClientProvider } from '../../src/core/network/api_client';
+import { wsClientProvider } from '../../src/core/network/web_socket_client';
 import { startAgent, type RunningAgent } from './agent';
 import {
   createDispatcher,
@@ -20,6 +21,7 @@ import {
 import { agentSnapshot } from './agent_snapshot';
 import { AdminSession } from './admin_session';
 import { HeartbeatMonitor } from './heartbeat_monitor';
+import { HubTrafficMonitor } from './hub_traffic_monitor';
 
 const logger = new Logger('AgentProcess');
 
@@ -58,12 +60,13 @@ async function start(options: AgentProcessOptions): Promise<void> {
   agent = running;
   // Installed before the first beat, which comes 15 seconds after the engine starts.
   const heartbeats = HeartbeatMonitor.attach(running.container.read(apiClientProvider));
+  const hub = HubTrafficMonitor.attach(running.container.read(wsClientProvider));
   admin = new AdminSession(running);
   let ready = false;
   void running.ready.then(() => {
     ready = true;
   });
-  const controlled: ControlledAgent = { agent: running, admin, heartbeats, isReady: () => ready };
+  const controlled: ControlledAgent = { agent: running, admin, heartbeats, hub, isReady: () => ready };
   dispatch = createDispatcher(controlled, () => {
     // Let the answer to "stop" leave before the process ends.
     setTimeout(() => void shutdown(0), 0);
