@@ -8,20 +8,9 @@ import { SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { ProviderContainer } from '../state';
 import { BroadcastStreamController } from '../stream';
+import { pause, until } from '../testing/wait';
 import { TestHub, selfSignedCertificate, type HubConnection } from './testing/test_hub';
 import { WebSocketClient, wsClientProvider } from './web_socket_client';
-
-// Captured before any test fakes the timers: waiting for socket I/O needs real time.
-const realSetTimeout = globalThis.setTimeout;
-const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await pause(2);
-  }
-}
 
 const PREFIX = '[WebSocketClient] ';
 const CONNECTED = `${PREFIX}Terhubung aman (TLS 1.3 Pinning) ke WSS Hub: `;

@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as StandardWebSocket } from 'ws';
 import { TestHub } from '../network/testing/test_hub';
+import { pause, until } from '../testing/wait';
 import { openWebSocket, type WebSocketChannel, type WebSocketListener } from './web_socket_factory';
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 function recorder() {
   const events: string[] = [];
@@ -43,7 +36,7 @@ describe('the browser socket port', () => {
     channel = await openWebSocket(`${hub.hubUrl}?token=t&device_id=d`).opened;
     await until(() => hub.connections.length === 1, 'the connection');
     const connection = hub.connections[0];
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
     const { events, listener } = recorder();
 
     channel.listen(listener);
@@ -76,7 +69,7 @@ describe('the browser socket port', () => {
 
     channel.close();
     await until(() => !hub.connections[0].open, 'the close on the hub');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pause(50);
 
     expect(events).toEqual(['message {"type":"WELCOME"}']);
     expect(() => channel?.send('late', () => {})).toThrow(/not open/);

@@ -15,6 +15,7 @@ import {
 } from '../../../core/network/testing/test_rest_server';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { pause, until } from '../../../core/testing/wait';
 import { AuthState } from '../domain/auth_state';
 import { UserRole } from '../domain/user_role';
 import {
@@ -29,18 +30,6 @@ import {
   WRONG_CREDENTIALS_MESSAGE,
   type AuthController,
 } from './auth_controller';
-
-// Taken before any test fakes the timers: sockets need real time.
-const realSetTimeout = globalThis.setTimeout;
-const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await pause(2);
-  }
-}
 
 const LOGIN = '/api/v1/auth/login';
 const P = '[AuthController] ';

@@ -7,20 +7,11 @@ import { TestHub } from '../../../core/network/testing/test_hub';
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { pause, until } from '../../../core/testing/wait';
 import { AuthState } from '../../auth/domain/auth_state';
 import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/presentation/auth_controller';
 import { RecordingBackend } from '../testing/recording_backend';
 import { dashboardControllerProvider } from './dashboard_controller';
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await pause(2);
-  }
-}
 
 const RECEIPT = '[DashboardController] Menerima Remote Command / Event dari server: ';
 const REVOKED_HERE = 'Sesi administrator pada perangkat ini telah dicabut secara jarak jauh oleh Super Admin.';

@@ -13,6 +13,7 @@ import {
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { until } from '../../../core/testing/wait';
 import { DashboardState } from '../../dashboard/domain/threat_model';
 import { DashboardController, dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import type { FleetDevice } from '../domain/fleet_device';
@@ -54,10 +55,6 @@ let container: ProviderContainer;
 let logs: LogCapture;
 let publications: number;
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
-}
-
 function newContainer(): ProviderContainer {
   return new ProviderContainer({
     overrides: [dashboardControllerProvider.overrideWithNotifier(() => new RiskOnlyDashboard(engineRisk))],
@@ -72,7 +69,7 @@ function fleet(): readonly FleetDevice[] {
 async function controller(expectedLoads = 2): Promise<FleetController> {
   const notifier = container.read(fleetControllerProvider.notifier);
   container.listen(fleetControllerProvider, () => publications++);
-  await until(() => publications >= expectedLoads);
+  await until(() => publications >= expectedLoads, `${expectedLoads} publications`, { stepMs: 1 });
   return notifier;
 }
 

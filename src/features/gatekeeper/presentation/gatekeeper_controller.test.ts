@@ -13,6 +13,7 @@ import {
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { until } from '../../../core/testing/wait';
 import type { AppApprovalItem } from '../domain/app_approval_item';
 import { POSTURE_KEYS, type GatekeeperState } from '../domain/gatekeeper_state';
 import { gatekeeperControllerProvider, type GatekeeperController } from './gatekeeper_controller';
@@ -69,11 +70,6 @@ function stateWhere(accept: (s: GatekeeperState) => boolean): Promise<Gatekeeper
       resolve(next);
     });
   });
-}
-
-/** Waits, a macrotask at a time, until `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 /** The controller once the posture and held installs loaded at creation are in. */
@@ -321,7 +317,7 @@ describe('approvePendingApp and rejectPendingApp', () => {
     });
     const done = d.decide(ctl, state().pendingApprovals[0]);
     expect(state().isActionInProgress).toBe(true);
-    await until(() => engine.callsTo(d.native).length === 1);
+    await until(() => engine.callsTo(d.native).length === 1, `the ${d.native} call`, { stepMs: 1 });
     expect(state().isActionInProgress).toBe(true);
     gate.open();
 

@@ -11,16 +11,12 @@ import { configureDeployment, resetDeployment } from '../../../core/config';
 import { captureLogs, type LogCapture } from '../../../core/logging';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { until } from '../../../core/testing/wait';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import { scannerControllerProvider } from './scanner_controller';
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+// A whole scan of the simulated phone against the stand-in backend takes longer than one request.
+const SCAN_WAIT = { timeoutMs: 10_000, stepMs: 5 };
 
 const spyware = KNOWN_BAD_FILES.find((f) => f.threatFamily === 'Android/Spy.Agent.WAPlus')!;
 
@@ -50,14 +46,14 @@ afterEach(async () => {
 
 it('finds the risky apps, the EICAR file and the spyware APK by digest, and completes with the engine count', async () => {
   container.read(dashboardControllerProvider.notifier);
-  await until(() => logs.matching('[DashboardController] Auto-enrollment participant berhasil').length === 1, 'enrolment');
+  await until(() => logs.matching('[DashboardController] Auto-enrollment participant berhasil').length === 1, 'enrolment', SCAN_WAIT);
   const files = engine.state.storage.count;
 
   await container.read(scannerControllerProvider.notifier).startScan();
-  await until(() => !container.read(scannerControllerProvider).isScanning, 'the end of the storage scan');
+  await until(() => !container.read(scannerControllerProvider).isScanning, 'the end of the storage scan', SCAN_WAIT);
   const matches = () =>
     [...container.read(scannerControllerProvider).detectedThreats].filter((t) => t.eventType === 'STORAGE_MALWARE_MATCH');
-  await until(() => matches().length === 2, 'the EICAR and spyware matches');
+  await until(() => matches().length === 2, 'the EICAR and spyware matches', SCAN_WAIT);
 
   const scan = container.read(scannerControllerProvider);
   expect(scan.totalScanned).toBe(files);

@@ -13,6 +13,7 @@ import {
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { pause, until } from '../../../core/testing/wait';
 import { ThreatSeverity } from '../../dashboard/domain/threat_model';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import type { ScanProgress } from '../domain/scan_progress';
@@ -28,15 +29,6 @@ const DIGEST = 'ab'.repeat(32);
 const SENTINEL = 'cd'.repeat(32);
 const EMPTY_INPUT = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 const APK_PATH = '/storage/emulated/0/Download/x.apk';
-
-const realSetTimeout = globalThis.setTimeout;
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => realSetTimeout(resolve, 2));
-  }
-}
 
 let engine: FakeEngineChannel;
 let backend: TestRestServer;
@@ -109,7 +101,7 @@ afterEach(async () => {
   resetDeployment();
   await backend.close();
   // Forwards still on their way fail now, not inside the next test's log capture.
-  await new Promise((resolve) => realSetTimeout(resolve, 20));
+  await pause(20);
 });
 
 describe('start and app phase', () => {
@@ -435,7 +427,7 @@ describe('hash look-ups', () => {
       () => logs.matching(`[ApiClient] HTTP Error: null ${LOOKUP} `).length === 1,
       'the failed look-up',
     );
-    await new Promise((resolve) => realSetTimeout(resolve, 10));
+    await pause(10);
     expect(progress().threatsFound).toBe(0);
   });
 
