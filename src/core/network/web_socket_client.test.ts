@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setEngineChannel } from '../bridge/engine_channel';
 import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
-import { configureDeployment, resetDeployment } from '../config';
-import { captureLogs, type LogCapture } from '../logging';
+import { configureDeployment } from '../config';
+import { type LogCapture } from '../logging';
 import type { LooseMap } from '../records/loose_record';
 import { SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { ProviderContainer } from '../state';
 import { BroadcastStreamController } from '../stream';
+import { installTestBed, removeTestBed } from '../testing/test_bed';
 import { pause, until } from '../testing/wait';
 import { TestHub, selfSignedCertificate, type HubConnection } from './testing/test_hub';
 import { WebSocketClient, wsClientProvider } from './web_socket_client';
@@ -75,10 +75,8 @@ function startHub(options: Parameters<typeof TestHub.start>[0] = {}): Promise<Te
 }
 
 beforeEach(async () => {
-  SecureStorageService._resetForTests();
   engine = new FakeEngineChannel({ getDeviceInfo: { device_id: 'dev-42', model: 'Pixel 8' } });
-  setEngineChannel(engine);
-  logs = captureLogs();
+  logs = installTestBed(engine);
   await startHub();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
   client = new WebSocketClient();
@@ -89,9 +87,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   await hub.stop();
-  logs.stop();
-  setEngineChannel(null);
-  resetDeployment();
+  removeTestBed(logs);
 });
 
 describe('connection URL', () => {

@@ -1,9 +1,8 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setEngineChannel } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment, resetDeployment } from '../../../core/config';
-import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { configureDeployment } from '../../../core/config';
+import { LogLevel, type LogCapture } from '../../../core/logging';
 import { apiClientProvider, SESSION_REVOKED_TEXT } from '../../../core/network/api_client';
 import { ConnectTimeoutError } from '../../../core/network/http_error';
 import {
@@ -15,6 +14,7 @@ import {
 } from '../../../core/network/testing/test_rest_server';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { pause, until } from '../../../core/testing/wait';
 import { AuthState } from '../domain/auth_state';
 import { UserRole } from '../domain/user_role';
@@ -98,9 +98,7 @@ const loggedOut = {
 };
 
 beforeEach(() => {
-  SecureStorageService._resetForTests();
-  setEngineChannel(new FakeEngineChannel({ getDeviceInfo: { device_id: 'dev-1' } }));
-  logs = captureLogs();
+  logs = installTestBed(new FakeEngineChannel({ getDeviceInfo: { device_id: 'dev-1' } }));
   server = null;
   containers = [];
 });
@@ -108,9 +106,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   for (const container of containers) container.dispose();
-  logs.stop();
-  setEngineChannel(null);
-  resetDeployment();
+  removeTestBed(logs);
   await server?.close();
 });
 

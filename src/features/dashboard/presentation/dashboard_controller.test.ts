@@ -2,17 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setEngineChannel } from '../../../core/bridge/engine_channel';
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment, resetDeployment } from '../../../core/config';
-import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { LogLevel, type LogCapture } from '../../../core/logging';
 import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
 import { TestHub } from '../../../core/network/testing/test_hub';
 import { wsClientProvider } from '../../../core/network/web_socket_client';
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { pause, until } from '../../../core/testing/wait';
 import { UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
 import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
@@ -86,24 +85,19 @@ async function emitAll(records: LooseMap[]): Promise<void> {
 }
 
 beforeEach(async () => {
-  SecureStorageService._resetForTests();
   engine = fakeEngine();
-  setEngineChannel(engine);
   backend = await RecordingBackend.start();
   hub = await TestHub.start();
-  configureDeployment({ backendOrigin: backend.url, hubUrl: hub.hubUrl });
-  logs = captureLogs();
+  logs = installTestBed(engine, { backendOrigin: backend.url, hubUrl: hub.hubUrl });
   container = new ProviderContainer();
 });
 
 afterEach(async () => {
   container.dispose();
   vi.useRealTimers();
-  logs.stop();
-  setEngineChannel(null);
+  removeTestBed(logs);
   await backend.stop();
   await hub.stop();
-  resetDeployment();
   // Work cut off by the servers' end logs its failure now, not in the next test's capture.
   await pause(20);
 });

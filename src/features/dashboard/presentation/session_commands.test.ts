@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setEngineChannel } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment, resetDeployment } from '../../../core/config';
-import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { LogLevel, type LogCapture } from '../../../core/logging';
 import { TestHub } from '../../../core/network/testing/test_hub';
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { pause, until } from '../../../core/testing/wait';
 import { AuthState } from '../../auth/domain/auth_state';
 import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/presentation/auth_controller';
@@ -51,31 +50,25 @@ function authState(): AuthState {
 }
 
 beforeEach(async () => {
-  SecureStorageService._resetForTests();
-  setEngineChannel(
-    new FakeEngineChannel({
-      isDeviceOwner: false,
-      getDeviceInfo: { device_id: 'dev-1' },
-      isHostIsolated: false,
-      startSentinel: true,
-      evaluateNetworkSecurity: {},
-      evaluateDeviceIntegrity: {},
-    }),
-  );
+  const engine = new FakeEngineChannel({
+    isDeviceOwner: false,
+    getDeviceInfo: { device_id: 'dev-1' },
+    isHostIsolated: false,
+    startSentinel: true,
+    evaluateNetworkSecurity: {},
+    evaluateDeviceIntegrity: {},
+  });
   backend = await RecordingBackend.start();
   hub = await TestHub.start();
-  configureDeployment({ backendOrigin: backend.url, hubUrl: hub.hubUrl });
-  logs = captureLogs();
+  logs = installTestBed(engine, { backendOrigin: backend.url, hubUrl: hub.hubUrl });
   kickouts = [];
 });
 
 afterEach(async () => {
   container.dispose();
-  logs.stop();
-  setEngineChannel(null);
+  removeTestBed(logs);
   await backend.stop();
   await hub.stop();
-  resetDeployment();
   await pause(20);
 });
 

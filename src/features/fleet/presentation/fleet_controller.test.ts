@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EngineError, setEngineChannel } from '../../../core/bridge/engine_channel';
+import { EngineError } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment, resetDeployment } from '../../../core/config';
-import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { LogLevel, type LogCapture } from '../../../core/logging';
 import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
 import {
   closedPort,
@@ -13,6 +12,7 @@ import {
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { until } from '../../../core/testing/wait';
 import { DashboardState } from '../../dashboard/domain/threat_model';
 import { DashboardController, dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
@@ -84,12 +84,10 @@ function summary(): Array<[string, boolean, string]> {
 }
 
 beforeEach(async () => {
-  SecureStorageService._resetForTests();
   engine = new FakeEngineChannel({
     getDeviceInfo: { device_id: 'phone-admin', device_name: 'HP Admin', model: 'Pixel 9', android_version: '15' },
     isDeviceOwner: true,
   });
-  setEngineChannel(engine);
   engineRisk = 0;
   fleetReply = { status: 200, body: { devices: [ACTIVE, SUSPENDED], total: 2 } };
   enrollReply = { status: 200, body: { status: 'enrolled' } };
@@ -100,18 +98,15 @@ beforeEach(async () => {
     if (request.method === 'POST' && COMMAND_PATH.test(request.path)) return commandReply;
     return { status: 404, body: { error_code: 'NOT_FOUND' } };
   });
-  configureDeployment({ backendOrigin: backend.url });
-  logs = captureLogs();
+  logs = installTestBed(engine, { backendOrigin: backend.url });
   publications = 0;
   container = newContainer();
 });
 
 afterEach(async () => {
   container.dispose();
-  logs.stop();
   vi.useRealTimers();
-  setEngineChannel(null);
-  resetDeployment();
+  removeTestBed(logs);
   await backend.close();
 });
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EngineError, MissingPluginError, setEngineChannel } from '../../../core/bridge/engine_channel';
+import { EngineError, MissingPluginError } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment, resetDeployment } from '../../../core/config';
-import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { configureDeployment } from '../../../core/config';
+import { LogLevel, type LogCapture } from '../../../core/logging';
 import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
 import {
   closedPort,
@@ -11,8 +11,8 @@ import {
   type TestRestServer,
 } from '../../../core/network/testing/test_rest_server';
 import type { LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { until } from '../../../core/testing/wait';
 import type { AppApprovalItem } from '../domain/app_approval_item';
 import { POSTURE_KEYS, type GatekeeperState } from '../domain/gatekeeper_state';
@@ -88,7 +88,6 @@ function flags(s: GatekeeperState): boolean[] {
 }
 
 beforeEach(async () => {
-  SecureStorageService._resetForTests();
   posture = { storage_granted: true, overlay_granted: true };
   audit = AUDIT;
   engine = new FakeEngineChannel({
@@ -100,7 +99,6 @@ beforeEach(async () => {
     suspendPackage: true,
     openSecuritySetting: true,
   });
-  setEngineChannel(engine);
   pendingReply = { status: 200, body: { data: HELD, total: HELD.length } };
   decisionReply = { status: 200, body: { status: 'OK' } };
   holdPending = null;
@@ -112,16 +110,13 @@ beforeEach(async () => {
     if (request.path === APPROVE_PATH || request.path === REJECT_PATH) return decisionReply;
     return { status: 404, body: { error_code: 'NOT_FOUND' } };
   });
-  configureDeployment({ backendOrigin: backend.url });
-  logs = captureLogs();
+  logs = installTestBed(engine, { backendOrigin: backend.url });
   container = new ProviderContainer();
 });
 
 afterEach(async () => {
   container.dispose();
-  logs.stop();
-  setEngineChannel(null);
-  resetDeployment();
+  removeTestBed(logs);
   await backend.close();
 });
 

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { EngineError, setEngineChannel } from '../../../core/bridge/engine_channel';
+import { EngineError } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment, resetDeployment } from '../../../core/config';
-import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { configureDeployment } from '../../../core/config';
+import { LogLevel, type LogCapture } from '../../../core/logging';
 import { closedPort, startTestRestServer, type TestRestServer } from '../../../core/network/testing/test_rest_server';
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { QuarantineItem } from '../domain/quarantine_item';
 import { QUARANTINE_REPORT_PATH, quarantineControllerProvider, type QuarantineController } from './quarantine_controller';
 
@@ -45,7 +46,6 @@ function listCalls(): number {
 }
 
 beforeEach(async () => {
-  SecureStorageService._resetForTests();
   listed = [ENTRY_A];
   engine = new FakeEngineChannel({
     getQuarantinedFiles: () => listed.map((entry) => ({ ...entry })),
@@ -53,19 +53,15 @@ beforeEach(async () => {
     restoreFile: true,
     purgeFile: true,
   });
-  setEngineChannel(engine);
   backend = await startTestRestServer(() => ({ status: 200, body: { status: 'ok' } }));
-  configureDeployment({ backendOrigin: backend.url });
-  logs = captureLogs();
+  logs = installTestBed(engine, { backendOrigin: backend.url });
   container = new ProviderContainer();
 });
 
 afterEach(async () => {
   container.dispose();
-  logs.stop();
   vi.useRealTimers();
-  setEngineChannel(null);
-  resetDeployment();
+  removeTestBed(logs);
   await backend.close();
 });
 

@@ -6,11 +6,9 @@ import { startTestBackend } from '../../../../sim/backend/testing/backend_fixtur
 import type { RunningBackend } from '../../../../sim/backend/server';
 import { EICAR_SHA256 } from '../../../../sim/backend/threat_intel';
 import { KNOWN_BAD_FILES, SimulatedEngine, STORAGE_ROOT } from '../../../../sim/engine/simulated_engine';
-import { setEngineChannel } from '../../../core/bridge/engine_channel';
-import { configureDeployment, resetDeployment } from '../../../core/config';
-import { captureLogs, type LogCapture } from '../../../core/logging';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import type { LogCapture } from '../../../core/logging';
 import { ProviderContainer } from '../../../core/state';
+import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { until } from '../../../core/testing/wait';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import { scannerControllerProvider } from './scanner_controller';
@@ -26,20 +24,15 @@ let container: ProviderContainer;
 let logs: LogCapture;
 
 beforeEach(async () => {
-  SecureStorageService._resetForTests();
   backend = await startTestBackend();
   engine = new SimulatedEngine();
-  setEngineChannel(engine);
-  configureDeployment({ backendOrigin: backend.httpUrl, hubUrl: backend.plainHubUrl });
-  logs = captureLogs();
+  logs = installTestBed(engine, { backendOrigin: backend.httpUrl, hubUrl: backend.plainHubUrl });
   container = new ProviderContainer();
 });
 
 afterEach(async () => {
   container.dispose();
-  logs.stop();
-  setEngineChannel(null);
-  resetDeployment();
+  removeTestBed(logs);
   await engine.dispose();
   await backend.stop();
 });

@@ -1,9 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setEngineChannel } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment, resetDeployment } from '../../../core/config';
-import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { configureDeployment } from '../../../core/config';
+import { LogLevel, type LogCapture } from '../../../core/logging';
 import {
   closedPort,
   startTestRestServer,
@@ -11,8 +10,8 @@ import {
   type TestRestServer,
 } from '../../../core/network/testing/test_rest_server';
 import type { LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
+import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { pause, until } from '../../../core/testing/wait';
 import { ThreatSeverity } from '../../dashboard/domain/threat_model';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
@@ -70,7 +69,6 @@ function apkRecord(sha256: unknown, extra: LooseMap = {}): LooseMap {
 }
 
 beforeEach(async () => {
-  SecureStorageService._resetForTests();
   // The protection engine is the real one; this engine has no device-owner handler, so its
   // start-up stops at the first step and only the scanner listens to telemetry.
   engine = new FakeEngineChannel({
@@ -79,7 +77,6 @@ beforeEach(async () => {
     scanDirectory: true,
     stopScan: true,
   });
-  setEngineChannel(engine);
   verdicts = new Map();
   backend = await startTestRestServer(async (request) => {
     if (request.path !== LOOKUP) return { status: 200, body: {} };
@@ -87,18 +84,15 @@ beforeEach(async () => {
     if (verdict === undefined) return { status: 200, body: { is_malicious: false } };
     return typeof verdict === 'function' ? verdict() : verdict;
   });
-  configureDeployment({ backendOrigin: backend.url });
-  logs = captureLogs();
+  logs = installTestBed(engine, { backendOrigin: backend.url });
   states = [];
   container = new ProviderContainer();
 });
 
 afterEach(async () => {
   container.dispose();
-  logs.stop();
   vi.useRealTimers();
-  setEngineChannel(null);
-  resetDeployment();
+  removeTestBed(logs);
   await backend.close();
   // Forwards still on their way fail now, not inside the next test's log capture.
   await pause(20);

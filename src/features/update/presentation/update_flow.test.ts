@@ -6,11 +6,9 @@ import type { RunningBackend } from '../../../../sim/backend/server';
 import { startTestBackend } from '../../../../sim/backend/testing/backend_fixture';
 import { ALL_PERMISSIONS_GRANTED, SimulatedEngine } from '../../../../sim/engine/simulated_engine';
 import { NativeBridge } from '../../../core/bridge/native_bridge';
-import { setEngineChannel } from '../../../core/bridge/engine_channel';
-import { configureDeployment, resetDeployment } from '../../../core/config';
-import { captureLogs, type LogCapture } from '../../../core/logging';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import type { LogCapture } from '../../../core/logging';
 import { ProviderContainer } from '../../../core/state';
+import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { UpdateStatus, updateControllerProvider, type UpdateState } from './update_controller';
 
 let backend: RunningBackend;
@@ -19,20 +17,15 @@ let containers: ProviderContainer[];
 let logs: LogCapture;
 
 beforeEach(async () => {
-  SecureStorageService._resetForTests();
   backend = await startTestBackend({ releaseMode: 'mandatory' });
   engine = new SimulatedEngine({ posture: ALL_PERMISSIONS_GRANTED });
-  setEngineChannel(engine);
-  configureDeployment({ backendOrigin: backend.httpUrl, hubUrl: backend.plainHubUrl });
-  logs = captureLogs();
+  logs = installTestBed(engine, { backendOrigin: backend.httpUrl, hubUrl: backend.plainHubUrl });
   containers = [];
 });
 
 afterEach(async () => {
   for (const container of containers) container.dispose();
-  logs.stop();
-  setEngineChannel(null);
-  resetDeployment();
+  removeTestBed(logs);
   await engine.dispose();
   await backend.stop();
 });
