@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
 import { configureDeployment } from '../config';
-import { type LogCapture } from '../logging';
+import type { LogCapture } from '../logging';
 import type { LooseMap } from '../records/loose_record';
 import { SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
+import { createSelfSignedCertificate } from '../security/testing/tls_fixtures';
 import { ProviderContainer } from '../state';
 import { BroadcastStreamController } from '../stream';
 import { installTestBed, removeTestBed } from '../testing/test_bed';
 import { pause, until } from '../testing/wait';
-import { TestHub, selfSignedCertificate, type HubConnection } from './testing/test_hub';
+import { TestHub, type HubConnection } from './testing/test_hub';
 import { WebSocketClient, wsClientProvider } from './web_socket_client';
 
 const PREFIX = '[WebSocketClient] ';
@@ -475,7 +476,7 @@ describe('credentials in the log', () => {
 });
 
 describe('over TLS', () => {
-  const certificate = selfSignedCertificate();
+  const certificate = createSelfSignedCertificate();
   const otherPin = 'AB:'.repeat(31) + 'AB';
 
   it.each([
@@ -483,7 +484,7 @@ describe('over TLS', () => {
     { pins: 'no matching pin', pinned: [otherPin, otherPin, otherPin, otherPin], accepted: false },
   ])('a self-signed hub certificate with $pins: accepted $accepted', async ({ pinned, accepted }) => {
     await hub.stop();
-    await startHub({ tls: { key: certificate.key, cert: certificate.cert } });
+    await startHub({ tls: { key: certificate.keyPem, cert: certificate.certPem } });
     configureDeployment({
       hubUrl: hub.hubUrl,
       caCertPath: null,

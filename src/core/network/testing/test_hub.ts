@@ -2,11 +2,9 @@
  * A real WebSocket hub on 127.0.0.1 for the hub client's tests: records every connection, its
  * URL and its messages, and can send, close or break connections from the server side.
  */
-import { X509Certificate, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import forge from 'node-forge';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { HUB_PATH } from '../../config';
 import type { LooseMap } from '../../records/loose_record';
@@ -111,35 +109,4 @@ export class TestHub {
     ws.on('error', () => {});
     if (this.options.greeting) ws.send(this.options.greeting);
   }
-}
-
-export interface TestCertificate {
-  readonly key: string;
-  readonly cert: string;
-  /** SHA-256 of the DER encoding, upper-case hex pairs joined by ":". */
-  readonly fingerprint: string;
-}
-
-/** A self-signed server certificate for 127.0.0.1 and localhost, chained to no CA. */
-export function selfSignedCertificate(): TestCertificate {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-  });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey);
-  cert.serialNumber = `01${randomBytes(8).toString('hex')}`;
-  cert.validity.notBefore = new Date(Date.now() - 86_400_000);
-  cert.validity.notAfter = new Date(Date.now() + 86_400_000);
-  const name = [{ name: 'commonName', value: '127.0.0.1' }];
-  cert.setSubject(name);
-  cert.setIssuer(name);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
-  ]);
-  cert.sign(forge.pki.privateKeyFromPem(privateKey), forge.md.sha256.create());
-  const pem = forge.pki.certificateToPem(cert);
-  return { key: privateKey, cert: pem, fingerprint: new X509Certificate(pem).fingerprint256 };
 }
