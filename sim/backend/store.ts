@@ -488,6 +488,18 @@ function prepareStatements(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepareStatements>;
 
+// Rows come back untyped from SQLite; the row types above describe what the schema gives.
+
+/** The row a look-up finds, or null. */
+function one<Row>(statement: Database.Statement<unknown[]>, ...params: unknown[]): Row | null {
+  return (statement.get(...params) as Row | undefined) ?? null;
+}
+
+/** Every row a query gives, in its order. */
+function many<Row>(statement: Database.Statement<unknown[]>, ...params: unknown[]): Row[] {
+  return statement.all(...params) as Row[];
+}
+
 export class BackendStore {
   private readonly logger = new Logger('BackendStore');
   private readonly db: Database.Database;
@@ -513,15 +525,15 @@ export class BackendStore {
   // ---- accounts
 
   findAccountByEmail(email: string): AccountRow | null {
-    return (this.s.accountByEmail.get(email) as AccountRow | undefined) ?? null;
+    return one<AccountRow>(this.s.accountByEmail, email);
   }
 
   getAccount(id: string): AccountRow | null {
-    return (this.s.accountById.get(id) as AccountRow | undefined) ?? null;
+    return one<AccountRow>(this.s.accountById, id);
   }
 
   listAccounts(): AccountRow[] {
-    return this.s.listAccounts.all() as AccountRow[];
+    return many<AccountRow>(this.s.listAccounts);
   }
 
   insertAccount(account: AccountRow): void {
@@ -559,15 +571,15 @@ export class BackendStore {
   }
 
   getSession(id: string): SessionRow | null {
-    return (this.s.sessionById.get(id) as SessionRow | undefined) ?? null;
+    return one<SessionRow>(this.s.sessionById, id);
   }
 
   findSessionByAccessHash(hash: string): SessionRow | null {
-    return (this.s.sessionByAccess.get(hash) as SessionRow | undefined) ?? null;
+    return one<SessionRow>(this.s.sessionByAccess, hash);
   }
 
   findSessionByRefreshHash(hash: string): SessionRow | null {
-    return (this.s.sessionByRefresh.get(hash) as SessionRow | undefined) ?? null;
+    return one<SessionRow>(this.s.sessionByRefresh, hash);
   }
 
   /** False when the session was revoked meanwhile. */
@@ -596,17 +608,17 @@ export class BackendStore {
   }
 
   listActiveSessions(accountId: string, now: number): SessionRow[] {
-    return this.s.activeSessions.all(accountId, now) as SessionRow[];
+    return many<SessionRow>(this.s.activeSessions, accountId, now);
   }
 
   listAccountSessions(accountId: string): SessionRow[] {
-    return this.s.accountSessions.all(accountId) as SessionRow[];
+    return many<SessionRow>(this.s.accountSessions, accountId);
   }
 
   /** Revokes every active session of the account but one; gives the revoked ones. */
   revokeOtherSessions(accountId: string, exceptId: string, now: number, reason: string): SessionRow[] {
     return this.db.transaction(() => {
-      const victims = (this.s.activeSessions.all(accountId, now) as SessionRow[]).filter((s) => s.id !== exceptId);
+      const victims = many<SessionRow>(this.s.activeSessions, accountId, now).filter((s) => s.id !== exceptId);
       for (const v of victims) this.s.revokeSession.run(now, reason, v.id);
       return victims;
     })();
@@ -615,11 +627,11 @@ export class BackendStore {
   // ---- devices
 
   getDevice(id: string): DeviceRow | null {
-    return (this.s.deviceById.get(id) as DeviceRow | undefined) ?? null;
+    return one<DeviceRow>(this.s.deviceById, id);
   }
 
   findDeviceByTokenHash(hash: string): DeviceRow | null {
-    return (this.s.deviceByToken.get(hash) as DeviceRow | undefined) ?? null;
+    return one<DeviceRow>(this.s.deviceByToken, hash);
   }
 
   insertDevice(
@@ -694,7 +706,7 @@ export class BackendStore {
   }
 
   listDevices(): DeviceRow[] {
-    return this.s.listDevices.all() as DeviceRow[];
+    return many<DeviceRow>(this.s.listDevices);
   }
 
   // ---- telemetry
@@ -715,7 +727,9 @@ export class BackendStore {
   }
 
   listTelemetryEvents(deviceId?: string): TelemetryEventRow[] {
-    return (deviceId === undefined ? this.s.allEvents.all() : this.s.eventsOfDevice.all(deviceId)) as TelemetryEventRow[];
+    return deviceId === undefined
+      ? many<TelemetryEventRow>(this.s.allEvents)
+      : many<TelemetryEventRow>(this.s.eventsOfDevice, deviceId);
   }
 
   // ---- quarantine
@@ -739,7 +753,9 @@ export class BackendStore {
   }
 
   listQuarantineReports(deviceId?: string): QuarantineReportRow[] {
-    return (deviceId === undefined ? this.s.allReports.all() : this.s.reportsOfDevice.all(deviceId)) as QuarantineReportRow[];
+    return deviceId === undefined
+      ? many<QuarantineReportRow>(this.s.allReports)
+      : many<QuarantineReportRow>(this.s.reportsOfDevice, deviceId);
   }
 
   /** Records the notice; marks the matching report restored. Gives whether one matched. */
@@ -752,7 +768,7 @@ export class BackendStore {
   }
 
   listRestoreNotices(deviceId: string): RestoreNoticeRow[] {
-    return this.s.restoresOfDevice.all(deviceId) as RestoreNoticeRow[];
+    return many<RestoreNoticeRow>(this.s.restoresOfDevice, deviceId);
   }
 
   // ---- held installs
@@ -772,12 +788,14 @@ export class BackendStore {
   }
 
   getHeldInstall(id: string): HeldInstallRow | null {
-    return (this.s.heldById.get(id) as HeldInstallRow | undefined) ?? null;
+    return one<HeldInstallRow>(this.s.heldById, id);
   }
 
   /** Pending installs of one device, or of every device when `deviceId` is null. */
   listPendingHeldInstalls(deviceId: string | null): HeldInstallRow[] {
-    return (deviceId === null ? this.s.allPending.all() : this.s.pendingOfDevice.all(deviceId)) as HeldInstallRow[];
+    return deviceId === null
+      ? many<HeldInstallRow>(this.s.allPending)
+      : many<HeldInstallRow>(this.s.pendingOfDevice, deviceId);
   }
 
   /** False when the install was already decided. */
@@ -801,11 +819,11 @@ export class BackendStore {
   }
 
   listCommands(deviceId: string): CommandRow[] {
-    return this.s.commandsOfDevice.all(deviceId) as CommandRow[];
+    return many<CommandRow>(this.s.commandsOfDevice, deviceId);
   }
 
   pendingCommands(deviceId: string): CommandRow[] {
-    return this.s.pendingCommands.all(deviceId) as CommandRow[];
+    return many<CommandRow>(this.s.pendingCommands, deviceId);
   }
 
   setCommandStatus(id: string, status: CommandStatus, now: number | null): void {
@@ -829,11 +847,11 @@ export class BackendStore {
   }
 
   getRelease(versionCode: number): ReleaseRow | null {
-    return (this.s.releaseByCode.get(versionCode) as ReleaseRow | undefined) ?? null;
+    return one<ReleaseRow>(this.s.releaseByCode, versionCode);
   }
 
   findReleaseByFileName(fileName: string): ReleaseRow | null {
-    return (this.s.releaseByFile.get(fileName) as ReleaseRow | undefined) ?? null;
+    return one<ReleaseRow>(this.s.releaseByFile, fileName);
   }
 
   // ---- threat intelligence
@@ -843,14 +861,13 @@ export class BackendStore {
   }
 
   findIndicator(sha256: string): IndicatorRow | null {
-    return (this.s.indicator.get(sha256.toLowerCase()) as IndicatorRow | undefined) ?? null;
+    return one<IndicatorRow>(this.s.indicator, sha256.toLowerCase());
   }
 
   // ---- settings
 
   getSetting(key: string): string | null {
-    const row = this.s.getSetting.get(key) as { value: string } | undefined;
-    return row?.value ?? null;
+    return one<{ value: string }>(this.s.getSetting, key)?.value ?? null;
   }
 
   setSetting(key: string, value: string): void {
