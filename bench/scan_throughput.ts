@@ -7,18 +7,14 @@
 // last look-ups), so a ratio below 1 means no growth, not a faster scan.
 // Run: npm run bench -- scan_throughput
 // (heap after gc: node --expose-gc --import tsx bench/run.ts scan_throughput)
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
 import { SimulatedEngine, generateApps } from '../sim/engine/simulated_engine';
-import { setEngineChannel } from '../src/core/bridge/engine_channel';
 import { NativeBridge } from '../src/core/bridge/native_bridge';
-import { configureDeployment, HUB_PATH } from '../src/core/config';
+import { configureDeployment } from '../src/core/config';
 import { setConsoleLogLevel } from '../src/core/logging';
-import { apiClientProvider } from '../src/core/network/api_client';
-import { ProviderContainer } from '../src/core/state';
-import { dashboardControllerProvider } from '../src/features/dashboard/presentation/dashboard_controller';
 import { scannerControllerProvider } from '../src/features/scanner/presentation/scanner_controller';
+import { startLoopbackSink } from './support/loopback_sink';
+import { heapUsedMiB, isGcExposed } from './support/measure';
+import { startProtectionEngine } from './support/protection_engine';
 
 const APPS = 5_000;
 const SIZES = [2_000, 20_000, 200_000];
@@ -44,58 +40,21 @@ function isKnownBad(hash: string): boolean {
 }
 
 async function startSink(): Promise<Sink> {
-  const sockets = new Set<Socket>();
-  const sink: Sink = {
-    url: '',
-    hubUrl: '',
-    lookups: 0,
-    maliciousAnswers: 0,
-    requests: 0,
-    lastRequestAt: 0,
-    stop: async () => {},
-  };
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      sink.requests++;
-      sink.lastRequestAt = performance.now();
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      let body = '{}';
-      if (url.pathname === LOOKUP_PATH) {
-        const hash = url.searchParams.get('hash') ?? '';
-        const bad = isKnownBad(hash);
-        body = bad
-          ? JSON.stringify({ sha256: hash, is_malicious: true, threat_family: 'Android/Bench.Sample' })
-          : JSON.stringify({ sha256: hash, is_malicious: false });
-        sink.lookups++;
-        if (bad) sink.maliciousAnswers++;
-      }
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-      res.end(body);
-    });
+  const counts = { lookups: 0, maliciousAnswers: 0, requests: 0, lastRequestAt: 0 };
+  const server = await startLoopbackSink((url) => {
+    counts.requests++;
+    counts.lastRequestAt = performance.now();
+    if (url.pathname !== LOOKUP_PATH) return '{}';
+    const hash = url.searchParams.get('hash') ?? '';
+    const bad = isKnownBad(hash);
+    counts.lookups++;
+    if (bad) counts.maliciousAnswers++;
+    return bad
+      ? JSON.stringify({ sha256: hash, is_malicious: true, threat_family: 'Android/Bench.Sample' })
+      : JSON.stringify({ sha256: hash, is_malicious: false });
   });
-  server.keepAliveTimeout = 60_000;
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  // The protection engine connects to the hub; it only has to accept.
-  const hub = new WebSocketServer({ server, path: HUB_PATH });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  Object.assign(sink, {
-    url: `http://127.0.0.1:${port}`,
-    hubUrl: `ws://127.0.0.1:${port}${HUB_PATH}`,
-    stop: async () => {
-      hub.close();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  });
-  return sink;
+  return Object.assign(counts, server);
 }
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function until(condition: () => boolean, what: string, deadline: number): Promise<void> {
   while (!condition()) {
@@ -119,16 +78,9 @@ interface Run {
 
 async function runOnce(sink: Sink, size: number): Promise<Run> {
   const engine = new SimulatedEngine({ files: [], generatedFiles: size, apps: generateApps(APPS), eventLogLimit: 0 });
-  setEngineChannel(engine);
-  const container = new ProviderContainer();
-  // Sockets are reused between requests, as a phone's long-lived connection would be.
-  const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 32 });
-  container.read(apiClientProvider).http.defaults.httpAgent = keepAlive;
+  const app = await startProtectionEngine(engine);
+  const { container } = app;
   try {
-    const dashboard = container.read(dashboardControllerProvider.notifier);
-    await dashboard.initEngine();
-    while (engine.listenerCount === 0) await turn();
-
     let records = 0;
     let apks = 0;
     const counter = NativeBridge.telemetryEvents.listen((record) => {
@@ -158,8 +110,7 @@ async function runOnce(sink: Sink, size: number): Promise<Run> {
     if (state.totalScanned !== scanned || scanned !== size) {
       throw new Error(`scan of ${size} files counted ${state.totalScanned}, engine walked ${scanned}`);
     }
-    (globalThis as { gc?: () => void }).gc?.();
-    const heapMiB = process.memoryUsage().heapUsed / (1024 * 1024);
+    const heapMiB = heapUsedMiB();
     return {
       size,
       appSeconds: (storageStarted - started) / 1000,
@@ -169,9 +120,7 @@ async function runOnce(sink: Sink, size: number): Promise<Run> {
       heapMiB,
     };
   } finally {
-    container.dispose();
-    keepAlive.destroy();
-    setEngineChannel(null);
+    app.stop();
     await engine.dispose();
     await sinkIdle(sink);
   }
@@ -185,7 +134,7 @@ try {
   const runs: Run[] = [];
   for (const size of SIZES) runs.push(await runOnce(sink, size));
 
-  const gcNote = typeof (globalThis as { gc?: unknown }).gc === 'function' ? 'after gc' : 'gc not exposed';
+  const gcNote = isGcExposed() ? 'after gc' : 'gc not exposed';
   console.log(`full scan: ${APPS} apps, then the storage tree; every APK looked up, half of them malicious`);
   console.log(`   files   apps s  storage s  records/sec  µs/record  detections  heap MiB (${gcNote})`);
   for (const run of runs) {

@@ -2,16 +2,13 @@
 // risk over the ten newest, and the forward of every record to a local REST sink (one record in
 // ten also gets a hash look-up). The cost per record must not grow with the number of records
 // already held, so the figure is the cost per record at 100,000 over the cost at 1,000.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
-import { setEngineChannel } from '../src/core/bridge/engine_channel';
 import { FakeEngineChannel } from '../src/core/bridge/testing/fake_engine_channel';
-import { configureDeployment, HUB_PATH } from '../src/core/config';
+import { configureDeployment } from '../src/core/config';
 import { setConsoleLogLevel } from '../src/core/logging';
-import { apiClientProvider } from '../src/core/network/api_client';
-import { ProviderContainer } from '../src/core/state';
 import { dashboardControllerProvider } from '../src/features/dashboard/presentation/dashboard_controller';
+import { startLoopbackSink } from './support/loopback_sink';
+import { heapUsedMiB } from './support/measure';
+import { startProtectionEngine } from './support/protection_engine';
 
 const SIZES = [1_000, 10_000, 100_000];
 /** Records in flight at once: enough to keep the sockets busy, few enough not to pile up requests. */
@@ -31,50 +28,29 @@ interface Sink {
 
 async function startSink(): Promise<Sink> {
   const waiters: Array<{ count: number; resolve: () => void }> = [];
-  const sockets = new Set<Socket>();
-  const sink = {
-    url: '',
-    hubUrl: '',
+  const counts = {
     events: 0,
     lookups: 0,
     eventsReach(count: number): Promise<void> {
-      if (sink.events >= count) return Promise.resolve();
+      if (counts.events >= count) return Promise.resolve();
       return new Promise<void>((resolve) => waiters.push({ count, resolve }));
     },
-    stop: async () => {},
   };
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const path = (req.url ?? '').split('?')[0];
-      const body = path === LOOKUP_PATH ? '{"is_malicious":false}' : '{}';
-      if (path === LOOKUP_PATH) sink.lookups++;
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-      res.end(body);
-      if (path !== EVENT_PATH) return;
-      sink.events++;
-      for (let i = waiters.length - 1; i >= 0; i--) {
-        if (sink.events >= waiters[i].count) waiters.splice(i, 1)[0].resolve();
-      }
-    });
-  });
-  server.keepAliveTimeout = 60_000;
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
   // The hub only has to accept the connection; the benchmark sends no commands.
-  const hub = new WebSocketServer({ server, path: HUB_PATH });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  sink.url = `http://127.0.0.1:${port}`;
-  sink.hubUrl = `ws://127.0.0.1:${port}${HUB_PATH}`;
-  sink.stop = async () => {
-    hub.close();
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
-  return sink;
+  const server = await startLoopbackSink((url) => {
+    if (url.pathname === LOOKUP_PATH) {
+      counts.lookups++;
+      return '{"is_malicious":false}';
+    }
+    if (url.pathname === EVENT_PATH) {
+      counts.events++;
+      for (let i = waiters.length - 1; i >= 0; i--) {
+        if (counts.events >= waiters[i].count) waiters.splice(i, 1)[0].resolve();
+      }
+    }
+    return '{}';
+  });
+  return Object.assign(counts, server);
 }
 
 function record(i: number): Record<string, unknown> {
@@ -104,17 +80,7 @@ async function runOnce(sink: Sink, size: number): Promise<Run> {
     evaluateNetworkSecurity: {},
     evaluateDeviceIntegrity: {},
   });
-  setEngineChannel(engine);
-  const container = new ProviderContainer();
-  // Loopback sockets are reused between requests, as a long-lived phone connection would be;
-  // opening one per record would measure the kernel's port recycling instead of the app.
-  const api = container.read(apiClientProvider);
-  const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 32 });
-  api.http.defaults.httpAgent = keepAlive;
-
-  const controller = container.read(dashboardControllerProvider.notifier);
-  await controller.initEngine();
-  while (engine.listenerCount === 0) await new Promise((resolve) => setImmediate(resolve));
+  const app = await startProtectionEngine(engine);
 
   const base = sink.events;
   const start = process.hrtime.bigint();
@@ -128,13 +94,10 @@ async function runOnce(sink: Sink, size: number): Promise<Run> {
   await sink.eventsReach(base + size);
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
 
-  const held = container.read(dashboardControllerProvider).recentThreats.size;
+  const held = app.container.read(dashboardControllerProvider).recentThreats.size;
   if (held !== size) throw new Error(`expected ${size} records, the controller holds ${held}`);
-  (globalThis as { gc?: () => void }).gc?.();
-  const heapMiB = process.memoryUsage().heapUsed / (1024 * 1024);
-  container.dispose();
-  keepAlive.destroy();
-  setEngineChannel(null);
+  const heapMiB = heapUsedMiB();
+  app.stop();
   return { size, seconds, heapMiB };
 }
 

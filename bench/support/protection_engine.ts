@@ -1,0 +1,41 @@
+/**
+ * The app's protection engine controller running for a benchmark: the engine installed, the
+ * controller started and listening to telemetry, its REST client on kept-alive sockets.
+ */
+import http from 'node:http';
+import { setEngineChannel, type EngineChannel } from '../../src/core/bridge/engine_channel';
+import { apiClientProvider } from '../../src/core/network/api_client';
+import { ProviderContainer } from '../../src/core/state';
+import { dashboardControllerProvider } from '../../src/features/dashboard/presentation/dashboard_controller';
+
+/** An engine that tells how many telemetry listeners it has. */
+export type CountedEngine = EngineChannel & { readonly listenerCount: number };
+
+export interface RunningProtectionEngine {
+  readonly container: ProviderContainer;
+  /** Disposes the container, closes the kept-alive sockets and takes the engine away. */
+  stop(): void;
+}
+
+/** Resolves once the protection engine has started on `engine` and listens to its telemetry. */
+export async function startProtectionEngine(engine: CountedEngine): Promise<RunningProtectionEngine> {
+  setEngineChannel(engine);
+  const container = new ProviderContainer();
+  // Loopback sockets are reused between requests, as a long-lived phone connection would be;
+  // opening one per request would measure the kernel's port recycling instead of the app.
+  const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 32 });
+  container.read(apiClientProvider).http.defaults.httpAgent = keepAlive;
+  const stop = () => {
+    container.dispose();
+    keepAlive.destroy();
+    setEngineChannel(null);
+  };
+  try {
+    await container.read(dashboardControllerProvider.notifier).initEngine();
+    while (engine.listenerCount === 0) await new Promise((resolve) => setImmediate(resolve));
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { container, stop };
+}
