@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { copyLooseMap, firstPresent, present, takeInt, takeNonEmptyText, takeText, textForm } from './loose_record';
+import {
+  copyLooseMap,
+  firstPresent,
+  present,
+  takeBool,
+  takeInt,
+  takeNonEmptyText,
+  takeOptionalText,
+  takeText,
+  textForm,
+} from './loose_record';
 
 describe('loose records', () => {
   it('ignores inherited members and keeps "__proto__" as a plain key', () => {
@@ -39,6 +49,35 @@ describe('loose records', () => {
     expect(() => takeInt({ risk_score: '90', riskScore: 10 }, ['risk_score', 'riskScore'], 0)).toThrow(TypeError);
     expect(() => takeInt({ risk_score: Number.NaN }, ['risk_score'], 0)).toThrow(TypeError);
   });
+
+  it.each([
+    [{ sha256: 'AB12' }, 'AB12'],
+    [{ sha256: null, sha256_hash: 7 }, '7'],
+    [{ sha256_hash: { a: 1 } }, '{"a":1}'],
+    [{ sha256: null }, null],
+    [{}, null],
+  ])('reads optional text from %j', (map, expected) => {
+    expect(takeOptionalText(map, ['sha256', 'sha256_hash'])).toBe(expected);
+  });
+
+  it.each([
+    [{ is_suspended: true }, true, true],
+    [{ is_suspended: false }, true, false],
+    [{ is_suspended: null, suspended: true }, false, true],
+    [{}, true, true],
+    [{}, false, false],
+  ])('reads flags from %j (fallback %s)', (map, fallback, expected) => {
+    expect(takeBool(map, ['is_suspended', 'suspended'], fallback)).toBe(expected);
+  });
+
+  it.each([['a number', 1], ['a text', 'true'], ['a map', {}]])(
+    'fails on a flag that is %s, naming the key, without trying the alternative',
+    (_, value) => {
+      expect(() => takeBool({ is_suspended: value, suspended: true }, ['is_suspended', 'suspended'], false)).toThrow(
+        new TypeError(`"is_suspended" is not a bool: ${textForm(value)}`),
+      );
+    },
+  );
 
   it('gives text forms', () => {
     expect([textForm(7), textForm(7.5), textForm(true), textForm(null), textForm([1, 'a'])]).toEqual([

@@ -59,6 +59,12 @@ export function takeText(map: LooseMap, keys: readonly string[], fallback: strin
   return value === undefined ? fallback : textForm(value);
 }
 
+/** The text form of the first present key, or null when none is present. */
+export function takeOptionalText(map: LooseMap, keys: readonly string[]): string | null {
+  const value = firstPresent(map, keys);
+  return value === undefined ? null : textForm(value);
+}
+
 /** Like `takeText`, but an empty text also counts as missing. */
 export function takeNonEmptyText(map: LooseMap, keys: readonly string[], fallback: string): string {
   const text = takeText(map, keys, '');
@@ -68,6 +74,17 @@ export function takeNonEmptyText(map: LooseMap, keys: readonly string[], fallbac
 /** Flags count only when they are exactly the boolean true. */
 export function isExactlyTrue(value: unknown): boolean {
   return value === true;
+}
+
+/** A present boolean; absent gives `fallback`; any other kind fails. */
+export function takeBool(map: LooseMap, keys: readonly string[], fallback: boolean): boolean {
+  for (const key of keys) {
+    const value = present(map, key);
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a bool: ${textForm(value)}`);
+    return value;
+  }
+  return fallback;
 }
 
 /** A present number cut towards zero; absent gives `fallback`; any other kind fails. */

@@ -2,7 +2,7 @@
  * The records of the protection engine: severities, threat records made from native telemetry,
  * the newest-first threat list and the engine's state.
  */
-import { firstPresent, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { takeInt, takeOptionalText, takeText, type LooseMap } from '../../../core/records/loose_record';
 
 export enum ThreatSeverity {
   low = 'low',
@@ -70,13 +70,12 @@ export class ThreatEvent implements ThreatEventFields {
    */
   static fromMap(map: LooseMap): ThreatEvent {
     const riskScore = takeInt(map, RISK_KEYS, 0);
-    const sha256 = firstPresent(map, SHA256_KEYS);
     return new ThreatEvent({
       id: takeText(map, ['id'], String(Date.now())),
       eventType: takeText(map, EVENT_TYPE_KEYS, DEFAULT_EVENT_TYPE),
       severity: severityFromRisk(riskScore),
       filePath: takeText(map, FILE_PATH_KEYS, DEFAULT_FILE_PATH),
-      sha256: sha256 === undefined ? null : textForm(sha256),
+      sha256: takeOptionalText(map, SHA256_KEYS),
       details: takeText(map, DETAILS_KEYS, DEFAULT_DETAILS),
       riskScore,
     });

@@ -1,7 +1,7 @@
 /**
  * One device of the managed fleet, as the backend lists it.
  */
-import { present, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { present, takeBool, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
 import { parseIsoDateTime } from '../../../core/time/iso_date_time';
 
 export interface FleetDeviceFields {
@@ -25,13 +25,6 @@ function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(`"${key}" is not an integer: ${textForm(value)}`);
   }
-  return value;
-}
-
-function takeBool(map: LooseMap, key: string, fallback: boolean): boolean {
-  const value = present(map, key);
-  if (value === undefined) return fallback;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a bool: ${textForm(value)}`);
   return value;
 }
 
@@ -87,7 +80,7 @@ export class FleetDevice implements FleetDeviceFields {
       status: takeText(map, ['status'], 'online'),
       lastSeen: takeDateTime(map, 'last_seen'),
       riskScore: takeWholeNumber(map, 'risk_score', 10),
-      isSuspended: takeBool(map, 'is_suspended', false),
+      isSuspended: takeBool(map, ['is_suspended'], false),
       hardwareModel: takeText(map, ['hardware_model'], 'Android Endpoint'),
       androidVersion: takeText(map, ['android_version'], '14.0'),
       healthStatus: takeText(map, ['health_status'], 'HEALTHY'),

@@ -2,7 +2,7 @@
  * What the gatekeeper tab shows: the device's security posture, the installed-app audit and
  * the installs held for an administrator's decision.
  */
-import { present, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { takeBool, type LooseMap } from '../../../core/records/loose_record';
 import type { AppApprovalItem } from './app_approval_item';
 import type { InstalledAppAudit } from './installed_app_audit';
 
@@ -57,11 +57,7 @@ export const POSTURE_KEYS: Readonly<Record<keyof SecurityPostureFlags, string>> 
 export function readSecurityPosture(map: LooseMap): SecurityPostureFlags {
   const flags: Partial<Record<keyof SecurityPostureFlags, boolean>> = {};
   for (const [field, key] of Object.entries(POSTURE_KEYS) as Array<[keyof SecurityPostureFlags, string]>) {
-    const value = present(map, key);
-    if (value !== undefined && typeof value !== 'boolean') {
-      throw new TypeError(`"${key}" is not a bool: ${textForm(value)}`);
-    }
-    flags[field] = value === true;
+    flags[field] = takeBool(map, [key], false);
   }
   return flags as SecurityPostureFlags;
 }

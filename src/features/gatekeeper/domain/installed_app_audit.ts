@@ -2,7 +2,7 @@
  * One installed app as the native engine's audit describes it: where it came from, how risky
  * it looks and whether it is frozen.
  */
-import { present, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { present, takeBool, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
 
 export interface InstalledAppAuditFields {
   readonly appName: string;
@@ -15,13 +15,6 @@ export interface InstalledAppAuditFields {
   readonly dangerousPermissions: readonly string[];
   readonly totalPermissions: number;
   readonly isSuspended: boolean;
-}
-
-function takeBool(map: LooseMap, key: string): boolean {
-  const value = present(map, key);
-  if (value === undefined) return false;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a bool: ${textForm(value)}`);
-  return value;
 }
 
 function takeTextList(map: LooseMap, key: string): readonly string[] {
@@ -65,11 +58,11 @@ export class InstalledAppAudit implements InstalledAppAuditFields {
       packageName: takeText(map, ['package_name'], ''),
       versionName: takeText(map, ['version_name'], '1.0'),
       installer: takeText(map, ['installer'], 'Sideload/Browser'),
-      isSideloaded: takeBool(map, 'is_sideloaded'),
+      isSideloaded: takeBool(map, ['is_sideloaded'], false),
       riskScore: takeInt(map, ['risk_score'], 0),
       dangerousPermissions: takeTextList(map, 'dangerous_permissions'),
       totalPermissions: takeInt(map, ['total_permissions'], 0),
-      isSuspended: takeBool(map, 'is_suspended'),
+      isSuspended: takeBool(map, ['is_suspended'], false),
     });
   }
 

@@ -1,7 +1,7 @@
 /**
  * One file that the native engine holds in quarantine, read from one entry of its list.
  */
-import { present, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { takeInt, takeOptionalText, takeText, type LooseMap } from '../../../core/records/loose_record';
 
 export const DEFAULT_THREAT_NAME = 'Malware.Generic';
 
@@ -48,14 +48,13 @@ export class QuarantineItem implements QuarantineItemFields {
    * "quarantined_at" or "file_size" that is present but not a number fails.
    */
   static fromMap(map: LooseMap): QuarantineItem {
-    const sha256 = present(map, 'sha256');
     const quarantinedAt = takeInt(map, ['quarantined_at'], Date.now());
     return new QuarantineItem({
       id: takeText(map, ['id'], ''),
       originalPath: takeText(map, ['original_path'], ''),
       quarantinedPath: takeText(map, ['quarantined_path'], ''),
       fileName: takeText(map, ['file_name'], ''),
-      sha256: sha256 === undefined ? null : textForm(sha256),
+      sha256: takeOptionalText(map, ['sha256']),
       threatName: takeText(map, ['threat_name'], DEFAULT_THREAT_NAME),
       quarantinedAt: new Date(quarantinedAt),
       fileSize: takeInt(map, ['file_size'], 0),
