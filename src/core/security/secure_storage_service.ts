@@ -1,6 +1,7 @@
 import { keyValueStore } from '../platform/key_value_store';
 import { randomUuid } from '../platform/random_uuid';
 import { provider } from '../state';
+import { withinTimeLimit } from '../time/time_limit';
 
 const KEY_ACCESS_TOKEN = 'edr_jwt_access_token';
 const KEY_REFRESH_TOKEN = 'edr_jwt_refresh_token';
@@ -26,27 +27,9 @@ class StoreTimeoutError extends Error {
   }
 }
 
-/** Runs one store operation, bounded; the timer is cleared whichever side settles first. */
-function withTimeout<T>(operation: () => Promise<T>, ms: number = STORE_TIMEOUT_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StoreTimeoutError()), ms);
-    let pending: Promise<T>;
-    try {
-      pending = Promise.resolve(operation());
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+/** Runs one store operation, bounded. */
+function withTimeout<T>(operation: () => Promise<T>): Promise<T> {
+  return withinTimeLimit(operation, STORE_TIMEOUT_MS, () => new StoreTimeoutError());
 }
 
 type StoreRead =

@@ -10,6 +10,7 @@ import { isLooseMap, present, takeText, type LooseMap } from '../../../core/reco
 import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider, streamProvider } from '../../../core/state';
 import { BroadcastStreamController, type Stream } from '../../../core/stream';
+import { withinTimeLimit } from '../../../core/time/time_limit';
 import { AuthState } from '../domain/auth_state';
 import { isAdminRoleText, ROLE_TEXT_PARTICIPANT, ROLE_TEXT_SUPER_ADMIN, UserRole, userRoleFromText } from '../domain/user_role';
 
@@ -36,26 +37,6 @@ class RevokeTimeoutError extends Error {
     super(`Pencabutan sesi tidak dijawab dalam ${LOGOUT_REVOKE_TIMEOUT_MS / 1000} detik`);
     this.name = 'RevokeTimeoutError';
   }
-}
-
-/**
- * Waits for `pending` at most `ms`; on time-out fails with `onTimeout()`. The request itself is
- * not cancelled, and its late failure is absorbed here so it never goes unhandled.
- */
-function bounded<T>(pending: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), ms);
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /** The message the login dialog shows for a failed login. */
@@ -157,7 +138,7 @@ export class AuthController extends Notifier<AuthState> {
     try {
       // The password goes straight into the request and is kept nowhere else.
       const request = this._apiClient.login(enteredEmail, password.trim());
-      const response = await bounded(request, LOGIN_TIMEOUT_MS, () => new LoginTimeoutError());
+      const response = await withinTimeLimit(() => request, LOGIN_TIMEOUT_MS, () => new LoginTimeoutError());
       const body: unknown = response.data;
       if (response.status !== 200 || isAbsentBody(body)) {
         this.state = this.state.copyWith({ isLoading: false, errorMessage: INVALID_RESPONSE_MESSAGE });
@@ -190,7 +171,8 @@ export class AuthController extends Notifier<AuthState> {
     try {
       const sessionId = await this._storage.getSessionId();
       if (sessionId !== null && sessionId !== '') {
-        await bounded(this._apiClient.revokeSession(sessionId), LOGOUT_REVOKE_TIMEOUT_MS, () => new RevokeTimeoutError());
+        const revoking = this._apiClient.revokeSession(sessionId);
+        await withinTimeLimit(() => revoking, LOGOUT_REVOKE_TIMEOUT_MS, () => new RevokeTimeoutError());
       }
     } catch (error) {
       // The local logout happens whatever the backend did.
