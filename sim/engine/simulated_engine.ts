@@ -217,6 +217,23 @@ function detailsOf(file: StoredFile, found: string): string {
   return `${found}${kind ? ` berkas ${kind}` : ''}: ${file.name}`;
 }
 
+/** What the engine reports about one file it looked at: `found` opens the details, `extra` follows. */
+function fileRecord(eventType: string, file: StoredFile, found: string, extra: LooseMap): LooseMap {
+  const record: LooseMap = {
+    event_type: eventType,
+    file_path: file.path,
+    sha256: file.sha256,
+    file_size: file.size,
+    is_masqueraded: file.masqueraded,
+    is_heuristic_malicious: file.heuristicFamily !== null,
+    risk_score: riskOf(file),
+    details: detailsOf(file, found),
+    ...extra,
+  };
+  if (file.heuristicFamily !== null) record.heuristic_threat_family = file.heuristicFamily;
+  return record;
+}
+
 /**
  * A deterministic Android phone behind the engine channel: device details, permissions that
  * settings pages grant, installed apps with risk figures, a shared storage with known threats,
@@ -341,19 +358,7 @@ export class SimulatedEngine implements EngineChannel {
       heuristicFamily: download.heuristicFamily ?? null,
     });
     this.phone.storage.add(file);
-    const record: LooseMap = {
-      event_type: 'DOWNLOAD_INTERCEPTED',
-      file_path: file.path,
-      sha256: file.sha256,
-      file_size: file.size,
-      is_masqueraded: file.masqueraded,
-      is_heuristic_malicious: file.heuristicFamily !== null,
-      risk_score: riskOf(file),
-      details: detailsOf(file, 'Unduhan dicegat'),
-      is_blocked: false,
-      timestamp: this.now(),
-    };
-    if (file.heuristicFamily !== null) record.heuristic_threat_family = file.heuristicFamily;
+    const record = fileRecord('DOWNLOAD_INTERCEPTED', file, 'Unduhan dicegat', { is_blocked: false, timestamp: this.now() });
     this.logger.info(`Unduhan dicegat: ${file.path}`);
     this.emit(record);
     this.changed();
@@ -668,20 +673,7 @@ export class SimulatedEngine implements EngineChannel {
     const timestamp = this.now();
     this.emit({ event_type: 'STORAGE_SCAN_PROGRESS', file_path: file.path, total_scanned: totalScanned, timestamp });
     if (!file.isExecutable) return;
-    const record: LooseMap = {
-      event_type: 'STORAGE_SCAN_APK',
-      file_path: file.path,
-      sha256: file.sha256,
-      file_size: file.size,
-      is_masqueraded: file.masqueraded,
-      is_heuristic_malicious: file.heuristicFamily !== null,
-      risk_score: riskOf(file),
-      details: detailsOf(file, 'Ditemukan di penyimpanan'),
-      total_scanned: totalScanned,
-      timestamp,
-    };
-    if (file.heuristicFamily !== null) record.heuristic_threat_family = file.heuristicFamily;
-    this.emit(record);
+    this.emit(fileRecord('STORAGE_SCAN_APK', file, 'Ditemukan di penyimpanan', { total_scanned: totalScanned, timestamp }));
   }
 
   private finishScan(scan: ScanState): void {
