@@ -3,14 +3,21 @@
 // agents see them, and the agents' memory. The headline is the largest fleet at which every
 // agent stayed connected to the hub and every heartbeat was answered.
 //
-//   npm run bench -- fleet_load [--sizes 10,50,100,200] [--hold 35] [--spawn 8]
+//   npm run bench -- fleet_load [--sizes 10,50,100,200] [--hold 35] [--per-process 10]
 //
-// One agent per process: the engine channel, the secure store and the deployment settings of
-// the app's core are process-wide, and separate processes are the only way to give each agent
-// its own. A process costs about 100 MB (Node, the TypeScript loader, the app's modules), so the
-// largest sizes may not fit: a size is only started when its estimated memory, from the RSS
-// measured at the size before, stays within 60 % of the memory available now; larger sizes
-// are then skipped and named in the output.
+// Agents run in agent hosts, several to a process (10 by default), each agent with module
+// instances of its own: the engine channel, the secure store and the deployment settings of the
+// app's core are module state, so agents that shared modules would share one phone. A process
+// of its own costs an agent about 90 MB (Node, the TypeScript loader, the app's modules); in a
+// shared host an agent adds about 10 MB, which is what lets a fleet of 200 fit on an ordinary
+// machine. `--per-process 1` gives every agent its own process. Agents of one host share its
+// event loop, so their round trips include waiting behind each other. A size is only started
+// when its estimated memory, from what the size before measured, stays within 60 % of the memory
+// available now; larger sizes are then skipped and named in the output.
+//
+// Hub messages are counted at the agents: what each sends on its hub connection (its online
+// announcement, a ping every 10 s) and what the hub pushes to it (the pongs). Heartbeat round
+// trips are timed in each agent from the engine's call of the REST client to the answer.
 //
 // The heartbeat period is the app's own 15 seconds, not shortened: the hold time after the last
 // agent is up (35 s by default) gives every agent at least two beats.
@@ -20,7 +27,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { setConsoleLogLevel, LogLevel } from '../src/core/logging';
-import { spawnAgent, stopAllAgents, type AgentHandle } from '../sim/agent/agent_handle';
+import { spawnAgentHost, stopAllAgents, type AgentHandle } from '../sim/agent/agent_handle';
 import type { HeartbeatStats } from '../sim/agent/heartbeat_monitor';
 import type { HubTrafficStats } from '../sim/agent/hub_traffic_monitor';
 import { startBackend, type RunningBackend } from '../sim/backend/server';
@@ -33,7 +40,8 @@ const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '10,50,100,200' },
     hold: { type: 'string', default: '35' },
-    spawn: { type: 'string', default: '8' },
+    'per-process': { type: 'string', default: '10' },
+    spawn: { type: 'string', default: '4' },
   },
 });
 
@@ -42,11 +50,13 @@ const SIZES = values.sizes
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
 const HOLD_MS = Number(values.hold) * 1000;
+const PER_PROCESS = Math.max(1, Math.floor(Number(values['per-process'])));
+/** Processes starting at once. */
 const SPAWN_CONCURRENCY = Math.max(1, Number(values.spawn));
 const MIN_BEATS = 2;
 const MEMORY_SHARE = 0.6;
-/** Before the first size is measured. */
-const FIRST_ESTIMATE_BYTES = 130 * 1024 * 1024;
+/** Before the first size is measured: a process's base cost shared by its agents, plus their own. */
+const FIRST_ESTIMATE_BYTES = (100 / PER_PROCESS + 15) * 1024 * 1024;
 const READY_TIMEOUT_MS = 120_000;
 const DRAIN_TIMEOUT_MS = 15_000;
 // The young generation is what an idle agent grows most; a small one keeps more agents in memory.
@@ -62,6 +72,7 @@ interface SizeResult {
   readonly p50: number;
   readonly p95: number;
   readonly p99: number;
+  readonly processes: number;
   readonly rssMeanMb: number;
   readonly rssMaxMb: number;
   readonly rssTotalMb: number;
@@ -107,21 +118,18 @@ async function runSize(n: number, workDir: string): Promise<SizeResult> {
     });
     const started = backend;
     const t0 = Date.now();
-    await pooled(
-      Array.from({ length: n }, (_, i) => i),
-      SPAWN_CONCURRENCY,
-      async (i) => {
-        const agent = await spawnAgent({
-          name: `hp-${String(i + 1).padStart(3, '0')}`,
-          dataDir: join(dataDir, `agent-${i + 1}`),
-          backend: started,
-          logLevel: 'warning',
-          nodeArgs: AGENT_NODE_ARGS,
-          startTimeoutMs: READY_TIMEOUT_MS,
-        });
-        agents.push(agent);
-      },
-    );
+    const groups: number[][] = [];
+    for (let i = 0; i < n; i += PER_PROCESS) groups.push(Array.from({ length: Math.min(PER_PROCESS, n - i) }, (_, j) => i + j));
+    await pooled(groups, SPAWN_CONCURRENCY, async (group) => {
+      const hosted = await spawnAgentHost({
+        backend: started,
+        logLevel: 'warning',
+        nodeArgs: AGENT_NODE_ARGS,
+        startTimeoutMs: READY_TIMEOUT_MS,
+        agents: group.map((i) => ({ name: `hp-${String(i + 1).padStart(3, '0')}`, dataDir: join(dataDir, `agent-${i + 1}`) })),
+      });
+      agents.push(...hosted);
+    });
     await Promise.all(agents.map((a) => a.waitFor('ready', { timeoutMs: READY_TIMEOUT_MS })));
     const startupMs = Date.now() - t0;
 
@@ -143,7 +151,12 @@ async function runSize(n: number, workDir: string): Promise<SizeResult> {
       await pause(200);
       beats = await Promise.all(agents.map((a) => a.heartbeatStats()));
     }
-    const memory = await Promise.all(agents.map((a) => a.memory()));
+    // One figure per process; its agents share it.
+    const byProcess = new Map<number | undefined, AgentHandle[]>();
+    for (const a of agents) byProcess.set(a.pid, [...(byProcess.get(a.pid) ?? []), a]);
+    const processRss = await Promise.all(
+      [...byProcess.values()].map(async (hosted) => ({ rss: (await hosted[0].memory()).rss, agents: hosted.length })),
+    );
 
     const messages = (s: HubTrafficStats) => s.sent + s.received;
     const hubMessages = hubAtEnd.reduce((sum, s, i) => sum + messages(s) - messages(hubAtStart[i]), 0);
@@ -160,7 +173,8 @@ async function runSize(n: number, workDir: string): Promise<SizeResult> {
       fewBeats > 0 ? `${fewBeats} agent(s) with fewer than ${MIN_BEATS} beats` : '',
     ].filter((r) => r !== '');
     const rtts = beats.flatMap((b) => b.roundTripsMs).sort((x, y) => x - y);
-    const rss = memory.map((m) => m.rss);
+    const perAgent = processRss.map((p) => p.rss / p.agents);
+    const totalRss = processRss.reduce((sum, p) => sum + p.rss, 0);
     console.log(
       `  N=${n}: up in ${(startupMs / 1000).toFixed(1)} s, held ${holdSeconds.toFixed(0)} s, ` +
         `${rtts.length} beats answered, ${reasons.length === 0 ? 'all connected and answered' : reasons.join('; ')}`,
@@ -175,9 +189,10 @@ async function runSize(n: number, workDir: string): Promise<SizeResult> {
       p50: percentile(rtts, 50),
       p95: percentile(rtts, 95),
       p99: percentile(rtts, 99),
-      rssMeanMb: mb(rss.reduce((a, b) => a + b, 0) / rss.length),
-      rssMaxMb: mb(Math.max(...rss)),
-      rssTotalMb: mb(rss.reduce((a, b) => a + b, 0)),
+      processes: processRss.length,
+      rssMeanMb: mb(totalRss / n),
+      rssMaxMb: mb(Math.max(...perAgent)),
+      rssTotalMb: mb(totalRss),
       backendRssMb: mb(process.memoryUsage().rss),
     };
   } finally {
@@ -201,7 +216,10 @@ async function main(): Promise<void> {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 
-  console.log(`Fleet load: sizes ${SIZES.join(', ')}, hold ${HOLD_MS / 1000} s per size, heartbeat every 15 s, one agent per process`);
+  console.log(
+    `Fleet load: sizes ${SIZES.join(', ')}, hold ${HOLD_MS / 1000} s per size, heartbeat every 15 s, ` +
+      `${PER_PROCESS} agent${PER_PROCESS === 1 ? '' : 's'} per process`,
+  );
   const results: SizeResult[] = [];
   const skipped: string[] = [];
   let perAgentBytes = FIRST_ESTIMATE_BYTES;
@@ -217,17 +235,20 @@ async function main(): Promise<void> {
       results.push(result);
       // A size that did not hold ends the ladder: the larger ones would not either.
       if (!result.held) break;
-      perAgentBytes = result.rssMaxMb * 1024 * 1024 * 1.1;
+      perAgentBytes = result.rssMaxMb * 1024 * 1024 * 1.2;
     }
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
 
   console.log('');
-  console.log('     N  held  hub msg/s  heartbeats/s  beats   RTT p50 ms   p95 ms   p99 ms  RSS/agent MB (mean/max)  RSS total MB  backend RSS MB');
+  console.log(
+    '     N  procs  held  hub msg/s  heartbeats/s  beats   RTT p50 ms   p95 ms   p99 ms  RSS/agent MB (mean/max)  RSS total MB  backend RSS MB',
+  );
   for (const r of results) {
     console.log(
-      `${String(r.n).padStart(6)}  ${(r.held ? 'yes' : 'no').padEnd(4)}  ${r.hubMessagesPerSecond.toFixed(1).padStart(9)}  ` +
+      `${String(r.n).padStart(6)}  ${String(r.processes).padStart(5)}  ${(r.held ? 'yes' : 'no').padEnd(4)}  ` +
+        `${r.hubMessagesPerSecond.toFixed(1).padStart(9)}  ` +
         `${r.heartbeatsPerSecond.toFixed(2).padStart(12)}  ${String(r.beats).padStart(5)}  ${r.p50.toFixed(1).padStart(11)}  ` +
         `${r.p95.toFixed(1).padStart(7)}  ${r.p99.toFixed(1).padStart(7)}  ${`${r.rssMeanMb.toFixed(0)}/${r.rssMaxMb.toFixed(0)}`.padStart(23)}  ` +
         `${r.rssTotalMb.toFixed(0).padStart(12)}  ${r.backendRssMb.toFixed(0).padStart(14)}`,

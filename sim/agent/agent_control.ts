@@ -3,10 +3,11 @@
  * console) may ask of one agent, the messages that carry them, and the dispatcher that runs
  * them against the agent's real controllers inside the agent's process.
  *
- * Messages are plain JSON objects over the process's IPC channel:
- *   driver → agent   {kind: "start", options} once, then {kind: "call", id, op, args}
- *   agent → driver   {kind: "started", snapshot} or {kind: "startFailed", error},
- *                    then {kind: "result", id, ok, value | error} for every call
+ * Messages are plain JSON objects over the IPC channel of the agent host, a process that runs
+ * one or more agents, each known by its key:
+ *   driver → host   {kind: "start", key, options} per agent, then {kind: "call", key, id, op, args}
+ *   host → driver   {kind: "started", key, snapshot} or {kind: "startFailed", key, error},
+ *                   then {kind: "result", id, ok, value | error} for every call
  */
 import { Logger, textOf } from '../../src/core/logging';
 import { isLooseMap, type LooseMap } from '../../src/core/records/loose_record';
@@ -108,12 +109,12 @@ export interface SerializedError {
 }
 
 export type DriverMessage =
-  | { readonly kind: 'start'; readonly options: AgentProcessOptions }
-  | { readonly kind: 'call'; readonly id: number; readonly op: AgentOp; readonly args: unknown[] };
+  | { readonly kind: 'start'; readonly key: string; readonly options: AgentProcessOptions }
+  | { readonly kind: 'call'; readonly key: string; readonly id: number; readonly op: AgentOp; readonly args: unknown[] };
 
 export type AgentMessage =
-  | { readonly kind: 'started'; readonly snapshot: AgentSnapshot }
-  | { readonly kind: 'startFailed'; readonly error: SerializedError }
+  | { readonly kind: 'started'; readonly key: string; readonly snapshot: AgentSnapshot }
+  | { readonly kind: 'startFailed'; readonly key: string; readonly error: SerializedError }
   | { readonly kind: 'result'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly kind: 'result'; readonly id: number; readonly ok: false; readonly error: SerializedError };
 
@@ -123,7 +124,7 @@ export function serializeError(error: unknown): SerializedError {
 }
 
 export function isDriverMessage(value: unknown): value is DriverMessage {
-  return isLooseMap(value) && (value.kind === 'start' || value.kind === 'call');
+  return isLooseMap(value) && (value.kind === 'start' || value.kind === 'call') && typeof value.key === 'string';
 }
 
 export function isAgentMessage(value: unknown): value is AgentMessage {
@@ -240,8 +241,11 @@ function inject(agent: RunningAgent, download: DownloadRequest): LooseMap {
 
 type Handlers = { [K in AgentOp]: (...args: AgentOps[K]['args']) => Promise<AgentOps[K]['result']> | AgentOps[K]['result'] };
 
-/** Runs one call against the agent; `onStop` ends the process after the answer went out. */
-export function createDispatcher(c: ControlledAgent, onStop: () => void): (op: AgentOp, args: unknown[]) => Promise<unknown> {
+/** Runs one call against the agent; "stop" completes once `onStop` has stopped the agent. */
+export function createDispatcher(
+  c: ControlledAgent,
+  onStop: () => Promise<void>,
+): (op: AgentOp, args: unknown[]) => Promise<unknown> {
   const { agent, admin } = c;
   const handlers: Handlers = {
     state: () => snapshotOf(c),
@@ -270,8 +274,8 @@ export function createDispatcher(c: ControlledAgent, onStop: () => void): (op: A
       return { rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external };
     },
     waitFor: (condition, arg, timeoutMs) => waitFor(c, condition, arg, timeoutMs),
-    stop: () => {
-      onStop();
+    stop: async () => {
+      await onStop();
       return null;
     },
   };

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend/server';
-import { startTestBackend } from '../backend/testing/backend_fixture';
-import { spawnAgent, stopAllAgents, type AgentHandle } from './agent_handle';
+import { ADMIN, startTestBackend } from '../backend/testing/backend_fixture';
+import { spawnAgent, spawnAgentHost, stopAllAgents, type AgentHandle } from './agent_handle';
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 20_000;
@@ -76,4 +76,36 @@ it('stops cleanly: the process exits with 0 and leaves the hub', { timeout: 90_0
   await agent.stop();
   expect(await agent.whenExited()).toBe(0);
   await until(() => !backend.hub.onlineDeviceIds().includes(agent.deviceId), 'the hub to see the agent go');
+});
+
+it('runs several agents in one process without sharing a phone, a store or a hub connection', { timeout: 90_000 }, async () => {
+  const [one, two] = await spawnAgentHost({
+    backend,
+    agents: [
+      { name: 'hp-one', dataDir: join(dataDir, 'one') },
+      { name: 'hp-two', dataDir: join(dataDir, 'two') },
+    ],
+  });
+  await Promise.all([one.waitFor('ready', { timeoutMs: 30_000 }), two.waitFor('ready', { timeoutMs: 30_000 })]);
+  expect(one.pid).toBe(two.pid);
+  expect(one.deviceId).not.toBe(two.deviceId);
+  expect(backend.hub.onlineDeviceIds()).toEqual(expect.arrayContaining([one.deviceId, two.deviceId]));
+
+  // A login and a lock on one agent: the other's store and phone are untouched.
+  expect((await one.login(ADMIN.email, ADMIN.password)).ok).toBe(true);
+  expect(await one.lock(two.deviceId)).toBe(true);
+  await two.waitFor('screenLocked', { timeoutMs: 30_000 });
+  expect((await one.engineState()).screenLocked).toBe(false);
+  expect((await two.state()).auth.isAuthenticated).toBe(false);
+  await two.injectDownload({ kind: 'eicar' });
+  await two.waitFor('quarantined', { arg: 'eicar.com', timeoutMs: 30_000 });
+  expect((await one.engineState()).quarantine).toEqual([]);
+
+  // The host lives on while it has an agent, and ends with its last.
+  await one.stop();
+  expect(one.isRunning).toBe(false);
+  expect((await two.state()).name).toBe('hp-two');
+  await until(() => !backend.hub.onlineDeviceIds().includes(one.deviceId), 'the first agent to leave the hub');
+  await two.stop();
+  expect(await two.whenExited()).toBe(0);
 });

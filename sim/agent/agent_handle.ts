@@ -1,7 +1,9 @@
 /**
- * Starts headless agents in processes of their own and drives them: a typed client of the
- * control protocol in agent_control.ts. Tests, benchmarks and consoles hold one `AgentHandle`
- * per agent; every operation runs against the real controllers inside that agent's process.
+ * Starts headless agents in agent hosts (agent_process.ts) and drives them: a typed client of
+ * the control protocol in agent_control.ts. Tests, benchmarks and consoles hold one
+ * `AgentHandle` per agent; every operation runs against the real controllers of that agent.
+ * `spawnAgent` gives an agent a process of its own; `spawnAgentHost` puts several agents, each
+ * with its own module instances, into one process (a benchmark's large fleet).
  *
  *   const a = await spawnAgent({ name: 'hp-a', dataDir, backend });
  *   await a.waitFor('ready');
@@ -50,24 +52,31 @@ export interface BackendAddress {
   readonly caCertPath: string;
 }
 
-export interface SpawnAgentOptions {
+/** One agent of a host. */
+export interface AgentSpec {
   readonly name: string;
   /** The agent's own directory; created when missing. */
   readonly dataDir: string;
-  /** A backend in this process (its HTTPS origin and secure hub are used) or the address of one. */
-  readonly backend: RunningBackend | BackendAddress;
   readonly deviceId?: string;
   readonly engine?: AgentProcessOptions['engine'];
-  /** Console level of the agent's log (EDR_LOG_LEVEL); default "info". */
+}
+
+/** The process that runs the agents. */
+export interface HostOptions {
+  /** A backend in this process (its HTTPS origin and secure hub are used) or the address of one. */
+  readonly backend: RunningBackend | BackendAddress;
+  /** Console level of the agents' log (EDR_LOG_LEVEL); default "info". */
   readonly logLevel?: 'debug' | 'info' | 'warning' | 'error' | 'off';
-  /** Also copy the agent's log lines to this process's stderr, prefixed with the name. */
+  /** Also copy the host's log lines to this process's stderr, prefixed with its label. */
   readonly echoLogs?: boolean;
   readonly startTimeoutMs?: number;
-  /** Extra environment for the agent process. */
+  /** Extra environment for the process. */
   readonly env?: Readonly<Record<string, string>>;
-  /** Extra Node options for the agent process (a benchmark trims the young generation, say). */
+  /** Extra Node options for the process (a benchmark trims the young generation, say). */
   readonly nodeArgs?: readonly string[];
 }
+
+export type SpawnAgentOptions = AgentSpec & HostOptions;
 
 export class AgentCallError extends Error {
   constructor(
@@ -97,7 +106,7 @@ function addressOf(backend: RunningBackend | BackendAddress, dataDir: string): B
 }
 
 /** The environment of an agent process: the parent's, without a test runner's markers. */
-function agentEnv(options: SpawnAgentOptions): NodeJS.ProcessEnv {
+function agentEnv(options: HostOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
     // Under Vitest the secure store would run in test-harness mode and the log would be muted.
@@ -108,7 +117,7 @@ function agentEnv(options: SpawnAgentOptions): NodeJS.ProcessEnv {
   return { ...env, ...options.env };
 }
 
-const live = new Set<AgentHandle>();
+const liveHosts = new Set<AgentHost>();
 let exitHookInstalled = false;
 
 function installExitHook(): void {
@@ -116,41 +125,45 @@ function installExitHook(): void {
   exitHookInstalled = true;
   // Last resort: whatever happens to the driver, no agent outlives it.
   process.once('exit', () => {
-    for (const handle of live) handle.kill();
+    for (const host of liveHosts) host.kill();
   });
 }
 
 interface Pending {
+  readonly agent: string;
   readonly op: string;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-export class AgentHandle {
+/** One agent host process and its channel. */
+class AgentHost {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly logLines: string[] = [];
-  private exited: Promise<number | null>;
+  readonly exited: Promise<number | null>;
   private exitCode: number | null | undefined = undefined;
-  private stopping: Promise<void> | null = null;
-  /** The device identifier the agent's engine uses. */
-  deviceId = '';
+  /** Agents started here and not stopped yet. */
+  readonly agents = new Set<AgentHandle>();
+  /** Starts waiting for their answer, by agent key. */
+  private readonly starts = new Map<string, (outcome: AgentMessage | string) => void>();
 
   constructor(
-    readonly name: string,
+    readonly label: string,
     private readonly child: ChildProcess,
     echoLogs: boolean,
   ) {
     this.exited = new Promise((resolveExit) => {
       child.once('exit', (code, signal) => {
         this.exitCode = code;
-        live.delete(this);
-        const reason = `${name} exited (code ${code ?? 'null'}, signal ${signal ?? 'none'})`;
+        liveHosts.delete(this);
+        const reason = `exited (code ${code ?? 'null'}, signal ${signal ?? 'none'})`;
+        for (const settle of this.starts.values()) settle(`${reason} during start`);
         for (const [id, p] of this.pending) {
           clearTimeout(p.timer);
           this.pending.delete(id);
-          p.reject(new AgentCallError(name, p.op, { name: 'Error', message: reason }, this.recentLogs(40)));
+          p.reject(new AgentCallError(p.agent, p.op, { name: 'Error', message: `${p.agent} ${reason}` }, this.recentLogs(40)));
         }
         resolveExit(code);
       });
@@ -164,7 +177,7 @@ export class AgentHandle {
         rest = lines.pop() ?? '';
         for (const line of lines) {
           this.logLines.push(line);
-          if (echoLogs) process.stderr.write(`[${name}] ${line}\n`);
+          if (echoLogs) process.stderr.write(`[${label}] ${line}\n`);
         }
         if (this.logLines.length > LOG_LINES_KEPT * 2) this.logLines.splice(0, this.logLines.length - LOG_LINES_KEPT);
       });
@@ -172,13 +185,17 @@ export class AgentHandle {
     collect(child.stdout);
     collect(child.stderr);
     child.on('message', (message: unknown) => {
-      if (!isAgentMessage(message) || message.kind !== 'result') return;
+      if (!isAgentMessage(message)) return;
+      if (message.kind !== 'result') {
+        this.starts.get(message.key)?.(message);
+        return;
+      }
       const p = this.pending.get(message.id);
       if (!p) return;
       this.pending.delete(message.id);
       clearTimeout(p.timer);
       if (message.ok) p.resolve(message.value);
-      else p.reject(new AgentCallError(name, p.op, message.error, this.recentLogs(40)));
+      else p.reject(new AgentCallError(p.agent, p.op, message.error, this.recentLogs(40)));
     });
     // A broken channel shows as the exit above; the error itself needs no handling here.
     child.on('error', () => undefined);
@@ -189,37 +206,120 @@ export class AgentHandle {
   }
 
   get isRunning(): boolean {
-    return this.exitCode === undefined;
+    return this.exitCode === undefined && this.child.connected;
   }
 
-  /** The agent's newest log lines (its console output), oldest first. */
   recentLogs(count = LOG_LINES_KEPT): string[] {
     return this.logLines.slice(-count);
   }
 
-  /** Runs one operation in the agent's process. */
-  call<K extends AgentOp>(op: K, args: AgentOps[K]['args'], timeoutMs = DEFAULT_CALL_TIMEOUT_MS): Promise<AgentOps[K]['result']> {
-    if (!this.isRunning || !this.child.connected) {
-      return Promise.reject(
-        new AgentCallError(this.name, op, { name: 'Error', message: `${this.name} is not running` }, this.recentLogs(40)),
-      );
+  call(agent: string, key: string, op: AgentOp, args: unknown[], timeoutMs: number): Promise<unknown> {
+    if (!this.isRunning) {
+      return Promise.reject(new AgentCallError(agent, op, { name: 'Error', message: `${agent} is not running` }, this.recentLogs(40)));
     }
     const id = this.nextId++;
     return new Promise((resolveCall, rejectCall) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        rejectCall(
-          new AgentCallError(this.name, op, { name: 'Error', message: `no answer within ${timeoutMs} ms` }, this.recentLogs(40)),
-        );
+        rejectCall(new AgentCallError(agent, op, { name: 'Error', message: `no answer within ${timeoutMs} ms` }, this.recentLogs(40)));
       }, timeoutMs);
-      this.pending.set(id, {
-        op,
-        resolve: (value) => resolveCall(value as AgentOps[K]['result']),
-        reject: rejectCall,
-        timer,
+      this.pending.set(id, { agent, op, resolve: resolveCall, reject: rejectCall, timer });
+      this.child.send({ kind: 'call', key, id, op, args }, (error) => {
+        if (!error || !this.pending.has(id)) return;
+        this.pending.delete(id);
+        clearTimeout(timer);
+        rejectCall(new AgentCallError(agent, op, { name: 'Error', message: error.message }, this.recentLogs(40)));
       });
-      this.child.send({ kind: 'call', id, op, args });
     });
+  }
+
+  /** Starts one agent in this host; resolves with its first state. */
+  start(key: string, options: AgentProcessOptions, timeoutMs: number): Promise<AgentSnapshot> {
+    return new Promise<AgentSnapshot>((resolveStart, rejectStart) => {
+      const timer = setTimeout(() => settle(`not started within ${timeoutMs} ms`), timeoutMs);
+      const settle = (outcome: AgentMessage | string) => {
+        clearTimeout(timer);
+        this.starts.delete(key);
+        if (typeof outcome !== 'string' && outcome.kind === 'started') {
+          resolveStart(outcome.snapshot);
+          return;
+        }
+        const message = typeof outcome === 'string' ? outcome : outcome.kind === 'startFailed' ? outcome.error.message : 'no start';
+        rejectStart(new AgentCallError(options.name, 'start', { name: 'Error', message }, this.recentLogs(60)));
+      };
+      this.starts.set(key, settle);
+      this.child.send({ kind: 'start', key, options }, (error) => {
+        if (error) settle(error.message);
+      });
+    });
+  }
+
+  kill(): void {
+    if (this.exitCode === undefined) this.child.kill('SIGKILL');
+  }
+}
+
+function launchHost(label: string, options: HostOptions): AgentHost {
+  const child = fork(ENTRY, [], {
+    execArgv: [...(options.nodeArgs ?? []), '--import', TSX_LOADER],
+    env: agentEnv(options),
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    serialization: 'json',
+  });
+  const host = new AgentHost(label, child, options.echoLogs ?? false);
+  liveHosts.add(host);
+  installExitHook();
+  return host;
+}
+
+function processOptions(spec: AgentSpec, address: BackendAddress, dataDir: string): AgentProcessOptions {
+  return {
+    name: spec.name,
+    dataDir,
+    backendOrigin: address.origin,
+    hubUrl: address.hubUrl,
+    caCertPath: address.caCertPath,
+    ...(spec.deviceId !== undefined ? { deviceId: spec.deviceId } : {}),
+    ...(spec.engine !== undefined ? { engine: spec.engine } : {}),
+  };
+}
+
+export class AgentHandle {
+  private stopping: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(
+    readonly name: string,
+    private readonly key: string,
+    private readonly host: AgentHost,
+    /** The device identifier the agent's engine uses. */
+    readonly deviceId: string,
+  ) {
+    host.agents.add(this);
+  }
+
+  /** The process the agent runs in (shared with the other agents of its host). */
+  get pid(): number | undefined {
+    return this.host.pid;
+  }
+
+  get isRunning(): boolean {
+    return !this.stopped && this.host.isRunning;
+  }
+
+  /** The newest log lines of the agent's process, oldest first. */
+  recentLogs(count = LOG_LINES_KEPT): string[] {
+    return this.host.recentLogs(count);
+  }
+
+  /** Runs one operation in the agent. */
+  call<K extends AgentOp>(op: K, args: AgentOps[K]['args'], timeoutMs = DEFAULT_CALL_TIMEOUT_MS): Promise<AgentOps[K]['result']> {
+    if (this.stopped) {
+      return Promise.reject(
+        new AgentCallError(this.name, op, { name: 'Error', message: `${this.name} is not running` }, this.recentLogs(40)),
+      );
+    }
+    return this.host.call(this.name, this.key, op, args, timeoutMs) as Promise<AgentOps[K]['result']>;
   }
 
   state(): Promise<AgentSnapshot> {
@@ -303,103 +403,92 @@ export class AgentHandle {
     return this.call('memory', []);
   }
 
-  /** Resolves with the agent's state once the condition holds; rejects after `timeoutMs`. */
-  waitFor(condition: WaitCondition, options: { arg?: string | number; timeoutMs?: number } = {}): Promise<AgentSnapshot> {
+  /**
+   * Resolves with the agent's state once the condition holds; rejects after the time-out (a
+   * number is the time-out alone) with what the agent looks like then.
+   */
+  waitFor(
+    condition: WaitCondition,
+    options: { arg?: string | number; timeoutMs?: number } | number = {},
+  ): Promise<AgentSnapshot> {
+    if (typeof options === 'number') options = { timeoutMs: options };
     const timeoutMs = options.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS;
     // The agent times the wait itself; the call's own limit only guards against a hung process.
     return this.call('waitFor', [condition, options.arg ?? null, timeoutMs], timeoutMs + 15_000);
   }
 
-  /** Stops the agent cleanly; kills it when it does not end within a grace period. */
+  /**
+   * Stops the agent cleanly. The last agent of a host takes its process with it; a process
+   * that does not end within a grace period is killed.
+   */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       if (this.isRunning) {
         try {
           await this.call('stop', [], STOP_GRACE_MS);
         } catch {
-          // It is killed below if it did not go.
+          // The process is killed below if it did not go.
         }
-        const timer = setTimeout(() => this.kill(), STOP_GRACE_MS);
-        await this.exited;
-        clearTimeout(timer);
       }
+      this.stopped = true;
+      this.host.agents.delete(this);
+      if (this.host.agents.size > 0) return;
+      const timer = setTimeout(() => this.host.kill(), STOP_GRACE_MS);
+      await this.host.exited;
+      clearTimeout(timer);
     })();
     return this.stopping;
   }
 
-  /** Ends the process at once. */
+  /** Ends the agent's process at once, with every other agent of its host. */
   kill(): void {
-    if (this.isRunning) this.child.kill('SIGKILL');
+    this.host.kill();
   }
 
-  /** Resolves with the exit code once the process has ended. */
+  /** Resolves with the exit code once the agent's process has ended. */
   whenExited(): Promise<number | null> {
-    return this.exited;
+    return this.host.exited;
   }
 }
 
-/** Starts one agent in a new process; resolves once it is enrolled and listening to its engine. */
+/** Starts one agent in a process of its own; resolves once it is enrolled and listening to its engine. */
 export async function spawnAgent(options: SpawnAgentOptions): Promise<AgentHandle> {
-  const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const address = addressOf(options.backend, dataDir);
-  const child = fork(ENTRY, [], {
-    execArgv: [...(options.nodeArgs ?? []), '--import', TSX_LOADER],
-    env: agentEnv(options),
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    serialization: 'json',
-  });
-  const handle = new AgentHandle(options.name, child, options.echoLogs ?? false);
-  live.add(handle);
-  installExitHook();
+  const [handle] = await spawnAgentHost({ ...options, agents: [options] });
+  return handle;
+}
 
-  const processOptions: AgentProcessOptions = {
-    name: options.name,
-    dataDir,
-    backendOrigin: address.origin,
-    hubUrl: address.hubUrl,
-    caCertPath: address.caCertPath,
-    ...(options.deviceId !== undefined ? { deviceId: options.deviceId } : {}),
-    ...(options.engine !== undefined ? { engine: options.engine } : {}),
-  };
+/**
+ * Starts several agents in one process, each with module instances of its own, and resolves
+ * once all of them are enrolled. When one fails to start, the process is ended and the call fails.
+ */
+export async function spawnAgentHost(options: HostOptions & { readonly agents: readonly AgentSpec[] }): Promise<AgentHandle[]> {
+  if (options.agents.length === 0) throw new Error('An agent host needs at least one agent');
+  const prepared = options.agents.map((spec) => {
+    const dataDir = resolve(spec.dataDir);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return { spec, dataDir, address: addressOf(options.backend, dataDir) };
+  });
+  const host = launchHost(options.agents.map((a) => a.name).join('+'), options);
   const timeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
   try {
-    const snapshot = await new Promise<AgentSnapshot>((resolveStart, rejectStart) => {
-      const fail = (message: string) => {
-        cleanup();
-        rejectStart(new AgentCallError(options.name, 'start', { name: 'Error', message }, handle.recentLogs(60)));
-      };
-      const timer = setTimeout(() => fail(`not started within ${timeoutMs} ms`), timeoutMs);
-      const onMessage = (message: unknown) => {
-        if (!isAgentMessage(message)) return;
-        const m = message as AgentMessage;
-        if (m.kind === 'started') {
-          cleanup();
-          resolveStart(m.snapshot);
-        } else if (m.kind === 'startFailed') {
-          fail(m.error.message);
-        }
-      };
-      const onExit = (code: number | null) => fail(`exited during start (code ${code ?? 'null'})`);
-      const cleanup = () => {
-        clearTimeout(timer);
-        child.off('message', onMessage);
-        child.off('exit', onExit);
-      };
-      child.on('message', onMessage);
-      child.once('exit', onExit);
-      child.send({ kind: 'start', options: processOptions });
-    });
-    handle.deviceId = snapshot.deviceId;
-    return handle;
+    return await Promise.all(
+      prepared.map(async ({ spec, dataDir, address }, i) => {
+        const key = `${i}-${spec.name}`;
+        const snapshot = await host.start(key, processOptions(spec, address, dataDir), timeoutMs);
+        return new AgentHandle(spec.name, key, host, snapshot.deviceId);
+      }),
+    );
   } catch (error) {
-    handle.kill();
-    await handle.whenExited();
+    host.kill();
+    await host.exited;
     throw error;
   }
 }
 
 /** Stops every agent this process started and has not stopped yet. */
 export async function stopAllAgents(): Promise<void> {
-  await Promise.all([...live].map((handle) => handle.stop()));
+  await Promise.all([...liveHosts].flatMap((host) => [...host.agents].map((handle) => handle.stop())));
+  // A host whose agents all failed to start, or never got one, ends here.
+  for (const host of liveHosts) host.kill();
+  await Promise.all([...liveHosts].map((host) => host.exited));
 }

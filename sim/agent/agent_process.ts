@@ -1,99 +1,108 @@
 /**
- * One headless agent in a process of its own, driven over the IPC channel of its parent
- * (`spawnAgent` in agent_handle.ts). The engine channel, the secure store and the deployment
- * settings are process-wide, so every agent of a fleet needs a process like this one.
+ * The agent host: a process that runs headless agents for a driver (`spawnAgent` and
+ * `spawnAgentHost` in agent_handle.ts) and serves their control operations over its IPC
+ * channel. Tests give every agent a host of its own; a benchmark puts several agents into one
+ * host to fit a large fleet into memory. Each agent is a module instance of its own (the engine
+ * channel, the secure store and the deployment settings are module state), loaded through the
+ * instance hook registered here.
  *
- * The process ends when told to stop, on SIGTERM or SIGINT, and when its parent goes away
- * (the channel disconnects), so a crashed test or benchmark leaves no agent behind.
+ * The host ends when its last agent is stopped, on SIGTERM or SIGINT, and when its parent goes
+ * away (the channel disconnects), so a crashed test or benchmark leaves no agent behind.
  */
+import { register } from 'node:module';
 import { Logger, textOf } from '../../src/core/logging';
-import { apiClientProvider } from '../../src/core/network/api_client';
-import { wsClientProvider } from '../../src/core/network/web_socket_client';
-import { startAgent, type RunningAgent } from './agent';
-import {
-  createDispatcher,
-  isDriverMessage,
-  serializeError,
-  type AgentMessage,
-  type AgentProcessOptions,
-  type ControlledAgent,
-} from './agent_control';
-import { agentSnapshot } from './agent_snapshot';
-import { AdminSession } from './admin_session';
-import { HeartbeatMonitor } from './heartbeat_monitor';
-import { HubTrafficMonitor } from './hub_traffic_monitor';
+import { isDriverMessage, serializeError, type AgentMessage, type AgentProcessOptions } from './agent_control';
+import type { HostedAgent } from './agent_runtime';
 
-const logger = new Logger('AgentProcess');
+register('./instance_hooks.mjs', import.meta.url);
 
-let agent: RunningAgent | null = null;
-let admin: AdminSession | null = null;
-let dispatch: ((op: Parameters<ReturnType<typeof createDispatcher>>[0], args: unknown[]) => Promise<unknown>) | null = null;
+const logger = new Logger('AgentHost');
+
+type Runtime = typeof import('./agent_runtime');
+
+const agents = new Map<string, HostedAgent>();
+const starting = new Set<string>();
+let firstRuntime: Runtime | null = null;
 let shuttingDown = false;
 
-function send(message: AgentMessage): void {
-  if (process.connected) process.send?.(message);
+function send(message: AgentMessage, then?: () => void): void {
+  if (process.connected && process.send) process.send(message, undefined, undefined, () => then?.());
+  else then?.();
+}
+
+/** A host without agents has nothing left to do. */
+function endIfIdle(): void {
+  if (agents.size === 0 && starting.size === 0) void shutdown(0);
 }
 
 async function shutdown(code: number): Promise<void> {
   if (shuttingDown) return;
   shuttingDown = true;
-  try {
-    admin?.dispose();
-    await agent?.stop();
-  } catch (error) {
-    logger.error(`Gagal menghentikan agen: ${textOf(error)}`);
-  }
+  const all = [...agents.values()];
+  agents.clear();
+  await Promise.all(
+    all.map((agent) => agent.stop().catch((error: unknown) => logger.error(`Gagal menghentikan agen: ${textOf(error)}`))),
+  );
   process.exit(code);
 }
 
-async function start(options: AgentProcessOptions): Promise<void> {
-  const running = await startAgent({
-    name: options.name,
-    dataDir: options.dataDir,
-    backendOrigin: options.backendOrigin,
-    hubUrl: options.hubUrl,
-    caCertPath: options.caCertPath,
-    startBackendIfMissing: false,
-    deviceId: options.deviceId,
-    engine: options.engine,
-  });
-  agent = running;
-  // Installed before the first beat, which comes 15 seconds after the engine starts.
-  const heartbeats = HeartbeatMonitor.attach(running.container.read(apiClientProvider));
-  const hub = HubTrafficMonitor.attach(running.container.read(wsClientProvider));
-  admin = new AdminSession(running);
-  let ready = false;
-  void running.ready.then(() => {
-    ready = true;
-  });
-  const controlled: ControlledAgent = { agent: running, admin, heartbeats, hub, isReady: () => ready };
-  dispatch = createDispatcher(controlled, () => {
-    // Let the answer to "stop" leave before the process ends.
-    setTimeout(() => void shutdown(0), 0);
-  });
-  await running.ready;
-  send({ kind: 'started', snapshot: agentSnapshot(running, admin.kickouts) });
+/** A fresh module instance of the agent runtime for this key. */
+async function loadRuntime(key: string): Promise<Runtime> {
+  const runtime = (await import(`./agent_runtime.ts?edr-instance=${encodeURIComponent(key)}`)) as Runtime;
+  if (firstRuntime === null) firstRuntime = runtime;
+  else if (runtime.isolationProbe === firstRuntime.isolationProbe) {
+    // Without the hook the agents would share one phone, one store and one backend setting.
+    throw new Error('Agent modules are shared between agents of this host; the instance hook is not active');
+  }
+  return runtime;
+}
+
+async function start(key: string, options: AgentProcessOptions): Promise<void> {
+  const runtime = await loadRuntime(key);
+  const hosted = await runtime.startHostedAgent(options, () => stopAgent(key));
+  agents.set(key, hosted);
+  send({ kind: 'started', key, snapshot: hosted.snapshot });
+}
+
+/** Stops one agent; the host ends once the answer to the driver is out (see the call handler). */
+async function stopAgent(key: string): Promise<void> {
+  const agent = agents.get(key);
+  if (!agent) return;
+  agents.delete(key);
+  try {
+    await agent.stop();
+  } catch (error) {
+    logger.error(`Gagal menghentikan agen ${key}: ${textOf(error)}`);
+  }
 }
 
 process.on('message', (message: unknown) => {
-  if (!isDriverMessage(message)) return;
+  if (!isDriverMessage(message) || shuttingDown) return;
+  const { key } = message;
   if (message.kind === 'start') {
-    if (agent) return;
-    start(message.options).catch((error: unknown) => {
-      logger.error(`Agen gagal dijalankan: ${textOf(error)}`);
-      send({ kind: 'startFailed', error: serializeError(error) });
-      void shutdown(1);
-    });
+    if (agents.has(key) || starting.has(key)) return;
+    starting.add(key);
+    start(key, message.options)
+      .catch((error: unknown) => {
+        logger.error(`Agen ${key} gagal dijalankan: ${textOf(error)}`);
+        send({ kind: 'startFailed', key, error: serializeError(error) });
+      })
+      .finally(() => {
+        starting.delete(key);
+        endIfIdle();
+      });
     return;
   }
   const { id, op, args } = message;
-  if (!dispatch) {
-    send({ kind: 'result', id, ok: false, error: { name: 'Error', message: 'Agent not started yet' } });
+  const agent = agents.get(key);
+  if (!agent) {
+    send({ kind: 'result', id, ok: false, error: { name: 'Error', message: `No agent ${key} in this host` } });
     return;
   }
-  dispatch(op, args).then(
-    (value) => send({ kind: 'result', id, ok: true, value: value ?? null }),
-    (error: unknown) => send({ kind: 'result', id, ok: false, error: serializeError(error) }),
+  const after = op === 'stop' ? endIfIdle : undefined;
+  agent.dispatch(op, args).then(
+    (value) => send({ kind: 'result', id, ok: true, value: value ?? null }, after),
+    (error: unknown) => send({ kind: 'result', id, ok: false, error: serializeError(error) }, after),
   );
 });
 
