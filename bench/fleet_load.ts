@@ -3,13 +3,13 @@
 // agents see them, and the agents' memory. The headline is the largest fleet at which every
 // agent stayed connected to the hub and every heartbeat was answered.
 //
-//   npm run bench -- fleet_load [--sizes 10,50,100,200] [--hold 35] [--per-process 10]
+//   npm run bench -- fleet_load [--sizes 10,50,200,500] [--hold 35] [--per-process 10]
 //
 // Agents run in agent hosts, several to a process (10 by default), each agent with module
 // instances of its own: the engine channel, the secure store and the deployment settings of the
 // app's core are module state, so agents that shared modules would share one phone. A process
 // of its own costs an agent about 90 MB (Node, the TypeScript loader, the app's modules); in a
-// shared host an agent adds about 10 MB, which is what lets a fleet of 200 fit on an ordinary
+// shared host an agent adds about 10 MB, which is what lets fleets of hundreds fit on an ordinary
 // machine. `--per-process 1` gives every agent its own process. Agents of one host share its
 // event loop, so their round trips include waiting behind each other. A size is only started
 // when its estimated memory, from what the size before measured, stays within 60 % of the memory
@@ -38,7 +38,7 @@ if (given[0] === 'fleet_load') given.shift();
 const { values } = parseArgs({
   args: given,
   options: {
-    sizes: { type: 'string', default: '10,50,100,200' },
+    sizes: { type: 'string', default: '10,50,200,500' },
     hold: { type: 'string', default: '35' },
     'per-process': { type: 'string', default: '10' },
     spawn: { type: 'string', default: '4' },
