@@ -53,7 +53,7 @@ export interface BackendAddress {
 }
 
 /** One agent of a host. */
-export interface AgentSpec {
+export interface HostedAgentOptions {
   readonly name: string;
   /** The agent's own directory; created when missing. */
   readonly dataDir: string;
@@ -76,7 +76,7 @@ export interface HostOptions {
   readonly nodeArgs?: readonly string[];
 }
 
-export type SpawnAgentOptions = AgentSpec & HostOptions;
+export type SpawnAgentOptions = HostedAgentOptions & HostOptions;
 
 export class AgentCallError extends Error {
   constructor(
@@ -272,15 +272,15 @@ function launchHost(label: string, options: HostOptions): AgentHost {
   return host;
 }
 
-function processOptions(spec: AgentSpec, address: BackendAddress, dataDir: string): AgentProcessOptions {
+function processOptions(agent: HostedAgentOptions, address: BackendAddress, dataDir: string): AgentProcessOptions {
   return {
-    name: spec.name,
+    name: agent.name,
     dataDir,
     backendOrigin: address.origin,
     hubUrl: address.hubUrl,
     caCertPath: address.caCertPath,
-    ...(spec.deviceId !== undefined ? { deviceId: spec.deviceId } : {}),
-    ...(spec.engine !== undefined ? { engine: spec.engine } : {}),
+    ...(agent.deviceId !== undefined ? { deviceId: agent.deviceId } : {}),
+    ...(agent.engine !== undefined ? { engine: agent.engine } : {}),
   };
 }
 
@@ -461,21 +461,21 @@ export async function spawnAgent(options: SpawnAgentOptions): Promise<AgentHandl
  * Starts several agents in one process, each with module instances of its own, and resolves
  * once all of them are enrolled. When one fails to start, the process is ended and the call fails.
  */
-export async function spawnAgentHost(options: HostOptions & { readonly agents: readonly AgentSpec[] }): Promise<AgentHandle[]> {
+export async function spawnAgentHost(options: HostOptions & { readonly agents: readonly HostedAgentOptions[] }): Promise<AgentHandle[]> {
   if (options.agents.length === 0) throw new Error('An agent host needs at least one agent');
-  const prepared = options.agents.map((spec) => {
-    const dataDir = resolve(spec.dataDir);
+  const prepared = options.agents.map((agent) => {
+    const dataDir = resolve(agent.dataDir);
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return { spec, dataDir, address: addressOf(options.backend, dataDir) };
+    return { agent, dataDir, address: addressOf(options.backend, dataDir) };
   });
   const host = launchHost(options.agents.map((a) => a.name).join('+'), options);
   const timeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
   try {
     return await Promise.all(
-      prepared.map(async ({ spec, dataDir, address }, i) => {
-        const key = `${i}-${spec.name}`;
-        const snapshot = await host.start(key, processOptions(spec, address, dataDir), timeoutMs);
-        return new AgentHandle(spec.name, key, host, snapshot.deviceId);
+      prepared.map(async ({ agent, dataDir, address }, i) => {
+        const key = `${i}-${agent.name}`;
+        const snapshot = await host.start(key, processOptions(agent, address, dataDir), timeoutMs);
+        return new AgentHandle(agent.name, key, host, snapshot.deviceId);
       }),
     );
   } catch (error) {
