@@ -2,8 +2,8 @@
  * What may not be in the Android bundle, judged from the list of modules Metro put into it
  * (its source map), so the rules keep holding as screens are added:
  * - a web-only module (`name.web.ts`, `name.web.js`, ours or a library's);
- * - the Node adapter of a platform split (a bundled `name.ts` beside a `name.web.ts` means the
- *   split has no `name.native.ts`);
+ * - the Node adapter of a port (a bundled `name.ts` beside its contract `name_port.ts` means
+ *   the port has no `name.native.ts`);
  * - stand-ins, tests and tools (`sim/`, `test/`, `bench/`, `e2e/`, `testing/` folders, test files);
  * - a package that is only a development dependency;
  * - in our own modules, a DOM or Node global used as a value (`document`, `window`,
@@ -30,7 +30,6 @@ const WEB_ONLY = /\.web\.[cm]?[jt]sx?$/;
 const PLATFORM_FILE = /\.(native|android)\.[cm]?[jt]sx?$/;
 const SOURCE_FILE = /\.[cm]?[jt]sx?$/;
 const NOT_APP_CODE = /^(sim|test|bench|e2e)\/|\/testing\/|\.test\.[cm]?[jt]sx?$/;
-const WEB_SIBLINGS = ['.web.ts', '.web.tsx', '.web.js'];
 
 /** Globals that exist in a browser or under Node but not in React Native. */
 export const FOREIGN_GLOBALS: ReadonlySet<string> = new Set([
@@ -124,10 +123,9 @@ export function bundleViolations(facts: BundleFacts, files: ProjectFiles): strin
     }
     if (NOT_APP_CODE.test(relative)) problems.push(`${relative}: stand-in, test or tool code in the app`);
     if (!PLATFORM_FILE.test(relative)) {
-      const stem = module.replace(SOURCE_FILE, '');
-      const web = WEB_SIBLINGS.find((suffix) => files.exists(stem + suffix));
-      if (web) {
-        problems.push(`${relative}: Node adapter of a platform split (beside ${path.basename(stem + web)}, no .native sibling)`);
+      const port = `${module.replace(SOURCE_FILE, '')}_port.ts`;
+      if (files.exists(port)) {
+        problems.push(`${relative}: Node adapter of the port ${path.basename(port)}, which has no .native adapter`);
       }
     }
     for (const use of foreignGlobalsIn(module, files.read(module))) {
