@@ -7,6 +7,7 @@ import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
+import { threatIntelLookupProvider, type ThreatIntelLookup } from '../../../core/network/threat_intel_lookup';
 import { wsClientProvider, type WebSocketClient } from '../../../core/network/web_socket_client';
 import {
   isExactlyTrue,
@@ -72,6 +73,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _ws: WebSocketClient | null = null;
   private _api: ApiClient | null = null;
+  private _threatIntel: ThreatIntelLookup | null = null;
 
   private get _wsClient(): WebSocketClient {
     if (!this._ws) throw new Error('DashboardController: hub client read before build()');
@@ -83,10 +85,17 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     return this._api;
   }
 
+  private get _threatIntelLookup(): ThreatIntelLookup {
+    if (!this._threatIntel) throw new Error('DashboardController: threat-intelligence look-up read before build()');
+    return this._threatIntel;
+  }
+
   build(): DashboardState {
     // Read, not watched: a later change of the base URL leaves this controller on its client.
     this._ws ??= this.ref.read(wsClientProvider);
     this._api ??= this.ref.read(apiClientProvider);
+    // Shared with the scanner, which asks about the same scanned APKs in the same moment.
+    this._threatIntel ??= this.ref.read(threatIntelLookupProvider);
     this.ref.onDispose(() => this._dispose());
     queueMicrotask(() => {
       this.initEngine().catch((error: unknown) => {
@@ -265,7 +274,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** Hash match path: the backend's threat intelligence decides; every failure means clean. */
   private async _checkHashAndQuarantine(threat: ThreatEvent, sha256: string): Promise<void> {
     try {
-      const response = await this._apiClient.lookupHash(sha256);
+      const response = await this._threatIntelLookup.lookupHash(sha256);
       const body: unknown = response.data;
       if (!isLooseMap(body) || !isExactlyTrue(present(body, 'is_malicious'))) return;
       const named = present(body, 'threat_family');
