@@ -42,6 +42,8 @@ export type { BackendOptions } from './settings';
 
 export const LISTEN_HOST = '127.0.0.1';
 export const DATABASE_FILE = 'backend.sqlite';
+/** How long an idle client connection stays open; announced in every answer's Keep-Alive header. */
+export const KEEP_ALIVE_MS = 45_000;
 
 export interface AdminCredentialsInfo {
   readonly email: string;
@@ -241,6 +243,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     for (const server of [httpServer, httpsServer]) {
       server.on('upgrade', onUpgrade);
       server.on('clientError', (_error, socket) => socket.destroy());
+      // Longer than the phones' idle connections, so a phone always closes first and its
+      // heartbeat every 15 seconds finds its connection still open.
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
       servers.push(server);
     }
     const httpPort = await listen(httpServer, settings.httpPort);
