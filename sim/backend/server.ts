@@ -141,7 +141,17 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function closeServer(server: Server): Promise<void> {
+/** Every socket the server accepted, so a stop ends the kept-alive ones at once. */
+function trackSockets(server: Server): Set<Duplex> {
+  const sockets = new Set<Duplex>();
+  server.on('connection', (socket: Duplex) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+function closeServer(server: Server, sockets: ReadonlySet<Duplex>): Promise<void> {
   return new Promise((resolve) => {
     if (!server.listening) {
       resolve();
@@ -149,6 +159,8 @@ function closeServer(server: Server): Promise<void> {
     }
     server.close(() => resolve());
     server.closeAllConnections();
+    // closeAllConnections missed an idle TLS connection here, and never sees upgraded ones.
+    for (const socket of sockets) socket.destroy();
   });
 }
 
@@ -162,12 +174,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const tls = loadOrCreateTlsMaterial(dataDir === null ? null : join(dataDir, 'tls'));
   const store = new BackendStore(dataDir === null ? ':memory:' : join(dataDir, DATABASE_FILE));
   const packagesDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'edr-backend-packages-')) : join(dataDir, 'packages');
-  const servers: Server[] = [];
+  const servers: Array<{ server: Server; sockets: Set<Duplex> }> = [];
   let hub: TelemetryHub | null = null;
 
   const cleanup = async (): Promise<void> => {
     if (hub) await hub.close();
-    await Promise.all(servers.map(closeServer));
+    await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
     store.close();
     if (dataDir === null) rmSync(packagesDir, { recursive: true, force: true });
   };
@@ -246,7 +258,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       // Longer than the phones' idle connections, so a phone always closes first and its
       // heartbeat every 15 seconds finds its connection still open.
       server.keepAliveTimeout = KEEP_ALIVE_MS;
-      servers.push(server);
+      servers.push({ server, sockets: trackSockets(server) });
     }
     const httpPort = await listen(httpServer, settings.httpPort);
     const httpsPort = await listen(httpsServer, settings.httpsPort);
