@@ -72,6 +72,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _ws: WebSocketClient | null = null;
   private _api: ApiClient | null = null;
+  private _disposed = false;
 
   private get _wsClient(): WebSocketClient {
     if (!this._ws) throw new Error('DashboardController: hub client read before build()');
@@ -110,7 +111,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     const running = await NativeBridge.startSentinel();
     this.state = this.state.copyWith({ isSentinelRunning: running });
 
-    void this._autoEnrollParticipant(deviceInfo, isOwner);
+    const enrolment = this._autoEnrollParticipant(deviceInfo, isOwner);
 
     this._telemetrySubscription?.cancel();
     this._telemetrySubscription = NativeBridge.telemetryEvents.listen(
@@ -120,7 +121,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       (error) => this.logger.error(`Stream error: ${textOf(error)}`),
     );
 
-    void this._wsClient.connect();
+    void this._connectHub(enrolment);
     this._hubSubscription?.cancel();
     this._hubSubscription = this._wsClient.incomingMessages.listen((message) => this._handleRemoteCommand(message));
 
@@ -128,6 +129,15 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
 
     void NativeBridge.evaluateNetworkSecurity();
     void NativeBridge.evaluateDeviceIntegrity();
+  }
+
+  /**
+   * The hub refuses a phone without its device token, so a phone that has none yet connects
+   * once enrolment has answered (whatever it answered) rather than being refused first.
+   */
+  private async _connectHub(enrolment: Promise<void>): Promise<void> {
+    if (!(await this._storage.getDeviceToken())) await enrolment;
+    if (!this._disposed) await this._wsClient.connect();
   }
 
   _startHeartbeatLoop(): void {
@@ -395,6 +405,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   }
 
   private _dispose(): void {
+    this._disposed = true;
     this._telemetrySubscription?.cancel();
     this._telemetrySubscription = null;
     this._hubSubscription?.cancel();
