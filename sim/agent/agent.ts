@@ -25,6 +25,7 @@ import {
 } from '../../src/features/dashboard/presentation/dashboard_controller';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { DEFAULT_DATA_DIR as BACKEND_DATA_DIR } from '../backend/settings';
+import { lockDataDir } from './data_dir_lock';
 import {
   EICAR_TEST_STRING,
   SimulatedEngine,
@@ -150,7 +151,22 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   const logger = new Logger('HeadlessAgent');
   const dataDir = resolve(options.dataDir ?? join(AGENTS_DATA_DIR, name));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const unlock = lockDataDir(dataDir);
+  try {
+    return await startLockedAgent(options, name, dataDir, logger, unlock);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
 
+async function startLockedAgent(
+  options: AgentOptions,
+  name: string,
+  dataDir: string,
+  logger: Logger,
+  unlock: () => void,
+): Promise<RunningAgent> {
   let backend = options.backend ?? null;
   let startedBackend: RunningBackend | null = null;
   let origin = options.backendOrigin ?? (backend ? backend.httpsUrl : deployment().backendOrigin);
@@ -219,6 +235,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
       await engine.dispose();
       setKeyValueStore(null);
       if (startedBackend) await startedBackend.stop();
+      unlock();
       if (running === agent) running = null;
       logger.info(`${name}: agen dihentikan.`);
     },

@@ -2,22 +2,10 @@
  * `npm run backend`: the stand-in backend on fixed ports until SIGINT or SIGTERM.
  */
 import { Logger, textOf } from '../../src/core/logging';
-import { startBackend, type RunningBackend } from './server';
+import { describeAdminPassword } from './admin_notice';
+import { HEALTH_PATH, startBackend } from './server';
 
 const logger = new Logger('BackendMain');
-
-function describePassword(backend: RunningBackend): string {
-  switch (backend.admin.passwordSource) {
-    case 'EDR_ADMIN_PASSWORD':
-      return 'from EDR_ADMIN_PASSWORD';
-    case 'option':
-      return 'from the start options';
-    case 'stored':
-      return 'unchanged since it was set (EDR_ADMIN_PASSWORD sets a new one)';
-    case 'generated':
-      return `${backend.admin.generatedPassword ?? ''}  (generated now and shown only this once; EDR_ADMIN_PASSWORD sets your own)`;
-  }
-}
 
 async function main(): Promise<void> {
   // Ports, data directory, accounts and release mode come from the environment (see settings).
@@ -26,8 +14,8 @@ async function main(): Promise<void> {
   const lines = [
     '',
     'QEL Reveda EDR stand-in backend',
-    `  REST (HTTP)      ${backend.httpUrl}/api/v1/`,
-    `  REST (HTTPS)     ${backend.httpsUrl}/api/v1/`,
+    `  REST (HTTP)      ${backend.httpUrl}${HEALTH_PATH}`,
+    `  REST (HTTPS)     ${backend.httpsUrl}${HEALTH_PATH}`,
     `  Hub (WSS)        ${backend.hubUrl}`,
     `  Hub (WS)         ${backend.plainHubUrl}`,
     `  Data directory   ${backend.dataDir ?? '(in memory)'}`,
@@ -35,7 +23,7 @@ async function main(): Promise<void> {
     `  Server pin       ${backend.serverCertFingerprint}`,
     `  Release mode     ${backend.releaseMode}  (EDR_SIM_RELEASE=none|optional|mandatory)`,
     `  Admin e-mail     ${backend.admin.email}  (${backend.admin.emailSource === 'default' ? 'default; EDR_ADMIN_EMAIL sets another' : `from ${backend.admin.emailSource}`})`,
-    `  Admin password   ${describePassword(backend)}`,
+    `  Admin password   ${describeAdminPassword(backend.admin)}`,
     '',
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
@@ -58,6 +46,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  logger.error(`Backend gagal dijalankan: ${textOf(error)}`);
+  const taken = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+  const hint = taken ? ' (port sudah dipakai, mungkin oleh backend lain: hentikan, atau atur EDR_BACKEND_HTTP_PORT / EDR_BACKEND_HTTPS_PORT)' : '';
+  logger.error(`Backend gagal dijalankan: ${textOf(error)}${hint}`);
   process.exit(1);
 });
