@@ -9,10 +9,19 @@ import { originAnswers, startAgent, type RunningAgent } from './agent/agent';
 import { AGENT_HELP, runPrompt } from './agent/agent_prompt';
 import { describeAdminPassword } from './backend/admin_notice';
 import { HEALTH_PATH, startBackend, type RunningBackend } from './backend/server';
+import { commandLineOrExit } from './command_line';
 
 const logger = new Logger('SimStart');
 
+const START_USAGE = [
+  'Usage: npm start [-- --help]',
+  '',
+  'The stand-in backend (unless one answers at EDR_BACKEND_ORIGIN) and one headless agent in this',
+  'process, with the agent\'s prompt on this terminal. Settings: see npm run backend -- --help.',
+].join('\n');
+
 async function main(): Promise<void> {
+  commandLineOrExit({ usage: START_USAGE, options: {} });
   const origin = deployment().backendOrigin;
   let backend: RunningBackend | null = null;
   if (!(await originAnswers(origin))) backend = await startBackend();

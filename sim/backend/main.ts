@@ -2,12 +2,29 @@
  * `npm run backend`: the stand-in backend on fixed ports until SIGINT or SIGTERM.
  */
 import { Logger, textOf } from '../../src/core/logging';
+import { commandLineOrExit } from '../command_line';
 import { describeAdminPassword } from './admin_notice';
 import { HEALTH_PATH, startBackend } from './server';
 
 const logger = new Logger('BackendMain');
 
+const BACKEND_USAGE = [
+  'Usage: npm run backend [-- --help]',
+  '',
+  'The stand-in backend: REST API and hub over HTTP and HTTPS on 127.0.0.1, until Ctrl-C.',
+  'It takes no options; its settings come from the environment:',
+  '  EDR_BACKEND_HTTP_PORT, EDR_BACKEND_HTTPS_PORT   ports (default 8080, 8443; 0 picks a free one)',
+  '  EDR_BACKEND_DATA_DIR                            data (default .edr-data/backend; :memory: keeps nothing)',
+  '  EDR_ADMIN_EMAIL, EDR_ADMIN_NAME                 the administrator (default admin@qel.local)',
+  '  EDR_ADMIN_PASSWORD                              at least 12 characters; without it the first start',
+  '                                                  generates one and prints it once',
+  '  EDR_SIM_RELEASE                                 release on offer: none | optional | mandatory',
+  '  EDR_BACKEND_CORS_ORIGINS                        browser origins besides loopback, comma separated',
+  '  EDR_LOG_LEVEL                                   debug | info | warning | error | off (default info)',
+].join('\n');
+
 async function main(): Promise<void> {
+  commandLineOrExit({ usage: BACKEND_USAGE, options: {} });
   // Ports, data directory, accounts and release mode come from the environment (see settings).
   const backend = await startBackend();
   // The start banner goes straight to the terminal: it is what the operator reads first.
