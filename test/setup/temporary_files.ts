@@ -1,0 +1,26 @@
+/**
+ * Global set-up of the test run: every test process gets a temporary directory of its own run,
+ * and the run fails when a test leaves anything in it. The loader's compile cache is no test's.
+ */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const CACHES = /^tsx-/;
+
+export default function setup(): () => void {
+  const runDir = mkdtempSync(join(tmpdir(), 'edr-test-run-'));
+  const outer = process.env.TMPDIR;
+  // Workers and the processes they spawn inherit it; os.tmpdir() reads it at every call.
+  process.env.TMPDIR = runDir;
+  return () => {
+    if (outer === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = outer;
+    const left = readdirSync(runDir).filter((name) => !CACHES.test(name));
+    rmSync(runDir, { recursive: true, force: true });
+    if (left.length === 0) return;
+    // An error thrown here is printed but leaves the exit status alone.
+    console.error(`Tests left temporary files behind: ${left.sort().join(', ')}`);
+    process.exitCode = 1;
+  };
+}
