@@ -7,6 +7,7 @@ import { Logger, textOf } from '../../src/core/logging';
 import { commandLineOrExit } from '../command_line';
 import { startAgent } from './agent';
 import { AGENT_HELP, runPrompt } from './agent_prompt';
+import { DataDirLockedError } from './data_dir_lock';
 
 const logger = new Logger('AgentMain');
 
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  logger.error(`Agen gagal dijalankan: ${textOf(error)}`);
+  // A held data directory is an ordinary refusal, not a fault: its message is the whole story.
+  logger.error(`Agen gagal dijalankan: ${error instanceof DataDirLockedError ? error.message : textOf(error)}`);
   process.exit(1);
 });

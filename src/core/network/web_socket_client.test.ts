@@ -352,7 +352,7 @@ describe('back-off while the hub stays down', () => {
     await until(() => client.isConnected, 'the connection');
     const levels = (prefix: string) => logs.matching(prefix).map((r) => r.level);
     expect(levels(CONNECT_FAILED)).toEqual(['error', ...Array(10).fill('debug')]);
-    expect(levels(RECONNECTING)).toEqual(['info', ...Array(10).fill('debug')]);
+    expect(levels(RECONNECTING)).toEqual(Array(11).fill('debug'));
     expect(logs.matching(`${PREFIX}Hub WSS terjangkau lagi setelah `).map((r) => [r.level, r.message.replace(/setelah .* \(/, '(')])).toEqual([
       ['info', `${PREFIX}Hub WSS terjangkau lagi (11 percobaan gagal).`],
     ]);

@@ -221,8 +221,8 @@ export class WebSocketClient {
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       if (this._isConnected) return;
-      // Said once an outage; the attempts after it are debug lines.
-      this._logger.log(this._outage.failures > 1 ? LogLevel.debug : LogLevel.info, 'Mencoba menyambung ulang ke WSS Hub...');
+      // Said after a loss; while attempts keep failing, their failure line speaks for them.
+      this._logger.log(this._outage.failures > 0 ? LogLevel.debug : LogLevel.info, 'Mencoba menyambung ulang ke WSS Hub...');
       void this.connect();
     }, delay);
   }
