@@ -42,7 +42,9 @@ describe.concurrent('command-line entries', { timeout: 30_000 }, () => {
   it.each([
     { entry: 'npm run backend', file: 'sim/backend/main.ts', usage: 'Usage: npm run backend [-- --help]' },
     { entry: 'npm run agent', file: 'sim/agent/main.ts', usage: 'Usage: npm run agent -- [--name <name>]' },
-    { entry: 'npm start', file: 'sim/start.ts', usage: 'Usage: npm start [-- --help]' },
+    { entry: 'npm start', file: 'sim/web/serve.ts', usage: 'Usage: npm start [-- --preview]' },
+    { entry: 'npm run start:headless', file: 'sim/start.ts', usage: 'Usage: npm run start:headless [-- --help]' },
+    { entry: 'npm run screenshots', file: 'scripts/screenshots.ts', usage: 'Usage: npm run screenshots [-- <state> ...]' },
     { entry: 'npm run bench', file: 'bench/run.ts', usage: 'Usage: npm run bench -- <name>' },
     { entry: 'npm run bench -- fleet_load', file: 'bench/fleet_load.ts', usage: 'Usage: npm run bench -- fleet_load [--sizes' },
   ])('$entry answers --help with its usage and an unknown option with one line and the usage', async ({ file, usage }) => {
@@ -62,7 +64,7 @@ describe('readCommandLine', () => {
     { args: ['--name', 'hp-1', '--flag'], outcome: { kind: 'run', values: { name: 'hp-1', flag: true }, positionals: [] } },
     { args: ['--bogus', '-h'], outcome: { kind: 'help', text: spec.usage } },
     { args: ['--name'], outcome: { kind: 'refused', text: `Option '--name <value>' argument missing\n\n${spec.usage}` } },
-    { args: ['sisa'], outcome: { kind: 'refused', text: `Unexpected argument 'sisa'. This command does not take positional arguments\n\n${spec.usage}` } },
+    { args: ['sisa'], outcome: { kind: 'refused', text: `Unexpected argument 'sisa'\n\n${spec.usage}` } },
     { args: ['--flag=ya'], outcome: { kind: 'refused', text: `Option '--flag' does not take an argument\n\n${spec.usage}` } },
   ])('$args', ({ args, outcome }) => {
     expect(readCommandLine(spec, args)).toEqual(outcome);

@@ -33,7 +33,9 @@ export function readCommandLine<O extends Options>(spec: CommandLineSpec<O>, arg
     return { kind: 'run', values: parsed.values, positionals: parsed.positionals };
   } catch (error) {
     if (!isParseArgsError(error)) throw error;
-    return { kind: 'refused', text: `${error.message.split('\n')[0]}\n\n${spec.usage}` };
+    // Its first sentence; the rest is advice on positional arguments that the usage gives better.
+    const line = error.message.split('\n')[0].split(/\.\s/)[0];
+    return { kind: 'refused', text: `${line}\n\n${spec.usage}` };
   }
 }
 

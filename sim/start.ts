@@ -14,7 +14,7 @@ import { commandLineOrExit } from './command_line';
 const logger = new Logger('SimStart');
 
 const START_USAGE = [
-  'Usage: npm start [-- --help]',
+  'Usage: npm run start:headless [-- --help]',
   '',
   'The stand-in backend (unless one answers at EDR_BACKEND_ORIGIN) and one headless agent in this',
   'process, with the agent\'s prompt on this terminal. Settings: see npm run backend -- --help.',
