@@ -58,15 +58,15 @@ describe.concurrent('command-line entries', { timeout: 30_000 }, () => {
 });
 
 describe('readCommandLine', () => {
-  const spec = { usage: 'Usage: x [--name <name>] [--flag]', options: { name: { type: 'string' }, flag: { type: 'boolean' } } } as const;
+  const definition = { usage: 'Usage: x [--name <name>] [--flag]', options: { name: { type: 'string' }, flag: { type: 'boolean' } } } as const;
 
   it.each([
     { args: ['--name', 'hp-1', '--flag'], outcome: { kind: 'run', values: { name: 'hp-1', flag: true }, positionals: [] } },
-    { args: ['--bogus', '-h'], outcome: { kind: 'help', text: spec.usage } },
-    { args: ['--name'], outcome: { kind: 'refused', text: `Option '--name <value>' argument missing\n\n${spec.usage}` } },
-    { args: ['sisa'], outcome: { kind: 'refused', text: `Unexpected argument 'sisa'\n\n${spec.usage}` } },
-    { args: ['--flag=ya'], outcome: { kind: 'refused', text: `Option '--flag' does not take an argument\n\n${spec.usage}` } },
+    { args: ['--bogus', '-h'], outcome: { kind: 'help', text: definition.usage } },
+    { args: ['--name'], outcome: { kind: 'refused', text: `Option '--name <value>' argument missing\n\n${definition.usage}` } },
+    { args: ['sisa'], outcome: { kind: 'refused', text: `Unexpected argument 'sisa'\n\n${definition.usage}` } },
+    { args: ['--flag=ya'], outcome: { kind: 'refused', text: `Option '--flag' does not take an argument\n\n${definition.usage}` } },
   ])('$args', ({ args, outcome }) => {
-    expect(readCommandLine(spec, args)).toEqual(outcome);
+    expect(readCommandLine(definition, args)).toEqual(outcome);
   });
 });

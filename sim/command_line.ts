@@ -7,7 +7,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
-export interface CommandLineSpec<O extends Options> {
+export interface CommandLineDefinition<O extends Options> {
   /** Printed for --help and after a refused argument. */
   readonly usage: string;
   readonly options: O;
@@ -26,25 +26,25 @@ function isParseArgsError(error: unknown): error is Error {
   return error instanceof Error && typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_');
 }
 
-export function readCommandLine<O extends Options>(spec: CommandLineSpec<O>, args: readonly string[]): CommandLine<O> {
-  if (args.includes('--help') || args.includes('-h')) return { kind: 'help', text: spec.usage };
+export function readCommandLine<O extends Options>(definition: CommandLineDefinition<O>, args: readonly string[]): CommandLine<O> {
+  if (args.includes('--help') || args.includes('-h')) return { kind: 'help', text: definition.usage };
   try {
-    const parsed = parseArgs({ args: [...args], options: spec.options, allowPositionals: spec.allowPositionals ?? false, strict: true });
+    const parsed = parseArgs({ args: [...args], options: definition.options, allowPositionals: definition.allowPositionals ?? false, strict: true });
     return { kind: 'run', values: parsed.values, positionals: parsed.positionals };
   } catch (error) {
     if (!isParseArgsError(error)) throw error;
     // Its first sentence; the rest is advice on positional arguments that the usage gives better.
     const line = error.message.split('\n')[0].split(/\.\s/)[0];
-    return { kind: 'refused', text: `${line}\n\n${spec.usage}` };
+    return { kind: 'refused', text: `${line}\n\n${definition.usage}` };
   }
 }
 
 /** The parsed arguments; --help and refused arguments print and end the process here. */
 export function commandLineOrExit<O extends Options>(
-  spec: CommandLineSpec<O>,
+  definition: CommandLineDefinition<O>,
   args: readonly string[] = process.argv.slice(2),
 ): Extract<CommandLine<O>, { kind: 'run' }> {
-  const line = readCommandLine(spec, args);
+  const line = readCommandLine(definition, args);
   if (line.kind === 'run') return line;
   if (line.kind === 'help') {
     process.stdout.write(`${line.text}\n`);
