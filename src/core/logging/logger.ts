@@ -87,7 +87,7 @@ export function consoleLevelFor(text: string | undefined): ConsoleLevelChoice {
 }
 
 function consoleLevelFromEnv(): ConsoleLevelChoice {
-  const env = typeof process !== 'undefined' ? process.env : undefined;
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
   // Tests capture lines through sinks; the console stays quiet there unless asked.
   if (env?.VITEST && !env.EDR_LOG_LEVEL) return { level: null, problem: null };
   return consoleLevelFor(env?.EDR_LOG_LEVEL);
