@@ -1,12 +1,13 @@
 /**
  * Global set-up of the test run: every test process gets a temporary directory of its own run,
- * and the run fails when a test leaves anything in it. The loader's compile cache is no test's.
+ * and the run fails when a test leaves anything in it. The caches that tools keep there (the
+ * TypeScript loader's, Metro's) are no test's leftovers.
  */
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const CACHES = /^tsx-/;
+const CACHES = /^(tsx-|metro-)/;
 
 export default function setup(): () => void {
   const runDir = mkdtempSync(join(tmpdir(), 'edr-test-run-'));
