@@ -123,7 +123,8 @@ export interface PhoneSessionOptions {
   readonly profile: PhoneProfile;
   readonly engine: SimulatedEngine;
   readonly channel: ObservedChannel;
-  readonly foreground: PhoneForeground;
+  /** Where the app learns whether it is in front. */
+  readonly foreground: Pick<PhoneForeground, 'setForeground'>;
   readonly identity: DeviceIdentity;
   readonly backendOrigin: string;
   readonly fetcher?: typeof fetch;
