@@ -93,10 +93,34 @@ describe('ObservedChannel', () => {
     expect(names.at(-1)).toBe('STORAGE_SCAN_COMPLETED×1');
   });
 
+  it('counts a run of the same call with the same answer in one entry, and nothing else', async () => {
+    const { engine, channel } = observed();
+    for (let i = 0; i < 3; i++) await channel.invokeMethod('getDeviceInfo');
+    engine.updateDeviceInfo({ battery_level: 40 });
+    await channel.invokeMethod('getDeviceInfo');
+    await channel.invokeMethod('openSecuritySetting', { settingType: 'storage' });
+    await channel.invokeMethod('openSecuritySetting', { settingType: 'overlay' });
+    engine.failMethod('isDeviceOwner');
+    await channel.invokeMethod('isDeviceOwner').catch(() => {});
+    await channel.invokeMethod('isDeviceOwner').catch(() => {});
+    engine.clearFailure('isDeviceOwner');
+    await channel.invokeMethod('isDeviceOwner');
+    expect(channel.entries().map((e) => `${e.name}×${e.repeats}`)).toEqual([
+      'getDeviceInfo×3',
+      'getDeviceInfo×1',
+      'openSecuritySetting×1',
+      'openSecuritySetting×1',
+      'isDeviceOwner×2',
+      'isDeviceOwner×1',
+    ]);
+  });
+
   it('keeps the newest entries up to its limit', async () => {
     const { channel } = observed({ limit: 3 });
-    for (let i = 0; i < 5; i++) await channel.invokeMethod('getDeviceInfo');
-    expect(channel.entries().map((e) => e.seq)).toEqual([3, 4, 5]);
+    for (const method of ['getDeviceInfo', 'isDeviceOwner', 'isHostIsolated', 'getSecurityPosture', 'getAppVersionInfo']) {
+      await channel.invokeMethod(method);
+    }
+    expect(channel.entries().map((e) => e.name)).toEqual(['isHostIsolated', 'getSecurityPosture', 'getAppVersionInfo']);
   });
 });
 

@@ -128,8 +128,8 @@ export interface PhoneSessionOptions {
   readonly identity: DeviceIdentity;
   readonly backendOrigin: string;
   readonly fetcher?: typeof fetch;
-  /** How often the enrolment is looked at again (default 2 s). */
-  readonly identityPollMs?: number;
+  /** How often the enrolment is looked at again: often until enrolled (default 300 ms), then seldom (5 s). */
+  readonly identityPollMs?: { readonly unenrolled: number; readonly enrolled: number };
   readonly nonce?: () => string;
 }
 
@@ -151,7 +151,8 @@ export class PhoneSession implements PhoneHandle {
   private current: PhoneSnapshot;
   private statePending = false;
   private logPending = false;
-  private readonly identityTimer: ReturnType<typeof setInterval>;
+  private identityTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
   private settingsSeen: number;
   private openSetting: string | null = null;
   private deviceId: string | null = null;
@@ -167,9 +168,7 @@ export class PhoneSession implements PhoneHandle {
     this.current = this.build();
     this.stops.push(this.engine.onStateChange(() => this.onEngineChange()));
     this.stops.push(this.channel.onChange(() => this.scheduleLog()));
-    // Enrolment writes to the secure store, which tells nobody: look again now and then.
-    this.identityTimer = setInterval(() => void this.readIdentity(), options.identityPollMs ?? 2000);
-    void this.readIdentity();
+    void this.pollIdentity();
   }
 
   snapshot(): PhoneSnapshot {
@@ -229,7 +228,8 @@ export class PhoneSession implements PhoneHandle {
 
   /** Stops timers and listeners (tests; a page ends with its timers). */
   dispose(): void {
-    clearInterval(this.identityTimer);
+    this.disposed = true;
+    if (this.identityTimer !== null) clearTimeout(this.identityTimer);
     for (const stop of this.stops) stop();
     this.listeners.clear();
     this.logListeners.clear();
@@ -264,6 +264,14 @@ export class PhoneSession implements PhoneHandle {
       const entries = this.channel.entries();
       for (const listener of [...this.logListeners]) listener(entries);
     });
+  }
+
+  /** Enrolment writes to the secure store, which tells nobody: look again now and then. */
+  private async pollIdentity(): Promise<void> {
+    await this.readIdentity();
+    if (this.disposed) return;
+    const every = this.options.identityPollMs ?? { unenrolled: 300, enrolled: 5000 };
+    this.identityTimer = setTimeout(() => void this.pollIdentity(), this.enrolled ? every.enrolled : every.unenrolled);
   }
 
   private async readIdentity(): Promise<void> {
