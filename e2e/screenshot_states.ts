@@ -31,10 +31,10 @@ async function openLogin(sim: SimPage, password: string): Promise<void> {
   await app.getByTestId('login.button.submit').click();
 }
 
-/** Sends a command as the administrator once the phone is enrolled; the hub delivers it. */
-async function fromBackend(sim: SimPage, commandType: string, parameters: Record<string, unknown> = {}): Promise<void> {
-  await sim.waitForEnrolment();
-  await sim.harness.command(await sim.deviceId(), commandType, parameters);
+/** Sends a command to phone `phone` as the administrator once it is enrolled; the hub delivers it. */
+async function fromBackend(sim: SimPage, commandType: string, parameters: Record<string, unknown> = {}, phone = 1) {
+  await sim.waitForEnrolment(phone);
+  await sim.harness.command(await sim.deviceId(phone), commandType, parameters);
 }
 
 export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
@@ -136,6 +136,15 @@ export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
     steps: async (sim) => {
       await shieldBand(sim, 'SISTEM TERLINDUNGI');
       await appText(sim, 'dashboard.text.band_heading', 'SISTEM TERLINDUNGI', 2);
+    },
+  },
+  {
+    name: 'second_phone_locked',
+    page: { phones: 2 },
+    steps: async (sim) => {
+      await fromBackend(sim, 'LOCK_DEVICE', {}, 2);
+      await sim.phone(2).getByTestId('phone.lock_screen').waitFor({ timeout: 20_000 });
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
     },
   },
 ];
