@@ -16,17 +16,17 @@ export interface ScreenshotState {
 
 /** Until the app's text with this test id shows `text`. */
 async function appText(sim: SimPage, testId: string, text: string | RegExp, phone = 1): Promise<void> {
-  await sim.phone(phone).getByTestId(testId).filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
+  await sim.phone(phone).getByTestId(testId).filter({ hasText: text }).first().waitFor({ timeout: 30_000 });
 }
 
-async function shieldBand(sim: SimPage, heading: string): Promise<void> {
-  await appText(sim, 'dashboard.text.band_heading', heading);
+async function shieldBand(sim: SimPage, heading: string, phone = 1): Promise<void> {
+  await appText(sim, 'dashboard.text.band_heading', heading, phone);
 }
 
-async function openLogin(sim: SimPage, password: string): Promise<void> {
+async function openLogin(sim: SimPage, email: string, password: string): Promise<void> {
   const app = sim.phone();
   await app.getByTestId('dashboard.button.login_admin').click();
-  await app.getByTestId('login.field.email').fill(ADMIN_EMAIL);
+  await app.getByTestId('login.field.email').fill(email);
   await app.getByTestId('login.field.password').fill(password);
   await app.getByTestId('login.button.submit').click();
 }
@@ -40,12 +40,23 @@ async function fromBackend(sim: SimPage, commandType: string, parameters: Record
 export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
   {
     name: 'shield_clean',
-    steps: (sim) => shieldBand(sim, 'SISTEM TERLINDUNGI'),
+    steps: async (sim) => {
+      await sim.waitForEnrolment();
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+    },
+  },
+  {
+    name: 'shield_clean_small_screen',
+    page: { size: '360x640' },
+    steps: async (sim) => {
+      await sim.waitForEnrolment();
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+    },
   },
   {
     name: 'shield_warning',
     steps: async (sim) => {
-      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+      await sim.waitForEnrolment();
       await sim.console('console.download.unknown').click();
       await shieldBand(sim, 'PERINGATAN RESIKO TINGGI');
     },
@@ -53,13 +64,32 @@ export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
   {
     name: 'shield_critical',
     steps: async (sim) => {
-      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+      await sim.waitForEnrolment();
       await sim.console('console.download.eicar').click();
       await shieldBand(sim, 'ANCAMAN KRITIS TERDETEKSI');
+      await sim.phone().getByTestId('dashboard.text.threat_count').filter({ hasText: '2 Event' }).waitFor();
+    },
+  },
+  {
+    name: 'shield_feed',
+    steps: async (sim) => {
+      await sim.waitForEnrolment();
+      for (const kind of ['unknown', 'masquerade', 'heuristic', 'eicar']) await sim.console(`console.download.${kind}`).click();
+      await shieldBand(sim, 'ANCAMAN KRITIS TERDETEKSI');
+      await sim.phone().getByTestId('dashboard.text.threat_count').filter({ hasText: /^([6-9]|\d\d+) Event$/ }).waitFor();
+      await sim.phone().getByTestId('dashboard.button.scan_storage').hover();
+      await sim.page.mouse.wheel(0, 2000);
     },
   },
   {
     name: 'shield_isolated',
+    steps: async (sim) => {
+      await fromBackend(sim, 'ISOLATE_NETWORK');
+      await shieldBand(sim, 'ISOLASI JARINGAN AKTIF');
+    },
+  },
+  {
+    name: 'shield_isolation_switch',
     steps: async (sim) => {
       await shieldBand(sim, 'SISTEM TERLINDUNGI');
       await sim.phone().getByRole('switch', { name: /Isolasi Jaringan/ }).click();
@@ -67,25 +97,20 @@ export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
     },
   },
   {
-    name: 'shield_small_screen',
-    page: { size: '360x640' },
-    steps: (sim) => shieldBand(sim, 'SISTEM TERLINDUNGI'),
-  },
-  {
     name: 'login_error',
     steps: async (sim) => {
-      await openLogin(sim, 'bukan-kata-sandinya');
-      await sim.phone().getByTestId('login.panel.error').waitFor();
+      await openLogin(sim, ADMIN_EMAIL, 'kata-sandi-salah');
+      await sim.phone().getByTestId('login.panel.error').waitFor({ timeout: 20_000 });
     },
   },
   {
     name: 'sessions_dialog',
     steps: async (sim) => {
-      await openLogin(sim, sim.harness.adminPassword);
+      await openLogin(sim, ADMIN_EMAIL, sim.harness.adminPassword);
       const app = sim.phone();
-      await app.getByTestId('dashboard.button.admin_profile').click();
+      await app.getByTestId('dashboard.button.admin_profile').click({ timeout: 20_000 });
       await app.getByTestId('dashboard.dialog.profile.sessions').click();
-      await app.getByTestId('sessions.card').first().waitFor();
+      await app.getByTestId('sessions.card').first().waitFor({ timeout: 20_000 });
     },
   },
   {
@@ -135,7 +160,7 @@ export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
     page: { phones: 2 },
     steps: async (sim) => {
       await shieldBand(sim, 'SISTEM TERLINDUNGI');
-      await appText(sim, 'dashboard.text.band_heading', 'SISTEM TERLINDUNGI', 2);
+      await shieldBand(sim, 'SISTEM TERLINDUNGI', 2);
     },
   },
   {
