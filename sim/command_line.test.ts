@@ -42,7 +42,7 @@ describe.concurrent('command-line entries', { timeout: 30_000 }, () => {
   it.each([
     { entry: 'npm run backend', file: 'sim/backend/main.ts', usage: 'Usage: npm run backend [-- --help]' },
     { entry: 'npm run agent', file: 'sim/agent/main.ts', usage: 'Usage: npm run agent -- [--name <name>]' },
-    { entry: 'npm start', file: 'sim/web/serve.ts', usage: 'Usage: npm start [-- --preview]' },
+    { entry: 'npm start', file: 'sim/web/serve.ts', usage: 'Usage: npm start [-- [--preview] [--port <port>]]' },
     { entry: 'npm run start:headless', file: 'sim/start.ts', usage: 'Usage: npm run start:headless [-- --help]' },
     { entry: 'npm run screenshots', file: 'scripts/screenshots.ts', usage: 'Usage: npm run screenshots [-- <state> ...]' },
     { entry: 'npm run bench', file: 'bench/run.ts', usage: 'Usage: npm run bench -- <name>' },

@@ -7,15 +7,15 @@ import { Logger, textOf } from '../../src/core/logging';
 import { originAnswers } from '../agent/agent';
 import { describeAdminPassword } from '../backend/admin_notice';
 import { HEALTH_PATH, startBackend, type RunningBackend } from '../backend/server';
-import { commandLineOrExit } from '../command_line';
 import { resolveSettings } from '../backend/settings';
+import { commandLineOrExit } from '../command_line';
 import { BACKEND_ORIGIN_ENV } from './vite.config';
 import { startSimulator, type RunningSimulator, type SimulatorMode } from './simulator_server';
 
 const logger = new Logger('SimWeb');
 
 const SERVE_USAGE = [
-  'Usage: npm start [-- --preview] [-- --port <port>]   (also npm run sim, npm run sim:preview)',
+  'Usage: npm start [-- [--preview] [--port <port>]]   (also npm run sim, npm run sim:preview)',
   '',
   'The stand-in backend (unless one answers at EDR_SIM_BACKEND_ORIGIN or on its HTTP port) and the',
   'browser phone simulator, until Ctrl-C.',
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
           `  Admin            ${backend.admin.email}, password ${describeAdminPassword(backend.admin)}`,
         ]
       : [`  Backend          ${origin} (already running; not started here)`]),
-    '  Headless agent   npm run agent -- --name hp-3   (another phone of the same fleet, in another terminal)',
+    `  Headless agent   npm run agent -- --name hp-3 --backend ${origin}   (another phone of the fleet, in another terminal)`,
     '  Stop             Ctrl-C',
     '',
   ];
