@@ -38,7 +38,8 @@ function runEntry(file: string, args: string[]): Promise<Outcome> {
   });
 }
 
-describe.concurrent('command-line entries', { timeout: 30_000 }, () => {
+// One process at a time: a burst of loader start-ups would starve the other test files.
+describe('command-line entries', { timeout: 30_000 }, () => {
   it.each([
     { entry: 'npm run backend', file: 'sim/backend/main.ts', usage: 'Usage: npm run backend [-- --help]' },
     { entry: 'npm run agent', file: 'sim/agent/main.ts', usage: 'Usage: npm run agent -- [--name <name>]' },
@@ -48,7 +49,8 @@ describe.concurrent('command-line entries', { timeout: 30_000 }, () => {
     { entry: 'npm run bench', file: 'bench/run.ts', usage: 'Usage: npm run bench -- <name>' },
     { entry: 'npm run bench -- fleet_load', file: 'bench/fleet_load.ts', usage: 'Usage: npm run bench -- fleet_load [--sizes' },
   ])('$entry answers --help with its usage and an unknown option with one line and the usage', async ({ file, usage }) => {
-    const [help, unknown] = await Promise.all([runEntry(file, ['--help']), runEntry(file, ['--bogus'])]);
+    const help = await runEntry(file, ['--help']);
+    const unknown = await runEntry(file, ['--bogus']);
 
     expect(help).toMatchObject({ code: 0, stderr: '' });
     expect(help.stdout.startsWith(usage)).toBe(true);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDialog } from '../../../app/ui';
@@ -58,7 +58,11 @@ function Opener() {
 const loads = () => server.requests.filter((r) => r.method === 'GET' && r.path === SESSIONS);
 const deletes = () => server.requests.filter((r) => r.method === 'DELETE');
 const cards = () => screen.queryAllByTestId('sessions.card');
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+// A moment for the answers in flight, and however long a loaded machine takes to finish loading.
+const settle = async () => {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await waitFor(() => expect(screen.queryByTestId('sessions.state.loading')).toBeNull(), { timeout: 5_000 });
+};
 
 async function open(): Promise<void> {
   renderScreen(<Opener />);
