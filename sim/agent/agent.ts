@@ -15,7 +15,7 @@ import { Logger, textOf } from '../../src/core/logging';
 import { EncryptedFileStore } from '../../src/core/platform/encrypted_file_store';
 import { setKeyValueStore } from '../../src/core/platform/key_value_store';
 import type { LooseMap } from '../../src/core/records/loose_record';
-import { SecureStorageService } from '../../src/core/security/secure_storage_service';
+import { secureStorageServiceProvider, type SecureStorageService } from '../../src/core/security/secure_storage_service';
 import { SslPinningHelper } from '../../src/core/security/ssl_pinning_helper';
 import { ProviderContainer } from '../../src/core/state';
 import type { DashboardState, ThreatEvent } from '../../src/features/dashboard/domain/threat_model';
@@ -127,8 +127,7 @@ function caFileOf(backend: RunningBackend, dataDir: string): string {
  * Resolves once the engine's telemetry is subscribed and the device holds its token (the
  * backend answers a device without one with 401), or after a time-out with a warning.
  */
-function waitUntilReady(engine: SimulatedEngine, logger: Logger, name: string): Promise<void> {
-  const storage = new SecureStorageService();
+function waitUntilReady(engine: SimulatedEngine, storage: SecureStorageService, logger: Logger, name: string): Promise<void> {
   const started = Date.now();
   return new Promise((done) => {
     const poll = async () => {
@@ -193,7 +192,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
       );
     }
   });
-  const ready = waitUntilReady(engine, logger, name);
+  const ready = waitUntilReady(engine, container.read(secureStorageServiceProvider), logger, name);
 
   let stopped = false;
   const agent: RunningAgent = {

@@ -40,8 +40,8 @@ async function serve(route: Route, options: { tls?: ServerCertificate } = {}) {
 
 const ok: Route = () => ({ status: 200, body: { ok: true } });
 
-function clientFor(url: string, expired: string[] = []): ApiClient {
-  const client = new ApiClient({ baseUrl: url });
+function clientFor(url: string, expired: string[] = [], store: SecureStorageService = storage): ApiClient {
+  const client = new ApiClient({ storage: store, baseUrl: url });
   client.onSessionExpired = (reason) => expired.push(reason);
   return client;
 }
@@ -126,10 +126,14 @@ describe('request phase', () => {
   });
 
   it('goes on without the tokens when reading them fails', async () => {
-    vi.spyOn(SecureStorageService.prototype, 'getToken').mockRejectedValue(new Error('keystore locked'));
+    const locked = new (class extends SecureStorageService {
+      override getToken(): Promise<string | null> {
+        return Promise.reject(new Error('keystore locked'));
+      }
+    })();
     const server = await serve(ok);
 
-    await clientFor(server.url).getAppVersion();
+    await clientFor(server.url, [], locked).getAppVersion();
 
     expect(server.requests[0].headers.authorization).toBeUndefined();
     expect(server.requests[0].headers['x-device-id']).toBe('engine-device-1');
@@ -450,7 +454,7 @@ describe('error phase', () => {
   it('passes the failure on even when the session callback throws', async () => {
     const server = await serve(() => ({ status: 401, body: { error_code: 'SESSION_REVOKED' } }));
     await loginAsAdmin();
-    const client = new ApiClient({ baseUrl: server.url });
+    const client = new ApiClient({ storage, baseUrl: server.url });
     client.onSessionExpired = () => {
       throw new Error('listener broke');
     };
@@ -478,7 +482,7 @@ describe('_performTokenRefresh', () => {
     let hang = true;
     const backend = tokenBackend(() => (hang ? 'hang' : { status: 200, body: { access_token: 'access-late' } }));
     const server = await serve(backend.route);
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { receive: 60_000, refreshReceive: 150 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { receive: 60_000, refreshReceive: 150 } });
 
     expect(await client._performTokenRefresh('refresh-0')).toBeNull();
     expect(logs.lines).toEqual([
@@ -490,7 +494,7 @@ describe('_performTokenRefresh', () => {
   });
 
   it('answers nothing when the backend cannot be reached', async () => {
-    const client = new ApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    const client = new ApiClient({ storage, baseUrl: `http://127.0.0.1:${await closedPort()}` });
 
     expect(await client._performTokenRefresh('refresh-0')).toBeNull();
     expect(logs.lines).toEqual([
@@ -503,7 +507,7 @@ describe('time-outs', () => {
   it('gives up on a connection whose TLS handshake never completes', async () => {
     const silent = await startSilentServer();
     running.push(silent);
-    const client = new ApiClient({ baseUrl: `https://127.0.0.1:${silent.port}`, timeouts: { connect: 150 } });
+    const client = new ApiClient({ storage, baseUrl: `https://127.0.0.1:${silent.port}`, timeouts: { connect: 150 } });
 
     const error = await client.getAppVersion().then(
       () => null,
@@ -517,7 +521,7 @@ describe('time-outs', () => {
 
   it('gives up on a server that takes the request and never answers', async () => {
     const server = await serve(() => 'hang');
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { receive: 150 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { receive: 150 } });
 
     const error = await client.getAppVersion().then(
       () => null,
@@ -536,7 +540,7 @@ describe('time-outs', () => {
       await new Promise((resolve) => setTimeout(resolve, 250));
       return { status: 200, body: { late: true } };
     }, { tls });
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { connect: 100, receive: 5000 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { connect: 100, receive: 5000 } });
 
     const response = await client.getAppVersion();
 
@@ -552,10 +556,10 @@ describe('TLS', () => {
     const good = await serve(ok, { tls: pinned });
     const bad = await serve(ok, { tls: stranger });
 
-    const response = await new ApiClient({ baseUrl: good.url }).getAppVersion();
+    const response = await new ApiClient({ storage, baseUrl: good.url }).getAppVersion();
     expect(response.data).toEqual({ ok: true });
 
-    const error = await new ApiClient({ baseUrl: bad.url }).getAppVersion().then(
+    const error = await new ApiClient({ storage, baseUrl: bad.url }).getAppVersion().then(
       () => null,
       (e: unknown) => e,
     );

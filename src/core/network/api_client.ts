@@ -13,7 +13,7 @@ import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
 import { Logger, textOf } from '../logging';
 import { isLooseMap, present, takeNonEmptyText, takeText, type LooseMap } from '../records/loose_record';
-import { SecureStorageService } from '../security/secure_storage_service';
+import { secureStorageServiceProvider, type SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { provider } from '../state';
 import { createHttpConnections } from './http_connection';
@@ -33,6 +33,8 @@ export interface ApiTimeouts {
 export const DEFAULT_API_TIMEOUTS: ApiTimeouts = { connect: 10_000, receive: 15_000, refreshReceive: 10_000 };
 
 export interface ApiClientOptions {
+  /** Where the credentials and the device identifier come from; the shared store in the app. */
+  readonly storage: SecureStorageService;
   /** Defaults to the deployment's backend origin. */
   readonly baseUrl?: string;
   /** Shorter time-outs for tests; each one missing keeps its default. */
@@ -82,13 +84,14 @@ export class ApiClient {
   onSessionExpired: ((reason: string) => void) | null = null;
 
   private readonly _logger = new Logger('ApiClient');
-  private readonly _storage = new SecureStorageService();
+  private readonly _storage: SecureStorageService;
   private readonly _timeouts: ApiTimeouts;
   private readonly _requestQueue = new SerialQueue();
   private readonly _errorQueue = new SerialQueue();
   private _refreshInFlight: Promise<string | null> | null = null;
 
-  constructor(options: ApiClientOptions = {}) {
+  constructor(options: ApiClientOptions) {
+    this._storage = options.storage;
     this.baseUrl = options.baseUrl ?? deployment().backendOrigin;
     this._timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
     const connections = createHttpConnections(SslPinningHelper.createPinnedHttpClientSync(), this._timeouts.connect);
@@ -319,4 +322,22 @@ export class ApiClient {
 }
 
 /** Follows the base URL: a change gives later readers a new client; earlier readers keep theirs. */
-export const apiClientProvider = provider('apiClientProvider', (ref) => new ApiClient({ baseUrl: ref.watch(serverBaseUrlProvider) }));
+export const apiClientProvider = provider(
+  'apiClientProvider',
+  (ref) => new ApiClient({ baseUrl: ref.watch(serverBaseUrlProvider), storage: ref.read(secureStorageServiceProvider) }),
+);
+
+/**
+ * Gives the client on the deployment's own origin, whatever server the user picked for the
+ * rest: the installs held for approval live there. One client per origin, made when first asked
+ * for; it has no session callback.
+ */
+export const defaultOriginApiClientProvider = provider('defaultOriginApiClientProvider', (ref): (() => ApiClient) => {
+  const storage = ref.read(secureStorageServiceProvider);
+  let client: ApiClient | null = null;
+  return () => {
+    const origin = deployment().backendOrigin;
+    if (client?.baseUrl !== origin) client = new ApiClient({ storage, baseUrl: origin });
+    return client;
+  };
+});

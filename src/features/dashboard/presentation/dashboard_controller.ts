@@ -17,7 +17,7 @@ import {
   textForm,
   type LooseMap,
 } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
 import { DashboardState, isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
@@ -66,12 +66,12 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** This device's identifier; set by every run of `initEngine`. */
   deviceId = '';
 
-  private readonly _storage = new SecureStorageService();
   private _telemetrySubscription: Subscription | null = null;
   private _hubSubscription: Subscription | null = null;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _ws: WebSocketClient | null = null;
   private _api: ApiClient | null = null;
+  private _store: SecureStorageService | null = null;
 
   private get _wsClient(): WebSocketClient {
     if (!this._ws) throw new Error('DashboardController: hub client read before build()');
@@ -83,10 +83,16 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     return this._api;
   }
 
+  private get _storage(): SecureStorageService {
+    if (!this._store) throw new Error('DashboardController: secure store read before build()');
+    return this._store;
+  }
+
   build(): DashboardState {
     // Read, not watched: a later change of the base URL leaves this controller on its client.
     this._ws ??= this.ref.read(wsClientProvider);
     this._api ??= this.ref.read(apiClientProvider);
+    this._store ??= this.ref.read(secureStorageServiceProvider);
     this.ref.onDispose(() => this._dispose());
     queueMicrotask(() => {
       this.initEngine().catch((error: unknown) => {

@@ -7,7 +7,7 @@
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import type { Logger } from '../../../core/logging';
 import { isLooseMap, present, textForm, type LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import type { Ref } from '../../../core/state';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
@@ -170,7 +170,7 @@ const OTHER_SESSIONS_REVOKED_REASON = 'Sesi administrator ditutup karena sesi la
 const sessionRevoked: RemoteCommandHandler = (host, { sessionId }) => {
   if (sessionId === '') return;
   host.start('sessionRevoked', async () => {
-    const stored = await new SecureStorageService().getSessionId();
+    const stored = await host.ref.read(secureStorageServiceProvider).getSessionId();
     if (stored === null || stored !== sessionId) return;
     host.logger.warning('Sesi administrator perangkat ini dicabut oleh server; menjalankan kickout.');
     await host.ref.read(authControllerProvider.notifier).handleKickout(SESSION_REVOKED_HERE_REASON);
@@ -180,7 +180,7 @@ const sessionRevoked: RemoteCommandHandler = (host, { sessionId }) => {
 const otherSessionsRevoked: RemoteCommandHandler = (host, { exceptSessionId }) => {
   host.start('forceLogoutOthers', async () => {
     // The session that asked for it is spared; every other administrator session on any device ends.
-    const stored = await new SecureStorageService().getSessionId();
+    const stored = await host.ref.read(secureStorageServiceProvider).getSessionId();
     if (stored === null || stored === '' || stored === exceptSessionId) return;
     host.logger.warning('Seluruh sesi admin sekunder dicabut oleh server; menjalankan kickout.');
     await host.ref.read(authControllerProvider.notifier).handleKickout(OTHER_SESSIONS_REVOKED_REASON);

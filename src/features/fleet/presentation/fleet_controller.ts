@@ -8,7 +8,7 @@ import { Logger, textOf } from '../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
 import { isLooseMap, present, takeNonEmptyText, type LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService, secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
+import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { futureProvider, Notifier, notifierProvider } from '../../../core/state';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import { FleetDevice } from '../domain/fleet_device';
@@ -56,7 +56,6 @@ const EMPTY_FLEET: readonly FleetDevice[] = Object.freeze([]);
 
 export class FleetController extends Notifier<readonly FleetDevice[]> {
   private readonly _logger = new Logger('FleetController');
-  private readonly _storage = new SecureStorageService();
 
   build(): readonly FleetDevice[] {
     queueMicrotask(() => {
@@ -84,7 +83,7 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
       const risk = this.ref.read(dashboardControllerProvider).overallRiskScore;
       const fromEngine = takeNonEmptyText(info, ['device_id'], '');
       const body: LooseMap = {
-        device_id: fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId(),
+        device_id: fromEngine !== '' ? fromEngine : await this.ref.read(secureStorageServiceProvider).getOrCreateDeviceId(),
         device_name: takeNonEmptyText(info, ['device_name'], 'Android Endpoint'),
         hardware_model: takeNonEmptyText(info, ['model'], 'Generic Android Device'),
         android_version: takeNonEmptyText(info, ['android_version'], '13.0'),

@@ -8,7 +8,7 @@ import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
 import { apiClientProvider } from '../../../core/network/api_client';
 import { present, takeNonEmptyText, type LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import { QuarantineItem } from '../domain/quarantine_item';
 
@@ -49,7 +49,6 @@ const EMPTY_LIST: readonly QuarantineItem[] = Object.freeze([]);
 
 export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
   private readonly _logger = new Logger('QuarantineController');
-  private readonly _storage = new SecureStorageService();
 
   build(): readonly QuarantineItem[] {
     queueMicrotask(() => {
@@ -117,7 +116,7 @@ export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
 
   private async _deviceId(): Promise<string> {
     const fromEngine = takeNonEmptyText(await NativeBridge.getDeviceInfo(), ['device_id'], '');
-    return fromEngine !== '' ? fromEngine : this._storage.getOrCreateDeviceId();
+    return fromEngine !== '' ? fromEngine : this.ref.read(secureStorageServiceProvider).getOrCreateDeviceId();
   }
 }
 
