@@ -10,6 +10,7 @@ import { ProviderContainer } from '../state';
 import {
   ApiClient,
   apiClientProvider,
+  InvalidPathSegmentError,
   NO_REFRESH_TOKEN_TEXT,
   REFRESH_EMPTY_TEXT,
   REFRESH_FAILED_TEXT,
@@ -190,6 +191,23 @@ describe('operations', () => {
     ['sendHeartbeat', (c) => c.sendHeartbeat({ device_id: 'd', risk: 3 }), 'POST', '/api/v1/telemetry/heartbeat', { device_id: 'd', risk: 3 }],
     ['sendTelemetryEvent', (c) => c.sendTelemetryEvent({ event_type: 'X' }), 'POST', '/api/v1/telemetry/event', { event_type: 'X' }],
     ['getFleetDevices', (c) => c.getFleetDevices(), 'GET', '/api/v1/fleet/devices', undefined],
+    [
+      'enrollDevice',
+      (c) => c.enrollDevice({ deviceId: 'dev-3', deviceInfo: { model: 'Pixel 8' }, isDeviceOwner: false, overallRiskScore: 0 }),
+      'POST',
+      '/api/v1/devices/enroll',
+      {
+        device_id: 'dev-3',
+        device_name: 'Android Endpoint',
+        hardware_model: 'Pixel 8',
+        android_version: '13.0',
+        is_device_owner_active: false,
+        risk_score: 10,
+      },
+    ],
+    ['sendDeviceCommand', (c) => c.sendDeviceCommand('dev-3', 'LOCK_DEVICE'), 'POST', '/api/v1/devices/dev-3/command', { command_type: 'LOCK_DEVICE' }],
+    ['reportQuarantine', (c) => c.reportQuarantine({ id: 'q-1', auto_isolated: true }), 'POST', '/api/v1/quarantine/report', { id: 'q-1', auto_isolated: true }],
+    ['sendRestoreNotice', (c) => c.sendRestoreNotice('q-1'), 'POST', '/api/v1/quarantine/q-1/restore', undefined],
   ])('%s sends %s %s with its body', async (_name, call, method, path, body) => {
     const server = await serve(ok);
 
@@ -218,6 +236,20 @@ describe('operations', () => {
     expect(server.requests[0].url).toBe('/api/v1/auth/sessions/a%2F..%2Fb%3Fx%3D1');
 
     for (const unsafe of ['', '.', '..']) await expect(client.revokeSession(unsafe)).rejects.toThrow(TypeError);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, (client: ApiClient, id: string) => Promise<unknown>, string]>([
+    ['a device identifier', (c, id) => c.sendDeviceCommand(id, 'LOCK_DEVICE'), '/api/v1/devices/a%2F..%2Fb%3Fx%3D1/command'],
+    ['a quarantine identifier', (c, id) => c.sendRestoreNotice(id), '/api/v1/quarantine/a%2F..%2Fb%3Fx%3D1/restore'],
+  ])('keeps %s inside its own path segment and refuses one that would leave it', async (_what, call, encoded) => {
+    const server = await serve(ok);
+    const client = clientFor(server.url);
+
+    await call(client, 'a/../b?x=1');
+    expect(server.requests.map((r) => r.url)).toEqual([encoded]);
+
+    for (const unsafe of ['', '.', '..']) await expect(call(client, unsafe)).rejects.toBeInstanceOf(InvalidPathSegmentError);
     expect(server.requests).toHaveLength(1);
   });
 

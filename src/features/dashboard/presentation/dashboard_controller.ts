@@ -14,7 +14,6 @@ import {
   present,
   takeNonEmptyText,
   takeText,
-  textForm,
   type LooseMap,
 } from '../../../core/records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
@@ -28,15 +27,7 @@ import {
   resolveRemoteCommand,
   type RemoteCommandHost,
 } from './remote_commands';
-import {
-  buildEnrollmentMessage,
-  buildHeartbeatMessage,
-  buildQuarantineReport,
-  buildTelemetryEventMessage,
-  ENROLL_PATH,
-  fileNameOf,
-  QUARANTINE_REPORT_PATH,
-} from './telemetry_messages';
+import { buildHeartbeatMessage, buildQuarantineReport, buildTelemetryEventMessage, fileNameOf } from './telemetry_messages';
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 /** Only the newest records count towards the device's risk. */
@@ -49,6 +40,8 @@ const HASH_CHECKED_KINDS: ReadonlySet<string> = new Set(['DOWNLOAD_INTERCEPTED',
 const MASQUERADE_THREAT_NAME = 'Trojan.Masqueraded.Doc';
 const DEFAULT_HEURISTIC_FAMILY = 'Android.Heuristic.Trojan';
 const DEFAULT_IOC_FAMILY = 'Android/Trojan.Banker';
+/** The role the protection engine enrols the phone in, whoever uses it. */
+const PARTICIPANT_ROLE = 'participant';
 
 /** The highest risk among the newest records, never below 0. */
 export function riskOfNewest(threats: ThreatList, count: number = RISK_WINDOW): number {
@@ -167,21 +160,17 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** Registers the device as a participant; every failure is one warning line. */
   async _autoEnrollParticipant(deviceInfo: LooseMap, isDeviceOwner: boolean): Promise<void> {
     try {
-      const message = buildEnrollmentMessage({
+      const answer = await this._apiClient.enrollDevice({
         deviceId: this.deviceId,
         deviceInfo,
         isDeviceOwner,
         overallRiskScore: this.state.overallRiskScore,
+        role: PARTICIPANT_ROLE,
       });
-      const response = await this._apiClient.http.post(ENROLL_PATH, message);
-      const body: unknown = response.data;
-      if (body !== null && body !== undefined && body !== '') {
-        if (!isLooseMap(body)) throw new TypeError(`Enrolment answer is not a JSON object: ${textForm(body)}`);
-        const token = present(body, 'device_token');
-        if (token !== undefined) {
-          await this._storage.saveDeviceToken(textForm(token));
-          this.logger.info('Device token dari enrollment tersimpan di secure storage.');
-        }
+      const token = answer.deviceToken();
+      if (token !== null) {
+        await this._storage.saveDeviceToken(token);
+        this.logger.info('Device token dari enrollment tersimpan di secure storage.');
       }
       this.logger.info(`Auto-enrollment participant berhasil: ${this.deviceId}`);
     } catch (error) {
@@ -252,8 +241,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
           riskScore: made.riskScore,
         }),
       );
-      await this._apiClient.http.post(
-        QUARANTINE_REPORT_PATH,
+      await this._apiClient.reportQuarantine(
         buildQuarantineReport({
           deviceId: this.deviceId,
           sha256: threat.sha256,
@@ -296,8 +284,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
         }),
       );
       try {
-        await this._apiClient.http.post(
-          QUARANTINE_REPORT_PATH,
+        await this._apiClient.reportQuarantine(
           buildQuarantineReport({
             deviceId: this.deviceId,
             sha256: threat.sha256,

@@ -1,4 +1,4 @@
-import axios, { AxiosError, CanceledError, type AxiosInstance, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, CanceledError, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
 import { NativeBridge } from '../../../../core/bridge/native_bridge';
 import { Logger } from '../../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../../core/network/api_client';
@@ -17,14 +17,14 @@ export const INTEGRITY_FAILURE_MESSAGE =
 export const APK_NOT_FOUND_MESSAGE = 'File APK pembaruan tidak ditemukan';
 
 /** The part of the REST client the update work needs. */
-export type UpdateApi = Pick<ApiClient, 'http' | 'getAppVersion'>;
+export type UpdateApi = Pick<ApiClient, 'getAppVersion' | 'downloadReleasePackage' | 'receiveTimeoutMs'>;
 
 /** Bytes received so far and the bytes expected, at every piece of data. */
 export type DownloadProgressCallback = (received: number, total: number) => void;
 
 /** The client's receive time-out in milliseconds; 0 when it has none. */
-function receiveTimeoutOf(http: AxiosInstance): number {
-  const timeout = Number(http.defaults.timeout);
+function receiveTimeoutOf(api: UpdateApi): number {
+  const timeout = api.receiveTimeoutMs;
   return Number.isFinite(timeout) && timeout > 0 ? timeout : 0;
 }
 
@@ -163,7 +163,7 @@ export class UpdateService {
     // in the browser and in React Native it caps the whole request, which a package download
     // outlasts. So the download runs without it, and this watchdog restarts the limit at every
     // piece of data, alike on every runtime.
-    const idleMs = receiveTimeoutOf(this.apiClient.http);
+    const idleMs = receiveTimeoutOf(this.apiClient);
     const transfer = new AbortController();
     const onCancel = () => transfer.abort();
     if (cancel.aborted) transfer.abort();
@@ -198,9 +198,8 @@ export class UpdateService {
       // An absolute URL is used as it is; a relative one resolves against the client's base URL.
       let response;
       try {
-        response = await this.apiClient.http.get<unknown>(release.downloadUrl, {
+        response = await this.apiClient.downloadReleasePackage(release.downloadUrl, {
           ...this.files.streamedBodyRequest,
-          timeout: 0,
           signal: transfer.signal,
           onDownloadProgress: clientProgress,
         });
