@@ -13,7 +13,8 @@ import { SecureStorageService } from '../../../core/security/secure_storage_serv
 import { ProviderContainer } from '../../../core/state';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { pause, until } from '../../../core/testing/wait';
-import { UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
+import { UpdateStatus } from '../../update/domain/update_state';
+import { updateControllerProvider } from '../../update/presentation/update_controller';
 import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { RecordingBackend } from '../testing/recording_backend';
 import { dashboardControllerProvider, HEARTBEAT_INTERVAL_MS, type DashboardController } from './dashboard_controller';

@@ -11,7 +11,8 @@ import { secureStorageServiceProvider } from '../../../core/security/secure_stor
 import type { Ref } from '../../../core/state';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
-import { UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
+import { UpdateStatus } from '../../update/domain/update_state';
+import { updateControllerProvider } from '../../update/presentation/update_controller';
 import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 
 /** One understood hub message. */

@@ -16,11 +16,10 @@ import {
   type DownloadProgressCallback,
 } from '../domain/services/update_service';
 import { ReleaseServer, sha256Of } from '../testing/release_server';
+import { UpdateState, UpdateStatus } from '../domain/update_state';
 import {
   INSTALL_NOT_COMPLETED_MESSAGE,
   UPDATE_SERVER_UNREACHABLE_MESSAGE,
-  UpdateState,
-  UpdateStatus,
   updateControllerProvider,
   type UpdateController,
 } from './update_controller';
