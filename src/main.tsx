@@ -3,6 +3,7 @@ import { useEffect, useMemo, type ComponentProps, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { PaperProvider, type ProviderProps } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { appOverrides } from './app/app_container';
 import { AppTheme } from './app/theme/app_theme';
 import { paperThemeOf } from './app/theme/paper_theme';
 import { Logger, textOf } from './core/logging';
@@ -88,7 +89,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     logger.warning('System bars not styled: ' + textOf(error));
   });
   host.runApp(
-    <ProviderScope>
+    <ProviderScope overrides={appOverrides}>
       <QelEdrApp host={host}>{options.firstScreen}</QelEdrApp>
     </ProviderScope>,
   );

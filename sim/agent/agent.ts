@@ -9,6 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
+import { createAppContainer } from '../../src/app/app_container';
 import { setEngineChannel } from '../../src/core/bridge/engine_channel';
 import { configureDeployment, deployment, hubUrlForOrigin } from '../../src/core/config';
 import { Logger, textOf } from '../../src/core/logging';
@@ -17,7 +18,7 @@ import { setKeyValueStore } from '../../src/core/platform/key_value_store';
 import type { LooseMap } from '../../src/core/records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../../src/core/security/secure_storage_service';
 import { SslPinningHelper } from '../../src/core/security/ssl_pinning_helper';
-import { ProviderContainer } from '../../src/core/state';
+import type { ProviderContainer } from '../../src/core/state';
 import type { DashboardState, ThreatEvent } from '../../src/features/dashboard/domain/threat_model';
 import {
   dashboardControllerProvider,
@@ -180,7 +181,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   });
   setEngineChannel(engine);
 
-  const container = new ProviderContainer();
+  const container = createAppContainer();
   // Reading the controller starts the engine: protection, enrolment, telemetry, hub, heartbeat.
   const controller = container.read(dashboardControllerProvider.notifier);
   container.listen(dashboardControllerProvider, (previous, next) => {

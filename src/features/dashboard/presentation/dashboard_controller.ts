@@ -20,13 +20,8 @@ import { secureStorageServiceProvider, type SecureStorageService } from '../../.
 import { Notifier, notifierProvider } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
 import { DashboardState, isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
-import {
-  commandNameOf,
-  isPong,
-  remoteCommandTable,
-  resolveRemoteCommand,
-  type RemoteCommandHost,
-} from './remote_commands';
+import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
+import { remoteCommandDispatcherProvider, type RemoteCommandHost } from './remote_command_port';
 import { buildHeartbeatMessage, buildQuarantineReport, buildTelemetryEventMessage, fileNameOf } from './telemetry_messages';
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
@@ -331,7 +326,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       if (name === '') return;
       this.logger.info(`Menerima Remote Command / Event dari server: ${name}`);
       const command = resolveRemoteCommand(name, message);
-      remoteCommandTable.get(name)?.(this, command);
+      // The app's dispatcher, read at the moment of use like every controller a command reaches.
+      this.ref.read(remoteCommandDispatcherProvider)(this, command);
     } catch (error) {
       this.logger.error(`Gagal proses remote command: ${textOf(error)}`);
     }
