@@ -40,7 +40,7 @@ const dir = mkdtempSync(join(tmpdir(), 'edr-bench-sha256-'));
 const path = join(dir, 'edr_update_v999.apk');
 const noBackend = () => Promise.reject(new Error('no backend in this benchmark'));
 const unusedApi: UpdateApi = { getAppVersion: noBackend, downloadReleasePackage: noBackend, receiveTimeoutMs: 0 };
-const service = new UpdateService(unusedApi);
+const service = new UpdateService(unusedApi, fileSystem);
 
 try {
   const piece = randomFillSync(Buffer.alloc(4 * MIB));

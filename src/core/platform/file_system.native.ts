@@ -2,7 +2,6 @@ import { NativeModules } from 'react-native';
 import type { FileStat, FileSystem } from './file_system_port';
 
 export type { FileStat, FileSystem } from './file_system_port';
-export { joinPath } from './file_system_port';
 
 /**
  * What the Android host's file module ("QelFileSystem") must offer. Bytes cross the bridge in

@@ -1,12 +1,20 @@
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger } from '../../../core/logging';
+import { apiClientProvider } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
-import { Notifier, notifierProvider } from '../../../core/state';
-import { updateServiceProvider } from '../domain/services/update_service';
+import { fileSystem } from '../../../core/platform/file_system';
+import { Notifier, notifierProvider, provider } from '../../../core/state';
+import { UpdateService } from '../domain/services/update_service';
 import { UpdateState, UpdateStatus } from '../domain/update_state';
 
 export const UPDATE_SERVER_UNREACHABLE_MESSAGE = 'Tidak dapat terhubung ke server pembaruan';
 export const INSTALL_NOT_COMPLETED_MESSAGE = 'Instalasi tidak dapat diselesaikan secara otomatis';
+
+/**
+ * The update flow's service on this runtime's file system; re-created with the REST client
+ * whenever the backend base URL changes.
+ */
+export const updateServiceProvider = provider('updateServiceProvider', (ref) => new UpdateService(ref.watch(apiClientProvider), fileSystem));
 
 /** The text a user sees: the failure's text without its leading type label. */
 function userMessage(error: unknown): string {

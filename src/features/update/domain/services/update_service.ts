@@ -1,11 +1,10 @@
 import axios, { AxiosError, CanceledError, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
 import { NativeBridge } from '../../../../core/bridge/native_bridge';
 import { Logger } from '../../../../core/logging';
-import { apiClientProvider, type ApiClient } from '../../../../core/network/api_client';
+import type { ApiClient } from '../../../../core/network/api_client';
 import { httpErrorText, isCancelError } from '../../../../core/network/http_error';
-import { fileSystem as platformFileSystem, joinPath, type FileSystem } from '../../../../core/platform/file_system';
+import type { FileSystem } from '../../../../core/platform/file_system_port';
 import { copyLooseMap, takeInt, takeText } from '../../../../core/records/loose_record';
-import { provider } from '../../../../core/state';
 import { AppVersionInfo, UpdateCheckResult } from '../app_version_info';
 
 /** Free space kept on top of the package size before a download may start. */
@@ -28,20 +27,26 @@ function receiveTimeoutOf(api: UpdateApi): number {
   return Number.isFinite(timeout) && timeout > 0 ? timeout : 0;
 }
 
+/** Joins a directory and a file name with one "/" (the file system's paths use "/"). */
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}
+
 function finishedApkName(versionCode: number): string {
   return `edr_update_v${versionCode}.apk`;
 }
 
 /**
  * Release check, package download with progress and cancellation, SHA-256 proof and hand-over
- * to the installer. Keeps no state between calls.
+ * to the installer. Keeps no state between calls. It is handed the REST client and the
+ * runtime's file system (`updateServiceProvider` does that for the app).
  */
 export class UpdateService {
   private readonly _logger = new Logger('UpdateService');
 
   constructor(
     private readonly apiClient: UpdateApi,
-    private readonly files: FileSystem = platformFileSystem,
+    private readonly files: FileSystem,
   ) {}
 
   /** Null when the backend gave no usable answer; never throws. */
@@ -242,6 +247,3 @@ export class UpdateService {
     }
   }
 }
-
-/** Re-created with the REST client whenever the backend base URL changes. */
-export const updateServiceProvider = provider('updateServiceProvider', (ref) => new UpdateService(ref.watch(apiClientProvider)));

@@ -1,0 +1,108 @@
+/**
+ * Dependency rules of the code base, checked by `npm run depcheck` (part of `npm test`).
+ *
+ * Test code is every `*.test.ts(x)` file and every file under a `testing/` folder. It may use
+ * the stand-ins, another feature's fixtures and the app's wiring; every other rule binds it too.
+ *
+ * - No import cycles, anywhere.
+ * - The app (`src/`) never reaches into the stand-ins, benchmarks or system and browser tests
+ *   (`sim/`, `bench/`, `test/`, `e2e/`); only its test code may.
+ * - `domain/` folders hold records and services: no React, no React Native, and nothing of
+ *   `core/platform` except the contract of a port, named by a type-only import of its
+ *   `*_port.ts` file (the adapter itself is handed in by whoever builds the service).
+ * - A feature reaches another feature only through that feature's factories and the records
+ *   they publish: its controllers (`presentation/*_controller.ts`, each of which defines the
+ *   controller's factory) and its records (`domain/*.ts`, not `domain/services/`). Screens,
+ *   dialogs, services, helpers and test fixtures of a feature stay its own.
+ * - Features never import the app shell (`src/app/`): the shell composes the features (the hub
+ *   command dispatcher imports their operations), never the other way round. `core/` imports
+ *   neither.
+ * - No orphan modules: a file that imports nothing and is imported by nothing is dead.
+ */
+const TEST_CODE = ['\\.test\\.tsx?$', '/testing/'];
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'An import cycle: break it by handing one side what it needs (a factory, an operation).',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'app-not-to-stand-ins',
+      severity: 'error',
+      comment: 'The app must build and run without the stand-ins, benchmarks and system tests.',
+      from: { path: '^src/', pathNot: TEST_CODE },
+      to: { path: '^(sim|bench|test|e2e)/' },
+    },
+    {
+      name: 'domain-without-ui',
+      severity: 'error',
+      comment: 'Domain records and services run anywhere: no React, no React Native.',
+      from: { path: '^src/features/[^/]+/domain/', pathNot: TEST_CODE },
+      to: { path: '^node_modules/(react|react-dom|react-native[^/]*|@react-native[^/]*)/' },
+    },
+    {
+      name: 'domain-without-platform-adapters',
+      severity: 'error',
+      comment: 'Domain code is handed the platform adapter it uses; it may only name the port.',
+      from: { path: '^src/features/[^/]+/domain/', pathNot: TEST_CODE },
+      to: { path: '^src/core/platform/', pathNot: '_port\\.ts$' },
+    },
+    {
+      name: 'domain-names-ports-by-type-only',
+      severity: 'error',
+      comment: 'A port file is named for its contract only (import type), never run from domain code.',
+      from: { path: '^src/features/[^/]+/domain/', pathNot: TEST_CODE },
+      to: { path: '^src/core/platform/[^/]+_port\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'feature-through-factories',
+      severity: 'error',
+      comment: 'Another feature is reached through its factories (controller files) and its records only.',
+      from: { path: '^src/features/([^/]+)/', pathNot: TEST_CODE },
+      to: {
+        path: '^src/features/',
+        pathNot: ['^src/features/$1/', '^src/features/[^/]+/presentation/[^/]+_controller\\.ts$', '^src/features/[^/]+/domain/[^/]+\\.ts$'],
+      },
+    },
+    {
+      name: 'features-not-to-app',
+      severity: 'error',
+      comment: 'The app shell composes the features; a feature never imports it.',
+      from: { path: '^src/features/', pathNot: TEST_CODE },
+      to: { path: '^src/app/' },
+    },
+    {
+      name: 'core-not-to-features',
+      severity: 'error',
+      comment: 'core/ is what the features build on; it knows none of them.',
+      from: { path: '^src/core/' },
+      to: { path: '^src/(features|app)/' },
+    },
+    {
+      name: 'no-orphans',
+      severity: 'error',
+      comment: 'A module nothing imports and that imports nothing is dead code.',
+      from: {
+        orphan: true,
+        // Module hooks are loaded by name through `module.register`, never imported.
+        pathNot: ['\\.d\\.ts$', '(^|/)[^/]+\\.config\\.[cm]?[jt]s$', '^\\.dependency-cruiser\\.cjs$', '_hooks\\.mjs$'],
+      },
+      to: {},
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    // Type-only imports count: a cycle through types is still a cycle in the design.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.mjs', '.js', '.cjs', '.json'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+    },
+  },
+};
