@@ -7,7 +7,7 @@ import {
   type PendingWebSocket,
   type WebSocketChannel,
   type WebSocketOpenOptions,
-} from './web_socket_channel';
+} from './web_socket_factory_port';
 
 const utf8 = new TextDecoder();
 

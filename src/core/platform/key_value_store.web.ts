@@ -1,10 +1,10 @@
 // Browser: values sealed through WebCrypto under a non-extractable key; key and ciphertext both
 // live in IndexedDB, never in localStorage.
 import { Logger } from '../logging';
-import { installKeyValueStore, installedKeyValueStore, type KeyValueStore } from './key_value_store_port';
+import { installedKeyValueStore, type KeyValueStore, type KeyValueStoreAccess } from './key_value_store_port';
 import { generateStoreKey, openValue, sealValue } from './web_crypto_cipher';
 
-export { MemoryKeyValueStore } from './key_value_store_port';
+export { MemoryKeyValueStore, setKeyValueStore } from './key_value_store_port';
 export type { KeyValueStore } from './key_value_store_port';
 
 const DATABASE_NAME = 'edr_secure_store';
@@ -124,11 +124,4 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 }
 
-/** Installs the store the secure storage uses; null restores the default. */
-export function setKeyValueStore(store: KeyValueStore | null): void {
-  installKeyValueStore(store);
-}
-
-export function keyValueStore(): KeyValueStore {
-  return installedKeyValueStore(() => new IndexedDbKeyValueStore());
-}
+export const keyValueStore = (() => installedKeyValueStore(() => new IndexedDbKeyValueStore())) satisfies KeyValueStoreAccess;

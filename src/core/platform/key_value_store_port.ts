@@ -38,10 +38,17 @@ export class MemoryKeyValueStore implements KeyValueStore {
 let installed: KeyValueStore | null = null;
 let runtimeDefault: KeyValueStore | null = null;
 
-/** Installs the process's store; null goes back to the runtime's default. */
-export function installKeyValueStore(store: KeyValueStore | null): void {
+/** Installs the store the secure storage uses; null goes back to the runtime's default. */
+export function setKeyValueStore(store: KeyValueStore | null): void {
   installed = store;
 }
+
+/**
+ * What each runtime's `key_value_store` adapter offers as `keyValueStore`: the installed store,
+ * else its own default (memory under Node, IndexedDB sealed by WebCrypto in the browser, the
+ * host's keystore-backed module on Android).
+ */
+export type KeyValueStoreAccess = () => KeyValueStore;
 
 /** The installed store, else the runtime's default, created once on first use. */
 export function installedKeyValueStore(createDefault: () => KeyValueStore): KeyValueStore {

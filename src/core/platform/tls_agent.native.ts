@@ -12,35 +12,17 @@
  *   on every handshake, for REST and WebSocket alike.
  * With that in place there is no agent to hand out.
  */
-import type https from 'node:https';
+import { platformTrustContexts, type PlatformTrustContext, type TlsAgentPort } from './tls_agent_port';
 
-export interface TrustContext {
-  readonly platformTls: true;
-  readonly caBytes: Uint8Array | null;
-}
+export type TrustContext = PlatformTrustContext;
 
-export type UntrustedCertificateCheck = (der: Uint8Array | undefined, host: string, port: number) => boolean;
-
-const defaultContext: TrustContext = Object.freeze({ platformTls: true as const, caBytes: null });
-
-export function defaultTrustContext(): TrustContext {
-  return defaultContext;
-}
-
-export function createTrustContext(caBytes: Uint8Array): TrustContext {
-  return Object.freeze({ platformTls: true as const, caBytes: caBytes.slice() });
-}
-
-/** React Native core has no raw asset reader; the CA reaches TLS through the network security config. */
-export async function readCaAsset(assetName: string, _caCertPath: string | null): Promise<Uint8Array> {
-  throw new Error(`Asset ${assetName} is not readable from JavaScript on Android`);
-}
-
-/** The app has no working directory of its own on Android. */
-export async function readFileIfExists(_filePath: string): Promise<Uint8Array | null> {
-  return null;
-}
-
-export function createPinnedAgent(_context: TrustContext, _onUntrusted: UntrustedCertificateCheck): https.Agent | undefined {
-  return undefined;
-}
+export const tlsAgent = {
+  ...platformTrustContexts,
+  // React Native core has no raw asset reader; the CA reaches TLS through the network security config.
+  readCaAsset: async (assetName: string): Promise<Uint8Array> => {
+    throw new Error(`Asset ${assetName} is not readable from JavaScript on Android`);
+  },
+  // The app has no working directory of its own on Android.
+  readFileIfExists: async (): Promise<Uint8Array | null> => null,
+  createPinnedAgent: () => undefined,
+} satisfies TlsAgentPort<TrustContext>;
