@@ -2,6 +2,7 @@
  * Where the self-update flow stands: the status, the release on offer, the installed version,
  * the download's progress and the last failure.
  */
+import { copiedFields, type CopyRules } from '../../../core/records/record_copy';
 import type { AppVersionInfo } from './app_version_info';
 
 export enum UpdateStatus {
@@ -26,6 +27,8 @@ export interface UpdateStateFields {
   readonly localApkPath: string | null;
   readonly errorMessage: string | null;
 }
+
+const COPY_RULES: CopyRules<UpdateStateFields> = { clearable: ['releaseInfo', 'localApkPath', 'errorMessage'] };
 
 /** Where the self-update flow stands. */
 export class UpdateState implements UpdateStateFields {
@@ -66,18 +69,6 @@ export class UpdateState implements UpdateStateFields {
 
   /** Fields left out keep their value; null clears a field that may be absent. */
   copyWith(changes: Partial<UpdateStateFields>): UpdateState {
-    const pick = <K extends keyof UpdateStateFields>(key: K): UpdateStateFields[K] =>
-      changes[key] !== undefined ? (changes[key] as UpdateStateFields[K]) : this[key];
-    return new UpdateState({
-      status: pick('status'),
-      releaseInfo: pick('releaseInfo'),
-      currentVersionName: pick('currentVersionName'),
-      currentVersionCode: pick('currentVersionCode'),
-      downloadProgress: pick('downloadProgress'),
-      downloadedBytes: pick('downloadedBytes'),
-      totalBytes: pick('totalBytes'),
-      localApkPath: pick('localApkPath'),
-      errorMessage: pick('errorMessage'),
-    });
+    return new UpdateState(copiedFields<UpdateStateFields>(this, changes, COPY_RULES));
   }
 }
