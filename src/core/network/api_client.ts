@@ -53,6 +53,7 @@ export type PackageDownloadOptions = Pick<AxiosRequestConfig, 'responseType' | '
 export class InvalidPathSegmentError extends TypeError {
   constructor(label: string, value: string) {
     super(`${label} tidak valid: "${value}"`);
+    // Logged as the TypeError it is, like any other refused argument.
     this.name = 'TypeError';
   }
 }
@@ -103,7 +104,10 @@ class SerialQueue {
 }
 
 export class ApiClient {
-  /** The HTTP client that other parts use directly: base URL, headers, pinning, interceptor. */
+  /**
+   * The underlying HTTP client (base URL, headers, pinning, interceptor) that the routes below
+   * send through; the app calls the routes, tests and benchmarks reach in here for set-up.
+   */
   readonly http: AxiosInstance;
   readonly baseUrl: string;
   /** The receive time-out in milliseconds: the longest silence a request waits through. */

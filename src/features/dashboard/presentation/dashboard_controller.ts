@@ -1,7 +1,8 @@
 /**
  * The protection engine's controller: starts the native protection, keeps the device known to
  * the backend (enrolment, heartbeat), turns native telemetry into threat records and automatic
- * quarantines, executes the hub's remote commands and switches the protective engines.
+ * quarantines, receives the hub's remote commands (the app's dispatcher carries them out) and
+ * switches the protective engines.
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
