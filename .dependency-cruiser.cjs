@@ -12,11 +12,16 @@
  *   `*_port.ts` file (the adapter itself is handed in by whoever builds the service).
  * - A feature reaches another feature only through that feature's factories and the records
  *   they publish: its controllers (`presentation/*_controller.ts`, each of which defines the
- *   controller's factory) and its records (`domain/*.ts`, not `domain/services/`). Screens,
- *   dialogs, services, helpers and test fixtures of a feature stay its own.
- * - Features never import the app shell (`src/app/`): the shell composes the features (the hub
- *   command dispatcher imports their operations), never the other way round. `core/` imports
- *   neither.
+ *   controller's factory) and its records (`domain/*.ts`, not `domain/services/`). Its dialogs
+ *   (`presentation/*_dialog.tsx`) are open too: they are the views another feature's screen
+ *   opens (the shield tab opens the administrator's login and sessions dialogs), and they reach
+ *   their own feature through its factories. Screens, services, helpers and test fixtures of a
+ *   feature stay its own.
+ * - Features never import the app's composition (`src/app/app_container.ts` and
+ *   `src/app/remote_commands/`): it composes the features (the hub command dispatcher imports
+ *   their operations), never the other way round. The shell's theme, UI kit and navigation are
+ *   what feature screens build on, and stay open to them. `core/` imports neither features nor
+ *   the app.
  * - No orphan modules: a file that imports nothing and is imported by nothing is dead.
  */
 const TEST_CODE = ['\\.test\\.tsx?$', '/testing/'];
@@ -62,19 +67,24 @@ module.exports = {
     {
       name: 'feature-through-factories',
       severity: 'error',
-      comment: 'Another feature is reached through its factories (controller files) and its records only.',
+      comment: 'Another feature is reached through its factories (controller files), its records and its dialogs only.',
       from: { path: '^src/features/([^/]+)/', pathNot: TEST_CODE },
       to: {
         path: '^src/features/',
-        pathNot: ['^src/features/$1/', '^src/features/[^/]+/presentation/[^/]+_controller\\.ts$', '^src/features/[^/]+/domain/[^/]+\\.ts$'],
+        pathNot: [
+          '^src/features/$1/',
+          '^src/features/[^/]+/presentation/[^/]+_controller\\.ts$',
+          '^src/features/[^/]+/presentation/[^/]+_dialog\\.tsx$',
+          '^src/features/[^/]+/domain/[^/]+\\.ts$',
+        ],
       },
     },
     {
-      name: 'features-not-to-app',
+      name: 'features-not-to-composition',
       severity: 'error',
-      comment: 'The app shell composes the features; a feature never imports it.',
+      comment: 'The app composes the features (container wiring, hub command dispatcher); a feature never imports that.',
       from: { path: '^src/features/', pathNot: TEST_CODE },
-      to: { path: '^src/app/' },
+      to: { path: '^src/app/(app_container\\.ts$|remote_commands/)' },
     },
     {
       name: 'core-not-to-features',
