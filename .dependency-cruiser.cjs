@@ -1,8 +1,9 @@
 /**
  * Dependency rules of the code base, checked by `npm run depcheck` (part of `npm test`).
  *
- * Test code is every `*.test.ts(x)` file and every file under a `testing/` folder. It may use
- * the stand-ins, another feature's fixtures and the app's wiring; every other rule binds it too.
+ * Test code is every `*.test.ts(x)` file and every file under a `testing/` folder. The layering
+ * rules below bind the app's own code; a test may use the stand-ins, another feature's fixtures,
+ * the app's wiring, or a feature to exercise the core. No cycles and no orphans bind it too.
  *
  * - No import cycles, anywhere.
  * - The app (`src/`) never reaches into the stand-ins, benchmarks or system and browser tests
@@ -90,7 +91,7 @@ module.exports = {
       name: 'core-not-to-features',
       severity: 'error',
       comment: 'core/ is what the features build on; it knows none of them.',
-      from: { path: '^src/core/' },
+      from: { path: '^src/core/', pathNot: TEST_CODE },
       to: { path: '^src/(features|app)/' },
     },
     {

@@ -1,9 +1,2 @@
-/**
- * Connections of the REST clients where the platform owns the sockets: its own TLS applies and
- * axios's single `timeout` covers the whole request, so no separate connect time-out exists.
- */
-import type { CreateHttpConnections, HttpConnections } from './http_connection_port';
-
-const platformConnections: HttpConnections = Object.freeze({ config: {}, close: () => {} });
-
-export const createHttpConnections = (() => platformConnections) satisfies CreateHttpConnections;
+/** The browser owns the sockets. */
+export * from './platform_http_connection';

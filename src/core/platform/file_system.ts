@@ -15,7 +15,7 @@ function isMissing(error: unknown): boolean {
 }
 
 /** Node: `fs` streams and `crypto`. */
-export const fileSystem: FileSystem = {
+export const fileSystem = {
   streamedBodyRequest: { responseType: 'stream' },
 
   async stat(path: string): Promise<FileStat | null> {
@@ -71,4 +71,4 @@ export const fileSystem: FileSystem = {
     }
     return hash.digest('hex');
   },
-};
+} satisfies FileSystem;

@@ -54,7 +54,7 @@ async function pump(
 }
 
 /** Browser: the origin's private file system; bodies come from the fetch adapter as streams. */
-export const fileSystem: FileSystem = {
+export const fileSystem = {
   streamedBodyRequest: { responseType: 'stream', adapter: 'fetch' },
 
   async stat(path: string): Promise<FileStat | null> {
@@ -139,4 +139,4 @@ export const fileSystem: FileSystem = {
     });
     return bytesToHex(hash.digest());
   },
-};
+} satisfies FileSystem;

@@ -1,10 +1,15 @@
 // Browser: values sealed through WebCrypto under a non-extractable key; key and ciphertext both
 // live in IndexedDB, never in localStorage.
 import { Logger } from '../logging';
-import { installedKeyValueStore, type KeyValueStore, type KeyValueStoreAccess } from './key_value_store_port';
+import {
+  installKeyValueStore,
+  installedKeyValueStore,
+  type KeyValueStore,
+  type KeyValueStoreModule,
+} from './key_value_store_port';
 import { generateStoreKey, openValue, sealValue } from './web_crypto_cipher';
 
-export { MemoryKeyValueStore, setKeyValueStore } from './key_value_store_port';
+export { MemoryKeyValueStore } from './key_value_store_port';
 export type { KeyValueStore } from './key_value_store_port';
 
 const DATABASE_NAME = 'edr_secure_store';
@@ -124,4 +129,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 }
 
-export const keyValueStore = (() => installedKeyValueStore(() => new IndexedDbKeyValueStore())) satisfies KeyValueStoreAccess;
+export const { keyValueStore, setKeyValueStore } = {
+  keyValueStore: () => installedKeyValueStore(() => new IndexedDbKeyValueStore()),
+  setKeyValueStore: installKeyValueStore,
+} satisfies KeyValueStoreModule;

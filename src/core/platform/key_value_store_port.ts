@@ -35,20 +35,21 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
+/** What each runtime's `key_value_store` module offers. */
+export interface KeyValueStoreModule {
+  /** The installed store, else the runtime's default, created once on first use. */
+  keyValueStore(): KeyValueStore;
+  /** Installs the store the secure storage uses; null restores the default. */
+  setKeyValueStore(store: KeyValueStore | null): void;
+}
+
 let installed: KeyValueStore | null = null;
 let runtimeDefault: KeyValueStore | null = null;
 
-/** Installs the store the secure storage uses; null goes back to the runtime's default. */
-export function setKeyValueStore(store: KeyValueStore | null): void {
+/** Installs the process's store; null goes back to the runtime's default. */
+export function installKeyValueStore(store: KeyValueStore | null): void {
   installed = store;
 }
-
-/**
- * What each runtime's `key_value_store` adapter offers as `keyValueStore`: the installed store,
- * else its own default (memory under Node, IndexedDB sealed by WebCrypto in the browser, the
- * host's keystore-backed module on Android).
- */
-export type KeyValueStoreAccess = () => KeyValueStore;
 
 /** The installed store, else the runtime's default, created once on first use. */
 export function installedKeyValueStore(createDefault: () => KeyValueStore): KeyValueStore {

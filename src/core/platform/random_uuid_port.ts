@@ -1,6 +1,8 @@
 /**
- * A version-4 UUID from a cryptographically secure source. Each runtime's `random_uuid` adapter
- * offers `randomUuid` of this contract: WebCrypto under Node and in the browser; on Android the
- * host's storage module when Hermes lacks WebCrypto.
+ * UUIDs for the device identity. Adapters: `random_uuid.ts` (Node and the browser, WebCrypto)
+ * and `random_uuid.native.ts` (Android, where Hermes may lack WebCrypto).
  */
-export type RandomUuid = () => string;
+export interface RandomUuidModule {
+  /** A version-4 UUID from a cryptographically secure source; throws when the runtime has none. */
+  randomUuid(): string;
+}

@@ -9,7 +9,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import type { TlsAgentPort, UntrustedCertificateCheck } from './tls_agent_port';
+import type { TlsAgentModule, UntrustedCertificateCheck } from './tls_agent_port';
 
 export type TrustContext = tls.SecureContext;
 
@@ -76,7 +76,7 @@ export const tlsAgent = {
   readCaAsset,
   readFileIfExists,
   createPinnedAgent,
-} satisfies TlsAgentPort<TrustContext>;
+} satisfies TlsAgentModule<TrustContext>;
 
 type ConnectionCallback = (err: Error | null, stream: Duplex) => void;
 

@@ -8,8 +8,8 @@ import type https from 'node:https';
 /** Asked for a server certificate that failed normal verification; true lets the handshake through. */
 export type UntrustedCertificateCheck = (der: Uint8Array | undefined, host: string, port: number) => boolean;
 
-/** `Context` is the runtime's own trust context. */
-export interface TlsAgentPort<Context> {
+/** What each runtime's `tls_agent` module offers; `Context` is the runtime's own trust context. */
+export interface TlsAgentModule<Context> {
   /** The built-in roots only. */
   defaultTrustContext(): Context;
   /** The built-in roots plus the given CA certificates (PEM); fails on bytes that hold none. */
