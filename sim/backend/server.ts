@@ -21,7 +21,7 @@ import { loadOrCreateTlsMaterial } from './dev_ca';
 import { heldInstallId, holdInstall, registerDevEndpoints } from './dev_endpoints';
 import { registerDeviceEndpoints } from './device_endpoints';
 import { registerFleetEndpoints } from './fleet_endpoints';
-import { isLoopbackOrigin, Router, sendJson, type Scheme } from './http_kit';
+import { answerClientError, isLoopbackOrigin, Router, sendJson, type Scheme } from './http_kit';
 import { TelemetryHub } from './hub';
 import { registerQuarantineEndpoints } from './quarantine_endpoints';
 import { ReleaseCatalog } from './release_catalog';
@@ -240,7 +240,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const httpsServer = createHttpsServer({ key: tls.serverKeyPem, cert: tls.serverCertPem }, handler('https'));
     for (const server of [httpServer, httpsServer]) {
       server.on('upgrade', onUpgrade);
-      server.on('clientError', (_error, socket) => socket.destroy());
+      server.on('clientError', answerClientError);
       servers.push(server);
     }
     const httpPort = await listen(httpServer, settings.httpPort);
