@@ -225,6 +225,17 @@ describe('operations', () => {
     expect(server.requests[0].path).toBe('/edr/api/v1/app/version');
   });
 
+  it('hands an answer nested past the limit to the caller as its text, and decodes the rest', async () => {
+    const deep = `{"devices":${'['.repeat(5_000)}${']'.repeat(5_000)}}`;
+    const server = await serve((request) =>
+      request.path === '/api/v1/fleet/devices' ? { status: 200, rawBody: deep } : { status: 200, rawBody: '{"devices":[[1]]}' },
+    );
+    const client = clientFor(server.url);
+
+    expect((await client.getFleetDevices()).data).toBe(deep);
+    expect((await client.getAppVersion()).data).toEqual({ devices: [[1]] });
+  });
+
   it('fails with the response for a status outside 200..299', async () => {
     const server = await serve(() => ({ status: 503, body: { detail: 'maintenance' } }));
 

@@ -12,6 +12,7 @@ import axios, {
 import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
 import { Logger, textOf } from '../logging';
+import { decodeJson } from '../records/bounded_json';
 import { isLooseMap, present, takeNonEmptyText, takeText, type LooseMap } from '../records/loose_record';
 import { SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
@@ -60,6 +61,20 @@ function isRefreshRetry(error: unknown): boolean {
 
 const successStatus = (status: number): boolean => status >= 200 && status < 300;
 
+/**
+ * Decodes a JSON answer within the nesting limit. Like axios's own lenient parsing, text that
+ * cannot be taken (not JSON, or nested too deep) stays text, which every reader of an answer
+ * refuses as not being a JSON object; streams and buffers of downloads pass untouched.
+ */
+function decodeAnswer(data: unknown): unknown {
+  if (typeof data !== 'string' || data === '') return data;
+  try {
+    return decodeJson(data);
+  } catch {
+    return data;
+  }
+}
+
 /** Runs tasks one after the other in the order they were queued; a failure does not stop it. */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -98,6 +113,7 @@ export class ApiClient {
       timeout: this._timeouts.receive,
       validateStatus: successStatus,
       responseType: 'json',
+      transformResponse: [decodeAnswer],
       ...connections.config,
     });
     this.http.interceptors.request.use((config) => this._requestQueue.run(() => this._onRequest(config)));

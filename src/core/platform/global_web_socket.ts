@@ -4,6 +4,8 @@
  */
 import {
   ChannelEvents,
+  CLOSE_MESSAGE_TOO_BIG,
+  textOverCap,
   type PendingWebSocket,
   type WebSocketChannel,
   type WebSocketOpenOptions,
@@ -19,7 +21,7 @@ function frameText(data: unknown): string {
   return String(data);
 }
 
-export function openGlobalWebSocket(url: string, _options: WebSocketOpenOptions = {}): PendingWebSocket {
+export function openGlobalWebSocket(url: string, options: WebSocketOpenOptions = {}): PendingWebSocket {
   const events = new ChannelEvents();
   let socket: WebSocket | null = null;
   let aborted = false;
@@ -58,7 +60,22 @@ export function openGlobalWebSocket(url: string, _options: WebSocketOpenOptions 
       settled = true;
       resolve(channel);
     };
-    ws.onmessage = (event: MessageEvent) => events.emit((l) => l.onMessage(frameText(event.data)));
+    ws.onmessage = (event: MessageEvent) => {
+      const text = frameText(event.data);
+      const cap = options.maxPayload;
+      if (cap === undefined || !textOverCap(text, cap)) {
+        events.emit((l) => l.onMessage(text));
+        return;
+      }
+      // The platform has no cap of its own: the message is dropped and the connection ended.
+      // Browsers let a page close only with 1000 or 3000-4999, so there it closes normally.
+      try {
+        ws.close(CLOSE_MESSAGE_TOO_BIG, 'Message too big');
+      } catch {
+        ws.close();
+      }
+      events.emit((l) => l.onError(new RangeError(`WebSocket message exceeds ${cap} bytes`)));
+    };
     // The platform's error event carries no detail; the close that follows gives the code.
     ws.onerror = () => {
       const error = new Error('WebSocket error');

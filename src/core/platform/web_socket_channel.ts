@@ -33,6 +33,20 @@ export interface PendingWebSocket {
 export interface WebSocketOpenOptions {
   /** Node only: the agent that applies the trust rules and pinning to wss:// connections. */
   readonly agent?: Agent;
+  /** Largest incoming message in bytes; a larger one closes the connection with 1009. */
+  readonly maxPayload?: number;
+}
+
+/** The close code of a message over the payload cap ("message too big"). */
+export const CLOSE_MESSAGE_TOO_BIG = 1009;
+
+const utf8 = new TextEncoder();
+
+/** Whether a text frame is over `maxPayload` bytes of UTF-8, without encoding it when its length decides. */
+export function textOverCap(text: string, maxPayload: number): boolean {
+  if (text.length > maxPayload) return true;
+  if (text.length * 3 <= maxPayload) return false;
+  return utf8.encode(text).length > maxPayload;
 }
 
 export type OpenWebSocket = (url: string, options?: WebSocketOpenOptions) => PendingWebSocket;

@@ -49,6 +49,23 @@ describe('the browser socket port', () => {
     expect(connection.rawUrl).toBe('/v1/ws/telemetry?token=t&device_id=d');
   });
 
+  it('drops a message over the payload cap and ends the connection (1009 where the platform allows it)', async () => {
+    channel = await openWebSocket(hub.hubUrl, { maxPayload: 64 }).opened;
+    const { events, listener } = recorder();
+    channel.listen(listener);
+    await until(() => events.length === 1, 'the greeting');
+    const connection = hub.connections[0];
+
+    connection.socket.send(`{"pad":"${'ä'.repeat(30)}"}`);
+    await until(() => !connection.open, 'the close');
+
+    expect(events[0]).toBe('message {"type":"WELCOME"}');
+    expect(events).not.toContainEqual(expect.stringContaining('pad'));
+    expect(events).toContain('error');
+    // ws, standing in for the platform here, takes the code as a browser would not.
+    expect(connection.closeCode).toBe(1009);
+  });
+
   it('reports the hub closing the connection with its code', async () => {
     channel = await openWebSocket(hub.hubUrl).opened;
     const { events, listener } = recorder();
