@@ -82,6 +82,17 @@ describe('request phase', () => {
     expect(request.headers.accept).toBe('application/json');
   });
 
+  it('sends the device headers with the login, so the backend ties the session to this phone', async () => {
+    const server = await serve(ok);
+    await storage.saveDeviceToken('device-token-7');
+
+    await clientFor(server.url).login('admin@qel.local', 'rahasia');
+
+    const [request] = server.to('/api/v1/auth/login');
+    expect(request.headers['x-device-id']).toBe('engine-device-1');
+    expect(request.headers['x-device-token']).toBe('device-token-7');
+  });
+
   it('adds the bearer token of a logged-in administrator', async () => {
     const server = await serve(ok);
     await loginAsAdmin('admin-access');
