@@ -106,6 +106,22 @@ describe('refresh', () => {
     expect(oldRefresh.status).toBe(401);
   });
 
+  it('ends the whole session when a rotated refresh token comes back: the live successor stops working too', async () => {
+    const first = await login(http, ADMIN);
+    const second = (await http.post('/api/v1/auth/refresh', { refresh_token: first.refresh_token })).data as typeof first;
+
+    const reuse = await http.post('/api/v1/auth/refresh', { refresh_token: first.refresh_token });
+    expect(reuse.status).toBe(401);
+
+    const successor = await http.post('/api/v1/auth/refresh', { refresh_token: second.refresh_token });
+    expect(successor.status).toBe(401);
+    expect(successor.data.error_code).toBe('SESSION_REVOKED');
+    const access = await http.get('/api/v1/auth/sessions', { headers: bearer(second.access_token) });
+    expect(access.status).toBe(401);
+    expect(access.data.error_code).toBe('SESSION_REVOKED');
+    expect(backend.store.getSession(first.session_id)?.revoked_reason).toBe('refresh_token_reuse');
+  });
+
   it('renews an expired access token, which itself answers TOKEN_EXPIRED', async () => {
     const first = await login(http, ADMIN);
     clock += 601_000;
