@@ -15,7 +15,7 @@ import {
   REFRESH_FAILED_TEXT,
   SESSION_REVOKED_TEXT,
 } from './api_client';
-import { httpErrorKind, httpErrorText, isConnectionFailure } from './http_error';
+import { httpErrorKind, httpErrorText, httpStatusOf, isConnectionFailure } from './http_error';
 import { serverBaseUrlProvider } from './server_base_url';
 import {
   closedPort,
@@ -258,6 +258,21 @@ describe('operations', () => {
 });
 
 /**
+ * Holds the answers to protected paths until `count` of them have arrived, so that every one
+ * of them is already waiting when the first refresh starts.
+ */
+function heldUntil(count: number, route: Route): Route {
+  let arrived = 0;
+  let release!: () => void;
+  const all = new Promise<void>((resolve) => (release = resolve));
+  return async (request) => {
+    if (request.path !== '/api/v1/auth/refresh' && ++arrived >= count) release();
+    if (request.path !== '/api/v1/auth/refresh') await all;
+    return route(request);
+  };
+}
+
+/**
  * A backend whose protected paths accept only the newest access token. Each refresh must present
  * the newest refresh token and issues a new pair; `refreshReply` replaces its answer.
  */
@@ -454,9 +469,9 @@ describe('error phase', () => {
     expect(expired).toEqual([]);
   });
 
-  it('leaves no waiting request hanging when every refresh fails', async () => {
+  it('ends the 401s that waited for a failed refresh with it: one refresh, one kick-out; a later 401 refreshes anew', async () => {
     const backend = tokenBackend(() => ({ status: 500 }));
-    const server = await serve(backend.route);
+    const server = await serve(heldUntil(3, backend.route));
     await loginAsAdmin();
     const expired: string[] = [];
     const client = clientFor(server.url, expired);
@@ -464,9 +479,28 @@ describe('error phase', () => {
     const results = await Promise.allSettled([client.getFleetDevices(), client.getActiveSessions(), client.getAppVersion()]);
 
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(server.to('/api/v1/auth/refresh')).toHaveLength(3);
-    expect(backend.state.maxRefreshActive).toBe(1);
-    expect(expired).toEqual([REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT]);
+    for (const result of results) expect(result).toMatchObject({ reason: { response: { status: 401 } } });
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT]);
+
+    await expect(client.getAppVersion()).rejects.toMatchObject({ response: { status: 401 } });
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(2);
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT]);
+  });
+
+  it('ends a burst of 100 401s after one unanswered refresh times out, with one kick-out', async () => {
+    const backend = tokenBackend(() => 'hang');
+    const server = await serve(heldUntil(100, backend.route));
+    await loginAsAdmin();
+    const expired: string[] = [];
+    const client = new ApiClient({ baseUrl: server.url, timeouts: { refreshReceive: 300 } });
+    client.onSessionExpired = (reason) => expired.push(reason);
+
+    const results = await Promise.allSettled(Array.from({ length: 100 }, () => client.getFleetDevices()));
+
+    expect(results.every((r) => r.status === 'rejected' && httpStatusOf(r.reason) === 401)).toBe(true);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT]);
   });
 
   it('passes the failure on even when the session callback throws', async () => {

@@ -102,6 +102,10 @@ export class ApiClient {
   private readonly _requestQueue = new SerialQueue();
   private readonly _errorQueue = new SerialQueue();
   private _refreshInFlight: Promise<string | null> | null = null;
+  /** Failures counted as they arrive, before they queue. */
+  private _failureArrivals = 0;
+  /** Every failure that had arrived when a refresh failed waited for it: that expiry ends them. */
+  private _expiredThrough = 0;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? deployment().backendOrigin;
@@ -117,10 +121,12 @@ export class ApiClient {
       ...connections.config,
     });
     this.http.interceptors.request.use((config) => this._requestQueue.run(() => this._onRequest(config)));
-    this.http.interceptors.response.use(undefined, (error: unknown) =>
+    this.http.interceptors.response.use(undefined, (error: unknown) => {
       // The repeat's failure goes straight back to the failure handler that sent it.
-      isRefreshRetry(error) ? Promise.reject(error) : this._errorQueue.run(() => this._onError(error)),
-    );
+      if (isRefreshRetry(error)) return Promise.reject(error);
+      const arrival = ++this._failureArrivals;
+      return this._errorQueue.run(() => this._onError(error, arrival));
+    });
   }
 
   login(email: string, password: string): Promise<AxiosResponse> {
@@ -215,7 +221,7 @@ export class ApiClient {
 
   // ---- error phase ---------------------------------------------------------------------
 
-  private async _onError(error: unknown): Promise<AxiosResponse> {
+  private async _onError(error: unknown, arrival: number): Promise<AxiosResponse> {
     const failure = axios.isAxiosError(error) ? error : null;
     const status = failure?.response?.status ?? null;
     const path = failure?.config?.url ?? '';
@@ -227,6 +233,9 @@ export class ApiClient {
     // Another origin never saw our credentials, so its 401 says nothing about the session; a
     // refresh and repeat would hand it the new bearer token.
     if (!this._isOwnOrigin(config)) throw error;
+    // A 401 that waited behind a refresh that failed belongs to the same expiry: it ends now,
+    // without a refresh of its own (which would wait out its own time-out) or another kick-out.
+    if (arrival <= this._expiredThrough) throw error;
 
     const body: unknown = failure?.response?.data;
     if (isLooseMap(body) && present(body, 'error_code') === 'SESSION_REVOKED') {
@@ -246,10 +255,12 @@ export class ApiClient {
     try {
       accessToken = await this._performTokenRefresh(refreshToken);
     } catch (refreshError) {
+      this._expiredThrough = this._failureArrivals;
       this._refreshFailed(refreshError);
       throw error;
     }
     if (!accessToken) {
+      this._expiredThrough = this._failureArrivals;
       this._logger.warning('Silent refresh tidak memberi access token baru.');
       this._sessionExpired(REFRESH_EMPTY_TEXT);
       throw error;
