@@ -136,7 +136,7 @@ export class TelemetryHub {
       this.send(connection.socket, { type: 'PONG', status: 'PONG', timestamp: new Date(this.options.now()).toISOString() });
     } else if (type === 'DEVICE_ONLINE') {
       const claimed = takeText(message, ['device_id'], deviceId);
-      if (claimed !== deviceId) this.logger.warning(`DEVICE_ONLINE menyebut ${claimed} pada koneksi ${deviceId}`);
+      if (claimed !== deviceId) this.logger.warning(`DEVICE_ONLINE menyebut ${claimed.slice(0, 128)} pada koneksi ${deviceId}`);
       else this.logger.info(`DEVICE_ONLINE dari ${deviceId}`);
     } else {
       this.logger.debug(`Pesan ${type || '(tanpa tipe)'} dari ${deviceId}`);

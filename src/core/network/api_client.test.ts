@@ -10,6 +10,7 @@ import { ProviderContainer } from '../state';
 import {
   ApiClient,
   apiClientProvider,
+  MAX_ANSWER_BYTES,
   NO_REFRESH_TOKEN_TEXT,
   REFRESH_EMPTY_TEXT,
   REFRESH_FAILED_TEXT,
@@ -245,6 +246,18 @@ describe('operations', () => {
 
     expect((await client.getFleetDevices()).data).toBe(deep);
     expect((await client.getAppVersion()).data).toEqual({ devices: [[1]] });
+  });
+
+  it('takes an answer up to its cap and fails on a larger one', async () => {
+    const answer = (bytes: number) => `{"pad":"${'x'.repeat(bytes - 10)}"}`;
+    const server = await serve((request) => ({
+      status: 200,
+      rawBody: answer(request.path === '/api/v1/fleet/devices' ? MAX_ANSWER_BYTES + 1 : MAX_ANSWER_BYTES),
+    }));
+    const client = clientFor(server.url);
+
+    expect(((await client.getAppVersion()).data as { pad: string }).pad).toHaveLength(MAX_ANSWER_BYTES - 10);
+    await expect(client.getFleetDevices()).rejects.toThrow(`maxContentLength size of ${MAX_ANSWER_BYTES} exceeded`);
   });
 
   it('fails with the response for a status outside 200..299', async () => {

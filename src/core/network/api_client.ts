@@ -44,6 +44,9 @@ const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/
 
 export const FALLBACK_DEVICE_ID = 'fallback-device-id';
 
+/** Largest answer taken; the largest the backend gives, a fleet of hundreds of devices, is far smaller. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
 export const SESSION_REVOKED_TEXT = 'Sesi administrator telah dicabut atau kedaluwarsa.';
 export const NO_REFRESH_TOKEN_TEXT = 'Sesi autentikasi telah habis.';
 export const REFRESH_EMPTY_TEXT = 'Sesi login telah kedaluwarsa. Silakan login kembali.';
@@ -118,6 +121,7 @@ export class ApiClient {
       validateStatus: successStatus,
       responseType: 'json',
       transformResponse: [decodeAnswer],
+      maxContentLength: MAX_ANSWER_BYTES,
       ...connections.config,
     });
     this.http.interceptors.request.use((config) => this._requestQueue.run(() => this._onRequest(config)));
@@ -322,6 +326,7 @@ export class ApiClient {
         timeout: this._timeouts.refreshReceive,
         validateStatus: successStatus,
         responseType: 'json',
+        maxContentLength: MAX_ANSWER_BYTES,
         ...connections.config,
       });
       const response = await client.post('/api/v1/auth/refresh', { refresh_token: refreshToken });
