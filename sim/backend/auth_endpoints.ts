@@ -98,9 +98,11 @@ function pushForceLogoutOthers(
  * stolen old token cannot ride along with the live one; its hub connections close.
  */
 function endReusedFamily(backend: BackendContext, sessionId: string): void {
-  const changed = backend.store.revokeSession(sessionId, backend.now(), 'refresh_token_reuse');
-  if (!changed) return;
+  const session = backend.store.getSession(sessionId);
+  if (!session || !backend.store.revokeSession(sessionId, backend.now(), 'refresh_token_reuse')) return;
   logger.warning(`Refresh token lama sesi ${sessionId} dipakai ulang; seluruh sesi dicabut`);
+  // The phone that holds the session hears it at once, as for any revocation.
+  pushSessionRevoked(backend, session, 'refresh_token_reuse');
   closeSessionConnections(backend, new Set([sessionId]));
 }
 

@@ -41,7 +41,7 @@ describe('hub frames from a hostile device', () => {
   it.each([
     ['5,000 nested lists under "type"', deepFrame(5_000)],
     ['nested maps under "type"', `{"type":${'{"__proto__":'.repeat(4_000)}0${'}'.repeat(4_000)}}`],
-    ['a list nested 100,000 deep', `${'['.repeat(100_000)}${']'.repeat(100_000)}`.slice(0, 60_000)],
+    ['60,000 lists left open', '['.repeat(60_000)],
     ['a 30,000-item list under "type"', `{"type":${HUGE_LIST}}`],
     ['a 30,000-item list under "device_id"', `{"type":"DEVICE_ONLINE","device_id":${HUGE_LIST}}`],
   ])('survives %s: the frame is dropped, the connection and the hub keep working', async (_, frame) => {
