@@ -1,10 +1,5 @@
-import MaterialDesignIcons from '@react-native-vector-icons/material-design-icons';
-import { useEffect, useMemo, type ComponentProps, type ReactNode } from 'react';
-import { View } from 'react-native';
-import { PaperProvider, type ProviderProps } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppTheme } from './app/theme/app_theme';
-import { paperThemeOf } from './app/theme/paper_theme';
+import { useEffect, type ReactNode } from 'react';
+import { AppProviders } from './app/ui';
 import { Logger, textOf } from './core/logging';
 import { appHost } from './core/platform/app_host';
 import { DeviceOrientation, type AppHost, type SystemBarStyle } from './core/platform/app_host_port';
@@ -25,23 +20,6 @@ export const ALLOWED_ORIENTATIONS: readonly DeviceOrientation[] = Object.freeze(
   DeviceOrientation.portraitDown,
 ]);
 
-type IconName = ComponentProps<typeof MaterialDesignIcons>['name'];
-
-// Paper's own icon lookup does not find the font package everywhere; naming the renderer works
-// on every runtime.
-const paperSettings: NonNullable<ProviderProps['settings']> = {
-  icon: ({ name, color, size, direction, allowFontScaling, testID }) => (
-    <MaterialDesignIcons
-      name={name as IconName}
-      color={color}
-      size={size}
-      allowFontScaling={allowFontScaling}
-      testID={testID}
-      style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }}
-    />
-  ),
-};
-
 export interface QelEdrAppProps {
   /**
    * The first screen. The splash screen takes this place once it exists; until then whoever
@@ -54,16 +32,11 @@ export interface QelEdrAppProps {
 
 /** The root view: title, dark theme and the first screen. */
 export function QelEdrApp({ children, host = appHost }: QelEdrAppProps) {
-  const paperTheme = useMemo(() => paperThemeOf(AppTheme.darkTheme), []);
   useEffect(() => {
     host.setTitle(APP_TITLE);
   }, [host]);
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <View style={{ flex: 1, backgroundColor: AppTheme.darkTheme.pageBackground }}>{children}</View>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppProviders>{children}</AppProviders>
   );
 }
 

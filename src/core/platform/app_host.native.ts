@@ -13,7 +13,7 @@ import type { AppHost, DeviceOrientation, SystemBarStyle } from './app_host_port
 
 export const APP_KEY = 'QelEdrApp';
 
-export const appHost: AppHost = {
+export const appHost = {
   // The native modules are registered before the JavaScript bundle runs.
   ensureInitialized(): void {},
 
@@ -30,4 +30,4 @@ export const appHost: AppHost = {
   runApp(root: ReactElement): void {
     AppRegistry.registerComponent(APP_KEY, () => () => root);
   },
-};
+} satisfies AppHost;

@@ -5,7 +5,7 @@
 import type { ReactElement } from 'react';
 import type { AppHost, DeviceOrientation, SystemBarStyle } from './app_host_port';
 
-export const appHost: AppHost = {
+export const appHost = {
   ensureInitialized(): void {},
   async setPreferredOrientations(_orientations: readonly DeviceOrientation[]): Promise<void> {},
   async setSystemBarStyle(_style: SystemBarStyle): Promise<void> {},
@@ -13,4 +13,4 @@ export const appHost: AppHost = {
   runApp(_root: ReactElement): void {
     throw new Error('Node has no view tree; run the browser or Android build to show the app');
   },
-};
+} satisfies AppHost;

@@ -16,7 +16,7 @@ function lockFor(orientations: readonly DeviceOrientation[]): OrientationLock {
   return down ? 'portrait-secondary' : 'portrait-primary';
 }
 
-export const appHost: AppHost = {
+export const appHost = {
   // The page is ready when scripts run; nothing links the toolkit to the browser first.
   ensureInitialized(): void {},
 
@@ -57,4 +57,4 @@ export const appHost: AppHost = {
     // react-native-web takes the DOM element where React Native's types expect a native tag.
     AppRegistry.runApplication(APP_KEY, { rootTag: rootTag as unknown as RootTag, initialProps: {} });
   },
-};
+} satisfies AppHost;

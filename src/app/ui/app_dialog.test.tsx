@@ -1,0 +1,76 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { Text } from 'react-native';
+import { describe, expect, it } from 'vitest';
+import { AppDialog, useConfirmation, useDialog, type Confirmation, type DialogHandle } from './app_dialog';
+import { renderScreen } from './testing/render_screen';
+
+let handle: DialogHandle;
+
+function WithDialog({ dismissable }: { dismissable?: boolean }) {
+  handle = useDialog();
+  return (
+    <AppDialog visible={handle.visible} onDismiss={handle.close} dismissable={dismissable} testID="demo.dialog">
+      <Text>Isi dialog</Text>
+    </AppDialog>
+  );
+}
+
+let confirmation: Confirmation;
+
+function WithConfirmation() {
+  confirmation = useConfirmation();
+  return <>{confirmation.element}</>;
+}
+
+const question = { title: 'Hapus?', text: 'Tidak dapat dibatalkan.', confirmLabel: 'HAPUS', destructive: true, testID: 'demo.confirm' };
+
+describe('AppDialog', () => {
+  it('opens on show, and a tap outside closes it and settles the show', async () => {
+    const view = renderScreen(<WithDialog />);
+    expect(screen.queryByText('Isi dialog')).toBeNull();
+    let closed = false;
+    act(() => void handle.show().then(() => (closed = true)));
+    expect(screen.getByText('Isi dialog')).toBeTruthy();
+
+    fireEvent.click(screen.getByTestId('demo.dialog-backdrop'));
+    await act(async () => {});
+    expect(closed).toBe(true);
+    expect(handle.visible).toBe(false);
+    expect(view.backGesture.press()).toBe(false);
+  });
+
+  it('the back gesture closes it; a dialog told not to close keeps open on both', async () => {
+    const view = renderScreen(<WithDialog />);
+    act(() => void handle.show());
+    act(() => void view.backGesture.press());
+    expect(handle.visible).toBe(false);
+
+    view.unmount();
+    const fixed = renderScreen(<WithDialog dismissable={false} />);
+    act(() => void handle.show());
+    fireEvent.click(screen.getByTestId('demo.dialog-backdrop'));
+    // Taken, so the host does not leave the app underneath an open dialog.
+    let taken = false;
+    act(() => void (taken = fixed.backGesture.press()));
+    expect(taken).toBe(true);
+    expect(handle.visible).toBe(true);
+  });
+});
+
+describe('useConfirmation', () => {
+  it.each([
+    ['the confirm button', () => fireEvent.click(screen.getByTestId('demo.confirm.confirm')), true],
+    ['the cancel button', () => fireEvent.click(screen.getByTestId('demo.confirm.cancel')), false],
+    ['a tap outside', () => fireEvent.click(screen.getByTestId('demo.confirm-backdrop')), false],
+  ])('answers %s with the right answer', async (_how, answer, expected) => {
+    renderScreen(<WithConfirmation />);
+    let result: boolean | null = null;
+    act(() => void confirmation.confirm(question).then((yes) => (result = yes)));
+    expect(screen.getByText('Tidak dapat dibatalkan.')).toBeTruthy();
+    expect(screen.getByTestId('demo.confirm.cancel').textContent).toBe('BATAL');
+    answer();
+    await act(async () => {});
+    expect(result).toBe(expected);
+    expect(screen.queryByTestId('demo.confirm.confirm')).toBeNull();
+  });
+});

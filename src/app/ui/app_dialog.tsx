@@ -1,0 +1,193 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { AppTheme } from '../theme/app_theme';
+import { AppIcon, type AppIconName } from './app_icons';
+import { useBackGesture } from './platform_ports';
+import { SignalColors } from './signal_colors';
+
+export interface AppDialogProps {
+  visible: boolean;
+  /** Called for a tap outside and for the back gesture (unless `dismissable` is false). */
+  onDismiss: () => void;
+  /** False keeps the dialog open on a tap outside and on the back gesture. */
+  dismissable?: boolean;
+  children?: ReactNode;
+  /** Caps the dialog's size (e.g. 480 × 600); it is never wider than the screen allows. */
+  maxWidth?: number;
+  maxHeight?: number;
+  style?: StyleProp<ViewStyle>;
+  /** On the dialog; `<testID>-backdrop` is the area outside it. */
+  testID?: string;
+}
+
+const theme = AppTheme.darkTheme;
+
+/** A modal dialog over the whole app; a tap outside or the back gesture closes it unless told not to. */
+export function AppDialog({
+  visible,
+  onDismiss,
+  dismissable = true,
+  children,
+  maxWidth,
+  maxHeight,
+  style,
+  testID,
+}: AppDialogProps) {
+  // The back gesture goes through our port on every runtime, so Paper's own is switched off.
+  useBackGesture(() => {
+    if (dismissable) onDismiss();
+    return true;
+  }, visible);
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        dismissable={dismissable}
+        dismissableBackButton={false}
+        testID={testID}
+        style={[styles.dialog, maxWidth !== undefined && styles.centred, { maxWidth, maxHeight }, style]}
+      >
+        {children}
+      </Dialog>
+    </Portal>
+  );
+}
+
+export interface DialogHandle {
+  readonly visible: boolean;
+  /** Opens the dialog; settles when it closes. */
+  show(): Promise<void>;
+  close(): void;
+}
+
+/** Open/closed state for one dialog that the screen keeps mounted. */
+export function useDialog(): DialogHandle {
+  const [visible, setVisible] = useState(false);
+  const waiting = useRef<Array<() => void>>([]);
+  const close = useCallback(() => {
+    setVisible(false);
+    const done = waiting.current;
+    waiting.current = [];
+    for (const resolve of done) resolve();
+  }, []);
+  const show = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        waiting.current.push(resolve);
+        setVisible(true);
+      }),
+    [],
+  );
+  useEffect(() => close, [close]);
+  return useMemo(() => ({ visible, show, close }), [visible, show, close]);
+}
+
+export interface DialogTitleProps {
+  icon?: AppIconName;
+  iconColor?: string;
+  title: string;
+  /** A smaller line below the title. */
+  subtitle?: string;
+  /** At the end of the title row (e.g. a refresh button). */
+  trailing?: ReactNode;
+  testID?: string;
+}
+
+/** A dialog's header: icon, title in bold and an optional line below. */
+export function DialogTitle({ icon, iconColor = SignalColors.cyan, title, subtitle, trailing, testID }: DialogTitleProps) {
+  return (
+    <View style={styles.titleRow}>
+      {icon !== undefined && <AppIcon name={icon} size={26} color={iconColor} />}
+      <View style={[styles.titleTexts, icon !== undefined && styles.afterIcon]}>
+        <Text testID={testID} style={styles.title}>
+          {title}
+        </Text>
+        {subtitle !== undefined && <Text style={styles.subtitle}>{subtitle}</Text>}
+      </View>
+      {trailing}
+    </View>
+  );
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  /** The label of the "yes" button. */
+  confirmLabel: string;
+  /** The label of the "no" button. */
+  cancelLabel?: string;
+  /** Draws the "yes" button red. */
+  destructive?: boolean;
+  /** Prefix of the ids: `<testID>`, `<testID>.confirm`, `<testID>.cancel`. */
+  testID?: string;
+}
+
+export interface Confirmation {
+  /** Asks; true for "yes", false for "no", a tap outside or the back gesture. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Render this where the screen renders its dialogs. */
+  readonly element: ReactNode;
+}
+
+/** A yes/no question in a modal dialog. */
+export function useConfirmation(): Confirmation {
+  const [asking, setAsking] = useState<(ConfirmOptions & { answer: (yes: boolean) => void }) | null>(null);
+  const confirm = useCallback(
+    (options: ConfirmOptions) =>
+      new Promise<boolean>((resolve) => {
+        setAsking({
+          ...options,
+          answer: (yes) => {
+            setAsking(null);
+            resolve(yes);
+          },
+        });
+      }),
+    [],
+  );
+  const element = (
+    <AppDialog visible={asking !== null} onDismiss={() => asking?.answer(false)} testID={asking?.testID} maxWidth={420}>
+      {asking !== null && (
+        <>
+          <Dialog.Title style={styles.confirmTitle}>{asking.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.body}>{asking.text}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => asking.answer(false)}
+              textColor={SignalColors.grey}
+              testID={asking.testID !== undefined ? `${asking.testID}.cancel` : undefined}
+            >
+              {asking.cancelLabel ?? 'BATAL'}
+            </Button>
+            <Button
+              mode={asking.destructive ? 'contained' : 'text'}
+              buttonColor={asking.destructive ? SignalColors.red : undefined}
+              textColor={asking.destructive ? SignalColors.white : SignalColors.cyan}
+              onPress={() => asking.answer(true)}
+              testID={asking.testID !== undefined ? `${asking.testID}.confirm` : undefined}
+            >
+              {asking.confirmLabel}
+            </Button>
+          </Dialog.Actions>
+        </>
+      )}
+    </AppDialog>
+  );
+  return { confirm, element };
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: theme.colors.surface, borderRadius: 20 },
+  centred: { alignSelf: 'center', width: '92%' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingBottom: 12 },
+  titleTexts: { flex: 1 },
+  afterIcon: { marginLeft: 12 },
+  title: { color: '#FFFFFF', fontSize: 17, fontWeight: '700', letterSpacing: 0.5 },
+  subtitle: { color: SignalColors.grey, fontSize: 12, marginTop: 2 },
+  confirmTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  body: { color: '#D0D7E2', fontSize: 14, lineHeight: 20 },
+});

@@ -1,0 +1,30 @@
+import { IconButton, Tooltip } from 'react-native-paper';
+import { AppIcons, type AppIconName } from './app_icons';
+
+export interface IconActionProps {
+  icon: AppIconName;
+  /** What the button does, for screen readers and as its tooltip; required, the icon has no text. */
+  label: string;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+  disabled?: boolean;
+  testID?: string;
+}
+
+/** An icon-only button: its label is its accessibility label and, on a long press or hover, its tooltip. */
+export function IconAction({ icon, label, onPress, color = '#FFFFFF', size = 24, disabled, testID }: IconActionProps) {
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        icon={AppIcons[icon]}
+        iconColor={color}
+        size={size}
+        onPress={onPress}
+        disabled={disabled}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </Tooltip>
+  );
+}

@@ -1,0 +1,24 @@
+/** Small queries the component tests of every screen share. */
+import glyphMap from '@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json';
+import { AppIcons, type AppIconName } from '../app_icons';
+
+/** The character the icon font draws for a table name; find an icon by it in `textContent`. */
+export function iconGlyph(name: AppIconName): string {
+  return String.fromCodePoint((glyphMap as Record<string, number>)[AppIcons[name]]);
+}
+
+/** Whether `element` draws the icon (its own text or a descendant's). */
+export function drawsIcon(element: Element, name: AppIconName): boolean {
+  return (element.textContent ?? '').includes(iconGlyph(name));
+}
+
+/** `#RRGGBB` as the browser reports a computed colour. */
+export function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** The computed style of `element` (react-native-web's classes and inline styles applied). */
+export function styleOf(element: Element): CSSStyleDeclaration {
+  return getComputedStyle(element);
+}
