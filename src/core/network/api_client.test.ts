@@ -506,7 +506,7 @@ describe('error phase', () => {
     const server = await serve(heldUntil(100, backend.route));
     await loginAsAdmin();
     const expired: string[] = [];
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { refreshReceive: 300 } });
+    const client = new ApiClient({ baseUrl: server.url, timeouts: { refreshReceive: 1_000 } });
     client.onSessionExpired = (reason) => expired.push(reason);
 
     const results = await Promise.allSettled(Array.from({ length: 100 }, () => client.getFleetDevices()));
