@@ -40,13 +40,24 @@ export interface WebSocketOpenOptions {
 /** The close code of a message over the payload cap ("message too big"). */
 export const CLOSE_MESSAGE_TOO_BIG = 1009;
 
-const utf8 = new TextEncoder();
-
-/** Whether a text frame is over `maxPayload` bytes of UTF-8, without encoding it when its length decides. */
+/**
+ * Whether a text frame is over `maxPayload` bytes of UTF-8. Counted by hand where its length
+ * does not decide: Hermes need not have a TextEncoder.
+ */
 export function textOverCap(text: string, maxPayload: number): boolean {
   if (text.length > maxPayload) return true;
   if (text.length * 3 <= maxPayload) return false;
-  return utf8.encode(text).length > maxPayload;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    // A surrogate pair is one code point of four bytes; each half counts two.
+    else if (unit >= 0xd800 && unit <= 0xdfff) bytes += 2;
+    else bytes += 3;
+    if (bytes > maxPayload) return true;
+  }
+  return false;
 }
 
 export type OpenWebSocket = (url: string, options?: WebSocketOpenOptions) => PendingWebSocket;
