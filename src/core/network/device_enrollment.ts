@@ -3,7 +3,7 @@
  * engine's as a participant, the fleet tab's for the administrator's own phone) and the
  * backend's answer.
  */
-import { isLooseMap, present, takeNonEmptyText, textForm, type LooseMap } from '../records/loose_record';
+import { describeValue, isLooseMap, present, takeNonEmptyText, textForm, type LooseMap } from '../records/loose_record';
 
 /** What the device tells the backend when it enrols. */
 export interface DeviceEnrollment {
@@ -46,7 +46,7 @@ export class EnrollmentAnswer {
   deviceToken(): string | null {
     const body = this.body;
     if (body === null || body === undefined || body === '') return null;
-    if (!isLooseMap(body)) throw new TypeError(`Enrolment answer is not a JSON object: ${textForm(body)}`);
+    if (!isLooseMap(body)) throw new TypeError(`Enrolment answer is not a JSON object: ${describeValue(body)}`);
     const token = present(body, 'device_token');
     return token === undefined ? null : textForm(token);
   }
