@@ -3,7 +3,7 @@
  *
  * Test code is every `*.test.ts(x)` file and every file under a `testing/` folder. The layering
  * rules below bind the app's own code; a test may use the stand-ins, another feature's fixtures,
- * the app's wiring, or a feature to exercise the core. No cycles and no orphans bind it too.
+ * the app's wiring, or a feature to exercise the core. The cycle and orphan rules bind it as well.
  *
  * - No import cycles, anywhere.
  * - The app (`src/`) never reaches into the stand-ins, benchmarks or system and browser tests
