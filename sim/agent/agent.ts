@@ -190,7 +190,8 @@ async function startLockedAgent(
   const caCertPath =
     options.caCertPath ?? (backend ? caFileOf(backend, dataDir) : (deployment().caCertPath ?? resolve(BACKEND_CA_FILE)));
 
-  setKeyValueStore(new EncryptedFileStore(join(dataDir, 'secure_store')));
+  const store = new EncryptedFileStore(join(dataDir, 'secure_store'));
+  setKeyValueStore(store);
   configureDeployment({ backendOrigin: origin, hubUrl, caCertPath });
   await SslPinningHelper.initialize();
 
@@ -238,6 +239,8 @@ async function startLockedAgent(
       setEngineChannel(null);
       await engine.dispose();
       setKeyValueStore(null);
+      // A write still on its way would bring the directory back after whoever stopped us removed it.
+      await store.idle();
       if (startedBackend) await startedBackend.stop();
       unlock();
       if (running === agent) running = null;

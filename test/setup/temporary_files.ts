@@ -17,11 +17,14 @@ export default function setup(): () => void {
   return () => {
     if (outer === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = outer;
-    const left = readdirSync(runDir).filter((name) => !CACHES.test(name));
+    // Named with what they hold, which tells whose they are.
+    const left = readdirSync(runDir, { recursive: true, encoding: 'utf8' })
+      .filter((path) => !CACHES.test(path))
+      .sort();
     rmSync(runDir, { recursive: true, force: true });
     if (left.length === 0) return;
     // An error thrown here is printed but leaves the exit status alone.
-    console.error(`Tests left temporary files behind: ${left.sort().join(', ')}`);
+    console.error(`Tests left temporary files behind: ${left.slice(0, 20).join(', ')}${left.length > 20 ? ', ...' : ''}`);
     process.exitCode = 1;
   };
 }
