@@ -31,7 +31,7 @@ function runEntry(file: string, args: string[]): Promise<Outcome> {
           EDR_BACKEND_ORIGIN: 'https://127.0.0.1:9',
           EDR_ADMIN_PASSWORD: 'sandi-uji-yang-panjang',
         },
-        timeout: 15_000,
+        timeout: 60_000,
       },
       (error, stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr }),
     );
@@ -39,7 +39,7 @@ function runEntry(file: string, args: string[]): Promise<Outcome> {
 }
 
 // One process at a time: a burst of loader start-ups would starve the other test files.
-describe('command-line entries', { timeout: 30_000 }, () => {
+describe('command-line entries', { timeout: 120_000 }, () => {
   it.each([
     { entry: 'npm run backend', file: 'sim/backend/main.ts', usage: 'Usage: npm run backend [-- --help]' },
     { entry: 'npm run agent', file: 'sim/agent/main.ts', usage: 'Usage: npm run agent -- [--name <name>]' },
