@@ -118,7 +118,10 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
           </View>
         </View>
         {isScanning && (
-          <ProgressBar indeterminate color={SignalColors.cyan} style={styles.progress} testID="scanner.progress" />
+          // Paper's bar fills its parent's height in a browser, so it gets a parent of its own.
+          <View style={styles.progress}>
+            <ProgressBar indeterminate color={SignalColors.cyan} style={styles.track} testID="scanner.progress" />
+          </View>
         )}
         <Text testID="scanner.text.current" numberOfLines={2} style={styles.current}>
           {currentItem === '' ? READY_TEXT : currentItem}
@@ -168,7 +171,8 @@ const styles = StyleSheet.create({
   figureValue: { fontSize: 30, fontWeight: '700' },
   figureCaption: { marginTop: 2, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
   divider: { width: 1, height: 44, backgroundColor: 'rgba(140, 155, 174, 0.3)' },
-  progress: { marginTop: 16, height: 4, borderRadius: 2, backgroundColor: 'rgba(0, 229, 255, 0.15)' },
+  progress: { marginTop: 16, height: 4, borderRadius: 2, overflow: 'hidden' },
+  track: { backgroundColor: 'rgba(0, 229, 255, 0.15)' },
   current: { marginTop: 14, color: '#D0D7E2', fontSize: 13, lineHeight: 18, textAlign: 'center' },
   action: { marginTop: 16, borderRadius: 12 },
   actionContent: { height: 50 },
