@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
-import { drawsIcon, rgb, styleOf } from '../../../app/ui/testing/queries';
+import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
 import { renderScreen } from '../../../app/ui/testing/render_screen';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
 import type { LogCapture } from '../../../core/logging';
@@ -105,7 +105,7 @@ describe('FleetScreen', () => {
     expect(text('fleet.caption.devices')).toBe('PERANGKAT TERHUBUNG');
     expect(text('fleet.text.empty_title')).toBe('Menghubungkan ke Armada...');
     expect(text('fleet.text.empty')).toBe('Sedang mendaftarkan dan memuat perangkat dari database server...');
-    expect(drawsIcon(screen.getByTestId('fleet.icon.empty'), 'devices')).toBe(true);
+    expect(screen.getByTestId('fleet.icon.empty').textContent).toContain(iconGlyph('devices'));
 
     listed = [device('dev-1')];
     fireEvent.click(screen.getByTestId('fleet.button.sync'));

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { drawsIcon, rgb, styleOf } from '../../../app/ui/testing/queries';
+import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
 import { renderScreen } from '../../../app/ui/testing/render_screen';
 import { FakeEngineChannel, type FakeArgs } from '../../../core/bridge/testing/fake_engine_channel';
 import type { LogCapture } from '../../../core/logging';
@@ -160,10 +160,10 @@ describe('GatekeeperScreen installed apps', () => {
 
     expect(text('gatekeeper.text.source.com.whatsapp')).toBe('Sumber: com.android.vending');
     expect(colorOf('gatekeeper.text.source.com.whatsapp')).toBe(GREEN);
-    expect(drawsIcon(screen.getByTestId('gatekeeper.icon.source.com.whatsapp'), 'verified')).toBe(true);
+    expect(screen.getByTestId('gatekeeper.icon.source.com.whatsapp').textContent).toContain(iconGlyph('verified'));
     expect(text('gatekeeper.text.source.id.pinjol')).toBe('Sumber: com.google.android.packageinstaller');
     expect(colorOf('gatekeeper.text.source.id.pinjol')).toBe(AMBER);
-    expect(drawsIcon(screen.getByTestId('gatekeeper.icon.source.id.pinjol'), 'warning')).toBe(true);
+    expect(screen.getByTestId('gatekeeper.icon.source.id.pinjol').textContent).toContain(iconGlyph('warning'));
   });
 
   it('offers no freeze button while the phone is not the device owner', async () => {
@@ -340,7 +340,7 @@ describe('GatekeeperScreen posture', () => {
     await waitFor(() => expect(text('gatekeeper.text.status_heading')).toBe(heading));
     expect(colorOf('gatekeeper.text.status_heading')).toBe(color);
     expect(borderOf('gatekeeper.card.status')).toBe(color);
-    expect(drawsIcon(screen.getByTestId('gatekeeper.icon.status'), icon)).toBe(true);
+    expect(screen.getByTestId('gatekeeper.icon.status').textContent).toContain(iconGlyph(icon));
     expect(text('gatekeeper.text.status_line')).toBe(line);
   });
 

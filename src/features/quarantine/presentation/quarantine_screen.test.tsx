@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { drawsIcon, rgb, styleOf } from '../../../app/ui/testing/queries';
+import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
 import { renderScreen } from '../../../app/ui/testing/render_screen';
 import { FakeEngineChannel, type FakeArgs } from '../../../core/bridge/testing/fake_engine_channel';
 import type { LogCapture } from '../../../core/logging';
@@ -74,7 +74,7 @@ describe('QuarantineScreen', () => {
     );
     expect(text('quarantine.text.empty_title')).toBe('Karantina Bersih');
     expect(text('quarantine.text.empty')).toBe('Tidak ada file atau aplikasi berbahaya yang sedang diisolasi.');
-    expect(drawsIcon(screen.getByTestId('quarantine.icon.empty'), 'lockOpen')).toBe(true);
+    expect(screen.getByTestId('quarantine.icon.empty').textContent).toContain(iconGlyph('lockOpen'));
     expect(styleOf(screen.getByTestId('quarantine.icon.empty')).color).toBe(rgb('#00E676'));
     expect(cards()).toEqual([]);
   });
