@@ -9,6 +9,8 @@ const BORDER = 1;
 const PADDING = 16;
 const NAME_LINE = 22;
 const DETAIL_LINE = 16;
+// Name and model beside the status label and the risk line.
+const TOP_ROW = 42;
 const STRIP = 32;
 const BUTTON = 36;
 const BUTTON_GAP = 8;
@@ -27,7 +29,7 @@ export function fleetDeviceCardHeight(_: FleetDevice, contentWidth: number): num
   const inner = contentWidth - 2 * (BORDER + PADDING);
   const lines = flowLineCount(BUTTON_WIDTHS, inner, BUTTON_GAP);
   const buttons = lines * BUTTON + (lines - 1) * BUTTON_GAP;
-  return 2 * (BORDER + PADDING) + NAME_LINE + 2 * (2 + DETAIL_LINE) + 12 + STRIP + 12 + buttons + GAP;
+  return 2 * (BORDER + PADDING) + TOP_ROW + 2 + DETAIL_LINE + 12 + STRIP + 12 + buttons + GAP;
 }
 
 export interface FleetDeviceCardProps {
@@ -55,9 +57,6 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           <Text testID={`fleet.text.model.${id}`} numberOfLines={1} style={styles.detail}>
             {`${device.hardwareModel} • Android ${device.androidVersion}`}
           </Text>
-          <Text testID={`fleet.text.owner.${id}`} numberOfLines={1} style={styles.detail}>
-            {`Pemilik: ${device.ownerName} (${device.role.toUpperCase()})`}
-          </Text>
         </View>
         <View style={styles.figures}>
           <Text
@@ -72,6 +71,10 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           </Text>
         </View>
       </View>
+      {/* Below the figures, so a long owner name has the card's whole width. */}
+      <Text testID={`fleet.text.owner.${id}`} numberOfLines={1} style={styles.detail}>
+        {`Pemilik: ${device.ownerName} (${device.role.toUpperCase()})`}
+      </Text>
       <View style={styles.strip}>
         <Text style={styles.stripCaption}>STATUS PERANGKAT:</Text>
         <Text
@@ -127,7 +130,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
 
 const styles = StyleSheet.create({
   card: { flex: 1, marginBottom: GAP, overflow: 'hidden' },
-  top: { flexDirection: 'row' },
+  top: { height: TOP_ROW, flexDirection: 'row' },
   identity: { flex: 1 },
   name: { color: SignalColors.white, fontSize: 16, fontWeight: '700', lineHeight: NAME_LINE },
   detail: { marginTop: 2, color: SignalColors.grey, fontSize: 12, lineHeight: DETAIL_LINE },
@@ -154,8 +157,8 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: 'rgba(10, 14, 23, 0.6)',
   },
-  stripCaption: { color: SignalColors.grey, fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
-  stripState: { flex: 1, marginLeft: 8, fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
+  stripCaption: { color: SignalColors.grey, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
+  stripState: { flex: 1, marginLeft: 6, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
   actions: {
     marginTop: 12,
     flexDirection: 'row',

@@ -161,16 +161,16 @@ const styles = StyleSheet.create({
   title: { color: SignalColors.white, fontSize: 13, fontWeight: '700', lineHeight: 17 },
   description: { marginTop: 2, color: SignalColors.grey, fontSize: 11, lineHeight: 15 },
   badge: {
-    maxWidth: 96,
-    paddingHorizontal: 6,
+    maxWidth: 112,
+    paddingHorizontal: 5,
     paddingVertical: 2,
-    fontSize: 9.5,
+    fontSize: 9,
     fontWeight: '700',
     textAlign: 'center',
     borderRadius: 6,
     borderWidth: 1,
     overflow: 'hidden',
   },
-  // Keeps the root row's badge in line with the others'.
-  noSetting: { width: 40 },
+  // As wide as a gear button, so the root row's badge lines up with the others'.
+  noSetting: { width: 48 },
 });

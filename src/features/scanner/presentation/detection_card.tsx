@@ -78,7 +78,7 @@ export const DetectionCard = memo(function DetectionCard({ threat, rowKey, onQua
 const styles = StyleSheet.create({
   card: { flex: 1, marginBottom: GAP, overflow: 'hidden' },
   topLine: { flexDirection: 'row', alignItems: 'center', height: TYPE_LINE },
-  type: { flex: 1, color: SignalColors.red, fontSize: 13, fontWeight: '700', lineHeight: TYPE_LINE, letterSpacing: 0.5 },
+  type: { flex: 1, color: SignalColors.red, fontSize: 12, fontWeight: '700', lineHeight: TYPE_LINE, letterSpacing: 0.3 },
   score: {
     marginLeft: 8,
     paddingHorizontal: 8,
