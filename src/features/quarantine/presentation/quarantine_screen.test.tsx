@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
+import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import { renderScreen } from '../../../app/ui/testing/render_screen';
 import { FakeEngineChannel, type FakeArgs } from '../../../core/bridge/testing/fake_engine_channel';
 import type { LogCapture } from '../../../core/logging';
@@ -160,6 +161,22 @@ describe('QuarantineScreen', () => {
     expect(engine.callsTo('purgeFile').map((c) => c.args)).toEqual([{ id: 'b', quarantinedPath: '/data/q/b.qtn' }]);
     await waitFor(() => expect(screen.queryByTestId('quarantine.card.b')).toBeNull());
     expect(backend.requests).toEqual([]);
+  });
+
+  it('reads the list again when its tab is opened, so files the engine quarantined on its own show', async () => {
+    const view = renderScreen(<QuarantineScreen />);
+    await waitFor(() => expect(engine.callsTo('getQuarantinedFiles')).toHaveLength(1));
+    held = [entry('auto')];
+    const tabs = view.providerContainer.read(mainNavTabProvider.notifier);
+
+    act(() => tabs.set(1));
+    await act(async () => {});
+    expect(engine.callsTo('getQuarantinedFiles')).toHaveLength(1);
+
+    act(() => tabs.set(3));
+    await screen.findByTestId('quarantine.card.auto');
+    expect(engine.callsTo('getQuarantinedFiles')).toHaveLength(2);
+    expect(text('quarantine.text.count')).toBe('1 File Berbahaya Diisolasi');
   });
 
   it('mounts only a screenful of 1,000 quarantined files', async () => {

@@ -2,7 +2,7 @@
  * The quarantine tab: the files the engine holds in quarantine, each restorable to where it
  * came from or deletable for good (after a confirmation: nothing brings such a file back).
  */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   AppIcon,
@@ -13,10 +13,14 @@ import {
   useConfirmation,
   useScreenMessages,
 } from '../../../app/ui';
+import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import { useRead, useWatch } from '../../../core/state';
 import type { QuarantineItem } from '../domain/quarantine_item';
 import { QuarantineCard, quarantineCardHeight } from './quarantine_card';
 import { quarantineControllerProvider } from './quarantine_controller';
+
+/** This tab's place on the main screen. */
+const QUARANTINE_TAB = 3;
 
 const idOf = (item: QuarantineItem) => item.id;
 
@@ -26,6 +30,13 @@ export function QuarantineScreen() {
   const messages = useScreenMessages();
   const confirmation = useConfirmation();
   const { confirm } = confirmation;
+
+  // The engine quarantines files on its own as well; the list is read again whenever the tab
+  // is opened, so those are there too and not only after the next restore or delete.
+  const selectedTab = useWatch(mainNavTabProvider);
+  useEffect(() => {
+    if (selectedTab === QUARANTINE_TAB) void quarantine.loadQuarantinedFiles();
+  }, [selectedTab, quarantine]);
 
   const onRestore = useCallback(
     async (item: QuarantineItem) => {
