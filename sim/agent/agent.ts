@@ -6,7 +6,7 @@
  * Deployment settings, the engine channel and the secure store's cache are process-wide, so
  * one process runs one agent; a fleet runs agents in worker threads or child processes.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { setEngineChannel } from '../../src/core/bridge/engine_channel';
@@ -17,6 +17,7 @@ import { setKeyValueStore } from '../../src/core/platform/key_value_store';
 import type { LooseMap } from '../../src/core/records/loose_record';
 import { SecureStorageService } from '../../src/core/security/secure_storage_service';
 import { SslPinningHelper } from '../../src/core/security/ssl_pinning_helper';
+import { ensurePrivateDir, makeTreePrivate, PRIVATE_FILE_MODE } from '../private_files';
 import { ProviderContainer } from '../../src/core/state';
 import type { DashboardState, ThreatEvent } from '../../src/features/dashboard/domain/threat_model';
 import {
@@ -119,7 +120,8 @@ function portOf(url: URL): number {
 function caFileOf(backend: RunningBackend, dataDir: string): string {
   if (backend.caCertPath) return backend.caCertPath;
   const file = join(dataDir, 'backend_ca.crt.pem');
-  writeFileSync(file, backend.caCertPem, { mode: 0o600 });
+  writeFileSync(file, backend.caCertPem, { mode: PRIVATE_FILE_MODE });
+  chmodSync(file, PRIVATE_FILE_MODE);
   return file;
 }
 
@@ -149,7 +151,9 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   const name = options.name ?? DEFAULT_AGENT_NAME;
   const logger = new Logger('HeadlessAgent');
   const dataDir = resolve(options.dataDir ?? join(AGENTS_DATA_DIR, name));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir);
+  // The store, the CA copy and the phone's files of earlier starts, whatever modes they were left with.
+  makeTreePrivate(dataDir);
 
   let backend = options.backend ?? null;
   let startedBackend: RunningBackend | null = null;

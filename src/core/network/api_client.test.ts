@@ -10,12 +10,13 @@ import { ProviderContainer } from '../state';
 import {
   ApiClient,
   apiClientProvider,
+  MAX_ANSWER_BYTES,
   NO_REFRESH_TOKEN_TEXT,
   REFRESH_EMPTY_TEXT,
   REFRESH_FAILED_TEXT,
   SESSION_REVOKED_TEXT,
 } from './api_client';
-import { httpErrorKind, httpErrorText, isConnectionFailure } from './http_error';
+import { httpErrorKind, httpErrorText, httpStatusOf, isConnectionFailure } from './http_error';
 import { serverBaseUrlProvider } from './server_base_url';
 import {
   closedPort,
@@ -80,6 +81,17 @@ describe('request phase', () => {
     expect(request.headers['x-device-id']).toBe('engine-device-1');
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers.accept).toBe('application/json');
+  });
+
+  it('sends the device headers with the login, so the backend ties the session to this phone', async () => {
+    const server = await serve(ok);
+    await storage.saveDeviceToken('device-token-7');
+
+    await clientFor(server.url).login('admin@qel.local', 'rahasia');
+
+    const [request] = server.to('/api/v1/auth/login');
+    expect(request.headers['x-device-id']).toBe('engine-device-1');
+    expect(request.headers['x-device-token']).toBe('device-token-7');
   });
 
   it('adds the bearer token of a logged-in administrator', async () => {
@@ -225,6 +237,29 @@ describe('operations', () => {
     expect(server.requests[0].path).toBe('/edr/api/v1/app/version');
   });
 
+  it('hands an answer nested past the limit to the caller as its text, and decodes the rest', async () => {
+    const deep = `{"devices":${'['.repeat(5_000)}${']'.repeat(5_000)}}`;
+    const server = await serve((request) =>
+      request.path === '/api/v1/fleet/devices' ? { status: 200, rawBody: deep } : { status: 200, rawBody: '{"devices":[[1]]}' },
+    );
+    const client = clientFor(server.url);
+
+    expect((await client.getFleetDevices()).data).toBe(deep);
+    expect((await client.getAppVersion()).data).toEqual({ devices: [[1]] });
+  });
+
+  it('takes an answer up to its cap and fails on a larger one', async () => {
+    const answer = (bytes: number) => `{"pad":"${'x'.repeat(bytes - 10)}"}`;
+    const server = await serve((request) => ({
+      status: 200,
+      rawBody: answer(request.path === '/api/v1/fleet/devices' ? MAX_ANSWER_BYTES + 1 : MAX_ANSWER_BYTES),
+    }));
+    const client = clientFor(server.url);
+
+    expect(((await client.getAppVersion()).data as { pad: string }).pad).toHaveLength(MAX_ANSWER_BYTES - 10);
+    await expect(client.getFleetDevices()).rejects.toThrow(`maxContentLength size of ${MAX_ANSWER_BYTES} exceeded`);
+  });
+
   it('fails with the response for a status outside 200..299', async () => {
     const server = await serve(() => ({ status: 503, body: { detail: 'maintenance' } }));
 
@@ -234,6 +269,21 @@ describe('operations', () => {
     expect(logs.lines).toContain('[ApiClient] HTTP Error: 503 /api/v1/app/version - Request failed with status code 503');
   });
 });
+
+/**
+ * Holds the answers to protected paths until `count` of them have arrived, so that every one
+ * of them is already waiting when the first refresh starts.
+ */
+function heldUntil(count: number, route: Route): Route {
+  let arrived = 0;
+  let release!: () => void;
+  const all = new Promise<void>((resolve) => (release = resolve));
+  return async (request) => {
+    if (request.path !== '/api/v1/auth/refresh' && ++arrived >= count) release();
+    if (request.path !== '/api/v1/auth/refresh') await all;
+    return route(request);
+  };
+}
 
 /**
  * A backend whose protected paths accept only the newest access token. Each refresh must present
@@ -432,9 +482,9 @@ describe('error phase', () => {
     expect(expired).toEqual([]);
   });
 
-  it('leaves no waiting request hanging when every refresh fails', async () => {
+  it('ends the 401s that waited for a failed refresh with it: one refresh, one kick-out; a later 401 refreshes anew', async () => {
     const backend = tokenBackend(() => ({ status: 500 }));
-    const server = await serve(backend.route);
+    const server = await serve(heldUntil(3, backend.route));
     await loginAsAdmin();
     const expired: string[] = [];
     const client = clientFor(server.url, expired);
@@ -442,9 +492,28 @@ describe('error phase', () => {
     const results = await Promise.allSettled([client.getFleetDevices(), client.getActiveSessions(), client.getAppVersion()]);
 
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(server.to('/api/v1/auth/refresh')).toHaveLength(3);
-    expect(backend.state.maxRefreshActive).toBe(1);
-    expect(expired).toEqual([REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT]);
+    for (const result of results) expect(result).toMatchObject({ reason: { response: { status: 401 } } });
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT]);
+
+    await expect(client.getAppVersion()).rejects.toMatchObject({ response: { status: 401 } });
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(2);
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT]);
+  });
+
+  it('ends a burst of 100 401s after one unanswered refresh times out, with one kick-out', async () => {
+    const backend = tokenBackend(() => 'hang');
+    const server = await serve(heldUntil(100, backend.route));
+    await loginAsAdmin();
+    const expired: string[] = [];
+    const client = new ApiClient({ baseUrl: server.url, timeouts: { refreshReceive: 1_000 } });
+    client.onSessionExpired = (reason) => expired.push(reason);
+
+    const results = await Promise.allSettled(Array.from({ length: 100 }, () => client.getFleetDevices()));
+
+    expect(results.every((r) => r.status === 'rejected' && httpStatusOf(r.reason) === 401)).toBe(true);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT]);
   });
 
   it('passes the failure on even when the session callback throws', async () => {

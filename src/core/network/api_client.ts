@@ -12,6 +12,7 @@ import axios, {
 import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
 import { Logger, textOf } from '../logging';
+import { decodeJson } from '../records/bounded_json';
 import { isLooseMap, present, takeNonEmptyText, takeText, type LooseMap } from '../records/loose_record';
 import { SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
@@ -43,6 +44,9 @@ const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/
 
 export const FALLBACK_DEVICE_ID = 'fallback-device-id';
 
+/** Largest answer taken; the largest the backend gives, a fleet of hundreds of devices, is far smaller. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
 export const SESSION_REVOKED_TEXT = 'Sesi administrator telah dicabut atau kedaluwarsa.';
 export const NO_REFRESH_TOKEN_TEXT = 'Sesi autentikasi telah habis.';
 export const REFRESH_EMPTY_TEXT = 'Sesi login telah kedaluwarsa. Silakan login kembali.';
@@ -59,6 +63,20 @@ function isRefreshRetry(error: unknown): boolean {
 }
 
 const successStatus = (status: number): boolean => status >= 200 && status < 300;
+
+/**
+ * Decodes a JSON answer within the nesting limit. Like axios's own lenient parsing, text that
+ * cannot be taken (not JSON, or nested too deep) stays text, which every reader of an answer
+ * refuses as not being a JSON object; streams and buffers of downloads pass untouched.
+ */
+function decodeAnswer(data: unknown): unknown {
+  if (typeof data !== 'string' || data === '') return data;
+  try {
+    return decodeJson(data);
+  } catch {
+    return data;
+  }
+}
 
 /** Runs tasks one after the other in the order they were queued; a failure does not stop it. */
 class SerialQueue {
@@ -87,6 +105,10 @@ export class ApiClient {
   private readonly _requestQueue = new SerialQueue();
   private readonly _errorQueue = new SerialQueue();
   private _refreshInFlight: Promise<string | null> | null = null;
+  /** Failures counted as they arrive, before they queue. */
+  private _failureArrivals = 0;
+  /** Every failure that had arrived when a refresh failed waited for it: that expiry ends them. */
+  private _expiredThrough = 0;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? deployment().backendOrigin;
@@ -98,13 +120,17 @@ export class ApiClient {
       timeout: this._timeouts.receive,
       validateStatus: successStatus,
       responseType: 'json',
+      transformResponse: [decodeAnswer],
+      maxContentLength: MAX_ANSWER_BYTES,
       ...connections.config,
     });
     this.http.interceptors.request.use((config) => this._requestQueue.run(() => this._onRequest(config)));
-    this.http.interceptors.response.use(undefined, (error: unknown) =>
+    this.http.interceptors.response.use(undefined, (error: unknown) => {
       // The repeat's failure goes straight back to the failure handler that sent it.
-      isRefreshRetry(error) ? Promise.reject(error) : this._errorQueue.run(() => this._onError(error)),
-    );
+      if (isRefreshRetry(error)) return Promise.reject(error);
+      const arrival = ++this._failureArrivals;
+      return this._errorQueue.run(() => this._onError(error, arrival));
+    });
   }
 
   login(email: string, password: string): Promise<AxiosResponse> {
@@ -199,7 +225,7 @@ export class ApiClient {
 
   // ---- error phase ---------------------------------------------------------------------
 
-  private async _onError(error: unknown): Promise<AxiosResponse> {
+  private async _onError(error: unknown, arrival: number): Promise<AxiosResponse> {
     const failure = axios.isAxiosError(error) ? error : null;
     const status = failure?.response?.status ?? null;
     const path = failure?.config?.url ?? '';
@@ -211,6 +237,9 @@ export class ApiClient {
     // Another origin never saw our credentials, so its 401 says nothing about the session; a
     // refresh and repeat would hand it the new bearer token.
     if (!this._isOwnOrigin(config)) throw error;
+    // A 401 that waited behind a refresh that failed belongs to the same expiry: it ends now,
+    // without a refresh of its own (which would wait out its own time-out) or another kick-out.
+    if (arrival <= this._expiredThrough) throw error;
 
     const body: unknown = failure?.response?.data;
     if (isLooseMap(body) && present(body, 'error_code') === 'SESSION_REVOKED') {
@@ -230,10 +259,12 @@ export class ApiClient {
     try {
       accessToken = await this._performTokenRefresh(refreshToken);
     } catch (refreshError) {
+      this._expiredThrough = this._failureArrivals;
       this._refreshFailed(refreshError);
       throw error;
     }
     if (!accessToken) {
+      this._expiredThrough = this._failureArrivals;
       this._logger.warning('Silent refresh tidak memberi access token baru.');
       this._sessionExpired(REFRESH_EMPTY_TEXT);
       throw error;
@@ -295,6 +326,7 @@ export class ApiClient {
         timeout: this._timeouts.refreshReceive,
         validateStatus: successStatus,
         responseType: 'json',
+        maxContentLength: MAX_ANSWER_BYTES,
         ...connections.config,
       });
       const response = await client.post('/api/v1/auth/refresh', { refresh_token: refreshToken });

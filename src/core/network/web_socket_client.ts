@@ -7,6 +7,7 @@ import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
 import { Logger, textOf } from '../logging';
 import { openWebSocket, type PendingWebSocket, type WebSocketChannel } from '../platform/web_socket_factory';
+import { decodeJson } from '../records/bounded_json';
 import { isLooseMap, takeNonEmptyText, type LooseMap } from '../records/loose_record';
 import { SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
@@ -16,6 +17,8 @@ import { localIsoTimestamp } from '../time/local_timestamp';
 
 export const PING_INTERVAL_MS = 10_000;
 export const RECONNECT_DELAY_MS = 3_000;
+/** Largest hub message taken; every message of the hub is a few kilobytes at most. */
+export const MAX_HUB_MESSAGE_BYTES = 1024 * 1024;
 
 interface HubAddress {
   /** The full URL with the credential; never logged. */
@@ -120,7 +123,7 @@ export class WebSocketClient {
 
       const client = await SslPinningHelper.createPinnedHttpClient();
       if (generation !== this._generation) return;
-      const pending = openWebSocket(address.url, { agent: client.httpsAgent });
+      const pending = openWebSocket(address.url, { agent: client.httpsAgent, maxPayload: MAX_HUB_MESSAGE_BYTES });
       this._pendingSocket = pending;
       const channel = await pending.opened;
       if (generation !== this._generation) {
@@ -180,7 +183,7 @@ export class WebSocketClient {
   private _handleFrame(text: string): void {
     let decoded: unknown;
     try {
-      decoded = JSON.parse(text);
+      decoded = decodeJson(text);
       if (!isLooseMap(decoded)) throw notAnObject(decoded);
     } catch (error) {
       this._logger.warning(`Gagal decode WS message: ${textOf(error)}`);

@@ -30,7 +30,7 @@ export const fileSystem = {
   },
 
   async makeDirectories(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await mkdir(path, { recursive: true, mode: 0o700 });
   },
 
   async deleteFile(path: string): Promise<void> {
@@ -54,7 +54,8 @@ export const fileSystem = {
           yield chunk;
         }
       },
-      createWriteStream(path),
+      // Downloads are the app's own data: owner only, as on the phone.
+      createWriteStream(path, { mode: 0o600 }),
     );
   },
 

@@ -33,7 +33,8 @@ export function openWebSocket(url: string, options: WebSocketOpenOptions = {}): 
     try {
       // The https agent only fits wss://; Node refuses an https agent for a plain ws:// request.
       const agent = url.startsWith('wss:') ? options.agent : undefined;
-      socket = new WebSocket(url, { agent, perMessageDeflate: false });
+      // Over maxPayload, ws refuses the message before buffering it and closes with 1009.
+      socket = new WebSocket(url, { agent, perMessageDeflate: false, maxPayload: options.maxPayload });
     } catch (error) {
       fail(error);
       return;

@@ -9,6 +9,7 @@ import { apiClientProvider, type ApiClient } from '../../../core/network/api_cli
 import { httpErrorText } from '../../../core/network/http_error';
 import { wsClientProvider, type WebSocketClient } from '../../../core/network/web_socket_client';
 import {
+  describeValue,
   isExactlyTrue,
   isLooseMap,
   present,
@@ -170,7 +171,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       const response = await this._apiClient.http.post(ENROLL_PATH, message);
       const body: unknown = response.data;
       if (body !== null && body !== undefined && body !== '') {
-        if (!isLooseMap(body)) throw new TypeError(`Enrolment answer is not a JSON object: ${textForm(body)}`);
+        if (!isLooseMap(body)) throw new TypeError(`Enrolment answer is not a JSON object: ${describeValue(body)}`);
         const token = present(body, 'device_token');
         if (token !== undefined) {
           await this._storage.saveDeviceToken(textForm(token));

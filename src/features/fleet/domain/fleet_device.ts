@@ -1,7 +1,7 @@
 /**
  * One device of the managed fleet, as the backend lists it.
  */
-import { present, takeBool, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { describeValue, present, takeBool, takeText, type LooseMap } from '../../../core/records/loose_record';
 import { parseIsoDateTime } from '../../../core/time/iso_date_time';
 
 export interface FleetDeviceFields {
@@ -23,7 +23,7 @@ function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
   const value = present(map, key);
   if (value === undefined) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" is not an integer: ${textForm(value)}`);
+    throw new TypeError(`"${key}" is not an integer: ${describeValue(value)}`);
   }
   return value;
 }
@@ -31,7 +31,7 @@ function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
 function takeDateTime(map: LooseMap, key: string): Date {
   const value = present(map, key);
   if (value === undefined) return new Date();
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a date-time text: ${textForm(value)}`);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a date-time text: ${describeValue(value)}`);
   const parsed = parseIsoDateTime(value);
   if (parsed === null) throw new RangeError(`"${key}" is not a valid date-time: ${value}`);
   return parsed;

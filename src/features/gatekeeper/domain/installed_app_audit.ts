@@ -2,7 +2,7 @@
  * One installed app as the native engine's audit describes it: where it came from, how risky
  * it looks and whether it is frozen.
  */
-import { present, takeBool, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { describeValue, present, takeBool, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
 
 export interface InstalledAppAuditFields {
   readonly appName: string;
@@ -20,7 +20,7 @@ export interface InstalledAppAuditFields {
 function takeTextList(map: LooseMap, key: string): readonly string[] {
   const value = present(map, key);
   if (value === undefined) return Object.freeze([]);
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list: ${textForm(value)}`);
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list: ${describeValue(value)}`);
   return Object.freeze(value.map((element: unknown) => textForm(element)));
 }
 

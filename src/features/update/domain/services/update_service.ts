@@ -200,6 +200,8 @@ export class UpdateService {
       try {
         response = await this.apiClient.http.get<unknown>(release.downloadUrl, {
           ...this.files.streamedBodyRequest,
+          // A package is as large as its release; it streams to a file and its digest decides.
+          maxContentLength: -1,
           timeout: 0,
           signal: transfer.signal,
           onDownloadProgress: clientProgress,
