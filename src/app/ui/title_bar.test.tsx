@@ -25,7 +25,7 @@ describe('placeTitle', () => {
     ['moves a title over just enough to clear the actions', widths(412, 104, 240), false, { left: 63, fontSize: 18 }],
     ['draws a title too wide for the room smaller', widths(412, 104, 330), false, { left: 9, fontSize: 16 }],
     ['keeps the icon at its size when drawing smaller', widths(412, 104, 358), true, { left: 9, fontSize: 14.5 }],
-    ['goes no smaller than 14', widths(360, 104, 600), false, { left: 4, fontSize: MIN_TITLE_SIZE }],
+    ['goes no smaller than the least size', widths(360, 104, 600), false, { left: 4, fontSize: MIN_TITLE_SIZE }],
     ['leaves the theme size until the bar is measured', widths(0, 0, 0), false, { fontSize: 18, maxWidth: undefined }],
   ])('%s', (_, measured, hasIcon, expected) => {
     expect(placeTitle(measured, hasIcon)).toMatchObject(expected);

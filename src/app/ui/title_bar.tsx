@@ -20,7 +20,7 @@ const bar = AppTheme.darkTheme.titleBar;
 const BAR_HEIGHT = 56;
 const GAP = 4;
 /** The smallest size a long title is drawn at before it is cut. */
-export const MIN_TITLE_SIZE = 14;
+export const MIN_TITLE_SIZE = 12;
 // The title icon and its gap, which keep their size when the text is drawn smaller.
 const ICON_WIDTH = 22 + 6;
 
