@@ -12,6 +12,9 @@ import {
 export const PAGE_PADDING = 16;
 const PAGE_TOP = 16;
 const PAGE_BOTTOM = 24;
+// Screens' worth of rows kept mounted around the visible one (the list's default is 21):
+// enough ahead for a fast fling, few enough that a long list stays light.
+const WINDOW_SCREENS = 7;
 
 /**
  * React keys for a list's rows: each record's id, with a suffix for an id already given to an
@@ -147,6 +150,7 @@ export function PageList<T>({ items, idOf, rowHeight, renderRow, header, empty, 
       ListEmptyComponent={empty}
       refreshControl={refreshControl}
       alwaysBounceVertical
+      windowSize={WINDOW_SCREENS}
       onLayout={onLayout}
     />
   );
