@@ -76,7 +76,9 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
         {`Pemilik: ${device.ownerName} (${device.role.toUpperCase()})`}
       </Text>
       <View style={styles.strip}>
-        <Text style={styles.stripCaption}>STATUS PERANGKAT:</Text>
+        <Text testID={`fleet.caption.state.${id}`} style={styles.stripCaption}>
+          STATUS PERANGKAT:
+        </Text>
         <Text
           testID={`fleet.text.state.${id}`}
           numberOfLines={1}

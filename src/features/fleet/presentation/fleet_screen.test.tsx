@@ -133,7 +133,7 @@ describe('FleetScreen', () => {
 
     expect([text('fleet.text.state.dev-1'), colorOf('fleet.text.state.dev-1')]).toEqual(['AKTIF & TERLINDUNGI', GREEN]);
     expect([text('fleet.text.state.dev-2'), colorOf('fleet.text.state.dev-2')]).toEqual(['DIBEKUKAN (LOCKDOWN)', AMBER]);
-    expect(text('fleet.card.dev-1')).toContain('STATUS PERANGKAT:');
+    expect(text('fleet.caption.state.dev-1')).toBe('STATUS PERANGKAT:');
 
     expect(text('fleet.button.scan.dev-1')).toContain('PINDAI MALWARE');
     expect(text('fleet.button.lock.dev-1')).toContain('KUNCI LAYAR');

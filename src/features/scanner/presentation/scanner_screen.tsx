@@ -59,9 +59,7 @@ export function ScannerScreen() {
     [totalScanned, threatsFound, currentItem, isScanning, onAction],
   );
   const renderRow = useCallback(
-    (threat: ThreatEvent, key: string) => (
-      <DetectionCard threat={threat} rowKey={key} onQuarantine={(t) => void onQuarantine(t)} />
-    ),
+    (threat: ThreatEvent, key: string) => <DetectionCard threat={threat} rowKey={key} onQuarantine={onQuarantine} />,
     [onQuarantine],
   );
 
