@@ -10,6 +10,7 @@ import { ProviderContainer } from '../state';
 import {
   ApiClient,
   apiClientProvider,
+  InvalidPathSegmentError,
   MAX_ANSWER_BYTES,
   NO_REFRESH_TOKEN_TEXT,
   REFRESH_EMPTY_TEXT,
@@ -41,8 +42,8 @@ async function serve(route: Route, options: { tls?: ServerCertificate } = {}) {
 
 const ok: Route = () => ({ status: 200, body: { ok: true } });
 
-function clientFor(url: string, expired: string[] = []): ApiClient {
-  const client = new ApiClient({ baseUrl: url });
+function clientFor(url: string, expired: string[] = [], store: SecureStorageService = storage): ApiClient {
+  const client = new ApiClient({ storage: store, baseUrl: url });
   client.onSessionExpired = (reason) => expired.push(reason);
   return client;
 }
@@ -138,10 +139,14 @@ describe('request phase', () => {
   });
 
   it('goes on without the tokens when reading them fails', async () => {
-    vi.spyOn(SecureStorageService.prototype, 'getToken').mockRejectedValue(new Error('keystore locked'));
+    const locked = new (class extends SecureStorageService {
+      override getToken(): Promise<string | null> {
+        return Promise.reject(new Error('keystore locked'));
+      }
+    })();
     const server = await serve(ok);
 
-    await clientFor(server.url).getAppVersion();
+    await clientFor(server.url, [], locked).getAppVersion();
 
     expect(server.requests[0].headers.authorization).toBeUndefined();
     expect(server.requests[0].headers['x-device-id']).toBe('engine-device-1');
@@ -198,6 +203,23 @@ describe('operations', () => {
     ['sendHeartbeat', (c) => c.sendHeartbeat({ device_id: 'd', risk: 3 }), 'POST', '/api/v1/telemetry/heartbeat', { device_id: 'd', risk: 3 }],
     ['sendTelemetryEvent', (c) => c.sendTelemetryEvent({ event_type: 'X' }), 'POST', '/api/v1/telemetry/event', { event_type: 'X' }],
     ['getFleetDevices', (c) => c.getFleetDevices(), 'GET', '/api/v1/fleet/devices', undefined],
+    [
+      'enrollDevice',
+      (c) => c.enrollDevice({ deviceId: 'dev-3', deviceInfo: { model: 'Pixel 8' }, isDeviceOwner: false, overallRiskScore: 0 }),
+      'POST',
+      '/api/v1/devices/enroll',
+      {
+        device_id: 'dev-3',
+        device_name: 'Android Endpoint',
+        hardware_model: 'Pixel 8',
+        android_version: '13.0',
+        is_device_owner_active: false,
+        risk_score: 10,
+      },
+    ],
+    ['sendDeviceCommand', (c) => c.sendDeviceCommand('dev-3', 'LOCK_DEVICE'), 'POST', '/api/v1/devices/dev-3/command', { command_type: 'LOCK_DEVICE' }],
+    ['reportQuarantine', (c) => c.reportQuarantine({ id: 'q-1', auto_isolated: true }), 'POST', '/api/v1/quarantine/report', { id: 'q-1', auto_isolated: true }],
+    ['sendRestoreNotice', (c) => c.sendRestoreNotice('q-1'), 'POST', '/api/v1/quarantine/q-1/restore', undefined],
   ])('%s sends %s %s with its body', async (_name, call, method, path, body) => {
     const server = await serve(ok);
 
@@ -226,6 +248,20 @@ describe('operations', () => {
     expect(server.requests[0].url).toBe('/api/v1/auth/sessions/a%2F..%2Fb%3Fx%3D1');
 
     for (const unsafe of ['', '.', '..']) await expect(client.revokeSession(unsafe)).rejects.toThrow(TypeError);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, (client: ApiClient, id: string) => Promise<unknown>, string]>([
+    ['a device identifier', (c, id) => c.sendDeviceCommand(id, 'LOCK_DEVICE'), '/api/v1/devices/a%2F..%2Fb%3Fx%3D1/command'],
+    ['a quarantine identifier', (c, id) => c.sendRestoreNotice(id), '/api/v1/quarantine/a%2F..%2Fb%3Fx%3D1/restore'],
+  ])('keeps %s inside its own path segment and refuses one that would leave it', async (_what, call, encoded) => {
+    const server = await serve(ok);
+    const client = clientFor(server.url);
+
+    await call(client, 'a/../b?x=1');
+    expect(server.requests.map((r) => r.url)).toEqual([encoded]);
+
+    for (const unsafe of ['', '.', '..']) await expect(call(client, unsafe)).rejects.toBeInstanceOf(InvalidPathSegmentError);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -506,7 +542,7 @@ describe('error phase', () => {
     const server = await serve(heldUntil(100, backend.route));
     await loginAsAdmin();
     const expired: string[] = [];
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { refreshReceive: 1_000 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { refreshReceive: 1_000 } });
     client.onSessionExpired = (reason) => expired.push(reason);
 
     const results = await Promise.allSettled(Array.from({ length: 100 }, () => client.getFleetDevices()));
@@ -519,7 +555,7 @@ describe('error phase', () => {
   it('passes the failure on even when the session callback throws', async () => {
     const server = await serve(() => ({ status: 401, body: { error_code: 'SESSION_REVOKED' } }));
     await loginAsAdmin();
-    const client = new ApiClient({ baseUrl: server.url });
+    const client = new ApiClient({ storage, baseUrl: server.url });
     client.onSessionExpired = () => {
       throw new Error('listener broke');
     };
@@ -547,7 +583,7 @@ describe('_performTokenRefresh', () => {
     let hang = true;
     const backend = tokenBackend(() => (hang ? 'hang' : { status: 200, body: { access_token: 'access-late' } }));
     const server = await serve(backend.route);
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { receive: 60_000, refreshReceive: 150 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { receive: 60_000, refreshReceive: 150 } });
 
     expect(await client._performTokenRefresh('refresh-0')).toBeNull();
     expect(logs.lines).toEqual([
@@ -559,7 +595,7 @@ describe('_performTokenRefresh', () => {
   });
 
   it('answers nothing when the backend cannot be reached', async () => {
-    const client = new ApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    const client = new ApiClient({ storage, baseUrl: `http://127.0.0.1:${await closedPort()}` });
 
     expect(await client._performTokenRefresh('refresh-0')).toBeNull();
     expect(logs.lines).toEqual([
@@ -572,7 +608,7 @@ describe('time-outs', () => {
   it('gives up on a connection whose TLS handshake never completes', async () => {
     const silent = await startSilentServer();
     running.push(silent);
-    const client = new ApiClient({ baseUrl: `https://127.0.0.1:${silent.port}`, timeouts: { connect: 150 } });
+    const client = new ApiClient({ storage, baseUrl: `https://127.0.0.1:${silent.port}`, timeouts: { connect: 150 } });
 
     const error = await client.getAppVersion().then(
       () => null,
@@ -586,7 +622,7 @@ describe('time-outs', () => {
 
   it('gives up on a server that takes the request and never answers', async () => {
     const server = await serve(() => 'hang');
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { receive: 150 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { receive: 150 } });
 
     const error = await client.getAppVersion().then(
       () => null,
@@ -605,7 +641,7 @@ describe('time-outs', () => {
       await new Promise((resolve) => setTimeout(resolve, 250));
       return { status: 200, body: { late: true } };
     }, { tls });
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { connect: 100, receive: 5000 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { connect: 100, receive: 5000 } });
 
     const response = await client.getAppVersion();
 
@@ -621,10 +657,10 @@ describe('TLS', () => {
     const good = await serve(ok, { tls: pinned });
     const bad = await serve(ok, { tls: stranger });
 
-    const response = await new ApiClient({ baseUrl: good.url }).getAppVersion();
+    const response = await new ApiClient({ storage, baseUrl: good.url }).getAppVersion();
     expect(response.data).toEqual({ ok: true });
 
-    const error = await new ApiClient({ baseUrl: bad.url }).getAppVersion().then(
+    const error = await new ApiClient({ storage, baseUrl: bad.url }).getAppVersion().then(
       () => null,
       (e: unknown) => e,
     );

@@ -80,7 +80,7 @@ beforeEach(async () => {
   logs = installTestBed(engine);
   await startHub();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
-  client = new WebSocketClient();
+  client = new WebSocketClient(storage);
 });
 
 afterEach(async () => {

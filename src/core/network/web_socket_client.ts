@@ -9,7 +9,7 @@ import { Logger, textOf } from '../logging';
 import { openWebSocket, type PendingWebSocket, type WebSocketChannel } from '../platform/web_socket_factory';
 import { decodeJson } from '../records/bounded_json';
 import { isLooseMap, takeNonEmptyText, type LooseMap } from '../records/loose_record';
-import { SecureStorageService } from '../security/secure_storage_service';
+import { secureStorageServiceProvider, type SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { provider } from '../state';
 import { BroadcastStreamController, type Stream } from '../stream';
@@ -47,7 +47,6 @@ function notAnObject(value: unknown): Error {
 
 export class WebSocketClient {
   private readonly _logger = new Logger('WebSocketClient');
-  private readonly _storage = new SecureStorageService();
   private readonly _incoming = new BroadcastStreamController<LooseMap>({ async: true });
 
   /** Decoded incoming JSON objects; each reaches listeners in a later turn than its frame. */
@@ -62,6 +61,9 @@ export class WebSocketClient {
   private _pendingSocket: PendingWebSocket | null = null;
   /** Bumped by `disconnect` and by every new attempt, so a superseded attempt does nothing more. */
   private _generation = 0;
+
+  /** `storage` gives the credential and the device identifier of every connect. */
+  constructor(private readonly _storage: SecureStorageService) {}
 
   get isConnected(): boolean {
     return this._isConnected;
@@ -236,7 +238,7 @@ export class WebSocketClient {
 
 /** The one hub client of the system; the protection engine connects and disconnects it. */
 export const wsClientProvider = provider('wsClientProvider', (ref) => {
-  const client = new WebSocketClient();
+  const client = new WebSocketClient(ref.read(secureStorageServiceProvider));
   // Ending the container ends the connection and its timers with it.
   ref.onDispose(() => client.disconnect());
   return client;

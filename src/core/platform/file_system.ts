@@ -6,7 +6,6 @@ import { pipeline } from 'node:stream/promises';
 import type { FileStat, FileSystem } from './file_system_port';
 
 export type { FileStat, FileSystem } from './file_system_port';
-export { joinPath } from './file_system_port';
 
 // Large reads keep the per-chunk overhead of the stream machinery small next to the hashing.
 const READ_CHUNK_BYTES = 4 * 1024 * 1024;

@@ -9,7 +9,7 @@ import {
   type PendingWebSocket,
   type WebSocketChannel,
   type WebSocketOpenOptions,
-} from './web_socket_channel';
+} from './web_socket_factory_port';
 
 interface Utf8Decoder {
   decode(bytes: ArrayBuffer | ArrayBufferView): string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as StandardWebSocket } from 'ws';
 import { TestHub } from '../network/testing/test_hub';
 import { pause, until } from '../testing/wait';
-import { textOverCap } from './web_socket_channel';
+import { textOverCap } from './web_socket_factory_port';
 import { openWebSocket, type WebSocketChannel, type WebSocketListener } from './web_socket_factory';
 
 function recorder() {

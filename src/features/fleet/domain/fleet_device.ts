@@ -2,6 +2,7 @@
  * One device of the managed fleet, as the backend lists it.
  */
 import { describeValue, present, takeBool, takeText, type LooseMap } from '../../../core/records/loose_record';
+import { copiedFields } from '../../../core/records/record_copy';
 import { parseIsoDateTime } from '../../../core/time/iso_date_time';
 
 export interface FleetDeviceFields {
@@ -89,18 +90,6 @@ export class FleetDevice implements FleetDeviceFields {
 
   /** Replaces the given fields and keeps the rest. */
   copyWith(changes: Partial<FleetDeviceFields> = {}): FleetDevice {
-    return new FleetDevice({
-      id: changes.id ?? this.id,
-      deviceName: changes.deviceName ?? this.deviceName,
-      ownerName: changes.ownerName ?? this.ownerName,
-      role: changes.role ?? this.role,
-      status: changes.status ?? this.status,
-      lastSeen: changes.lastSeen ?? this.lastSeen,
-      riskScore: changes.riskScore ?? this.riskScore,
-      isSuspended: changes.isSuspended ?? this.isSuspended,
-      hardwareModel: changes.hardwareModel ?? this.hardwareModel,
-      androidVersion: changes.androidVersion ?? this.androidVersion,
-      healthStatus: changes.healthStatus ?? this.healthStatus,
-    });
+    return new FleetDevice(copiedFields<FleetDeviceFields>(this, changes));
   }
 }

@@ -3,6 +3,7 @@
  * it looks and whether it is frozen.
  */
 import { describeValue, present, takeBool, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { copiedFields } from '../../../core/records/record_copy';
 
 export interface InstalledAppAuditFields {
   readonly appName: string;
@@ -68,16 +69,6 @@ export class InstalledAppAudit implements InstalledAppAuditFields {
 
   /** Replaces the given fields and keeps the rest. */
   copyWith(changes: Partial<InstalledAppAuditFields> = {}): InstalledAppAudit {
-    return new InstalledAppAudit({
-      appName: changes.appName ?? this.appName,
-      packageName: changes.packageName ?? this.packageName,
-      versionName: changes.versionName ?? this.versionName,
-      installer: changes.installer ?? this.installer,
-      isSideloaded: changes.isSideloaded ?? this.isSideloaded,
-      riskScore: changes.riskScore ?? this.riskScore,
-      dangerousPermissions: changes.dangerousPermissions ?? this.dangerousPermissions,
-      totalPermissions: changes.totalPermissions ?? this.totalPermissions,
-      isSuspended: changes.isSuspended ?? this.isSuspended,
-    });
+    return new InstalledAppAudit(copiedFields<InstalledAppAuditFields>(this, changes));
   }
 }

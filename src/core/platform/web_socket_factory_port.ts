@@ -1,6 +1,7 @@
 /**
- * The socket port of the hub client: one opened WebSocket connection, whatever the runtime
- * (the `ws` package under Node, the global `WebSocket` in the browser and React Native).
+ * The socket port of the hub client: one opened WebSocket connection, whatever the runtime.
+ * Each runtime's `web_socket_factory` adapter offers `openWebSocket` of this contract: the `ws`
+ * package under Node, the global `WebSocket` in the browser and React Native.
  */
 import type { Agent } from 'node:https';
 

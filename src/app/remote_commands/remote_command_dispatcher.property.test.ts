@@ -1,11 +1,11 @@
 import { createServer } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setEngineChannel } from '../../../core/bridge/engine_channel';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment, HUB_PATH, resetDeployment } from '../../../core/config';
-import { captureLogs, type LogCapture } from '../../../core/logging';
-import { isLooseMap, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { setEngineChannel } from '../../core/bridge/engine_channel';
+import { FakeEngineChannel } from '../../core/bridge/testing/fake_engine_channel';
+import { configureDeployment, HUB_PATH, resetDeployment } from '../../core/config';
+import { captureLogs, type LogCapture } from '../../core/logging';
+import { isLooseMap, textForm, type LooseMap } from '../../core/records/loose_record';
 import {
   builtInPrototypes,
   decodeHostile,
@@ -15,13 +15,14 @@ import {
   inheritedMarkers,
   looseMaps,
   nestedTooDeep,
-} from '../../../core/records/testing/hostile_json';
-import { looseValue, PROTOTYPE_KEYS } from '../../../core/records/testing/hostile_records';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
-import { ProviderContainer } from '../../../core/state';
-import type { DashboardState, DashboardStateFields } from '../domain/threat_model';
-import { RecordingBackend } from '../testing/recording_backend';
-import { dashboardControllerProvider, type DashboardController } from './dashboard_controller';
+} from '../../core/records/testing/hostile_json';
+import { looseValue, PROTOTYPE_KEYS } from '../../core/records/testing/hostile_records';
+import { SecureStorageService } from '../../core/security/secure_storage_service';
+import type { ProviderContainer } from '../../core/state';
+import type { DashboardState, DashboardStateFields } from '../../features/dashboard/domain/threat_model';
+import { RecordingBackend } from '../../features/dashboard/testing/recording_backend';
+import { dashboardControllerProvider, type DashboardController } from '../../features/dashboard/presentation/dashboard_controller';
+import { createAppContainer } from '../app_container';
 
 const P = '[DashboardController] ';
 const RECEIPT = `${P}Menerima Remote Command / Event dari server: `;
@@ -189,7 +190,7 @@ describe('DashboardController._handleRemoteCommand on outside messages', () => {
     const started = new Promise<void>((resolve) => (ready = resolve));
     const engine = engineFor(() => ready());
     setEngineChannel(engine);
-    const container = new ProviderContainer();
+    const container = createAppContainer();
     const controller = container.read(dashboardControllerProvider.notifier);
     await started;
     await nextTurn();
