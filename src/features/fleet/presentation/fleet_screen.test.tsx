@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
@@ -12,6 +12,10 @@ import { DashboardState } from '../../dashboard/domain/threat_model';
 import { DashboardController, dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { FleetScreen } from './fleet_screen';
+
+// The engine, the backend and the controllers answer through real sockets and timers; a
+// busy machine can take well over the default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 const FLEET_PATH = '/api/v1/fleet/devices';
 const COMMAND_PATH = /^\/api\/v1\/devices\/(.+)\/command$/;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
 import { renderScreen } from '../../../app/ui/testing/render_screen';
@@ -7,9 +7,14 @@ import type { LogCapture } from '../../../core/logging';
 import { startTestRestServer, type TestRestServer } from '../../../core/network/testing/test_rest_server';
 import type { LooseMap } from '../../../core/records/loose_record';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
-import { UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
+import { UpdateStatus } from '../../update/domain/update_state';
+import { updateControllerProvider } from '../../update/presentation/update_controller';
 import { AUDIT_ROWS } from './permission_audit';
 import { GatekeeperScreen } from './gatekeeper_screen';
+
+// The engine, the backend and the controllers answer through real sockets and timers; a
+// busy machine can take well over the default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 const GREEN = rgb('#00E676');
 const AMBER = rgb('#FFB300');

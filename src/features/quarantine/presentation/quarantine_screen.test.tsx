@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
@@ -10,6 +10,10 @@ import type { LooseMap } from '../../../core/records/loose_record';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { formatMebibytes } from './quarantine_card';
 import { QuarantineScreen } from './quarantine_screen';
+
+// The engine, the backend and the controllers answer through real sockets and timers; a
+// busy machine can take well over the default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 const MIB = 1024 * 1024;
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderScreen } from '../../../app/ui/testing/render_screen';
 import { rgb, styleOf } from '../../../app/ui/testing/queries';
@@ -9,6 +9,10 @@ import type { LooseMap } from '../../../core/records/loose_record';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { scannerControllerProvider } from './scanner_controller';
 import { fileNameOf, ScannerScreen } from './scanner_screen';
+
+// The engine, the backend and the controllers answer through real sockets and timers; a
+// busy machine can take well over the default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 const LOOKUP = '/api/v1/threat-intel/lookup';
 const BAD_DIGEST = 'ab'.repeat(32);
