@@ -10,7 +10,9 @@
  *   asked for after the screen unmounted is dropped, so "if the screen is still shown" is
  *   never checked by hand;
  * - opens dialogs as `AppDialog`s driven by `useDialog()` (a tap outside and the back gesture
- *   close them unless `dismissable` is false) and asks yes/no with `useConfirmation()`;
+ *   close them unless `dismissable` is false; `backDismissable` sets the back gesture alone)
+ *   and asks yes/no with `useConfirmation()`;
+ * - starts work that must wait for its first frame with `useAfterFirstFrame(action)`;
  * - reaches the host through ports, never `Platform.OS`: `useAppLifecycle(listener)`,
  *   `useBackGesture(handler, active)` (factories `appLifecycleProvider`,
  *   `backGestureProvider`);
@@ -41,6 +43,7 @@ export { ThemedCard } from './themed_card';
 export type { ThemedCardProps } from './themed_card';
 export { TitleBar } from './title_bar';
 export type { TitleBarProps } from './title_bar';
+export { useAfterFirstFrame } from './use_after_first_frame';
 export { useRefresh } from './use_refresh';
 export type { Refresh } from './use_refresh';
 export { AppLifecycleState } from '../../core/platform/app_lifecycle_port';
