@@ -12,7 +12,8 @@
  * - opens dialogs as `AppDialog`s driven by `useDialog()` (a tap outside and the back gesture
  *   close them unless `dismissable` is false; `backDismissable` sets the back gesture alone)
  *   and asks yes/no with `useConfirmation()`;
- * - starts work that must wait for its first frame with `useAfterFirstFrame(action)`;
+ * - starts work that must wait for its first frame with `useAfterFirstFrame(action)`, and
+ *   gives `Animated` its `useNativeDriver` as `USE_NATIVE_DRIVER`;
  * - reaches the host through ports, never `Platform.OS`: `useAppLifecycle(listener)`,
  *   `useBackGesture(handler, active)` (factories `appLifecycleProvider`,
  *   `backGestureProvider`);
@@ -28,6 +29,7 @@ export type { AppIconName, AppIconProps } from './app_icons';
 export { AppProviders } from './app_providers';
 export { IconAction } from './icon_action';
 export type { IconActionProps } from './icon_action';
+export { USE_NATIVE_DRIVER } from './native_driver';
 export { PageRefreshControl } from './page_refresh_control';
 export type { PageRefreshControlProps } from './page_refresh_control';
 export { appLifecycleProvider, backGestureProvider, useAppLifecycle, useBackGesture } from './platform_ports';

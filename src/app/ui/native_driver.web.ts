@@ -1,0 +1,2 @@
+/** The browser animates in JavaScript; see `native_driver.ts`. */
+export const USE_NATIVE_DRIVER: boolean = false;
