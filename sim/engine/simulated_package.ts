@@ -8,15 +8,17 @@ export interface SimulatedPackageVersion {
   readonly versionCode: number;
 }
 
-const FILLER = Buffer.from('QEL-REVEDA-EDR-SIMULATED-PACKAGE\n');
+const FILLER_TEXT = 'QEL-REVEDA-EDR-SIMULATED-PACKAGE\n';
 
+/** Node only (the backend builds packages); the phone only reads them, in the browser too. */
 export function buildSimulatedPackage(versionName: string, versionCode: number, sizeBytes: number): Buffer {
+  const filler = Buffer.from(FILLER_TEXT);
   const header = Buffer.from(`${JSON.stringify({ versionName, versionCode })}\n`);
   const size = Math.max(sizeBytes, header.length);
   const bytes = Buffer.alloc(size);
   header.copy(bytes, 0);
-  for (let offset = header.length; offset < size; offset += FILLER.length) {
-    FILLER.copy(bytes, offset, 0, Math.min(FILLER.length, size - offset));
+  for (let offset = header.length; offset < size; offset += filler.length) {
+    filler.copy(bytes, offset, 0, Math.min(filler.length, size - offset));
   }
   return bytes;
 }

@@ -571,16 +571,24 @@ describe('security controls', () => {
     expect(backend.bodiesTo(EVENT)[1]).toMatchObject({ event_type: eventType, severity, source_path: 'NETWORK', risk_score: risk, details, sha256: '' });
   });
 
-  it('is loading while the engine answers, and stays loading when the bridge lets a failure through', async () => {
+  it('is loading while the engine answers', async () => {
     const controller = await startController();
     const pending = controller.toggleVpn(true);
     expect(state().isLoading).toBe(true);
     await pending;
     expect(state()).toMatchObject({ isLoading: false, isVpnRunning: true });
+  });
 
-    engine.forget('stopSentinel');
-    await expect(controller.toggleSentinel(false)).rejects.toThrow();
-    expect(state()).toMatchObject({ isLoading: true, isSentinelRunning: true });
+  it.each([
+    ['toggleSentinel(false)', 'stopSentinel', (c: DashboardController) => c.toggleSentinel(false)],
+    ['toggleVpn(true)', 'startVpn', (c: DashboardController) => c.toggleVpn(true)],
+  ] as const)('%s that the bridge lets fail ends loading, keeps the flags and logs', async (label, method, act) => {
+    const controller = await startController();
+    const before = state();
+    engine.forget(method);
+    await expect(act(controller)).resolves.toBeUndefined();
+    expect(state()).toEqual(before.copyWith({ isLoading: false }));
+    expect(logs.matching(`${P}Gagal ${label.slice(0, label.indexOf('('))}: `)).toHaveLength(1);
   });
 
   it('a refused isolation changes only isLoading and sends nothing', async () => {

@@ -358,20 +358,40 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   // ---- security controls ---------------------------------------------------------
 
   async toggleSentinel(enable: boolean): Promise<void> {
-    this.state = this.state.copyWith({ isLoading: true });
-    // A failed stop leaves the service counted as running.
-    const running = enable ? await NativeBridge.startSentinel() : !(await NativeBridge.stopSentinel());
-    this.state = this.state.copyWith({ isSentinelRunning: running, isLoading: false });
+    await this._switching('toggleSentinel', async () => {
+      // A failed stop leaves the service counted as running.
+      const running = enable ? await NativeBridge.startSentinel() : !(await NativeBridge.stopSentinel());
+      this.state = this.state.copyWith({ isSentinelRunning: running, isLoading: false });
+    });
   }
 
   async toggleVpn(enable: boolean): Promise<void> {
-    this.state = this.state.copyWith({ isLoading: true });
-    const running = enable ? await NativeBridge.startVpn() : !(await NativeBridge.stopVpn());
-    this.state = this.state.copyWith({ isVpnRunning: running, isLoading: false });
+    await this._switching('toggleVpn', async () => {
+      const running = enable ? await NativeBridge.startVpn() : !(await NativeBridge.stopVpn());
+      this.state = this.state.copyWith({ isVpnRunning: running, isLoading: false });
+    });
   }
 
   async setHostIsolation(isolate: boolean): Promise<void> {
+    await this._switching('setHostIsolation', () => this._applyHostIsolation(isolate));
+  }
+
+  /**
+   * Loading while `work` runs. A failure the bridge lets through (an engine without the
+   * handler) is logged and ends the loading too, or the shield tab would spin for ever; the
+   * switch keeps showing the flag as it was.
+   */
+  private async _switching(label: string, work: () => Promise<void>): Promise<void> {
     this.state = this.state.copyWith({ isLoading: true });
+    try {
+      await work();
+    } catch (error) {
+      this.logger.error(`Gagal ${label}: ${textOf(error)}`);
+      this.state = this.state.copyWith({ isLoading: false });
+    }
+  }
+
+  private async _applyHostIsolation(isolate: boolean): Promise<void> {
     const applied = await NativeBridge.setHostIsolation(isolate);
     if (!applied) {
       this.state = this.state.copyWith({ isLoading: false });

@@ -1,0 +1,32 @@
+/**
+ * The phone page: the simulated phone is installed first, then the real app starts through its
+ * own `main()` with the simulator's first screen.
+ */
+import { createRoot } from 'react-dom/client';
+import { main } from '../../../src/main';
+import { FIRST_SCREEN } from './first_screen';
+import { registerIconFont } from './icon_font.web';
+import { PHONE_READY_MESSAGE, type PhoneWindow } from './phone_window';
+import { bootPhone } from './phone_boot';
+import { PhoneChrome } from './phone_chrome';
+import './phone.css';
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`phone.html has no #${id}`);
+  return found;
+}
+
+async function start(): Promise<void> {
+  await registerIconFont();
+  const { session, profile } = await bootPhone({ search: location.search, document, window });
+  (window as PhoneWindow).qelPhone = session;
+  document.title = `${profile.label} — QEL Reveda EDR`;
+  createRoot(element('phone-chrome')).render(
+    <PhoneChrome phone={session} statusBar={element('phone-status-bar')} cover={element('phone-cover')} />,
+  );
+  await main({ firstScreen: FIRST_SCREEN });
+  if (window.parent !== window) window.parent.postMessage({ type: PHONE_READY_MESSAGE, phone: profile.phone }, location.origin);
+}
+
+void start();

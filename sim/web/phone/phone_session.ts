@@ -1,0 +1,332 @@
+/**
+ * One simulated phone in a page: the engine the app talks to, what the phone shows in front of
+ * the app, and the operations of the engine console. The console reaches it as `PhoneHandle`
+ * (from the page around the phone's frame, or from a test through `window.qelPhone`), so it
+ * only hands out plain data.
+ */
+import { sha256Hex } from '../../engine/digest';
+import {
+  EICAR_TEST_STRING,
+  POSTURE_FLAGS,
+  SETTING_PERMISSIONS,
+  type AppVersion,
+  type DeviceInfo,
+  type Posture,
+  type PostureFlag,
+  type SimulatedEngine,
+  type StoredFile,
+} from '../../engine/simulated_engine';
+import type { BridgeLogEntry, ObservedChannel } from './observed_channel';
+import {
+  downloadSpec,
+  nextHeldInstall,
+  requestHeldInstall,
+  type DownloadKind,
+  type HoldOutcome,
+} from './phone_actions';
+import type { PhoneForeground } from './phone_foreground';
+import type { PhoneProfile } from './phone_profile';
+
+/** What stands in front of the app, if anything. */
+export type PhoneCover =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'settings'; readonly settingType: string; readonly flag: PostureFlag | null }
+  | { readonly kind: 'locked' }
+  | { readonly kind: 'suspended' };
+
+export interface AppRow {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly versionName: string;
+  readonly installer: string;
+  readonly isSideloaded: boolean;
+  readonly isSuspended: boolean;
+  readonly riskScore: number;
+  readonly dangerousPermissions: readonly string[];
+}
+
+export interface FileRow {
+  readonly path: string;
+  readonly size: number;
+  readonly kind: string;
+  /** What the file really is when it is a threat ("EICAR-Test-File", a family, ...); null for clean files. */
+  readonly threat: string | null;
+}
+
+export interface QuarantineRow {
+  readonly id: string;
+  readonly fileName: string;
+  readonly originalPath: string;
+  readonly threatName: string;
+  readonly quarantinedAt: number;
+  readonly size: number;
+}
+
+export interface HeldInstallRow {
+  readonly packageName: string;
+  readonly appName: string;
+  readonly riskScore: number;
+  readonly requestedAt: number;
+}
+
+export interface PhoneSnapshot {
+  readonly phone: number;
+  readonly label: string;
+  readonly deviceInfo: DeviceInfo;
+  /** The identifier the app uses; null until the app has made it. */
+  readonly deviceId: string | null;
+  /** The backend has given the phone its device token. */
+  readonly enrolled: boolean;
+  readonly posture: Posture;
+  readonly sentinelRunning: boolean;
+  readonly vpnRunning: boolean;
+  readonly hostIsolated: boolean;
+  readonly screenLocked: boolean;
+  readonly deviceSuspended: boolean;
+  readonly lockCount: number;
+  readonly cover: PhoneCover;
+  readonly apps: readonly AppRow[];
+  readonly heldInstalls: readonly HeldInstallRow[];
+  readonly files: readonly FileRow[];
+  /** Ordinary generated files besides `files`. */
+  readonly otherFileCount: number;
+  readonly quarantine: readonly QuarantineRow[];
+  readonly scan: { readonly running: boolean; readonly scanned: number; readonly stopped: boolean } | null;
+  readonly scansCompleted: number;
+  readonly version: AppVersion;
+}
+
+/** The console's view of a phone. */
+export interface PhoneHandle {
+  snapshot(): PhoneSnapshot;
+  /** Called after changes of the phone, once for the changes of one turn of the event loop. */
+  subscribe(listener: (snapshot: PhoneSnapshot) => void): () => void;
+  bridgeLog(): readonly BridgeLogEntry[];
+  subscribeBridgeLog(listener: (entries: readonly BridgeLogEntry[]) => void): () => void;
+  /** A download arrives; answers the file name. */
+  injectDownload(kind: DownloadKind): string;
+  setPosture(flag: PostureFlag, on: boolean): void;
+  /** Leaves the settings page in front and brings the app back (the lifecycle's resumed). */
+  returnToApp(): void;
+  unlockScreen(): void;
+  /** Has the backend hold an install for this phone, and the phone hold it too. */
+  holdInstall(): Promise<HoldOutcome>;
+}
+
+/** The secure store reads the console needs: the same store the app uses. */
+export interface DeviceIdentity {
+  deviceId(): Promise<string | null>;
+  deviceToken(): Promise<string | null>;
+}
+
+export interface PhoneSessionOptions {
+  readonly profile: PhoneProfile;
+  readonly engine: SimulatedEngine;
+  readonly channel: ObservedChannel;
+  readonly foreground: PhoneForeground;
+  readonly identity: DeviceIdentity;
+  readonly backendOrigin: string;
+  readonly fetcher?: typeof fetch;
+  /** How often the enrolment is looked at again (default 2 s). */
+  readonly identityPollMs?: number;
+  readonly nonce?: () => string;
+}
+
+const EICAR_SHA256 = sha256Hex(EICAR_TEST_STRING);
+
+function threatOf(file: StoredFile): string | null {
+  if (file.label) return file.label;
+  if (file.heuristicFamily) return file.heuristicFamily;
+  if (file.masqueraded) return 'Biner menyamar sebagai dokumen';
+  return file.sha256 === EICAR_SHA256 ? 'EICAR-Test-File' : null;
+}
+
+export class PhoneSession implements PhoneHandle {
+  private readonly engine: SimulatedEngine;
+  private readonly channel: ObservedChannel;
+  private readonly listeners = new Set<(snapshot: PhoneSnapshot) => void>();
+  private readonly logListeners = new Set<(entries: readonly BridgeLogEntry[]) => void>();
+  private readonly nonce: () => string;
+  private current: PhoneSnapshot;
+  private statePending = false;
+  private logPending = false;
+  private readonly identityTimer: ReturnType<typeof setInterval>;
+  private settingsSeen: number;
+  private openSetting: string | null = null;
+  private deviceId: string | null = null;
+  private enrolled = false;
+  private downloads = 0;
+  private readonly stops: Array<() => void> = [];
+
+  constructor(private readonly options: PhoneSessionOptions) {
+    this.engine = options.engine;
+    this.channel = options.channel;
+    this.nonce = options.nonce ?? (() => crypto.randomUUID());
+    this.settingsSeen = this.engine.state.openedSettings.length;
+    this.current = this.build();
+    this.stops.push(this.engine.onStateChange(() => this.onEngineChange()));
+    this.stops.push(this.channel.onChange(() => this.scheduleLog()));
+    // Enrolment writes to the secure store, which tells nobody: look again now and then.
+    this.identityTimer = setInterval(() => void this.readIdentity(), options.identityPollMs ?? 2000);
+    void this.readIdentity();
+  }
+
+  snapshot(): PhoneSnapshot {
+    return this.current;
+  }
+
+  subscribe(listener: (snapshot: PhoneSnapshot) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  bridgeLog(): readonly BridgeLogEntry[] {
+    return this.channel.entries();
+  }
+
+  subscribeBridgeLog(listener: (entries: readonly BridgeLogEntry[]) => void): () => void {
+    this.logListeners.add(listener);
+    return () => this.logListeners.delete(listener);
+  }
+
+  injectDownload(kind: DownloadKind): string {
+    const spec = downloadSpec(kind, ++this.downloads, this.nonce());
+    this.engine.interceptDownload(spec);
+    return spec.fileName;
+  }
+
+  setPosture(flag: PostureFlag, on: boolean): void {
+    this.engine.grantPermission(flag, on);
+  }
+
+  returnToApp(): void {
+    if (this.openSetting === null) return;
+    this.openSetting = null;
+    this.refresh();
+  }
+
+  unlockScreen(): void {
+    this.engine.unlockScreen();
+  }
+
+  async holdInstall(): Promise<HoldOutcome> {
+    const [deviceId, deviceToken] = await Promise.all([
+      this.options.identity.deviceId(),
+      this.options.identity.deviceToken(),
+    ]);
+    if (!deviceId || !deviceToken) {
+      return { ok: false, message: 'Ponsel belum terdaftar di backend (belum ada token perangkat).' };
+    }
+    const app = nextHeldInstall(this.engine);
+    const outcome = await requestHeldInstall(
+      { backendOrigin: this.options.backendOrigin, deviceId, deviceToken, app },
+      this.options.fetcher,
+    );
+    if (outcome.ok) this.engine.addHeldInstall(app);
+    return outcome;
+  }
+
+  /** Stops timers and listeners (tests; a page ends with its timers). */
+  dispose(): void {
+    clearInterval(this.identityTimer);
+    for (const stop of this.stops) stop();
+    this.listeners.clear();
+    this.logListeners.clear();
+  }
+
+  private onEngineChange(): void {
+    const opened = this.engine.state.openedSettings;
+    if (opened.length > this.settingsSeen) {
+      this.openSetting = opened[opened.length - 1];
+      this.settingsSeen = opened.length;
+    }
+    this.refresh();
+  }
+
+  /** Rebuilds what the phone shows now; the app's foreground follows at once, listeners in a microtask. */
+  private refresh(): void {
+    this.current = this.build();
+    this.options.foreground.setForeground(this.current.cover.kind === 'none');
+    if (this.statePending) return;
+    this.statePending = true;
+    queueMicrotask(() => {
+      this.statePending = false;
+      for (const listener of [...this.listeners]) listener(this.current);
+    });
+  }
+
+  private scheduleLog(): void {
+    if (this.logPending) return;
+    this.logPending = true;
+    queueMicrotask(() => {
+      this.logPending = false;
+      const entries = this.channel.entries();
+      for (const listener of [...this.logListeners]) listener(entries);
+    });
+  }
+
+  private async readIdentity(): Promise<void> {
+    const [deviceId, token] = await Promise.all([
+      this.options.identity.deviceId(),
+      this.options.identity.deviceToken(),
+    ]);
+    const enrolled = Boolean(token);
+    if (deviceId === this.deviceId && enrolled === this.enrolled) return;
+    this.deviceId = deviceId;
+    this.enrolled = enrolled;
+    this.refresh();
+  }
+
+  private cover(): PhoneCover {
+    const state = this.engine.state;
+    if (state.screenLocked) return { kind: 'locked' };
+    if (state.deviceSuspended) return { kind: 'suspended' };
+    if (this.openSetting !== null) {
+      return { kind: 'settings', settingType: this.openSetting, flag: SETTING_PERMISSIONS.get(this.openSetting) ?? null };
+    }
+    return { kind: 'none' };
+  }
+
+  private build(): PhoneSnapshot {
+    const state = this.engine.state;
+    const files = state.storage.listed();
+    const posture = Object.fromEntries(POSTURE_FLAGS.map((flag) => [flag, state.posture[flag]])) as Posture;
+    return {
+      phone: this.options.profile.phone,
+      label: this.options.profile.label,
+      deviceInfo: { ...state.deviceInfo },
+      deviceId: this.deviceId,
+      enrolled: this.enrolled,
+      posture,
+      sentinelRunning: state.sentinelRunning,
+      vpnRunning: state.vpnRunning,
+      hostIsolated: state.hostIsolated,
+      screenLocked: state.screenLocked,
+      deviceSuspended: state.deviceSuspended,
+      lockCount: state.lockCount,
+      cover: this.cover(),
+      apps: [...state.apps.values()].map((app) => ({ ...app, dangerousPermissions: [...app.dangerousPermissions] })),
+      heldInstalls: [...state.heldInstalls.values()].map((held) => ({
+        packageName: held.packageName,
+        appName: held.appName ?? held.packageName,
+        riskScore: held.riskScore ?? 50,
+        requestedAt: held.requestedAt,
+      })),
+      files: files
+        .map((file) => ({ path: file.path, size: file.size, kind: file.kind, threat: threatOf(file) }))
+        .sort((a, b) => a.path.localeCompare(b.path)),
+      otherFileCount: state.storage.count - files.length,
+      quarantine: state.quarantine.map((entry) => ({
+        id: entry.id,
+        fileName: entry.fileName,
+        originalPath: entry.originalPath,
+        threatName: entry.threatName,
+        quarantinedAt: entry.quarantinedAt,
+        size: entry.file.size,
+      })),
+      scan: state.scan ? { running: state.scan.running, scanned: state.scan.scanned, stopped: state.scan.stopped } : null,
+      scansCompleted: state.scansCompleted,
+      version: { ...state.version },
+    };
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * `npm start` and `npm run sim`: the stand-in backend and the browser phone simulator, until
+ * Ctrl-C. `--preview` serves a production build instead of the dev server. A backend that
+ * already answers (EDR_SIM_BACKEND_ORIGIN, or the backend's own HTTP port) is used as it is.
+ */
+import { Logger, textOf } from '../../src/core/logging';
+import { originAnswers } from '../agent/agent';
+import { startBackend, type RunningBackend } from '../backend/server';
+import { resolveSettings } from '../backend/settings';
+import { BACKEND_ORIGIN_ENV } from './vite.config';
+import { startSimulator, type RunningSimulator, type SimulatorMode } from './simulator_server';
+
+const logger = new Logger('SimWeb');
+
+function adminLine(backend: RunningBackend): string {
+  const { admin } = backend;
+  switch (admin.passwordSource) {
+    case 'generated':
+      return `${admin.email} / ${admin.generatedPassword ?? ''}  (generated now and shown only this once; EDR_ADMIN_PASSWORD sets your own)`;
+    case 'EDR_ADMIN_PASSWORD':
+      return `${admin.email}  (password from EDR_ADMIN_PASSWORD)`;
+    case 'option':
+      return `${admin.email}  (password from the start options)`;
+    case 'stored':
+      return `${admin.email}  (password unchanged since it was set; EDR_ADMIN_PASSWORD sets a new one)`;
+  }
+}
+
+function optionValue(args: readonly string[], name: string): string | undefined {
+  const index = args.indexOf(name);
+  return index >= 0 ? args[index + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const mode: SimulatorMode = args.includes('--preview') ? 'preview' : 'dev';
+  const port = Number(optionValue(args, '--port') ?? process.env.EDR_SIM_PORT ?? 5173);
+
+  let backend: RunningBackend | null = null;
+  let origin = process.env[BACKEND_ORIGIN_ENV]?.trim() || `http://127.0.0.1:${resolveSettings().httpPort}`;
+  if (!(await originAnswers(origin))) {
+    if (process.env[BACKEND_ORIGIN_ENV]) throw new Error(`No backend answers at ${origin} (${BACKEND_ORIGIN_ENV})`);
+    backend = await startBackend();
+    origin = backend.httpUrl;
+  }
+
+  let simulator: RunningSimulator | null = null;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await simulator?.close().catch((error: unknown) => logger.warning(`Simulator not closed: ${textOf(error)}`));
+    await backend?.stop();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  if (mode === 'preview') process.stdout.write('Building the simulator (vite build)...\n');
+  simulator = await startSimulator({ backendOrigin: origin, mode, port });
+  const lines = [
+    '',
+    'QEL Reveda EDR — browser phone simulator',
+    `  Open             ${simulator.url}   (${mode === 'dev' ? 'dev server' : 'production build'})`,
+    `  Two phones       ${simulator.url}?phones=2`,
+    ...(backend
+      ? [
+          `  Backend REST     ${backend.httpUrl}/api/v1/   (HTTPS ${backend.httpsUrl})`,
+          `  Backend hub      ${backend.plainHubUrl}`,
+          `  Backend data     ${backend.dataDir ?? '(in memory)'}`,
+          `  Admin            ${adminLine(backend)}`,
+        ]
+      : [`  Backend          ${origin} (already running; not started here)`]),
+    '  Headless agent   npm run agent -- --name hp-3   (another phone of the same fleet, in another terminal)',
+    '  Stop             Ctrl-C',
+    '',
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+main().catch((error: unknown) => {
+  logger.error(`Simulator could not start: ${textOf(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,70 @@
+/**
+ * Serves the browser phone simulator: the Vite dev server, or a production build through
+ * `vite preview`. The pages learn the backend's origin from the server (`/sim-config.json`).
+ */
+import { fileURLToPath } from 'node:url';
+import { build, createServer, preview, type InlineConfig } from 'vite';
+import { BACKEND_ORIGIN_ENV } from './vite.config';
+
+export const SIM_CONFIG_FILE = fileURLToPath(new URL('./vite.config.ts', import.meta.url));
+export const SIM_HOST = '127.0.0.1';
+
+export type SimulatorMode = 'dev' | 'preview';
+
+export interface SimulatorOptions {
+  /** The backend the pages talk to (its HTTP origin). */
+  readonly backendOrigin: string;
+  readonly mode?: SimulatorMode;
+  /** 0 picks a free port; a taken port moves to the next free one. */
+  readonly port?: number;
+  /** Where a production build goes (preview mode); the config's folder by default. */
+  readonly outDir?: string;
+  readonly logLevel?: InlineConfig['logLevel'];
+}
+
+export interface RunningSimulator {
+  /** The console page, e.g. http://127.0.0.1:5173/ */
+  readonly url: string;
+  readonly mode: SimulatorMode;
+  close(): Promise<void>;
+}
+
+function firstUrl(urls: { local: string[] } | null | undefined): string {
+  const url = urls?.local[0];
+  if (!url) throw new Error('The simulator server did not report its address');
+  return url;
+}
+
+/** A production build of both pages. */
+export async function buildSimulator(outDir?: string, logLevel: InlineConfig['logLevel'] = 'warn'): Promise<void> {
+  await build({ configFile: SIM_CONFIG_FILE, logLevel, build: outDir ? { outDir } : {} });
+}
+
+export async function startSimulator(options: SimulatorOptions): Promise<RunningSimulator> {
+  // Read by the config's middleware at every request for /sim-config.json.
+  process.env[BACKEND_ORIGIN_ENV] = options.backendOrigin;
+  const mode = options.mode ?? 'dev';
+  const port = options.port ?? 5173;
+  const logLevel = options.logLevel ?? 'warn';
+  if (mode === 'dev') {
+    const server = await createServer({
+      configFile: SIM_CONFIG_FILE,
+      logLevel,
+      server: { host: SIM_HOST, port, strictPort: false },
+    });
+    await server.listen();
+    return { url: firstUrl(server.resolvedUrls), mode, close: () => server.close() };
+  }
+  await buildSimulator(options.outDir, logLevel);
+  const server = await preview({
+    configFile: SIM_CONFIG_FILE,
+    logLevel,
+    build: options.outDir ? { outDir: options.outDir } : {},
+    preview: { host: SIM_HOST, port, strictPort: false, open: false },
+  });
+  return {
+    url: firstUrl(server.resolvedUrls),
+    mode,
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,67 @@
+/** The logged-in administrator's dialog: session management and logout. */
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '../../../app/ui';
+import { useRead } from '../../../core/state';
+import { authControllerProvider } from '../../auth/presentation/auth_controller';
+
+export const LOGOUT_MESSAGE = 'Anda telah keluar dari mode Admin. Kembali ke mode Participant.';
+export const LOGOUT_MESSAGE_DURATION_MS = 4_000;
+
+export interface AdminProfileDialogProps {
+  handle: DialogHandle;
+  /** Opens the active sessions dialog (after this one has closed). */
+  onManageSessions: () => void;
+}
+
+export function AdminProfileDialog({ handle, onManageSessions }: AdminProfileDialogProps) {
+  const messages = useScreenMessages();
+  const auth = useRead(authControllerProvider.notifier);
+  const logout = async () => {
+    handle.close();
+    await auth.logout();
+    // Dropped by the messages when the screen is gone by now.
+    messages.show(LOGOUT_MESSAGE, { durationMs: LOGOUT_MESSAGE_DURATION_MS });
+  };
+  return (
+    <AppDialog visible={handle.visible} onDismiss={handle.close} maxWidth={440} testID="dashboard.dialog.profile">
+      <View style={styles.body}>
+        <DialogTitle icon="admin" iconColor={SignalColors.green} title="Super Admin Sesi Aktif" testID="dashboard.dialog.profile.title" />
+        <View style={styles.content}>
+          <Text style={styles.text}>Anda masuk sebagai Super Administrator EDR.</Text>
+          <Text style={[styles.text, styles.second]}>Semua data participant dan kontrol armada aktif.</Text>
+          <Button
+            mode="outlined"
+            icon={paperIcon('devices')}
+            textColor={SignalColors.cyan}
+            style={styles.sessions}
+            onPress={() => {
+              handle.close();
+              onManageSessions();
+            }}
+            testID="dashboard.dialog.profile.sessions"
+          >
+            KELOLA SESI AKTIF (MULTI-DEVICE)
+          </Button>
+        </View>
+        <View style={styles.actions}>
+          <Button onPress={handle.close} textColor={SignalColors.grey} testID="dashboard.dialog.profile.close">
+            TUTUP
+          </Button>
+          <Button onPress={() => void logout()} textColor={SignalColors.red} testID="dashboard.dialog.profile.logout">
+            LOGOUT ADMIN
+          </Button>
+        </View>
+      </View>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingTop: 4, paddingBottom: 12 },
+  content: { paddingHorizontal: 24 },
+  text: { color: '#C5CEDB', fontSize: 14 },
+  second: { marginTop: 4 },
+  sessions: { marginTop: 16, borderColor: SignalColors.cyan },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingTop: 16 },
+});

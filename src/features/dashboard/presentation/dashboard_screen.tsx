@@ -1,0 +1,305 @@
+/**
+ * The shield tab: integrity ring and risk band, the engines' switches, the device-owner mode,
+ * the shortcut to the scanner and the live threat feed, in one scroll that a pull restarts
+ * the engine from. Its title bar sets the backend and carries the administrator's login.
+ *
+ * The page is one list: everything above the feed is its memoised header, the threat cards are
+ * its rows (fixed height, so 10,000 records cost what a screenful does).
+ */
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import { Button, ProgressBar } from 'react-native-paper';
+import {
+  AppIcon,
+  IconAction,
+  PageRefreshControl,
+  paperIcon,
+  SignalColors,
+  ThemedCard,
+  TitleBar,
+  useDialog,
+  useRefresh,
+  useScreenMessages,
+  withOpacity,
+  type DialogHandle,
+} from '../../../app/ui';
+import { Logger, textOf } from '../../../core/logging';
+import { useRead, useWatch } from '../../../core/state';
+import { UserRole } from '../../auth/domain/user_role';
+import { ActiveSessionsDialog } from '../../auth/presentation/active_sessions_dialog';
+import { AdminLoginDialog } from '../../auth/presentation/admin_login_dialog';
+import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/presentation/auth_controller';
+import type { DashboardState, ThreatEvent } from '../domain/threat_model';
+import { AdminProfileDialog } from './admin_profile_dialog';
+import { dashboardControllerProvider } from './dashboard_controller';
+import { EngineControls } from './engine_controls';
+import { IntegrityRing } from './integrity_ring';
+import { ServerSettingsDialog } from './server_settings_dialog';
+import { integrityOf, shieldBandOf } from './shield_band';
+import { THREAT_ROW_HEIGHT, ThreatCard } from './threat_card';
+
+export const KICKOUT_DURATION_MS = 6_000;
+
+const logger = new Logger('DashboardScreen');
+
+export interface DashboardScreenProps {
+  /** The main screen's action that selects the scanner tab. */
+  onOpenScanner: () => void;
+}
+
+export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
+  const state = useWatch(dashboardControllerProvider);
+  const controller = useRead(dashboardControllerProvider.notifier);
+  const server = useDialog();
+  const login = useDialog();
+  const profile = useDialog();
+  const sessions = useDialog();
+  useKickoutNotice();
+
+  const refresh = useRefresh(
+    () => controller.initEngine(),
+    (error) => logger.error(`Gagal initEngine dari pull-to-refresh: ${textOf(error)}`),
+  );
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
+
+  const threats = state.recentThreats.toArray();
+  const header = useMemo(
+    () => (
+      <DashboardHeader
+        state={state}
+        threatCount={threats.length}
+        onOpenScanner={onOpenScanner}
+        onSentinel={(on) => void controller.toggleSentinel(on)}
+        onVpn={(on) => void controller.toggleVpn(on)}
+        onIsolation={(on) => void controller.setHostIsolation(on)}
+        onLayout={onHeaderLayout}
+      />
+    ),
+    [state, threats.length, onOpenScanner, controller, onHeaderLayout],
+  );
+  // Counted from the oldest record: stable for every card when new ones arrive on top, and
+  // unique where two records share an id (made in the same millisecond).
+  const keyExtractor = useCallback((_threat: ThreatEvent, index: number) => String(threats.length - index), [threats.length]);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<ThreatEvent> | null | undefined, index: number) => ({
+      length: THREAT_ROW_HEIGHT,
+      offset: headerHeight + THREAT_ROW_HEIGHT * index,
+      index,
+    }),
+    [headerHeight],
+  );
+
+  return (
+    <View style={styles.screen} testID="dashboard.screen">
+      <TitleBar
+        title="QEL DAREDEVI"
+        titleIcon="shieldOutline"
+        testID="dashboard.title_bar"
+        actions={
+          <>
+            <AdminAction login={login} profile={profile} />
+            <IconAction
+              icon="settings"
+              label="Pengaturan IP Server EDR"
+              onPress={() => void server.show()}
+              testID="dashboard.button.server_settings"
+            />
+          </>
+        }
+      />
+      <View style={styles.progressSlot}>
+        {state.isLoading && <ProgressBar indeterminate color={SignalColors.cyan} testID="dashboard.progress.engine" />}
+      </View>
+      <FlatList
+        testID="dashboard.scroll"
+        style={styles.list}
+        data={threats}
+        renderItem={renderThreat}
+        keyExtractor={keyExtractor}
+        getItemLayout={getItemLayout}
+        ListHeaderComponent={header}
+        ListEmptyComponent={EmptyFeed}
+        ListFooterComponent={<View style={styles.footer} />}
+        alwaysBounceVertical
+        initialNumToRender={8}
+        windowSize={7}
+        refreshControl={<PageRefreshControl refreshing={refresh.refreshing} onRefresh={refresh.onRefresh} testID="dashboard.refresh" />}
+      />
+      <ServerSettingsDialog handle={server} />
+      <AdminLoginDialog handle={login} />
+      <AdminProfileDialog handle={profile} onManageSessions={() => void sessions.show()} />
+      <ActiveSessionsDialog handle={sessions} />
+    </View>
+  );
+}
+
+const renderThreat: ListRenderItem<ThreatEvent> = ({ item }) => <ThreatCard threat={item} />;
+
+/** Kick-outs, shown at once for as long as the screen is mounted (also behind another tab). */
+function useKickoutNotice(): void {
+  const messages = useScreenMessages();
+  const kickouts = useRead(adminKickoutStreamProvider.stream);
+  useEffect(() => {
+    const subscription = kickouts.listen(
+      (reason) => {
+        if (reason === '') return;
+        messages.show(reason, {
+          durationMs: KICKOUT_DURATION_MS,
+          color: SignalColors.red,
+          textColor: SignalColors.white,
+          icon: 'warning',
+          bold: true,
+          floating: true,
+        });
+      },
+      () => {
+        // A failing stream has nothing to tell the user.
+      },
+    );
+    return () => subscription.cancel();
+  }, [kickouts, messages]);
+}
+
+/** Redrawn on its own when the authentication state changes. */
+function AdminAction({ login, profile }: { login: DialogHandle; profile: DialogHandle }) {
+  const auth = useWatch(authControllerProvider);
+  if (auth.role === UserRole.superAdmin && auth.isAuthenticated) {
+    return (
+      <Pressable
+        onPress={() => void profile.show()}
+        accessibilityRole="button"
+        style={styles.adminBadge}
+        testID="dashboard.button.admin_profile"
+      >
+        <AppIcon name="verified" size={16} color={SignalColors.green} />
+        <Text style={styles.adminBadgeText}>ADMIN</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <Button
+      icon={paperIcon('admin')}
+      textColor={SignalColors.cyan}
+      compact
+      onPress={() => void login.show()}
+      labelStyle={styles.loginLabel}
+      testID="dashboard.button.login_admin"
+    >
+      LOGIN ADMIN
+    </Button>
+  );
+}
+
+interface DashboardHeaderProps {
+  state: DashboardState;
+  threatCount: number;
+  onOpenScanner: () => void;
+  onSentinel: (on: boolean) => void;
+  onVpn: (on: boolean) => void;
+  onIsolation: (on: boolean) => void;
+  onLayout: (event: LayoutChangeEvent) => void;
+}
+
+const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProps) {
+  const { state, threatCount } = props;
+  return (
+    <View style={styles.header} onLayout={props.onLayout}>
+      <ShieldCard isHostIsolated={state.isHostIsolated} overallRiskScore={state.overallRiskScore} />
+      <View style={styles.section}>
+        <EngineControls
+          isSentinelRunning={state.isSentinelRunning}
+          isVpnRunning={state.isVpnRunning}
+          isHostIsolated={state.isHostIsolated}
+          isDeviceOwner={state.isDeviceOwner}
+          onSentinel={props.onSentinel}
+          onVpn={props.onVpn}
+          onIsolation={props.onIsolation}
+        />
+      </View>
+      <Button
+        mode="contained"
+        icon={paperIcon('radar')}
+        buttonColor={SignalColors.cyan}
+        textColor={SignalColors.black}
+        onPress={props.onOpenScanner}
+        style={styles.section}
+        contentStyle={styles.scanButton}
+        labelStyle={styles.scanLabel}
+        testID="dashboard.button.scan_storage"
+      >
+        PINDAI STORAGE
+      </Button>
+      <View style={[styles.section, styles.feedCaption]}>
+        <Text style={styles.caption}>REAL-TIME THREAT FEED</Text>
+        <Text style={styles.count} testID="dashboard.text.threat_count">{`${threatCount} Event`}</Text>
+      </View>
+    </View>
+  );
+});
+
+function ShieldCard({ isHostIsolated, overallRiskScore }: { isHostIsolated: boolean; overallRiskScore: number }) {
+  const band = shieldBandOf(isHostIsolated, overallRiskScore);
+  const integrity = integrityOf(overallRiskScore);
+  return (
+    <ThemedCard borderColor={band.color} borderWidth={1.5} glowColor={band.color} style={styles.shield} testID="dashboard.card.shield">
+      <IntegrityRing fraction={integrity / 100} value={integrity} color={band.color} size={168} thickness={12} testID="dashboard.ring.integrity">
+        <AppIcon name="security" size={28} color={band.color} testID="dashboard.icon.integrity" />
+        <Text style={[styles.figure, { color: band.color }]} testID="dashboard.text.integrity">{`${integrity}%`}</Text>
+        <Text style={styles.figureCaption}>SKOR INTEGRITAS</Text>
+      </IntegrityRing>
+      <Text style={[styles.bandHeading, { color: band.color }]} testID="dashboard.text.band_heading">
+        {band.heading}
+      </Text>
+      <Text style={styles.bandLine} testID="dashboard.text.band_line">
+        {band.line}
+      </Text>
+    </ThemedCard>
+  );
+}
+
+function EmptyFeed() {
+  return (
+    <View style={styles.emptyRow}>
+      <ThemedCard style={styles.emptyCard} testID="dashboard.threat_feed.empty">
+        <AppIcon name="check" size={24} color={SignalColors.green} />
+        <Text style={styles.emptyText}>Belum ada insiden keamanan terdeteksi.</Text>
+      </ThemedCard>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { flex: 1 },
+  progressSlot: { height: 4 },
+  header: { paddingTop: 16 },
+  section: { marginHorizontal: 16, marginTop: 20 },
+  shield: { marginHorizontal: 16, alignItems: 'center', paddingVertical: 24 },
+  figure: { fontSize: 34, fontWeight: '800', marginTop: 2 },
+  figureCaption: { color: SignalColors.grey, fontSize: 10, fontWeight: '700', letterSpacing: 1.2 },
+  bandHeading: { fontSize: 17, fontWeight: '800', letterSpacing: 0.8, marginTop: 20, textAlign: 'center' },
+  bandLine: { color: '#C5CEDB', fontSize: 13, marginTop: 6, textAlign: 'center' },
+  scanButton: { height: 52 },
+  scanLabel: { fontWeight: '800', letterSpacing: 1 },
+  feedCaption: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
+  caption: { color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
+  count: { color: SignalColors.cyan, fontSize: 12, fontWeight: '700' },
+  emptyRow: { paddingHorizontal: 16 },
+  emptyCard: { flexDirection: 'row', alignItems: 'center' },
+  emptyText: { color: '#C5CEDB', fontSize: 13, marginLeft: 12, flexShrink: 1 },
+  footer: { height: 24 },
+  adminBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: withOpacity(SignalColors.green, 0.15),
+    borderColor: SignalColors.green,
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginRight: 4,
+  },
+  adminBadgeText: { color: SignalColors.green, fontWeight: '800', fontSize: 12, marginLeft: 4 },
+  loginLabel: { fontWeight: '700', fontSize: 12, letterSpacing: 0.5 },
+});

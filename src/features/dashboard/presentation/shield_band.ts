@@ -1,0 +1,63 @@
+import { SignalColors } from '../../../app/ui';
+import { ThreatSeverity } from '../domain/threat_model';
+
+export type ShieldBandKind = 'isolated' | 'critical' | 'protected' | 'warning';
+
+export interface ShieldBand {
+  readonly kind: ShieldBandKind;
+  readonly heading: string;
+  readonly line: string;
+  readonly color: string;
+}
+
+const BANDS: Record<ShieldBandKind, ShieldBand> = {
+  isolated: {
+    kind: 'isolated',
+    heading: 'ISOLASI JARINGAN AKTIF',
+    line: 'Perangkat diisolasi oleh SOC Admin untuk mitigasi ancaman.',
+    color: SignalColors.red,
+  },
+  critical: {
+    kind: 'critical',
+    heading: 'ANCAMAN KRITIS TERDETEKSI',
+    line: 'Tindakan karantina segera diperlukan!',
+    color: SignalColors.red,
+  },
+  protected: {
+    kind: 'protected',
+    heading: 'SISTEM TERLINDUNGI',
+    line: 'Seluruh engine aktif. Tidak ada ancaman aktif.',
+    color: SignalColors.green,
+  },
+  warning: {
+    kind: 'warning',
+    heading: 'PERINGATAN RESIKO TINGGI',
+    line: 'Ditemukan aktivitas mencurigakan pada perangkat.',
+    color: SignalColors.amber,
+  },
+};
+
+/** The shield card's band: isolation first, then the risk score (85 and up critical, below 40 protected). */
+export function shieldBandOf(isHostIsolated: boolean, overallRiskScore: number): ShieldBand {
+  if (isHostIsolated) return BANDS.isolated;
+  if (overallRiskScore >= 85) return BANDS.critical;
+  if (overallRiskScore < 40) return BANDS.protected;
+  return BANDS.warning;
+}
+
+/** The integrity figure: what is left of 100 after the risk. */
+export function integrityOf(overallRiskScore: number): number {
+  return 100 - overallRiskScore;
+}
+
+/** A threat card's colour by severity alone: medium and low are green whatever the risk. */
+export function severityColor(severity: ThreatSeverity): string {
+  switch (severity) {
+    case ThreatSeverity.critical:
+      return SignalColors.red;
+    case ThreatSeverity.high:
+      return SignalColors.amber;
+    default:
+      return SignalColors.green;
+  }
+}
