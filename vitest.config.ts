@@ -31,7 +31,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{src,sim,test}/**/*.test.ts'],
+          include: ['{src,sim,test,scripts}/**/*.test.ts'],
           exclude: ['**/*.web.test.ts', '**/node_modules/**'],
         },
       },

@@ -71,7 +71,7 @@ async function main(): Promise<void> {
           `  Admin            ${adminLine(backend)}`,
         ]
       : [`  Backend          ${origin} (already running; not started here)`]),
-    '  Headless agent   npm run agent -- --name hp-3   (another phone of the same fleet, in another terminal)',
+    `  Headless agent   npm run agent -- --name hp-3 --backend ${origin}   (another phone of the fleet, in another terminal)`,
     '  Stop             Ctrl-C',
     '',
   ];

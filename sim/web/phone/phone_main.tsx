@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { main } from '../../../src/main';
 import { FIRST_SCREEN } from './first_screen';
-import { registerIconFont } from './icon_font.web';
+import { iconFontReady } from './icon_font_ready';
 import { PHONE_READY_MESSAGE, type PhoneWindow } from './phone_window';
 import { bootPhone } from './phone_boot';
 import { PhoneChrome } from './phone_chrome';
@@ -18,7 +18,7 @@ function element(id: string): HTMLElement {
 }
 
 async function start(): Promise<void> {
-  await registerIconFont();
+  await iconFontReady();
   const { session, profile } = await bootPhone({ search: location.search, document, window });
   (window as PhoneWindow).qelPhone = session;
   document.title = `${profile.label} — QEL Reveda EDR`;

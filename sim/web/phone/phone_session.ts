@@ -123,12 +123,13 @@ export interface PhoneSessionOptions {
   readonly profile: PhoneProfile;
   readonly engine: SimulatedEngine;
   readonly channel: ObservedChannel;
-  readonly foreground: PhoneForeground;
+  /** Where the app learns whether it is in front. */
+  readonly foreground: Pick<PhoneForeground, 'setForeground'>;
   readonly identity: DeviceIdentity;
   readonly backendOrigin: string;
   readonly fetcher?: typeof fetch;
-  /** How often the enrolment is looked at again (default 2 s). */
-  readonly identityPollMs?: number;
+  /** How often the enrolment is looked at again: often until enrolled (default 300 ms), then seldom (5 s). */
+  readonly identityPollMs?: { readonly unenrolled: number; readonly enrolled: number };
   readonly nonce?: () => string;
 }
 
@@ -150,7 +151,8 @@ export class PhoneSession implements PhoneHandle {
   private current: PhoneSnapshot;
   private statePending = false;
   private logPending = false;
-  private readonly identityTimer: ReturnType<typeof setInterval>;
+  private identityTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
   private settingsSeen: number;
   private openSetting: string | null = null;
   private deviceId: string | null = null;
@@ -166,9 +168,7 @@ export class PhoneSession implements PhoneHandle {
     this.current = this.build();
     this.stops.push(this.engine.onStateChange(() => this.onEngineChange()));
     this.stops.push(this.channel.onChange(() => this.scheduleLog()));
-    // Enrolment writes to the secure store, which tells nobody: look again now and then.
-    this.identityTimer = setInterval(() => void this.readIdentity(), options.identityPollMs ?? 2000);
-    void this.readIdentity();
+    void this.pollIdentity();
   }
 
   snapshot(): PhoneSnapshot {
@@ -228,7 +228,8 @@ export class PhoneSession implements PhoneHandle {
 
   /** Stops timers and listeners (tests; a page ends with its timers). */
   dispose(): void {
-    clearInterval(this.identityTimer);
+    this.disposed = true;
+    if (this.identityTimer !== null) clearTimeout(this.identityTimer);
     for (const stop of this.stops) stop();
     this.listeners.clear();
     this.logListeners.clear();
@@ -263,6 +264,14 @@ export class PhoneSession implements PhoneHandle {
       const entries = this.channel.entries();
       for (const listener of [...this.logListeners]) listener(entries);
     });
+  }
+
+  /** Enrolment writes to the secure store, which tells nobody: look again now and then. */
+  private async pollIdentity(): Promise<void> {
+    await this.readIdentity();
+    if (this.disposed) return;
+    const every = this.options.identityPollMs ?? { unenrolled: 300, enrolled: 5000 };
+    this.identityTimer = setTimeout(() => void this.pollIdentity(), this.enrolled ? every.enrolled : every.unenrolled);
   }
 
   private async readIdentity(): Promise<void> {

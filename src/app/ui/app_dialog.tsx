@@ -189,7 +189,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingBottom: 12 },
   titleTexts: { flex: 1 },
   afterIcon: { marginLeft: 12 },
-  title: { color: '#FFFFFF', fontSize: 17, fontWeight: '700', letterSpacing: 0.5 },
+  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
   subtitle: { color: SignalColors.grey, fontSize: 12, marginTop: 2 },
   confirmTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
   body: { color: '#D0D7E2', fontSize: 14, lineHeight: 20 },

@@ -9,11 +9,13 @@ export interface IconActionProps {
   color?: string;
   size?: number;
   disabled?: boolean;
+  /** Drops the button's outer margin (tight rows such as a title bar). */
+  tight?: boolean;
   testID?: string;
 }
 
 /** An icon-only button: its label is its accessibility label and, on a long press or hover, its tooltip. */
-export function IconAction({ icon, label, onPress, color = '#FFFFFF', size = 24, disabled, testID }: IconActionProps) {
+export function IconAction({ icon, label, onPress, color = '#FFFFFF', size = 24, disabled, tight, testID }: IconActionProps) {
   return (
     <Tooltip title={label}>
       <IconButton
@@ -23,6 +25,7 @@ export function IconAction({ icon, label, onPress, color = '#FFFFFF', size = 24,
         onPress={onPress}
         disabled={disabled}
         accessibilityLabel={label}
+        style={tight ? { margin: 0 } : undefined}
         testID={testID}
       />
     </Tooltip>

@@ -1,11 +1,8 @@
 import { RefreshControl } from 'react-native';
 import { AppTheme } from '../theme/app_theme';
+import type { PageRefreshControlProps } from './page_refresh_control_props';
 
-export interface PageRefreshControlProps {
-  refreshing: boolean;
-  onRefresh: () => void;
-  testID?: string;
-}
+export type { PageRefreshControlProps } from './page_refresh_control_props';
 
 const theme = AppTheme.darkTheme;
 

@@ -7,9 +7,9 @@
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AppTheme } from '../theme/app_theme';
-import type { PageRefreshControlProps } from './page_refresh_control';
+import type { PageRefreshControlProps } from './page_refresh_control_props';
 
-export type { PageRefreshControlProps } from './page_refresh_control';
+export type { PageRefreshControlProps } from './page_refresh_control_props';
 
 export const PULL_THRESHOLD = 64;
 const MAX_PULL = 96;

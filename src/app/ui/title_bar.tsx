@@ -18,7 +18,7 @@ export interface TitleBarProps {
 
 const bar = AppTheme.darkTheme.titleBar;
 const BAR_HEIGHT = 56;
-const GAP = 8;
+const GAP = 4;
 
 interface Widths {
   bar: number;
@@ -42,9 +42,11 @@ export function TitleBar({ title, titleIcon, leading, actions, testID }: TitleBa
 
   const startLimit = widths.leading + GAP;
   const endLimit = widths.bar - widths.actions - GAP;
-  const centred = (widths.bar - widths.title) / 2;
-  const left = Math.max(startLimit, Math.min(centred, endLimit - widths.title));
-  const maxWidth = Math.max(0, endLimit - left);
+  // Whole pixels up: styles are rounded, and a box a fraction narrower than its text cuts it.
+  const titleWidth = Math.ceil(widths.title) + 1;
+  const centred = Math.round((widths.bar - titleWidth) / 2);
+  const left = Math.max(startLimit, Math.min(centred, Math.floor(endLimit - titleWidth)));
+  const maxWidth = Math.max(0, Math.floor(endLimit - left));
 
   return (
     <View testID={testID} style={[styles.bar, { paddingTop: top, height: BAR_HEIGHT + top }]}>
@@ -56,22 +58,26 @@ export function TitleBar({ title, titleIcon, leading, actions, testID }: TitleBa
         <View style={styles.side} onLayout={measure('actions')}>
           {actions}
         </View>
-        <View
-          pointerEvents="none"
-          style={[styles.titleBox, { left, maxWidth: widths.bar > 0 ? maxWidth : undefined }]}
-          onLayout={measure('title')}
-        >
-          {titleIcon !== undefined && <AppIcon name={titleIcon} size={22} color={bar.titleStyle.color} />}
-          <Text
-            testID={testID !== undefined ? `${testID}.title` : undefined}
-            numberOfLines={1}
-            style={[styles.title, titleIcon !== undefined && styles.titleAfterIcon]}
-          >
-            {title}
-          </Text>
+        {/* Never drawn: measures the title's own width, which the visible one may be cut below. */}
+        <View aria-hidden pointerEvents="none" style={[styles.titleBox, styles.measure]} onLayout={measure('title')}>
+          <TitleContent title={title} titleIcon={titleIcon} />
+        </View>
+        <View pointerEvents="none" style={[styles.titleBox, { left, maxWidth: widths.bar > 0 ? maxWidth : undefined }]}>
+          <TitleContent title={title} titleIcon={titleIcon} testID={testID !== undefined ? `${testID}.title` : undefined} />
         </View>
       </View>
     </View>
+  );
+}
+
+function TitleContent({ title, titleIcon, testID }: { title: string; titleIcon?: AppIconName; testID?: string }) {
+  return (
+    <>
+      {titleIcon !== undefined && <AppIcon name={titleIcon} size={22} color={bar.titleStyle.color} />}
+      <Text testID={testID} numberOfLines={1} style={[styles.title, titleIcon !== undefined && styles.titleAfterIcon]}>
+        {title}
+      </Text>
+    </>
   );
 }
 
@@ -81,6 +87,7 @@ const styles = StyleSheet.create({
   side: { flexDirection: 'row', alignItems: 'center' },
   flexSpace: { flex: 1 },
   titleBox: { position: 'absolute', top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
+  measure: { left: 0, opacity: 0 },
   title: { ...bar.titleStyle, flexShrink: 1 },
-  titleAfterIcon: { marginLeft: 8 },
+  titleAfterIcon: { marginLeft: 6 },
 });

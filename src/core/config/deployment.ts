@@ -27,7 +27,8 @@ const UNSET_PINS: readonly [string, string, string, string] = ['', '', '', ''];
 type Env = Record<string, string | undefined>;
 
 function readEnv(): Env {
-  return typeof process !== 'undefined' && process.env ? process.env : {};
+  // The browser and Android have no process environment (React Native's `process` holds NODE_ENV only).
+  return (globalThis as { process?: { env?: Env } }).process?.env ?? {};
 }
 
 function buildSettings(): Partial<DeploymentSettings> {
@@ -36,11 +37,11 @@ function buildSettings(): Partial<DeploymentSettings> {
 }
 
 export function hubUrlForOrigin(origin: string): string {
-  const url = new URL(origin);
-  url.protocol = url.protocol === 'http:' ? 'ws:' : 'wss:';
-  url.pathname = HUB_PATH;
-  url.search = '';
-  return url.toString();
+  // Put together as text: React Native's URL has getters only.
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]+)/i.exec(origin.trim());
+  if (!match) throw new TypeError(`Not an origin: ${origin}`);
+  const scheme = match[1].toLowerCase() === 'http' ? 'ws' : 'wss';
+  return `${scheme}://${match[2].toLowerCase()}${HUB_PATH}`;
 }
 
 export function parsePins(text: string): [string, string, string, string] {

@@ -62,7 +62,7 @@ export function textOf(value: unknown): string {
 }
 
 function consoleLevelFromEnv(): LogLevel | null {
-  const env = typeof process !== 'undefined' ? process.env : undefined;
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
   const wanted = env?.EDR_LOG_LEVEL;
   if (wanted === 'off') return null;
   if (wanted && wanted in levelRank) return wanted as LogLevel;

@@ -1,2 +1,2 @@
 /** React Native owns the sockets as the browser does. */
-export * from './http_connection.web';
+export * from './platform_http_connection';

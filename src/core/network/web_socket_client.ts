@@ -31,12 +31,10 @@ interface HubAddress {
  * hub decodes them back to the same text (the usual token and UUID characters need no escaping).
  */
 function hubAddress(hubUrl: string, token: string, deviceId: string): HubAddress {
-  const url = new URL(hubUrl);
-  url.search = '';
-  url.hash = '';
-  const loggable = `${url.origin}${url.pathname}`;
-  url.search = new URLSearchParams({ token, device_id: deviceId }).toString();
-  return { url: url.toString(), loggable, deviceId };
+  // Put together as text: React Native's URL has getters only and knows no wss: origin.
+  const loggable = hubUrl.replace(/[?#][\s\S]*$/, '');
+  const query = new URLSearchParams({ token, device_id: deviceId }).toString();
+  return { url: `${loggable}?${query}`, loggable, deviceId };
 }
 
 function notAnObject(value: unknown): Error {

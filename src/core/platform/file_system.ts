@@ -16,7 +16,7 @@ function isMissing(error: unknown): boolean {
 }
 
 /** Node: `fs` streams and `crypto`. */
-export const fileSystem: FileSystem = {
+export const fileSystem = {
   streamedBodyRequest: { responseType: 'stream' },
 
   async stat(path: string): Promise<FileStat | null> {
@@ -72,4 +72,4 @@ export const fileSystem: FileSystem = {
     }
     return hash.digest('hex');
   },
-};
+} satisfies FileSystem;

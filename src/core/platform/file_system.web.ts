@@ -55,7 +55,7 @@ async function pump(
 }
 
 /** Browser: the origin's private file system; bodies come from the fetch adapter as streams. */
-export const fileSystem: FileSystem = {
+export const fileSystem = {
   streamedBodyRequest: { responseType: 'stream', adapter: 'fetch' },
 
   async stat(path: string): Promise<FileStat | null> {
@@ -140,4 +140,4 @@ export const fileSystem: FileSystem = {
     });
     return bytesToHex(hash.digest());
   },
-};
+} satisfies FileSystem;

@@ -9,19 +9,52 @@ import {
   type WebSocketOpenOptions,
 } from './web_socket_channel';
 
-const utf8 = new TextDecoder();
+interface Utf8Decoder {
+  decode(bytes: ArrayBuffer | ArrayBufferView): string;
+}
+
+/**
+ * The runtime's global socket as both runtimes have it: React Native's types lack
+ * `binaryType` and name their events differently, the browser's lack nothing.
+ */
+interface GlobalSocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: (() => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+}
+
+type Decoders = { TextDecoder?: new () => Utf8Decoder };
+
+// Created on the first binary frame; Hermes may have no TextDecoder, and the hub sends text.
+let utf8: Utf8Decoder | null | undefined;
+
+function decodeUtf8(bytes: ArrayBuffer | ArrayBufferView): string | null {
+  if (utf8 === undefined) {
+    const Decoder = (globalThis as Decoders).TextDecoder;
+    utf8 = Decoder ? new Decoder() : null;
+  }
+  return utf8 ? utf8.decode(bytes) : null;
+}
 
 function frameText(data: unknown): string {
   if (typeof data === 'string') return data;
   // Tag checks rather than instanceof: the platform may hand over buffers of another realm.
-  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') return utf8.decode(data as ArrayBuffer);
-  if (ArrayBuffer.isView(data)) return utf8.decode(data);
-  return String(data);
+  const bytes =
+    Object.prototype.toString.call(data) === '[object ArrayBuffer]' || ArrayBuffer.isView(data)
+      ? (data as ArrayBuffer | ArrayBufferView)
+      : null;
+  // Without a decoder the frame is no JSON text, and the hub client drops it as such.
+  return (bytes && decodeUtf8(bytes)) ?? String(data);
 }
 
 export function openGlobalWebSocket(url: string, _options: WebSocketOpenOptions = {}): PendingWebSocket {
   const events = new ChannelEvents();
-  let socket: WebSocket | null = null;
+  let socket: GlobalSocket | null = null;
   let aborted = false;
   let reject: (error: unknown) => void = () => {};
 
@@ -34,7 +67,7 @@ export function openGlobalWebSocket(url: string, _options: WebSocketOpenOptions 
     };
     reject = fail;
     try {
-      socket = new WebSocket(url);
+      socket = new WebSocket(url) as unknown as GlobalSocket;
       // Binary frames as ArrayBuffer, so they can be read as text at once (a Blob cannot).
       socket.binaryType = 'arraybuffer';
     } catch (error) {
@@ -58,14 +91,14 @@ export function openGlobalWebSocket(url: string, _options: WebSocketOpenOptions 
       settled = true;
       resolve(channel);
     };
-    ws.onmessage = (event: MessageEvent) => events.emit((l) => l.onMessage(frameText(event.data)));
+    ws.onmessage = (event) => events.emit((l) => l.onMessage(frameText(event.data)));
     // The platform's error event carries no detail; the close that follows gives the code.
     ws.onerror = () => {
       const error = new Error('WebSocket error');
       if (!settled) fail(error);
       else events.emit((l) => l.onError(error));
     };
-    ws.onclose = (event: CloseEvent) => {
+    ws.onclose = (event) => {
       if (!settled) fail(new Error(`WebSocket closed before it opened (code ${event.code})`));
       else events.emit((l) => l.onClose(event.code, event.reason));
     };

@@ -1,14 +1,10 @@
 // Node: an in-memory store unless the host installs a persistent one (`EncryptedFileStore`).
-import { installKeyValueStore, installedKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './key_value_store_port';
+import { installKeyValueStore, installedKeyValueStore, MemoryKeyValueStore, type KeyValueStoreModule } from './key_value_store_port';
 
 export { MemoryKeyValueStore } from './key_value_store_port';
 export type { KeyValueStore } from './key_value_store_port';
 
-/** Installs the store the secure storage uses; null restores the default. */
-export function setKeyValueStore(store: KeyValueStore | null): void {
-  installKeyValueStore(store);
-}
-
-export function keyValueStore(): KeyValueStore {
-  return installedKeyValueStore(() => new MemoryKeyValueStore());
-}
+export const { keyValueStore, setKeyValueStore } = {
+  keyValueStore: () => installedKeyValueStore(() => new MemoryKeyValueStore()),
+  setKeyValueStore: installKeyValueStore,
+} satisfies KeyValueStoreModule;

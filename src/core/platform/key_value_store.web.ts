@@ -1,7 +1,12 @@
 // Browser: values sealed through WebCrypto under a non-extractable key; key and ciphertext both
 // live in IndexedDB, never in localStorage.
 import { Logger } from '../logging';
-import { installKeyValueStore, installedKeyValueStore, type KeyValueStore } from './key_value_store_port';
+import {
+  installKeyValueStore,
+  installedKeyValueStore,
+  type KeyValueStore,
+  type KeyValueStoreModule,
+} from './key_value_store_port';
 import { generateStoreKey, openValue, sealValue } from './web_crypto_cipher';
 
 export { MemoryKeyValueStore } from './key_value_store_port';
@@ -124,11 +129,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 }
 
-/** Installs the store the secure storage uses; null restores the default. */
-export function setKeyValueStore(store: KeyValueStore | null): void {
-  installKeyValueStore(store);
-}
-
-export function keyValueStore(): KeyValueStore {
-  return installedKeyValueStore(() => new IndexedDbKeyValueStore());
-}
+export const { keyValueStore, setKeyValueStore } = {
+  keyValueStore: () => installedKeyValueStore(() => new IndexedDbKeyValueStore()),
+  setKeyValueStore: installKeyValueStore,
+} satisfies KeyValueStoreModule;

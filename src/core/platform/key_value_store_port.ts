@@ -35,6 +35,14 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
+/** What each runtime's `key_value_store` module offers. */
+export interface KeyValueStoreModule {
+  /** The installed store, else the runtime's default, created once on first use. */
+  keyValueStore(): KeyValueStore;
+  /** Installs the store the secure storage uses; null restores the default. */
+  setKeyValueStore(store: KeyValueStore | null): void;
+}
+
 let installed: KeyValueStore | null = null;
 let runtimeDefault: KeyValueStore | null = null;
 

@@ -1,5 +1,8 @@
 import type { KeyValueStore } from './key_value_store_port';
 
+/** The name under which the host registers its encrypted storage module. */
+export const SECURE_STORE_MODULE_NAME = 'EdrSecureStore';
+
 /**
  * The Android host's encrypted storage module, registered as `NativeModules.EdrSecureStore`.
  *

@@ -1,6 +1,7 @@
 // React Native: Hermes may lack WebCrypto; the host's storage module then supplies the bytes.
 import { NativeModules } from 'react-native';
-import type { EdrSecureStoreModule } from './native_secure_key_value_store';
+import { SECURE_STORE_MODULE_NAME, type EdrSecureStoreModule } from './native_secure_key_value_store';
+import type { RandomUuidModule } from './random_uuid_port';
 import { uuidV4FromBytes, webCryptoUuid } from './uuid_v4';
 
 function hexToBytes(hex: string): Uint8Array {
@@ -8,11 +9,12 @@ function hexToBytes(hex: string): Uint8Array {
   return Uint8Array.from({ length: 16 }, (_, i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16));
 }
 
-/** A version-4 UUID from a cryptographically secure source. */
-export function randomUuid(): string {
-  const uuid = webCryptoUuid();
-  if (uuid !== null) return uuid;
-  const nativeModule = NativeModules.EdrSecureStore as EdrSecureStoreModule | undefined;
-  if (typeof nativeModule?.randomHex !== 'function') throw new Error('No secure random source for UUIDs');
-  return uuidV4FromBytes(hexToBytes(nativeModule.randomHex(16)));
-}
+export const { randomUuid } = {
+  randomUuid(): string {
+    const uuid = webCryptoUuid();
+    if (uuid !== null) return uuid;
+    const nativeModule = NativeModules[SECURE_STORE_MODULE_NAME] as EdrSecureStoreModule | undefined;
+    if (typeof nativeModule?.randomHex !== 'function') throw new Error('No secure random source for UUIDs');
+    return uuidV4FromBytes(hexToBytes(nativeModule.randomHex(16)));
+  },
+} satisfies RandomUuidModule;

@@ -1,17 +1,12 @@
 /**
- * TLS on Android: requests and the hub socket go through the platform's HTTP stack (OkHttp),
- * which JavaScript cannot hand a certificate callback, so the native layer must apply the same
- * rules:
- * - res/xml/network_security_config.xml: trust anchors for the backend's domain are the system
- *   roots plus the backend CA (assets/certs/edr_ca.crt, shipped as a raw resource);
- * - the pin fallback cannot be a <pin-set>: that pins public-key (SPKI) digests and only narrows
- *   trust, refusing CA-signed servers outside it. Instead, an OkHttp client factory installed
- *   through OkHttpClientProvider.setOkHttpClientFactory uses an X509TrustManager that runs the
- *   platform check first and, only when it fails, accepts the leaf certificate when the SHA-256
- *   of its DER encoding equals one of the four deployment pins (the rule of verifyCertificate),
- *   on every handshake, for REST and WebSocket alike.
- * With that in place there is no agent to hand out.
+ * TLS on Android: requests, package downloads and the hub socket all go through React Native's
+ * OkHttp client, which JavaScript cannot hand a certificate callback, so the host applies the
+ * rules natively (docs/android_host.md, "TLS trust and pinning"): an OkHttp client factory whose
+ * trust manager accepts a chain that the system roots or the bundled CA (the APK asset
+ * certs/edr_ca.crt) trust, and otherwise only a leaf whose SHA-256 DER fingerprint is one of
+ * the four pins, on every handshake. With that in place there is no agent to hand out.
  */
+import ReactNativeBlobUtil from 'react-native-blob-util';
 import type https from 'node:https';
 
 export interface TrustContext {
@@ -31,9 +26,16 @@ export function createTrustContext(caBytes: Uint8Array): TrustContext {
   return Object.freeze({ platformTls: true as const, caBytes: caBytes.slice() });
 }
 
-/** React Native core has no raw asset reader; the CA reaches TLS through the network security config. */
+/**
+ * The CA from the APK's assets, the same file the host's trust manager loads; "assets/" is the
+ * asset root inside the APK. Read so that start-up reports truthfully whether the app has one.
+ */
 export async function readCaAsset(assetName: string, _caCertPath: string | null): Promise<Uint8Array> {
-  throw new Error(`Asset ${assetName} is not readable from JavaScript on Android`);
+  const path = ReactNativeBlobUtil.fs.asset(assetName.replace(/^assets\//, ''));
+  // 'ascii' answers the bytes as a list of numbers (Java's signed bytes, which Uint8Array wraps back).
+  const bytes: unknown = await ReactNativeBlobUtil.fs.readFile(path, 'ascii');
+  if (!Array.isArray(bytes)) throw new TypeError(`Asset ${assetName} was not read as bytes`);
+  return Uint8Array.from(bytes as number[]);
 }
 
 /** The app has no working directory of its own on Android. */

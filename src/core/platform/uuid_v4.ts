@@ -15,7 +15,9 @@ export function uuidV4FromBytes(random: Uint8Array): string {
 }
 
 /** A UUID from WebCrypto, or null when the runtime has none. Never a non-secure fallback. */
-export function webCryptoUuid(source: RandomSource | undefined = globalThis.crypto): string | null {
+export function webCryptoUuid(
+  source: RandomSource | undefined = (globalThis as { crypto?: RandomSource }).crypto,
+): string | null {
   // randomUUID exists only in secure contexts in browsers; getRandomValues everywhere.
   if (typeof source?.randomUUID === 'function') return source.randomUUID().toLowerCase();
   if (typeof source?.getRandomValues === 'function') return uuidV4FromBytes(source.getRandomValues(new Uint8Array(16)));

@@ -242,7 +242,9 @@ export class SecureStorageService {
   private static _testHarness(): boolean {
     const override = SecureStorageService._testHarnessOverride;
     if (override !== null) return override;
-    SecureStorageService._isTest ??= typeof process !== 'undefined' && Boolean(process.env?.VITEST);
+    SecureStorageService._isTest ??= Boolean(
+      (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.VITEST,
+    );
     return SecureStorageService._isTest;
   }
 

@@ -103,6 +103,7 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
               icon="settings"
               label="Pengaturan IP Server EDR"
               onPress={() => void server.show()}
+              tight
               testID="dashboard.button.server_settings"
             />
           </>
@@ -178,16 +179,10 @@ function AdminAction({ login, profile }: { login: DialogHandle; profile: DialogH
     );
   }
   return (
-    <Button
-      icon={paperIcon('admin')}
-      textColor={SignalColors.cyan}
-      compact
-      onPress={() => void login.show()}
-      labelStyle={styles.loginLabel}
-      testID="dashboard.button.login_admin"
-    >
-      LOGIN ADMIN
-    </Button>
+    <Pressable onPress={() => void login.show()} accessibilityRole="button" style={styles.loginButton} testID="dashboard.button.login_admin">
+      <AppIcon name="admin" size={16} color={SignalColors.cyan} />
+      <Text style={styles.loginLabel}>LOGIN ADMIN</Text>
+    </Pressable>
   );
 }
 
@@ -301,5 +296,6 @@ const styles = StyleSheet.create({
     marginRight: 4,
   },
   adminBadgeText: { color: SignalColors.green, fontWeight: '800', fontSize: 12, marginLeft: 4 },
-  loginLabel: { fontWeight: '700', fontSize: 12, letterSpacing: 0.5 },
+  loginButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 10, borderRadius: 18 },
+  loginLabel: { color: SignalColors.cyan, fontWeight: '700', fontSize: 12, letterSpacing: 0.2, marginLeft: 4 },
 });

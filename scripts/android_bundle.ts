@@ -1,0 +1,112 @@
+/**
+ * The Android release bundle, made by Metro without the Android SDK:
+ *   tsx scripts/android_bundle.ts            writes dist/android/ (bundle, source map, assets)
+ *   tsx scripts/android_bundle.ts --check    the same, then fails on anything unfit for Android
+ * Options: --entry <file> (default index.js), --out <dir> (default dist/android).
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundleViolations } from './android_bundle_rules';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface AndroidBundle {
+  readonly bundle: string;
+  readonly sourceMap: string;
+  readonly assets: string;
+}
+
+export interface BundleResult {
+  /** Set when Metro wrote the bundle. */
+  readonly output: AndroidBundle | null;
+  /** Metro's own report. */
+  readonly log: string;
+}
+
+/** Runs `react-native bundle` for Android in release mode. */
+export function bundleAndroid(entry = 'index.js', outDir = 'dist/android'): BundleResult {
+  const out = path.resolve(PROJECT_ROOT, outDir);
+  const output: AndroidBundle = {
+    bundle: path.join(out, 'index.android.bundle'),
+    sourceMap: path.join(out, 'index.android.bundle.map'),
+    assets: path.join(out, 'res'),
+  };
+  // A bundle from an earlier run must not pass for this one.
+  rmSync(out, { recursive: true, force: true });
+  const cli = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'react-native');
+  const run = spawnSync(
+    cli,
+    [
+      'bundle',
+      '--platform', 'android',
+      '--dev', 'false',
+      '--entry-file', entry,
+      '--bundle-output', output.bundle,
+      '--sourcemap-output', output.sourceMap,
+      '--assets-dest', output.assets,
+    ],
+    { cwd: PROJECT_ROOT, encoding: 'utf8', env: { ...process.env, CI: 'true' } },
+  );
+  const log = `${run.stdout ?? ''}${run.stderr ?? ''}${run.error ? String(run.error) : ''}`;
+  return { output: run.status === 0 && existsSync(output.bundle) ? output : null, log };
+}
+
+function devOnlyPackages(): Set<string> {
+  const manifest = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+    devDependencies?: Record<string, string>;
+  };
+  const runtime = new Set(Object.keys(manifest.dependencies ?? {}));
+  return new Set(Object.keys(manifest.devDependencies ?? {}).filter((name) => !runtime.has(name)));
+}
+
+/**
+ * The rules broken by a written bundle, judged from its source map; `mustContain` names
+ * modules (relative to the project) that the bundle has to hold.
+ */
+export function checkBundle(bundle: AndroidBundle, mustContain: readonly string[] = []): string[] {
+  const map = JSON.parse(readFileSync(bundle.sourceMap, 'utf8')) as { sources: string[] };
+  const modules = map.sources.filter((source) => path.isAbsolute(source));
+  const missing = mustContain
+    .filter((file) => !modules.includes(path.join(PROJECT_ROOT, file)))
+    .map((file) => `${file}: not in the bundle`);
+  return [
+    ...missing,
+    ...bundleViolations(
+      { modules, projectRoot: PROJECT_ROOT, devPackages: devOnlyPackages() },
+      { exists: existsSync, read: (file) => readFileSync(file, 'utf8') },
+    ),
+  ];
+}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const started = Date.now();
+  const entry = option(args, '--entry');
+  const result = bundleAndroid(entry, option(args, '--out'));
+  if (!result.output) {
+    console.error(result.log.trim());
+    console.error('[android] Metro could not build the Android bundle (see above).');
+    process.exit(1);
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const rel = (file: string) => path.relative(PROJECT_ROOT, file);
+  console.log(`[android] ${rel(result.output.bundle)} and assets in ${rel(result.output.assets)} (${seconds} s)`);
+  if (args.includes('--check')) {
+    // The app's own entry must bring the app: main() and the root view.
+    const problems = checkBundle(result.output, entry ? [] : ['index.js', 'src/main.tsx']);
+    for (const problem of problems) console.error(`[android] ${problem}`);
+    if (problems.length > 0) {
+      console.error(`[android] ${problems.length} rule(s) broken: the bundle is not fit for Android.`);
+      process.exit(1);
+    }
+    console.log('[android] bundle check passed: every module resolved for Android, nothing web-only or Node-only.');
+  }
+}
