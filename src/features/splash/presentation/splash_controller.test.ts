@@ -5,8 +5,8 @@ import { closedPort } from '../../../core/network/testing/test_rest_server';
 import { AppLifecycleState } from '../../../core/platform/app_lifecycle_port';
 import { ProviderContainer } from '../../../core/state';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
-import { updateServiceProvider } from '../../update/domain/services/update_service';
-import { UpdateState, UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
+import { UpdateState, UpdateStatus } from '../../update/domain/update_state';
+import { updateControllerProvider, updateServiceProvider } from '../../update/presentation/update_controller';
 import { GatePhone, SIX_PERMISSIONS, releaseOf, updateServiceAnswering, type PostureField } from '../testing/gate_phone';
 import {
   PREFLIGHT_DEVICE_STATUS,

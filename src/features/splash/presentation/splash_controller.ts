@@ -11,7 +11,7 @@ import { gatekeeperControllerProvider } from '../../gatekeeper/presentation/gate
 import { updateControllerProvider } from '../../update/presentation/update_controller';
 import { firstMissing, ProtectivePermission, type PermissionSpec } from '../domain/protective_permissions';
 import { SplashState } from '../domain/splash_state';
-import { isGateOpen } from './splash_gate';
+import { isGateOpen } from '../domain/splash_gate';
 
 export const PREFLIGHT_UPDATE_STATUS = 'Memeriksa versi aplikasi & pembaruan...';
 export const PREFLIGHT_DEVICE_STATUS = 'Memverifikasi arsitektur perangkat & root...';

@@ -20,8 +20,9 @@ import { useRead, useWatch } from '../../../core/state';
 import type { GatekeeperState } from '../../gatekeeper/domain/gatekeeper_state';
 import { gatekeeperControllerProvider } from '../../gatekeeper/presentation/gatekeeper_controller';
 import { ForceUpdateModal } from '../../update/presentation/force_update_dialog';
-import { UpdateStatus, updateControllerProvider, type UpdateState } from '../../update/presentation/update_controller';
-import { isMandatoryPending, isUpdateOffered } from '../../update/presentation/update_rules';
+import { UpdateStatus, type UpdateState } from '../../update/domain/update_state';
+import { updateControllerProvider } from '../../update/presentation/update_controller';
+import { isMandatoryPending, isUpdateOffered } from '../../update/domain/update_rules';
 import {
   PROTECTIVE_PERMISSIONS,
   ProtectivePermission,
@@ -30,7 +31,7 @@ import {
   isGranted,
   type PermissionSpec,
 } from '../domain/protective_permissions';
-import { isGateOpen } from './splash_gate';
+import { isGateOpen } from '../domain/splash_gate';
 import { splashControllerProvider } from './splash_controller';
 
 const TILE_TEXTS: Readonly<Record<ProtectivePermission, { title: string; description: string }>> = {

@@ -6,7 +6,8 @@ import { drawsIcon, rgb, styleOf } from '../../../app/ui/testing/queries';
 import { renderScreen, type RenderedScreen } from '../../../app/ui/testing/render_screen';
 import { AppVersionInfo } from '../domain/app_version_info';
 import { BUILT_IN_RELEASE_NOTES, ForceUpdateDialog, ForceUpdateModal } from './force_update_dialog';
-import { UpdateState, UpdateStatus, updateControllerProvider, type UpdateStateFields } from './update_controller';
+import { UpdateState, UpdateStatus, type UpdateStateFields } from '../domain/update_state';
+import { updateControllerProvider } from './update_controller';
 
 const MiB = 1_048_576;
 

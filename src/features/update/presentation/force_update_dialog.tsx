@@ -9,8 +9,9 @@ import {
   withOpacity,
 } from '../../../app/ui';
 import { useRead, useWatch } from '../../../core/state';
-import { UpdateStatus, updateControllerProvider, type UpdateState } from './update_controller';
-import { isReleaseNewer, updateDialogHoldsBack } from './update_rules';
+import { isReleaseNewer, updateDialogHoldsBack } from '../domain/update_rules';
+import { UpdateStatus, type UpdateState } from '../domain/update_state';
+import { updateControllerProvider } from './update_controller';
 
 /** Shown when the release names no notes of its own. */
 export const BUILT_IN_RELEASE_NOTES = [

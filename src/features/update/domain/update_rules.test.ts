@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppVersionInfo } from '../domain/app_version_info';
-import { UpdateState, UpdateStatus } from './update_controller';
+import { AppVersionInfo } from './app_version_info';
+import { UpdateState, UpdateStatus } from './update_state';
 import { isMandatoryPending, showsUpdateLayer, updateDialogHoldsBack } from './update_rules';
 
 function release(versionCode: number, fields: { forceUpdate?: boolean; minVersion?: number } = {}) {

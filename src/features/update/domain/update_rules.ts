@@ -2,7 +2,7 @@
  * What the screens decide from the update state, each rule in one place: the start-up gate,
  * the splash's version card, the main screen's update layer and the dialog's mandatory flag.
  */
-import { UpdateStatus, type UpdateState } from './update_controller';
+import { UpdateStatus, type UpdateState } from './update_state';
 
 /** The known release is newer than the installed build. */
 export function isReleaseNewer(state: UpdateState): boolean {

@@ -4,9 +4,9 @@
  * read from both states as they are at the moment of the decision.
  */
 import type { SecurityPostureFlags } from '../../gatekeeper/domain/gatekeeper_state';
-import type { UpdateState } from '../../update/presentation/update_controller';
-import { isMandatoryPending } from '../../update/presentation/update_rules';
-import { allGranted } from '../domain/protective_permissions';
+import type { UpdateState } from '../../update/domain/update_state';
+import { isMandatoryPending } from '../../update/domain/update_rules';
+import { allGranted } from './protective_permissions';
 
 export function isGateOpen(posture: SecurityPostureFlags, update: UpdateState): boolean {
   return allGranted(posture) && !isMandatoryPending(update);
