@@ -1,6 +1,10 @@
 /**
- * Whether an animation of transforms or opacity runs on the platform's own animation thread.
- * Android has that thread; the browser has none (`native_driver.web.ts`), and asking for it
- * there only earns a warning before the same JavaScript animation runs.
+ * Android runs animations of transforms and opacity on its own animation thread. The browser
+ * has none (`native_driver.web.ts`); asking for it there only earns a warning before the same
+ * JavaScript animation runs.
  */
-export const USE_NATIVE_DRIVER: boolean = true;
+import type { AnimationDriver } from './native_driver_port';
+
+const driver = { useNativeDriver: true } satisfies AnimationDriver;
+
+export const USE_NATIVE_DRIVER = driver.useNativeDriver;
