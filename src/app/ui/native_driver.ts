@@ -1,10 +1,6 @@
-/**
- * Android runs animations of transforms and opacity on its own animation thread. The browser
- * has none (`native_driver.web.ts`); asking for it there only earns a warning before the same
- * JavaScript animation runs.
- */
+/** Node draws nothing and has no animation thread; the app's views are rendered there only in tests. */
 import type { AnimationDriver } from './native_driver_port';
 
-const driver = { useNativeDriver: true } satisfies AnimationDriver;
+const driver = { useNativeDriver: false } satisfies AnimationDriver;
 
 export const USE_NATIVE_DRIVER = driver.useNativeDriver;
