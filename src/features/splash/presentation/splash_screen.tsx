@@ -124,7 +124,7 @@ export function SplashScreen() {
         ))}
       </ScrollView>
 
-      <View style={[styles.bottomPanel, { paddingBottom: 12 + insets.bottom }]}>
+      <View style={[styles.bottomPanel, { paddingBottom: 8 + insets.bottom }]}>
         {!allGranted(posture) && (
           <PanelButton
             testID="splash.button.wizard"
@@ -177,7 +177,7 @@ function PulsingLogo() {
   const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.95, 1.05] });
   return (
     <Animated.View testID="splash.logo" style={[styles.logo, { transform: [{ scale }] }]}>
-      <AppIcon name="shield" size={44} color={SignalColors.cyan} />
+      <AppIcon name="shield" size={38} color={SignalColors.cyan} />
     </Animated.View>
   );
 }
@@ -366,18 +366,18 @@ function PanelButton({ icon, busy = false, disabled, raised = false, color, text
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
-  header: { alignItems: 'center', paddingTop: 20, paddingBottom: 14, paddingHorizontal: 16 },
+  header: { alignItems: 'center', paddingTop: 14, paddingBottom: 12, paddingHorizontal: 16 },
   logo: {
-    width: 84,
-    height: 84,
-    borderRadius: 42,
+    width: 72,
+    height: 72,
+    borderRadius: 36,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: withOpacity(SignalColors.cyan, 0.1),
     borderWidth: 2,
     borderColor: withOpacity(SignalColors.cyan, 0.5),
   },
-  title: { color: SignalColors.white, fontSize: 18, fontWeight: '700', letterSpacing: 1.5, marginTop: 14, textAlign: 'center' },
+  title: { color: SignalColors.white, fontSize: 18, fontWeight: '700', letterSpacing: 1.5, marginTop: 10, textAlign: 'center' },
   status: { color: SignalColors.cyan, fontSize: 12, marginTop: 6, textAlign: 'center' },
   divider: { height: 1, backgroundColor: withOpacity(SignalColors.cyan, 0.15) },
   list: { flex: 1 },
@@ -409,15 +409,15 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 9, fontWeight: '700', letterSpacing: 0.5 },
   bottomPanel: {
     paddingHorizontal: 16,
-    paddingTop: 12,
+    paddingTop: 10,
     backgroundColor: AppTheme.darkTheme.card.backgroundColor,
     borderTopWidth: 1,
     borderTopColor: withOpacity(SignalColors.cyan, 0.15),
   },
-  panelButton: { borderRadius: 12, marginBottom: 10, minHeight: 48, justifyContent: 'center' },
+  panelButton: { borderRadius: 12, marginBottom: 8, minHeight: 44, justifyContent: 'center' },
   raised: { elevation: 6, shadowColor: SignalColors.green, shadowOpacity: 0.35, shadowRadius: 10, shadowOffset: { width: 0, height: 3 } },
   flat: { elevation: 0 },
-  panelButtonContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 14, paddingVertical: 10 },
-  panelButtonLabel: { fontSize: 13, fontWeight: '700', letterSpacing: 0.5, marginLeft: 10, textAlign: 'center', flexShrink: 1 },
+  panelButtonContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  panelButtonLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 0.3, marginLeft: 8, textAlign: 'center', flexShrink: 1 },
   note: { fontSize: 11, textAlign: 'center', marginBottom: 4, lineHeight: 15 },
 });

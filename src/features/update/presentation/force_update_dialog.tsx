@@ -120,13 +120,18 @@ function DownloadProgress({ update, accent }: { update: UpdateState; accent: str
           {percentOf(update.downloadProgress)}
         </Text>
       </View>
-      <ProgressBar
-        testID="update_dialog.progress_bar"
-        progress={update.downloadProgress}
-        indeterminate={update.downloadProgress === 0}
-        color={accent}
-        style={styles.bar}
-      />
+      {/* A box of its own: on the web the bar fills its parent's height. */}
+      <View style={styles.barBox}>
+        <ProgressBar
+          testID="update_dialog.progress_bar"
+          progress={update.downloadProgress}
+          // Set at once rather than eased: progress comes too often for an easing to keep up.
+          animatedValue={update.downloadProgress > 0 ? update.downloadProgress : undefined}
+          indeterminate={update.downloadProgress === 0}
+          color={accent}
+          style={styles.bar}
+        />
+      </View>
       <Text testID="update_dialog.sizes" style={styles.sizes}>
         {`${mebibytes(update.downloadedBytes)} MB / ${mebibytes(update.totalBytes)} MB`}
       </Text>
@@ -267,6 +272,7 @@ const styles = StyleSheet.create({
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
   progressText: { color: SignalColors.white, fontSize: 13 },
   percent: { fontSize: 13, fontWeight: '700' },
+  barBox: { height: 6 },
   bar: { height: 6, borderRadius: 3, backgroundColor: '#1E2A44' },
   sizes: { color: SignalColors.grey, fontSize: 11, marginTop: 6 },
   installing: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
