@@ -11,6 +11,9 @@ import { bootPhone } from './phone_boot';
 import { PhoneChrome } from './phone_chrome';
 import './phone.css';
 
+// Android's installer shows its own screen for a moment before the new version starts.
+const RELAUNCH_AFTER_INSTALL_MS = 1_500;
+
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
   if (!found) throw new Error(`phone.html has no #${id}`);
@@ -26,6 +29,9 @@ async function start(): Promise<void> {
     <PhoneChrome phone={session} statusBar={element('phone-status-bar')} cover={element('phone-cover')} />,
   );
   await main({ firstScreen: FIRST_SCREEN });
+  // An installed update replaces the running app: it starts again on the same phone (engine,
+  // files and secure store), as Android relaunches an updated app.
+  session.onPackageInstalled(() => setTimeout(() => void main({ firstScreen: FIRST_SCREEN }), RELAUNCH_AFTER_INSTALL_MS));
   if (window.parent !== window) window.parent.postMessage({ type: PHONE_READY_MESSAGE, phone: profile.phone }, location.origin);
 }
 
