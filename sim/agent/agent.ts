@@ -1,7 +1,8 @@
 /**
  * The app's core, headless, under Node: the simulated phone behind the engine channel, the
- * secure store in an encrypted file of the agent's own data directory, and the protection
- * engine's controller talking to the stand-in backend over REST and the hub.
+ * secure store in an encrypted file of the agent's own data directory (the outbox in log
+ * files beside it), and the protection engine's controller talking to the stand-in backend
+ * over REST and the hub.
  *
  * Deployment settings, the engine channel and the secure store's cache are process-wide, so
  * one process runs one agent; a fleet runs agents in worker threads or child processes.
@@ -15,6 +16,7 @@ import { configureDeployment, deployment, hubUrlForOrigin } from '../../src/core
 import { Logger, textOf } from '../../src/core/logging';
 import { EncryptedFileStore } from '../../src/core/platform/encrypted_file_store';
 import { setKeyValueStore } from '../../src/core/platform/key_value_store';
+import { FileRecordLog, setRecordLogFactory } from '../../src/core/platform/record_log';
 import type { LooseMap } from '../../src/core/records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../../src/core/security/secure_storage_service';
 import { SslPinningHelper } from '../../src/core/security/ssl_pinning_helper';
@@ -175,6 +177,8 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
     options.caCertPath ?? (backend ? caFileOf(backend, dataDir) : (deployment().caCertPath ?? resolve(BACKEND_CA_FILE)));
 
   setKeyValueStore(new EncryptedFileStore(join(dataDir, 'secure_store')));
+  // The outbox and the deferred look-ups survive a kill of the agent, as on the phone.
+  setRecordLogFactory((logName) => new FileRecordLog(join(dataDir, 'outbox'), logName));
   configureDeployment({ backendOrigin: origin, hubUrl, caCertPath });
   await SslPinningHelper.initialize();
 
@@ -222,6 +226,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
       setEngineChannel(null);
       await engine.dispose();
       setKeyValueStore(null);
+      setRecordLogFactory(null);
       if (startedBackend) await startedBackend.stop();
       if (running === agent) running = null;
       logger.info(`${name}: agen dihentikan.`);
