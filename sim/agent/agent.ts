@@ -16,6 +16,7 @@ import { configureDeployment, deployment, hubUrlForOrigin } from '../../src/core
 import { Logger, textOf } from '../../src/core/logging';
 import { EncryptedFileStore } from '../../src/core/platform/encrypted_file_store';
 import { setKeyValueStore } from '../../src/core/platform/key_value_store';
+import { outboxProvider } from '../../src/core/outbox/outbox';
 import { FileRecordLog, setRecordLogFactory } from '../../src/core/platform/record_log';
 import type { LooseMap } from '../../src/core/records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../../src/core/security/secure_storage_service';
@@ -26,8 +27,10 @@ import {
   dashboardControllerProvider,
   type DashboardController,
 } from '../../src/features/dashboard/presentation/dashboard_controller';
+import { deferredLookupsProvider } from '../../src/features/dashboard/presentation/deferred_lookups';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { DEFAULT_DATA_DIR as BACKEND_DATA_DIR } from '../backend/settings';
+import { lockDataDir } from './data_dir_lock';
 import {
   EICAR_TEST_STRING,
   SimulatedEngine,
@@ -156,7 +159,22 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   ensurePrivateDir(dataDir);
   // The store, the CA copy and the phone's files of earlier starts, whatever modes they were left with.
   makeTreePrivate(dataDir);
+  const unlock = lockDataDir(dataDir);
+  try {
+    return await startLockedAgent(options, name, dataDir, logger, unlock);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
 
+async function startLockedAgent(
+  options: AgentOptions,
+  name: string,
+  dataDir: string,
+  logger: Logger,
+  unlock: () => void,
+): Promise<RunningAgent> {
   let backend = options.backend ?? null;
   let startedBackend: RunningBackend | null = null;
   let origin = options.backendOrigin ?? (backend ? backend.httpsUrl : deployment().backendOrigin);
@@ -176,7 +194,8 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   const caCertPath =
     options.caCertPath ?? (backend ? caFileOf(backend, dataDir) : (deployment().caCertPath ?? resolve(BACKEND_CA_FILE)));
 
-  setKeyValueStore(new EncryptedFileStore(join(dataDir, 'secure_store')));
+  const store = new EncryptedFileStore(join(dataDir, 'secure_store'));
+  setKeyValueStore(store);
   // The outbox and the deferred look-ups survive a kill of the agent, as on the phone.
   setRecordLogFactory((logName) => new FileRecordLog(join(dataDir, 'outbox'), logName));
   configureDeployment({ backendOrigin: origin, hubUrl, caCertPath });
@@ -202,6 +221,8 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
     }
   });
   const ready = waitUntilReady(engine, container.read(secureStorageServiceProvider), logger, name);
+  const outbox = container.read(outboxProvider);
+  const deferredLookups = container.read(deferredLookupsProvider);
 
   let stopped = false;
   const agent: RunningAgent = {
@@ -227,7 +248,11 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
       await engine.dispose();
       setKeyValueStore(null);
       setRecordLogFactory(null);
+      // A write still on its way would bring the directory back after whoever stopped us removed it.
+      await store.idle();
+      await Promise.all([outbox.flushed(), deferredLookups.flushed()]);
       if (startedBackend) await startedBackend.stop();
+      unlock();
       if (running === agent) running = null;
       logger.info(`${name}: agen dihentikan.`);
     },

@@ -233,11 +233,12 @@ describe('downloadApk', () => {
   });
 
   it.each([
-    ['keeps sending outlasts it', { pieceDelayMs: 60 }, null],
-    ['goes silent fails with it', { stallAfterBytes: 64 * 1024 }, 'HttpError [receive timeout]: timeout of 300ms exceeded'],
+    // Thirteen pieces 100 ms apart take longer than the 1 s limit, yet no gap comes near it.
+    ['keeps sending outlasts it', { pieceDelayMs: 100 }, null],
+    ['goes silent fails with it', { stallAfterBytes: 64 * 1024 }, 'HttpError [receive timeout]: timeout of 1000ms exceeded'],
   ])('a transfer that %s: the client receive time-out limits silence, not the whole download', async (_case, pace, failure) => {
     Object.assign(server, pace);
-    const outcome = await new UpdateService(server.api({ timeout: 300 }), fileSystem)
+    const outcome = await new UpdateService(server.api({ timeout: 1000 }), fileSystem)
       .downloadApk(releaseOf(), () => {}, new AbortController())
       .then(
         () => null,
