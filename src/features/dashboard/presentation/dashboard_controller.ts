@@ -124,7 +124,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     this.deviceId = fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId();
     const isolated = await NativeBridge.isHostIsolated();
     this.state = this.state.copyWith({ isDeviceOwner: isOwner, isHostIsolated: isolated, isLoading: false });
-    // What an earlier run could not deliver goes first, when the backend can be reached.
+    // What an earlier run could not deliver or look up goes first, when the backend can be reached.
+    void this._deferredLookups.load();
     void this._outbox.drain();
 
     const running = await NativeBridge.startSentinel();

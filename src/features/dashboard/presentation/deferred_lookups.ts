@@ -49,6 +49,11 @@ export class DeferredLookups {
     return this._queue.length;
   }
 
+  /** Reads what an earlier run left; a remember or re-check does it too. Never fails. */
+  load(): Promise<void> {
+    return this._queue.load();
+  }
+
   /** Remembers a file once, however often its look-up fails. Never fails. */
   async remember(lookup: DeferredLookup): Promise<void> {
     await this._queue.load();
