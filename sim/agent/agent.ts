@@ -250,7 +250,7 @@ async function startLockedAgent(
       setRecordLogFactory(null);
       // A write still on its way would bring the directory back after whoever stopped us removed it.
       await store.idle();
-      await Promise.all([outbox.flushed(), deferredLookups.flushed()]);
+      await Promise.all([outbox.close(), deferredLookups.close()]);
       if (startedBackend) await startedBackend.stop();
       unlock();
       if (running === agent) running = null;

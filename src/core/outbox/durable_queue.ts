@@ -61,6 +61,7 @@ export class DurableQueue<T> {
   private _chain: Promise<void> = Promise.resolve();
   private _pending: PendingWrite | null = null;
   private _compactionQueued = false;
+  private _closed = false;
 
   constructor(options: DurableQueueOptions<T>) {
     this._options = options;
@@ -138,6 +139,16 @@ export class DurableQueue<T> {
   /** Resolves once every write asked for so far is done. */
   flushed(): Promise<void> {
     return this._serial(async () => {});
+  }
+
+  /**
+   * Writes what was asked for so far and nothing after: a later change stays in memory. The
+   * app's end, so that no write outlives it (and brings back a directory removed after it).
+   */
+  close(): Promise<void> {
+    return this._serial(async () => {
+      this._closed = true;
+    });
   }
 
   private async _load(): Promise<void> {
@@ -218,8 +229,10 @@ export class DurableQueue<T> {
       if (this._pending !== batch) return;
       this._pending = null;
       try {
-        await this._options.log.append(batch.records, batch.durable);
-        this._logRecords += batch.records.length;
+        if (!this._closed) {
+          await this._options.log.append(batch.records, batch.durable);
+          this._logRecords += batch.records.length;
+        }
       } catch (error) {
         this._options.logger.error(
           `${this._options.label}: gagal menulis antrean; ${batch.records.length} perubahan hanya di memori: ${textOf(error)}`,
@@ -242,6 +255,7 @@ export class DurableQueue<T> {
 
   /** Rewrites the log with the live entries and the overflow count only. */
   private async _compact(): Promise<void> {
+    if (this._closed) return;
     const records = this.snapshot().map((entry) => JSON.stringify({ p: { i: entry.id, v: entry.value } }));
     if (this._overflow > 0) records.push(JSON.stringify({ o: this._overflow }));
     try {

@@ -24,15 +24,19 @@ let logs: LogCapture;
 let server: TestRestServer;
 /** What the server answers next; a function of the request. */
 let answer: (request: RecordedRequest) => Reply | Promise<Reply>;
+let opened: Outbox[];
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'edr-outbox-'));
   answer = () => ({ status: 200, body: { status: 'recorded' } });
+  opened = [];
   server = await startTestRestServer((request) => answer(request));
   logs = installTestBed(new FakeEngineChannel({ getDeviceInfo: { device_id: 'dev-1' } }), { backendOrigin: server.url });
 });
 
 afterEach(async () => {
+  // Every write asked for is done before the directory goes.
+  await Promise.all(opened.map((outbox) => outbox.close()));
   removeTestBed(logs);
   await server.close();
   rmSync(dir, { recursive: true, force: true });
@@ -40,12 +44,14 @@ afterEach(async () => {
 
 /** An outbox as one run of the app opens it: its own log handle on the same file. */
 function openOutbox(limits: { maxMessages?: number; maxBytes?: number } = {}): Outbox {
-  return new Outbox({
+  const outbox = new Outbox({
     log: new FileRecordLog(dir, 'outbox'),
     client: new ApiClient({ storage: new SecureStorageService(), baseUrl: server.url }),
     overflowEvent: async (dropped) => overflowEventMessage('dev-1', dropped),
     ...limits,
   });
+  opened.push(outbox);
+  return outbox;
 }
 
 const eventBody = (n: number) => ({

@@ -72,6 +72,7 @@ export class Outbox {
   /** Set by a failed drain: a new message alone does not start the next one, a trigger does. */
   private _waitingForTrigger = false;
   private _reportingOverflow = false;
+  private _closed = false;
 
   constructor(options: OutboxOptions) {
     this._client = options.client;
@@ -129,13 +130,20 @@ export class Outbox {
     };
   }
 
-  /** Resolves once every change so far is written (tests, orderly shutdown). */
+  /** Resolves once every change so far is written. */
   flushed(): Promise<void> {
     return this._queue.flushed();
   }
 
+  /** The app ends: no drain starts any more, and no write follows what was asked for so far. */
+  close(): Promise<void> {
+    this._closed = true;
+    return this._queue.close();
+  }
+
   private _drain(): Promise<void> {
     if (this._running) return this._running;
+    if (this._closed) return Promise.resolve();
     let finish!: () => void;
     const running = new Promise<void>((resolve) => {
       finish = resolve;
@@ -154,6 +162,10 @@ export class Outbox {
   private async _loop(): Promise<void> {
     await this._queue.load();
     for (;;) {
+      if (this._closed) {
+        this._running = null;
+        return;
+      }
       const head = this._queue.peek();
       if (!head) {
         this._running = null;

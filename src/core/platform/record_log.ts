@@ -27,6 +27,7 @@ function isMissing(error: unknown): boolean {
  */
 export class FileRecordLog implements RecordLog {
   readonly filePath: string;
+  private _directoryMade = false;
 
   constructor(
     readonly directory: string,
@@ -49,7 +50,7 @@ export class FileRecordLog implements RecordLog {
 
   async append(records: readonly string[], durable: boolean): Promise<void> {
     if (records.length === 0) return;
-    await fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
+    await this._makeDirectory();
     const handle = await fs.open(this.filePath, 'a', 0o600);
     try {
       await handle.writeFile(recordLines(records), 'utf8');
@@ -60,7 +61,7 @@ export class FileRecordLog implements RecordLog {
   }
 
   async replaceAll(records: readonly string[]): Promise<void> {
-    await fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
+    await this._makeDirectory();
     const temporary = `${this.filePath}.${randomBytes(6).toString('hex')}.tmp`;
     const handle = await fs.open(temporary, 'wx', 0o600);
     try {
@@ -82,6 +83,13 @@ export class FileRecordLog implements RecordLog {
     } finally {
       await directory.close();
     }
+  }
+
+  // Once: a directory removed after that (the app's data cleared) is not brought back by a late write.
+  private async _makeDirectory(): Promise<void> {
+    if (this._directoryMade) return;
+    await fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
+    this._directoryMade = true;
   }
 }
 

@@ -89,9 +89,9 @@ export class DeferredLookups {
     }
   }
 
-  /** Resolves once every change so far is written. */
-  flushed(): Promise<void> {
-    return this._queue.flushed();
+  /** The app ends: no write follows what was asked for so far. */
+  close(): Promise<void> {
+    return this._queue.close();
   }
 
   private async _recheckAll(lookUp: (lookup: DeferredLookup) => Promise<LookupOutcome>): Promise<void> {
