@@ -14,12 +14,32 @@
 import { Logger, textOf } from '../logging';
 import type { RecordLog } from '../platform/record_log_port';
 
-export interface QueuedEntry<T> {
-  /** A random UUID, kept with the entry for its life. */
-  readonly id: string;
-  readonly value: T;
-  /** Length of the entry's record, the measure of the byte bound. */
-  readonly size: number;
+/**
+ * One entry. It holds its value as the JSON text it was written as, not as objects: a queue of
+ * thousands then takes about the memory of its texts, and the value is read when it is sent.
+ */
+export class QueuedEntry<T> {
+  constructor(
+    /** A random UUID, kept with the entry for its life. */
+    readonly id: string,
+    /** The value's JSON text. */
+    readonly text: string,
+    /** Length of the entry's record, the measure of the byte bound. */
+    readonly size: number,
+    private readonly _decode: (value: unknown) => T | null,
+  ) {}
+
+  get value(): T {
+    const value = this._decode(JSON.parse(this.text));
+    // The text was decoded when the entry was made, so this cannot happen.
+    if (value === null) throw new TypeError(`Queued entry ${this.id} no longer decodes`);
+    return value;
+  }
+}
+
+/** The record that adds an entry, put together from the value's text already made. */
+function putRecord(id: string, text: string, overflow?: number): string {
+  return `{"p":{"i":${JSON.stringify(id)},"v":${text}}${overflow === undefined ? '' : `,"o":${overflow}`}}`;
 }
 
 export interface DurableQueueOptions<T> {
@@ -105,8 +125,9 @@ export class DurableQueue<T> {
    */
   async push(id: string, value: T, options: { resetOverflow?: boolean } = {}): Promise<void> {
     await this.load();
-    const record = JSON.stringify(options.resetOverflow ? { p: { i: id, v: value }, o: 0 } : { p: { i: id, v: value } });
-    const entry: QueuedEntry<T> = { id, value, size: record.length };
+    const text = JSON.stringify(value);
+    const record = putRecord(id, text, options.resetOverflow ? 0 : undefined);
+    const entry = new QueuedEntry(id, text, record.length, this._options.decode);
     await this._write([record], true, () => {
       if (options.resetOverflow) this._overflow = 0;
       this._add(entry, !options.resetOverflow);
@@ -171,9 +192,8 @@ export class DurableQueue<T> {
         continue;
       }
       if (record.p && typeof record.p.i === 'string') {
-        const value = this._options.decode(record.p.v);
-        if (value === null) unreadable++;
-        else byId.set(record.p.i, { id: record.p.i, value, size: text.length });
+        if (this._options.decode(record.p.v) === null) unreadable++;
+        else byId.set(record.p.i, new QueuedEntry(record.p.i, JSON.stringify(record.p.v), text.length, this._options.decode));
       }
       if (Array.isArray(record.d)) for (const id of record.d) if (typeof id === 'string') byId.delete(id);
       if (typeof record.o === 'number' && Number.isInteger(record.o) && record.o >= 0) this._overflow = record.o;
@@ -256,7 +276,7 @@ export class DurableQueue<T> {
   /** Rewrites the log with the live entries and the overflow count only. */
   private async _compact(): Promise<void> {
     if (this._closed) return;
-    const records = this.snapshot().map((entry) => JSON.stringify({ p: { i: entry.id, v: entry.value } }));
+    const records = this.snapshot().map((entry) => putRecord(entry.id, entry.text));
     if (this._overflow > 0) records.push(JSON.stringify({ o: this._overflow }));
     try {
       await this._options.log.replaceAll(records);
