@@ -95,11 +95,11 @@ async function runOnce(size: number, ports: { httpPort: number; httpsPort: numbe
 }
 
 setConsoleLogLevel(null);
-let backend: RunningBackend | null = await startBackend({ ...backendOptions, httpPort: 0, httpsPort: 0 });
-const ports = { httpPort: backend.httpPort, httpsPort: backend.httpsPort };
-const token = await enrolledDevice(client(backend), DEVICE);
-await backend.stop();
-backend = null;
+// Enrolled while the backend is up, then the backend goes; its ports are kept for each run.
+const enrolling: RunningBackend = await startBackend({ ...backendOptions, httpPort: 0, httpsPort: 0 });
+const ports = { httpPort: enrolling.httpPort, httpsPort: enrolling.httpsPort };
+const token = await enrolledDevice(client(enrolling), DEVICE);
+await enrolling.stop();
 
 configureDeployment({ backendOrigin: `http://127.0.0.1:${ports.httpPort}` });
 setEngineChannel(new FakeEngineChannel({ getDeviceInfo: { device_id: DEVICE } }));
