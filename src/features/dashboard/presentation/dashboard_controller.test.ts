@@ -280,6 +280,25 @@ describe('heartbeat', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   });
 
+  it('drains the outbox after an answered heartbeat, and only then', async () => {
+    await startController();
+    backendDown();
+    engine.emit({ event_type: 'OFFLINE_RECORD', risk_score: 1 });
+    await until(() => outbox().length === 1 && backend.to(EVENT).length === 1, 'the queued event');
+    backend.reply(`POST ${EVENT}`, { status: 200, body: {} });
+    // A failed heartbeat is no trigger.
+    backend.reply(`POST ${HEARTBEAT}`, { status: 503, body: {} });
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 1, 'the failed beat');
+    await pause(50);
+    expect(backend.to(EVENT)).toHaveLength(1);
+
+    backend.reply(`POST ${HEARTBEAT}`, { status: 200, body: {} });
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await backend.waitFor(() => backend.to(EVENT).length === 2, 'the event after the answered beat');
+    await until(() => outbox().length === 0, 'the outbox emptied');
+  });
+
   it('beats first at 15 s and restarts the count on refresh', async () => {
     const controller = await startController();
     vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS - 1);
