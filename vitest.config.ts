@@ -23,6 +23,7 @@ export default defineConfig({
   define: { __DEV__: 'true' },
   test: {
     testTimeout: 20000,
+    globalSetup: ['./test/setup/temporary_files.ts'],
     projects: [
       {
         // Logic, stand-ins and Node adapters: `name.ts` files resolve to the Node adapter.
@@ -42,6 +43,7 @@ export default defineConfig({
         test: {
           name: 'web',
           environment: 'jsdom',
+          setupFiles: ['./test/setup/testing_library.ts'],
           include: ['{src,sim,test}/**/*.test.tsx', '{src,sim,test}/**/*.web.test.ts'],
           server: { deps: { inline: inlineDeps } },
         },

@@ -10,7 +10,6 @@
 //   sha256_vs_openssl      Node's MiB/s over openssl's (wall time)
 //   sha256_web_vs_openssl  the browser path's MiB/s over openssl's (wall time)
 // Run: npm run bench -- sha256_verify
-import axios from 'axios';
 import { execFile } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, createReadStream, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
@@ -18,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { LogLevel, setConsoleLogLevel } from '../src/core/logging';
+import { fileSystem } from '../src/core/platform/file_system';
 import { createStreamingSha256 } from '../src/core/platform/streaming_sha256';
 import { UpdateService, type UpdateApi } from '../src/features/update/domain/services/update_service';
 import { fail, judge } from './support/measure';
@@ -75,11 +75,9 @@ async function webDigest(path: string): Promise<string> {
 setConsoleLogLevel(LogLevel.warning);
 const dir = mkdtempSync(join(tmpdir(), 'edr-bench-sha256-'));
 const path = join(dir, 'edr_update_v999.apk');
-const unusedApi: UpdateApi = {
-  http: axios.create(),
-  getAppVersion: () => Promise.reject(new Error('no backend in this benchmark')),
-};
-const service = new UpdateService(unusedApi);
+const noBackend = () => Promise.reject(new Error('no backend in this benchmark'));
+const unusedApi: UpdateApi = { getAppVersion: noBackend, downloadReleasePackage: noBackend, receiveTimeoutMs: 0 };
+const service = new UpdateService(unusedApi, fileSystem);
 
 try {
   const piece = randomFillSync(Buffer.alloc(4 * MIB));

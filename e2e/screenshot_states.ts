@@ -3,22 +3,18 @@
  * phone never seen before, against the one backend of the run) and brings it where it should
  * be; the runner then saves the page and the phone's screen. Add a screen's states here.
  */
-import type { SimPage, SimPageOptions } from './sim_harness';
+import { APP_STATES } from './app_states';
+import type { ScreenshotState } from './screenshot_state';
+import type { SimPage } from './sim_harness';
+import { ADMIN_EMAIL } from './sim_harness';
 
-export interface ScreenshotState {
-  /** File name without extension: screenshots/<name>.png and <name>.phone.png. */
-  readonly name: string;
-  /** How the console page opens (phones, screen size, address parameters). */
-  readonly page?: SimPageOptions;
-  readonly steps: (sim: SimPage) => Promise<void>;
+/** Until the app's text with this test id shows `text`. */
+async function appText(sim: SimPage, testId: string, text: string | RegExp, phone = 1): Promise<void> {
+  await sim.phone(phone).getByTestId(testId).filter({ hasText: text }).first().waitFor({ timeout: 30_000 });
 }
 
-async function logEntry(sim: SimPage, name: string, phone = 1): Promise<void> {
-  await sim.slot(phone).locator(`[data-testid="console.log.entry"][data-name="${name}"]`).first().waitFor();
-}
-
-async function shieldBand(sim: SimPage, heading: string): Promise<void> {
-  await sim.phone().getByTestId('dashboard.text.band_heading').filter({ hasText: heading }).waitFor({ timeout: 30_000 });
+async function shieldBand(sim: SimPage, heading: string, phone = 1): Promise<void> {
+  await appText(sim, 'dashboard.text.band_heading', heading, phone);
 }
 
 async function openLogin(sim: SimPage, email: string, password: string): Promise<void> {
@@ -29,7 +25,54 @@ async function openLogin(sim: SimPage, email: string, password: string): Promise
   await app.getByTestId('login.button.submit').click();
 }
 
-export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
+/** Sends a command to phone `phone` as the administrator once it is enrolled; the hub delivers it. */
+async function fromBackend(sim: SimPage, commandType: string, parameters: Record<string, unknown> = {}, phone = 1) {
+  await sim.waitForEnrolment(phone);
+  await sim.harness.command(await sim.deviceId(phone), commandType, parameters);
+}
+
+/** Selects a tab of the main screen by the label of its bar item. */
+async function openTab(sim: SimPage, label: string, phone = 1): Promise<void> {
+  const item = sim.phone(phone).getByText(label, { exact: true }).first();
+  await item.waitFor({ timeout: 20_000 }).catch(() => {
+    throw new Error(`No tab "${label}": these states need the main screen and its tab bar on the phone`);
+  });
+  await item.click();
+  // A tooltip or ripple under the pointer would show in the picture.
+  await sim.page.mouse.move(0, 0);
+}
+
+/** A full scan from the scanner tab, until it has completed. */
+async function fullScan(sim: SimPage): Promise<void> {
+  await openTab(sim, 'Scanner');
+  await sim.phone().getByTestId('scanner.button.start').click();
+  await appText(sim, 'scanner.text.current', /^Pemindaian selesai/);
+}
+
+/** Phone 1 with an administrator logged in, on the fleet tab with `devices` cards. */
+async function fleetOf(sim: SimPage, devices: number): Promise<void> {
+  await openLogin(sim, ADMIN_EMAIL, sim.harness.adminPassword);
+  await sim.phone().getByTestId('dashboard.button.admin_profile').waitFor({ timeout: 20_000 });
+  await openTab(sim, 'Armada');
+  await sim.phone().locator('[data-testid^="fleet.button.freeze."]').nth(devices - 1).waitFor({ timeout: 30_000 });
+}
+
+/** Phone 1's gatekeeper tab with an install held at the backend. */
+async function gatekeeperWithHeldInstall(sim: SimPage): Promise<void> {
+  await sim.waitForEnrolment();
+  await sim.console('console.held.request').click();
+  await sim.console('console.held.outcome').filter({ hasText: 'Ditahan di backend' }).waitFor();
+  await openTab(sim, 'Gatekeeper');
+  await sim.phone().getByTestId('gatekeeper.button.refresh').click();
+  await sim.page.mouse.move(0, 0);
+  await sim.phone().locator('[data-testid^="gatekeeper.card.held."]').first().waitFor({ timeout: 20_000 });
+}
+
+/**
+ * The states drawn on the tabs and the console: their phones have the six permissions granted
+ * already, so the start-up gate hands over to the main screen by itself.
+ */
+const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
   {
     name: 'shield_clean',
     steps: async (sim) => {
@@ -76,22 +119,29 @@ export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
   {
     name: 'shield_isolated',
     steps: async (sim) => {
-      await sim.waitForEnrolment();
-      await sim.harness.command(await sim.deviceId(), 'ISOLATE_NETWORK');
+      await fromBackend(sim, 'ISOLATE_NETWORK');
+      await shieldBand(sim, 'ISOLASI JARINGAN AKTIF');
+    },
+  },
+  {
+    name: 'shield_isolation_switch',
+    steps: async (sim) => {
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+      await sim.phone().getByRole('switch', { name: /Isolasi Jaringan/ }).click();
       await shieldBand(sim, 'ISOLASI JARINGAN AKTIF');
     },
   },
   {
     name: 'login_error',
     steps: async (sim) => {
-      await openLogin(sim, 'admin@qel.local', 'kata-sandi-salah');
+      await openLogin(sim, ADMIN_EMAIL, 'kata-sandi-salah');
       await sim.phone().getByTestId('login.panel.error').waitFor({ timeout: 20_000 });
     },
   },
   {
     name: 'sessions_dialog',
     steps: async (sim) => {
-      await openLogin(sim, 'admin@qel.local', sim.harness.adminPassword);
+      await openLogin(sim, ADMIN_EMAIL, sim.harness.adminPassword);
       const app = sim.phone();
       await app.getByTestId('dashboard.button.admin_profile').click({ timeout: 20_000 });
       await app.getByTestId('dashboard.dialog.profile.sessions').click();
@@ -99,21 +149,27 @@ export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
     },
   },
   {
-    name: 'console',
-    steps: async () => {},
+    name: 'lock_screen',
+    steps: async (sim) => {
+      await fromBackend(sim, 'LOCK_DEVICE');
+      await sim.phone().getByTestId('phone.lock_screen').waitFor({ timeout: 20_000 });
+    },
   },
   {
-    name: 'console_small_screen',
-    page: { size: '360x640' },
-    steps: async () => {},
+    name: 'suspension_screen',
+    steps: async (sim) => {
+      await fromBackend(sim, 'SUSPEND_DEVICE');
+      await sim.phone().getByTestId('phone.suspension_screen').waitFor({ timeout: 20_000 });
+    },
   },
   {
     name: 'console_downloads',
     steps: async (sim) => {
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
       for (const kind of ['unknown', 'masquerade', 'heuristic', 'eicar']) {
         await sim.console(`console.download.${kind}`).click();
       }
-      await logEntry(sim, 'DOWNLOAD_INTERCEPTED');
+      await shieldBand(sim, 'ANCAMAN KRITIS TERDETEKSI');
     },
   },
   {
@@ -126,8 +182,199 @@ export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
     },
   },
   {
-    name: 'two_phones',
-    page: { phones: 2, viewport: { width: 1440, height: 1000 } },
-    steps: async () => {},
+    name: 'console_frozen_app_and_held_install',
+    steps: async (sim) => {
+      await fromBackend(sim, 'SUSPEND_PACKAGE', { package_name: 'com.whatsapp.plus' });
+      await sim.console('console.app.com.whatsapp.plus.frozen').waitFor({ timeout: 20_000 });
+      await sim.console('console.held.request').click();
+      await sim.console('console.held.outcome').filter({ hasText: 'Ditahan di backend' }).waitFor();
+    },
   },
+  {
+    name: 'two_phones',
+    page: { phones: 2 },
+    steps: async (sim) => {
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+      await shieldBand(sim, 'SISTEM TERLINDUNGI', 2);
+    },
+  },
+  {
+    name: 'second_phone_locked',
+    page: { phones: 2 },
+    steps: async (sim) => {
+      await fromBackend(sim, 'LOCK_DEVICE', {}, 2);
+      await sim.phone(2).getByTestId('phone.lock_screen').waitFor({ timeout: 20_000 });
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+    },
+  },
+  {
+    name: 'scanner_ready',
+    steps: async (sim) => {
+      await openTab(sim, 'Scanner');
+      await appText(sim, 'scanner.text.current', 'Siap melakukan pemindaian menyeluruh storage.');
+    },
+  },
+  {
+    name: 'scanner_running',
+    // Enough ordinary files that the storage walk is still going when the picture is taken.
+    page: { query: { files: '200000' } },
+    steps: async (sim) => {
+      await openTab(sim, 'Scanner');
+      await sim.phone().getByTestId('scanner.button.start').click();
+      await appText(sim, 'scanner.text.current', /^\/storage\//);
+      await sim.phone().getByTestId('scanner.button.stop').waitFor();
+    },
+  },
+  {
+    name: 'scanner_detections',
+    steps: async (sim) => {
+      await fullScan(sim);
+      await sim.phone().locator('[data-testid^="scanner.button.quarantine."]').first().waitFor();
+    },
+  },
+  {
+    name: 'scanner_detections_small_screen',
+    page: { size: '360x640' },
+    steps: async (sim) => {
+      await fullScan(sim);
+      await sim.phone().locator('[data-testid^="scanner.button.quarantine."]').first().waitFor();
+    },
+  },
+  {
+    name: 'quarantine_empty',
+    steps: async (sim) => {
+      await openTab(sim, 'Karantina');
+      await sim.phone().getByTestId('quarantine.card.empty').waitFor();
+    },
+  },
+  {
+    name: 'quarantine_files',
+    steps: async (sim) => {
+      await fullScan(sim);
+      await openTab(sim, 'Karantina');
+      await sim.phone().locator('[data-testid^="quarantine.button.restore."]').nth(2).waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'quarantine_files_small_screen',
+    page: { size: '360x640' },
+    steps: async (sim) => {
+      await fullScan(sim);
+      await openTab(sim, 'Karantina');
+      await sim.phone().locator('[data-testid^="quarantine.button.restore."]').first().waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'quarantine_delete_confirmation',
+    steps: async (sim) => {
+      await fullScan(sim);
+      await openTab(sim, 'Karantina');
+      await sim.phone().locator('[data-testid^="quarantine.button.delete."]').first().click({ timeout: 20_000 });
+      await sim.phone().getByTestId('quarantine.dialog.delete.confirm').waitFor();
+    },
+  },
+  {
+    name: 'quarantine_restored',
+    steps: async (sim) => {
+      await fullScan(sim);
+      await openTab(sim, 'Karantina');
+      await sim.phone().locator('[data-testid^="quarantine.button.restore."]').first().click({ timeout: 20_000 });
+      await appText(sim, 'app.message.text', /dipulihkan ke direktori asal\.$/);
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'gatekeeper_posture',
+    steps: async (sim) => {
+      await gatekeeperWithHeldInstall(sim);
+    },
+  },
+  {
+    name: 'gatekeeper_apps',
+    steps: async (sim) => {
+      await openTab(sim, 'Gatekeeper');
+      await sim.phone().getByTestId('gatekeeper.card.app.com.whatsapp.plus').scrollIntoViewIfNeeded({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'gatekeeper_app_frozen',
+    steps: async (sim) => {
+      await openTab(sim, 'Gatekeeper');
+      const freeze = sim.phone().getByTestId('gatekeeper.button.freeze.com.whatsapp.plus');
+      await freeze.scrollIntoViewIfNeeded({ timeout: 20_000 });
+      await freeze.click();
+      await appText(sim, 'gatekeeper.button.freeze.com.whatsapp.plus', 'LEPAS BEKU');
+      await sim.console('console.app.com.whatsapp.plus.frozen').waitFor();
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'gatekeeper_approved',
+    steps: async (sim) => {
+      // Decisions are the administrator's: the backend takes them only from a logged-in one.
+      await openLogin(sim, ADMIN_EMAIL, sim.harness.adminPassword);
+      await sim.phone().getByTestId('dashboard.button.admin_profile').waitFor({ timeout: 20_000 });
+      await gatekeeperWithHeldInstall(sim);
+      await sim.phone().locator('[data-testid^="gatekeeper.button.approve."]').first().click();
+      await appText(sim, 'app.message.text', /disetujui & siap digunakan!$/);
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'gatekeeper_small_screen',
+    page: { size: '360x640' },
+    steps: async (sim) => {
+      await gatekeeperWithHeldInstall(sim);
+    },
+  },
+  {
+    name: 'fleet_devices',
+    page: { phones: 2 },
+    steps: async (sim) => {
+      await sim.waitForEnrolment(2);
+      await fleetOf(sim, 2);
+    },
+  },
+  {
+    name: 'fleet_devices_small_screen',
+    page: { phones: 2, size: '360x640' },
+    steps: async (sim) => {
+      await sim.waitForEnrolment(2);
+      await fleetOf(sim, 2);
+    },
+  },
+  {
+    name: 'fleet_second_phone_locked',
+    page: { phones: 2 },
+    steps: async (sim) => {
+      await sim.waitForEnrolment(2);
+      await fleetOf(sim, 2);
+      await sim.phone().getByTestId(`fleet.button.lock.${await sim.deviceId(2)}`).click();
+      await appText(sim, 'app.message.text', /^Perintah kunci layar dikirim ke /);
+      await sim.phone(2).getByTestId('phone.lock_screen').waitFor({ timeout: 20_000 });
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'fleet_second_phone_frozen',
+    page: { phones: 2 },
+    steps: async (sim) => {
+      await sim.waitForEnrolment(2);
+      await fleetOf(sim, 2);
+      const second = await sim.deviceId(2);
+      await sim.phone().getByTestId(`fleet.button.freeze.${second}`).click();
+      await appText(sim, `fleet.text.state.${second}`, 'DIBEKUKAN (LOCKDOWN)');
+      await sim.phone(2).getByTestId('phone.suspension_screen').waitFor({ timeout: 20_000 });
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+];
+
+function withPermissionsGranted(state: ScreenshotState): ScreenshotState {
+  return { ...state, page: { ...state.page, query: { permissions: 'granted', ...state.page?.query } } };
+}
+
+export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
+  ...PAST_THE_GATE_STATES.map(withPermissionsGranted),
+  ...APP_STATES,
 ];

@@ -100,6 +100,8 @@ export interface SimPageOptions {
   /** Further address parameters (`apps`, `files`). */
   readonly query?: Record<string, string>;
   readonly viewport?: { width: number; height: number };
+  /** Runs on the new page before it loads (routes that must be in place from the start). */
+  readonly onPage?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -115,6 +117,7 @@ export class SimPage {
   static async open(harness: SimHarness, options: SimPageOptions = {}): Promise<SimPage> {
     const context = await harness.browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 } });
     const page = await context.newPage();
+    await options.onPage?.(page);
     const query = new URLSearchParams({ phones: String(options.phones ?? 1), ...options.query });
     if (options.size) query.set('size', options.size);
     await page.goto(`${harness.simulator.url}?${query.toString()}`);

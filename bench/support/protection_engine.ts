@@ -3,8 +3,9 @@
  * controller started and listening to telemetry, its REST client on its own kept-alive
  * connections, as on the phone.
  */
+import { createAppContainer } from '../../src/app/app_container';
 import { setEngineChannel, type EngineChannel } from '../../src/core/bridge/engine_channel';
-import { ProviderContainer } from '../../src/core/state';
+import type { ProviderContainer } from '../../src/core/state';
 import { dashboardControllerProvider } from '../../src/features/dashboard/presentation/dashboard_controller';
 
 /** An engine that tells how many telemetry listeners it has. */
@@ -19,7 +20,7 @@ export interface RunningProtectionEngine {
 /** Resolves once the protection engine has started on `engine` and listens to its telemetry. */
 export async function startProtectionEngine(engine: CountedEngine): Promise<RunningProtectionEngine> {
   setEngineChannel(engine);
-  const container = new ProviderContainer();
+  const container = createAppContainer();
   const stop = () => {
     container.dispose();
     setEngineChannel(null);

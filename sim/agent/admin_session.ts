@@ -8,7 +8,7 @@ import { Logger } from '../../src/core/logging';
 import { apiClientProvider } from '../../src/core/network/api_client';
 import { httpErrorText } from '../../src/core/network/http_error';
 import { isExactlyTrue, isLooseMap, present, takeText } from '../../src/core/records/loose_record';
-import { SecureStorageService } from '../../src/core/security/secure_storage_service';
+import { secureStorageServiceProvider } from '../../src/core/security/secure_storage_service';
 import type { Subscription } from '../../src/core/stream';
 import { UserRole } from '../../src/features/auth/domain/user_role';
 import { authControllerProvider, type AuthController } from '../../src/features/auth/presentation/auth_controller';
@@ -44,6 +44,9 @@ export interface LoginOutcome {
   readonly auth: AuthSnapshot;
 }
 
+/** What became of a fleet command: delivered over the hub, queued for an offline device, or not sent. */
+export type CommandOutcome = 'delivered' | 'queued' | 'failed';
+
 export class AdminAccessError extends Error {
   constructor(message: string) {
     super(message);
@@ -73,7 +76,6 @@ function fleetDeviceSnapshot(d: FleetDevice): FleetDeviceSnapshot {
 
 export class AdminSession {
   private readonly logger = new Logger('AdminSession');
-  private readonly storage = new SecureStorageService();
   private readonly kickoutReasons: string[] = [];
   private readonly kickoutSubscription: Subscription;
 
@@ -147,6 +149,25 @@ export class AdminSession {
     return this.fleetController().forceScanDevice(deviceId);
   }
 
+  /** Sends a fleet command as the fleet tab does, and tells a delivered command from a queued one. */
+  async command(deviceId: string, commandType: 'LOCK_DEVICE' | 'FORCE_STORAGE_SCAN'): Promise<CommandOutcome> {
+    const http = this.agent.container.read(apiClientProvider).http;
+    const path = `/api/v1/devices/${encodeURIComponent(deviceId)}/command`;
+    let status: number | null = null;
+    // The fleet tab only learns whether it worked; the backend's 202 says it waits for the device.
+    const watch = http.interceptors.response.use((response) => {
+      if (response.config.method === 'post' && response.config.url === path) status = response.status;
+      return response;
+    });
+    try {
+      const sent = commandType === 'LOCK_DEVICE' ? await this.lock(deviceId) : await this.forceScan(deviceId);
+      if (!sent) return 'failed';
+      return status === 202 ? 'queued' : 'delivered';
+    } finally {
+      http.interceptors.response.eject(watch);
+    }
+  }
+
   async toggleSuspend(deviceId: string): Promise<FleetDeviceSnapshot[]> {
     const controller = this.fleetController();
     await controller.toggleSuspendDevice(deviceId);
@@ -156,7 +177,7 @@ export class AdminSession {
   /** The account's sessions, read as the active sessions dialog reads them. Throws on failure. */
   async sessions(): Promise<SessionSnapshot[]> {
     this.requireLogin();
-    const currentId = await this.storage.getSessionId();
+    const currentId = await this.agent.container.read(secureStorageServiceProvider).getSessionId();
     const response = await this.agent.container.read(apiClientProvider).getActiveSessions();
     const body: unknown = response.data;
     if (response.status !== 200 || body === null || body === undefined || body === '') {

@@ -1,36 +1,43 @@
 /**
  * The app's core, headless, under Node: the simulated phone behind the engine channel, the
- * secure store in an encrypted file of the agent's own data directory, and the protection
- * engine's controller talking to the stand-in backend over REST and the hub.
+ * secure store in an encrypted file of the agent's own data directory (the outbox in log
+ * files beside it), and the protection engine's controller talking to the stand-in backend
+ * over REST and the hub.
  *
  * Deployment settings, the engine channel and the secure store's cache are process-wide, so
  * one process runs one agent; a fleet runs agents in worker threads or child processes.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
+import { createAppContainer } from '../../src/app/app_container';
 import { setEngineChannel } from '../../src/core/bridge/engine_channel';
 import { configureDeployment, deployment, hubUrlForOrigin } from '../../src/core/config';
 import { Logger, textOf } from '../../src/core/logging';
 import { EncryptedFileStore } from '../../src/core/platform/encrypted_file_store';
 import { setKeyValueStore } from '../../src/core/platform/key_value_store';
+import { outboxProvider } from '../../src/core/outbox/outbox';
+import { FileRecordLog, setRecordLogFactory } from '../../src/core/platform/record_log';
 import type { LooseMap } from '../../src/core/records/loose_record';
-import { SecureStorageService } from '../../src/core/security/secure_storage_service';
+import { secureStorageServiceProvider, type SecureStorageService } from '../../src/core/security/secure_storage_service';
 import { SslPinningHelper } from '../../src/core/security/ssl_pinning_helper';
-import { ProviderContainer } from '../../src/core/state';
+import type { ProviderContainer } from '../../src/core/state';
 import type { DashboardState, ThreatEvent } from '../../src/features/dashboard/domain/threat_model';
 import {
   dashboardControllerProvider,
   type DashboardController,
 } from '../../src/features/dashboard/presentation/dashboard_controller';
+import { deferredLookupsProvider } from '../../src/features/dashboard/presentation/deferred_lookups';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { DEFAULT_DATA_DIR as BACKEND_DATA_DIR } from '../backend/settings';
+import { lockDataDir } from './data_dir_lock';
 import {
   EICAR_TEST_STRING,
   SimulatedEngine,
   type DeviceInfo,
   type SimulatedEngineOptions,
 } from '../engine/simulated_engine';
+import { ensurePrivateDir, makeTreePrivate, PRIVATE_FILE_MODE } from '../private_files';
 
 export const DEFAULT_AGENT_NAME = 'agent-1';
 export const AGENTS_DATA_DIR = '.edr-data/agents';
@@ -80,7 +87,7 @@ export interface RunningAgent {
   readonly engine: SimulatedEngine;
   readonly container: ProviderContainer;
   readonly controller: DashboardController;
-  /** Resolves once telemetry is subscribed and the device is enrolled, so injected records count. */
+  /** Resolves once telemetry is subscribed, the device is enrolled and what earlier runs left in the outbox is loaded. */
   readonly ready: Promise<void>;
   state(): DashboardState;
   /** Newest first. */
@@ -119,7 +126,8 @@ function portOf(url: URL): number {
 function caFileOf(backend: RunningBackend, dataDir: string): string {
   if (backend.caCertPath) return backend.caCertPath;
   const file = join(dataDir, 'backend_ca.crt.pem');
-  writeFileSync(file, backend.caCertPem, { mode: 0o600 });
+  writeFileSync(file, backend.caCertPem, { mode: PRIVATE_FILE_MODE });
+  chmodSync(file, PRIVATE_FILE_MODE);
   return file;
 }
 
@@ -127,8 +135,7 @@ function caFileOf(backend: RunningBackend, dataDir: string): string {
  * Resolves once the engine's telemetry is subscribed and the device holds its token (the
  * backend answers a device without one with 401), or after a time-out with a warning.
  */
-function waitUntilReady(engine: SimulatedEngine, logger: Logger, name: string): Promise<void> {
-  const storage = new SecureStorageService();
+function waitUntilReady(engine: SimulatedEngine, storage: SecureStorageService, logger: Logger, name: string): Promise<void> {
   const started = Date.now();
   return new Promise((done) => {
     const poll = async () => {
@@ -149,8 +156,25 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   const name = options.name ?? DEFAULT_AGENT_NAME;
   const logger = new Logger('HeadlessAgent');
   const dataDir = resolve(options.dataDir ?? join(AGENTS_DATA_DIR, name));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir);
+  // The store, the CA copy and the phone's files of earlier starts, whatever modes they were left with.
+  makeTreePrivate(dataDir);
+  const unlock = lockDataDir(dataDir);
+  try {
+    return await startLockedAgent(options, name, dataDir, logger, unlock);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
 
+async function startLockedAgent(
+  options: AgentOptions,
+  name: string,
+  dataDir: string,
+  logger: Logger,
+  unlock: () => void,
+): Promise<RunningAgent> {
   let backend = options.backend ?? null;
   let startedBackend: RunningBackend | null = null;
   let origin = options.backendOrigin ?? (backend ? backend.httpsUrl : deployment().backendOrigin);
@@ -170,7 +194,10 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   const caCertPath =
     options.caCertPath ?? (backend ? caFileOf(backend, dataDir) : (deployment().caCertPath ?? resolve(BACKEND_CA_FILE)));
 
-  setKeyValueStore(new EncryptedFileStore(join(dataDir, 'secure_store')));
+  const store = new EncryptedFileStore(join(dataDir, 'secure_store'));
+  setKeyValueStore(store);
+  // The outbox and the deferred look-ups survive a kill of the agent, as on the phone.
+  setRecordLogFactory((logName) => new FileRecordLog(join(dataDir, 'outbox'), logName));
   configureDeployment({ backendOrigin: origin, hubUrl, caCertPath });
   await SslPinningHelper.initialize();
 
@@ -181,7 +208,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   });
   setEngineChannel(engine);
 
-  const container = new ProviderContainer();
+  const container = createAppContainer();
   // Reading the controller starts the engine: protection, enrolment, telemetry, hub, heartbeat.
   const controller = container.read(dashboardControllerProvider.notifier);
   container.listen(dashboardControllerProvider, (previous, next) => {
@@ -193,7 +220,14 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
       );
     }
   });
-  const ready = waitUntilReady(engine, logger, name);
+  const outbox = container.read(outboxProvider);
+  const deferredLookups = container.read(deferredLookupsProvider);
+  // What an earlier run left waiting counts once the agent is ready, however fast the store answers.
+  const ready = Promise.all([
+    waitUntilReady(engine, container.read(secureStorageServiceProvider), logger, name),
+    outbox.load(),
+    deferredLookups.load(),
+  ]).then(() => undefined);
 
   let stopped = false;
   const agent: RunningAgent = {
@@ -218,7 +252,12 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
       setEngineChannel(null);
       await engine.dispose();
       setKeyValueStore(null);
+      setRecordLogFactory(null);
+      // A write still on its way would bring the directory back after whoever stopped us removed it.
+      await store.idle();
+      await Promise.all([outbox.close(), deferredLookups.close()]);
       if (startedBackend) await startedBackend.stop();
+      unlock();
       if (running === agent) running = null;
       logger.info(`${name}: agen dihentikan.`);
     },

@@ -2,7 +2,7 @@
  * The stand-in backend: REST API and WebSocket hub over HTTP and HTTPS on 127.0.0.1, with its
  * state in SQLite and its TLS material from the development CA.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,9 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { HUB_PATH } from '../../src/core/config';
+import { ensurePrivateDir, ensurePrivateFile, makeTreePrivate } from '../private_files';
 import { Logger, textOf } from '../../src/core/logging';
 import { AccessControl } from './access';
 import { registerApprovalEndpoints } from './approval_endpoints';
+import { announceGeneratedPassword } from './admin_notice';
 import { registerAuthEndpoints } from './auth_endpoints';
 import type { BackendContext } from './backend_context';
 import { CommandRelay } from './command_relay';
@@ -21,7 +23,7 @@ import { loadOrCreateTlsMaterial } from './dev_ca';
 import { heldInstallId, holdInstall, registerDevEndpoints } from './dev_endpoints';
 import { registerDeviceEndpoints } from './device_endpoints';
 import { registerFleetEndpoints } from './fleet_endpoints';
-import { isLoopbackOrigin, Router, sendJson, type Scheme } from './http_kit';
+import { answerClientError, isLoopbackOrigin, Router, sendJson, type Scheme } from './http_kit';
 import { TelemetryHub } from './hub';
 import { registerQuarantineEndpoints } from './quarantine_endpoints';
 import { ReleaseCatalog } from './release_catalog';
@@ -42,6 +44,8 @@ export type { BackendOptions } from './settings';
 
 export const LISTEN_HOST = '127.0.0.1';
 export const DATABASE_FILE = 'backend.sqlite';
+/** Answers 200 once the backend is up: what a start banner points at. */
+export const HEALTH_PATH = '/api/v1/health';
 /** How long an idle client connection stays open; announced in every answer's Keep-Alive header. */
 export const KEEP_ALIVE_MS = 45_000;
 
@@ -141,17 +145,19 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-/** Every socket the server accepted, so a stop ends the kept-alive ones at once. */
-function trackSockets(server: Server): Set<Duplex> {
+// Every socket each server accepted, so a stop ends the kept-alive ones at once.
+const acceptedSockets = new WeakMap<Server, Set<Duplex>>();
+
+function trackSockets(server: Server): void {
   const sockets = new Set<Duplex>();
+  acceptedSockets.set(server, sockets);
   server.on('connection', (socket: Duplex) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  return sockets;
 }
 
-function closeServer(server: Server, sockets: ReadonlySet<Duplex>): Promise<void> {
+function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     if (!server.listening) {
       resolve();
@@ -160,53 +166,98 @@ function closeServer(server: Server, sockets: ReadonlySet<Duplex>): Promise<void
     server.close(() => resolve());
     server.closeAllConnections();
     // closeAllConnections missed an idle TLS connection here, and never sees upgraded ones.
-    for (const socket of sockets) socket.destroy();
+    for (const socket of acceptedSockets.get(server) ?? []) socket.destroy();
   });
 }
 
-/** Starts the backend; rejects (leaving nothing open) when a port or the data directory fails. */
+/**
+ * Starts the backend; rejects (leaving nothing open) when a port or the data directory fails.
+ * The ports are bound first: a start that cannot have them (a backend already runs there) must
+ * not touch the data directory that backend may be using, its accounts least of all.
+ */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const settings = resolveSettings(options);
   const now = settings.clock;
   const dataDir = settings.dataDir;
-  if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-  const tls = loadOrCreateTlsMaterial(dataDir === null ? null : join(dataDir, 'tls'));
-  const store = new BackendStore(dataDir === null ? ':memory:' : join(dataDir, DATABASE_FILE));
-  const packagesDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'edr-backend-packages-')) : join(dataDir, 'packages');
-  const servers: Array<{ server: Server; sockets: Set<Duplex> }> = [];
+  // Until the rest is up, requests get 503 and hub upgrades are refused.
+  let route: ((scheme: Scheme, req: IncomingMessage, res: ServerResponse) => void) | null = null;
   let hub: TelemetryHub | null = null;
+  const handler = (scheme: Scheme) => (req: IncomingMessage, res: ServerResponse) => {
+    if (route) route(scheme, req, res);
+    else sendJson(res, 503, { error_code: 'STARTING', detail: 'Backend is starting' });
+  };
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (hub) hub.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  };
+  const httpServer = createHttpServer(handler('http'));
+  // Its certificate comes with the TLS material, once the ports are ours.
+  const httpsServer = createHttpsServer({}, handler('https'));
+  const servers: Server[] = [httpServer, httpsServer];
+  for (const server of servers) {
+    server.on('upgrade', onUpgrade);
+    server.on('clientError', answerClientError);
+    // Longer than the phones' idle connections, so a phone always closes first and its
+    // heartbeat every 15 seconds finds its connection still open.
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
+    trackSockets(server);
+  }
+  let httpPort: number;
+  let httpsPort: number;
+  try {
+    httpPort = await listen(httpServer, settings.httpPort);
+    httpsPort = await listen(httpsServer, settings.httpsPort);
+  } catch (error) {
+    await Promise.all(servers.map(closeServer));
+    throw error;
+  }
 
+  let store: BackendStore | null = null;
+  let packagesDir: string | null = null;
   const cleanup = async (): Promise<void> => {
     if (hub) await hub.close();
-    await Promise.all(servers.map(({ server, sockets }) => closeServer(server, sockets)));
-    store.close();
-    if (dataDir === null) rmSync(packagesDir, { recursive: true, force: true });
+    await Promise.all(servers.map(closeServer));
+    store?.close();
+    if (dataDir === null && packagesDir !== null) rmSync(packagesDir, { recursive: true, force: true });
   };
 
   try {
-    const admin = await seedAccounts(store, settings, now());
-    for (const i of [...SEEDED_INDICATORS, ...settings.indicators]) {
-      store.seedIndicator({ sha256: i.sha256, threat_family: i.threatFamily, severity: i.severity, source: i.source });
+    if (dataDir !== null) {
+      ensurePrivateDir(dataDir);
+      // SQLite gives its -wal and -shm files the database file's mode.
+      ensurePrivateFile(join(dataDir, DATABASE_FILE));
     }
-    const releases = new ReleaseCatalog(store, packagesDir, settings.releases, settings.releaseMode, now());
-    const access = new AccessControl(store, now);
+    const tls = loadOrCreateTlsMaterial(dataDir === null ? null : join(dataDir, 'tls'));
+    httpsServer.setSecureContext({ key: tls.serverKeyPem, cert: tls.serverCertPem });
+    const openStore = new BackendStore(dataDir === null ? ':memory:' : join(dataDir, DATABASE_FILE));
+    store = openStore;
+    packagesDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'edr-backend-packages-')) : join(dataDir, 'packages');
+
+    const admin = await seedAccounts(openStore, settings, now());
+    for (const i of [...SEEDED_INDICATORS, ...settings.indicators]) {
+      openStore.seedIndicator({ sha256: i.sha256, threat_family: i.threatFamily, severity: i.severity, source: i.source });
+    }
+    const releases = new ReleaseCatalog(openStore, packagesDir, settings.releases, settings.releaseMode, now());
+    // Every file is in place now, those of earlier starts included.
+    if (dataDir !== null) makeTreePrivate(dataDir);
+    const access = new AccessControl(openStore, now);
 
     let commands: CommandRelay | null = null;
-    hub = new TelemetryHub({
+    const liveHub = new TelemetryHub({
       authenticate: (token, deviceId) => access.hubIdentity(token, deviceId),
       now,
       onConnected: (connection) => commands?.deliverPending(connection),
       onSeen: (deviceId) => {
-        if (store.isOpen) store.touchDevice(deviceId, now());
+        if (openStore.isOpen) openStore.touchDevice(deviceId, now());
       },
     });
-    commands = new CommandRelay(store, hub, now, settings.commandTtlMs);
+    commands = new CommandRelay(openStore, liveHub, now, settings.commandTtlMs);
 
-    const origins: Record<Scheme, string> = { http: '', https: '' };
+    const origins: Record<Scheme, string> = { http: `http://${LISTEN_HOST}:${httpPort}`, https: `https://${LISTEN_HOST}:${httpsPort}` };
     const backend: BackendContext = {
-      store,
-      hub,
+      store: openStore,
+      hub: liveHub,
       access,
       releases,
       commands,
@@ -223,7 +274,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       bodyLimitBytes: settings.bodyLimitBytes,
       isAllowedOrigin: (origin) => isLoopbackOrigin(origin) || extraOrigins.has(origin),
     });
-    router.add('GET', '/api/v1/health', (ctx) => sendJson(ctx.res, 200, { status: 'ok' }));
+    router.add('GET', HEALTH_PATH, (ctx) => sendJson(ctx.res, 200, { status: 'ok' }));
     for (const register of [
       registerAuthEndpoints,
       registerApprovalEndpoints,
@@ -238,7 +289,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       register(router, backend);
     }
 
-    const handler = (scheme: Scheme) => (req: IncomingMessage, res: ServerResponse) => {
+    route = (scheme, req, res) => {
       res.on('finish', () => {
         // The path only: a query may carry a digest, never log more than needed.
         const path = (req.url ?? '').split('?')[0];
@@ -248,22 +299,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         logger.error(`Kesalahan tak terduga pada ${req.method} ${(req.url ?? '').split('?')[0]}: ${textOf(error)}`);
       });
     };
-    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => hub?.handleUpgrade(req, socket, head);
-
-    const httpServer = createHttpServer(handler('http'));
-    const httpsServer = createHttpsServer({ key: tls.serverKeyPem, cert: tls.serverCertPem }, handler('https'));
-    for (const server of [httpServer, httpsServer]) {
-      server.on('upgrade', onUpgrade);
-      server.on('clientError', (_error, socket) => socket.destroy());
-      // Longer than the phones' idle connections, so a phone always closes first and its
-      // heartbeat every 15 seconds finds its connection still open.
-      server.keepAliveTimeout = KEEP_ALIVE_MS;
-      servers.push({ server, sockets: trackSockets(server) });
-    }
-    const httpPort = await listen(httpServer, settings.httpPort);
-    const httpsPort = await listen(httpsServer, settings.httpsPort);
-    origins.http = `http://${LISTEN_HOST}:${httpPort}`;
-    origins.https = `https://${LISTEN_HOST}:${httpsPort}`;
+    hub = liveHub;
 
     let stopping: Promise<void> | null = null;
     const running: RunningBackend = {
@@ -276,8 +312,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       caCertPem: tls.caCertPem,
       caCertPath: tls.caCertPath,
       serverCertFingerprint: tls.serverCertFingerprint,
-      store,
-      hub,
+      store: openStore,
+      hub: liveHub,
       dataDir,
       admin,
       get releaseMode() {
@@ -290,6 +326,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       },
     };
     logger.info(`Backend aktif: ${running.httpUrl} dan ${running.httpsUrl}`);
+    announceGeneratedPassword(admin, settings.announce);
     return running;
   } catch (error) {
     await cleanup();

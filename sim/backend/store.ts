@@ -171,6 +171,11 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_reason TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
+CREATE TABLE IF NOT EXISTS rotated_refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  rotated_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS devices (
   id TEXT PRIMARY KEY,
   device_name TEXT NOT NULL,
@@ -272,6 +277,14 @@ CREATE TABLE IF NOT EXISTS threat_indicators (
   threat_family TEXT NOT NULL,
   severity TEXT NOT NULL,
   source TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  device_id TEXT NOT NULL,
+  route TEXT NOT NULL,
+  key TEXT NOT NULL,
+  answer_json TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (device_id, route, key)
 );
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
@@ -384,6 +397,8 @@ function prepareStatements(db: Database.Database) {
          refresh_expires_at = ?, last_active_at = ? WHERE id = ? AND revoked_at IS NULL`,
     ),
     touchSession: db.prepare('UPDATE sessions SET last_active_at = ?, ip_address = ? WHERE id = ?'),
+    insertRotated: db.prepare('INSERT OR IGNORE INTO rotated_refresh_tokens (token_hash, session_id, rotated_at) VALUES (?, ?, ?)'),
+    rotatedSession: db.prepare('SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = ?'),
     tieSessionDevice: db.prepare('UPDATE sessions SET device_id = ?, device_name = ? WHERE id = ?'),
     revokeSession: db.prepare(
       'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
@@ -435,6 +450,10 @@ function prepareStatements(db: Database.Database) {
     markRestored: db.prepare(
       `UPDATE quarantine_reports SET restored_at = ?
        WHERE device_id = ? AND quarantine_id = ? AND restored_at IS NULL`,
+    ),
+    idempotentAnswer: db.prepare('SELECT answer_json FROM idempotency_keys WHERE device_id = ? AND route = ? AND key = ?'),
+    insertIdempotentAnswer: db.prepare(
+      'INSERT INTO idempotency_keys (device_id, route, key, answer_json, received_at) VALUES (?, ?, ?, ?, ?)',
     ),
     insertRestore: db.prepare(
       'INSERT INTO restore_notices (device_id, quarantine_id, report_found, received_at) VALUES (?, ?, ?, ?)',
@@ -582,16 +601,29 @@ export class BackendStore {
     return one<SessionRow>(this.s.sessionByRefresh, hash);
   }
 
-  /** False when the session was revoked meanwhile. */
+  /**
+   * Replaces the session's tokens and remembers the refresh token it replaced, so a later use of
+   * that one is known as reuse. False when the session was revoked meanwhile.
+   */
   rotateSessionTokens(
     id: string,
+    previousRefreshHash: string,
     accessHash: string,
     refreshHash: string,
     accessExpiresAt: number,
     refreshExpiresAt: number,
     now: number,
   ): boolean {
-    return this.s.rotateSession.run(accessHash, refreshHash, accessExpiresAt, refreshExpiresAt, now, id).changes === 1;
+    return this.db.transaction(() => {
+      const rotated = this.s.rotateSession.run(accessHash, refreshHash, accessExpiresAt, refreshExpiresAt, now, id).changes === 1;
+      if (rotated) this.s.insertRotated.run(previousRefreshHash, id, now);
+      return rotated;
+    })();
+  }
+
+  /** The session a refresh token belonged to before it was rotated, or null. */
+  sessionOfRotatedRefreshHash(hash: string): string | null {
+    return one<{ session_id: string }>(this.s.rotatedSession, hash)?.session_id ?? null;
   }
 
   touchSession(id: string, now: number, ipAddress: string | null): void {
@@ -764,6 +796,20 @@ export class BackendStore {
       const found = quarantineId !== '' && this.s.markRestored.run(now, deviceId, quarantineId).changes > 0;
       this.s.insertRestore.run(deviceId, quarantineId, found ? 1 : 0, now);
       return found;
+    })();
+  }
+
+  /**
+   * Stores a message once per device, route and idempotency key: `store` runs in the same
+   * transaction as the key is recorded, and a repeat gets the first answer back without it.
+   */
+  storeOnce<T>(deviceId: string, route: string, key: string, now: number, store: () => T): { answer: T; repeated: boolean } {
+    return this.db.transaction(() => {
+      const known = one<{ answer_json: string }>(this.s.idempotentAnswer, deviceId, route, key);
+      if (known) return { answer: JSON.parse(known.answer_json) as T, repeated: true };
+      const answer = store();
+      this.s.insertIdempotentAnswer.run(deviceId, route, key, JSON.stringify(answer), now);
+      return { answer, repeated: false };
     })();
   }
 

@@ -19,7 +19,11 @@ export interface BridgeLogEntry {
   /** The answer or the error of a call. */
   readonly outcome: string;
   readonly durationMs: number | null;
-  /** Scan progress records come by the hundred: one entry counts a run of them. */
+  /**
+   * Scan progress records come by the hundred and the REST client asks for the device details
+   * before every request: one entry counts a run of the same record, or of the same call with
+   * the same answer.
+   */
   readonly repeats: number;
 }
 
@@ -127,6 +131,16 @@ export class ObservedChannel implements EngineChannel {
 
   private settle(seq: number, status: 'ok' | 'error', outcome: string, started: number): void {
     const durationMs = this.now() - started;
+    const last = this.log.at(-1);
+    const before = this.log.at(-2);
+    if (last?.seq === seq && before && before.status === status && before.name === last.name) {
+      if (before.detail === last.detail && before.outcome === outcome) {
+        const merged = { ...before, at: last.at, durationMs, repeats: before.repeats + 1 };
+        this.log = [...this.log.slice(0, -2), merged];
+        this.changed();
+        return;
+      }
+    }
     this.log = this.log.map((entry) => (entry.seq === seq ? { ...entry, status, outcome, durationMs } : entry));
     this.changed();
   }

@@ -4,7 +4,7 @@
  * the suspension screen). Plain DOM, apart from the app's own views.
  */
 import glyphMap from '@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { PhoneCover, PhoneHandle, PhoneSnapshot } from './phone_session';
 import { SETTINGS_PAGES } from './settings_pages';
@@ -26,13 +26,17 @@ function useSnapshot(phone: PhoneHandle): PhoneSnapshot {
   );
 }
 
+const MINUTE_MS = 60_000;
+
+function subscribeToSeconds(onChange: () => void): () => void {
+  const timer = setInterval(onChange, 1000);
+  return () => clearInterval(timer);
+}
+
+/** The current minute, the same for every clock of the phone (status bar and lock screen). */
 function useClock(): Date {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 10_000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
+  const minute = useSyncExternalStore(subscribeToSeconds, () => Math.floor(Date.now() / MINUTE_MS));
+  return new Date(minute * MINUTE_MS);
 }
 
 const timeText = (date: Date) =>

@@ -11,6 +11,7 @@ import {
   SETTING_PERMISSIONS,
   type AppVersion,
   type DeviceInfo,
+  type InstalledPackage,
   type Posture,
   type PostureFlag,
   type SimulatedEngine,
@@ -123,12 +124,13 @@ export interface PhoneSessionOptions {
   readonly profile: PhoneProfile;
   readonly engine: SimulatedEngine;
   readonly channel: ObservedChannel;
-  readonly foreground: PhoneForeground;
+  /** Where the app learns whether it is in front. */
+  readonly foreground: Pick<PhoneForeground, 'setForeground'>;
   readonly identity: DeviceIdentity;
   readonly backendOrigin: string;
   readonly fetcher?: typeof fetch;
-  /** How often the enrolment is looked at again (default 2 s). */
-  readonly identityPollMs?: number;
+  /** How often the enrolment is looked at again: often until enrolled (default 300 ms), then seldom (5 s). */
+  readonly identityPollMs?: { readonly unenrolled: number; readonly enrolled: number };
   readonly nonce?: () => string;
 }
 
@@ -146,11 +148,14 @@ export class PhoneSession implements PhoneHandle {
   private readonly channel: ObservedChannel;
   private readonly listeners = new Set<(snapshot: PhoneSnapshot) => void>();
   private readonly logListeners = new Set<(entries: readonly BridgeLogEntry[]) => void>();
+  private readonly installListeners = new Set<(installed: InstalledPackage) => void>();
+  private installsSeen: number;
   private readonly nonce: () => string;
   private current: PhoneSnapshot;
   private statePending = false;
   private logPending = false;
-  private readonly identityTimer: ReturnType<typeof setInterval>;
+  private identityTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
   private settingsSeen: number;
   private openSetting: string | null = null;
   private deviceId: string | null = null;
@@ -163,12 +168,11 @@ export class PhoneSession implements PhoneHandle {
     this.channel = options.channel;
     this.nonce = options.nonce ?? (() => crypto.randomUUID());
     this.settingsSeen = this.engine.state.openedSettings.length;
+    this.installsSeen = this.engine.state.installedPackages.length;
     this.current = this.build();
     this.stops.push(this.engine.onStateChange(() => this.onEngineChange()));
     this.stops.push(this.channel.onChange(() => this.scheduleLog()));
-    // Enrolment writes to the secure store, which tells nobody: look again now and then.
-    this.identityTimer = setInterval(() => void this.readIdentity(), options.identityPollMs ?? 2000);
-    void this.readIdentity();
+    void this.pollIdentity();
   }
 
   snapshot(): PhoneSnapshot {
@@ -226,15 +230,31 @@ export class PhoneSession implements PhoneHandle {
     return outcome;
   }
 
+  /**
+   * Called for every package of the app the engine installs: Android then replaces the running
+   * app with the new version. Returns the removal.
+   */
+  onPackageInstalled(listener: (installed: InstalledPackage) => void): () => void {
+    this.installListeners.add(listener);
+    return () => this.installListeners.delete(listener);
+  }
+
   /** Stops timers and listeners (tests; a page ends with its timers). */
   dispose(): void {
-    clearInterval(this.identityTimer);
+    this.disposed = true;
+    if (this.identityTimer !== null) clearTimeout(this.identityTimer);
     for (const stop of this.stops) stop();
     this.listeners.clear();
     this.logListeners.clear();
+    this.installListeners.clear();
   }
 
   private onEngineChange(): void {
+    const installed = this.engine.state.installedPackages;
+    for (const pkg of installed.slice(this.installsSeen)) {
+      for (const listener of [...this.installListeners]) listener({ ...pkg });
+    }
+    this.installsSeen = installed.length;
     const opened = this.engine.state.openedSettings;
     if (opened.length > this.settingsSeen) {
       this.openSetting = opened[opened.length - 1];
@@ -263,6 +283,14 @@ export class PhoneSession implements PhoneHandle {
       const entries = this.channel.entries();
       for (const listener of [...this.logListeners]) listener(entries);
     });
+  }
+
+  /** Enrolment writes to the secure store, which tells nobody: look again now and then. */
+  private async pollIdentity(): Promise<void> {
+    await this.readIdentity();
+    if (this.disposed) return;
+    const every = this.options.identityPollMs ?? { unenrolled: 300, enrolled: 5000 };
+    this.identityTimer = setTimeout(() => void this.pollIdentity(), this.enrolled ? every.enrolled : every.unenrolled);
   }
 
   private async readIdentity(): Promise<void> {

@@ -6,6 +6,7 @@ import type { LogCapture } from '../logging';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { createSelfSignedCertificate } from '../security/testing/tls_fixtures';
 import { installTestBed, removeTestBed } from '../testing/test_bed';
+import { SecureStorageService } from '../security/secure_storage_service';
 import { ApiClient } from './api_client';
 
 let logs: LogCapture | null;
@@ -59,7 +60,7 @@ describe('kept-alive REST connections', () => {
     // A server that closes sooner: dropped a second before it would.
     { announced: 5, idleMs: 4_000 },
   ])('keep an idle connection $idleMs ms when the server announces $announced s', async ({ announced, idleMs }) => {
-    const client = new ApiClient({ baseUrl: await serve(announced) });
+    const client = new ApiClient({ storage: new SecureStorageService(), baseUrl: await serve(announced) });
 
     await client.sendHeartbeat({ device_id: 'dev-1' });
     await client.sendHeartbeat({ device_id: 'dev-1' });

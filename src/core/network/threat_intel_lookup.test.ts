@@ -4,6 +4,7 @@ import type { LogCapture } from '../logging';
 import { ProviderContainer } from '../state';
 import { installTestBed, removeTestBed } from '../testing/test_bed';
 import { until } from '../testing/wait';
+import { SecureStorageService } from '../security/secure_storage_service';
 import { ApiClient } from './api_client';
 import { serverBaseUrlProvider } from './server_base_url';
 import { startTestRestServer, type Reply, type TestRestServer } from './testing/test_rest_server';
@@ -57,7 +58,7 @@ afterEach(async () => {
 describe('ThreatIntelLookup', () => {
   it('asks once for a digest that several callers ask about while it is on its way', async () => {
     const server = await serve();
-    const lookup = new ThreatIntelLookup(new ApiClient({ baseUrl: server.url }));
+    const lookup = new ThreatIntelLookup(new ApiClient({ storage: new SecureStorageService(), baseUrl: server.url }));
 
     const answers = [lookup.lookupHash(BAD), lookup.lookupHash(BAD), lookup.lookupHash(CLEAN), lookup.lookupHash(BAD)];
     await arrived(server, 2);
@@ -78,7 +79,7 @@ describe('ThreatIntelLookup', () => {
 
   it('keeps no answer: a digest asked about again after its answer is asked again', async () => {
     const server = await serve();
-    const lookup = new ThreatIntelLookup(new ApiClient({ baseUrl: server.url }));
+    const lookup = new ThreatIntelLookup(new ApiClient({ storage: new SecureStorageService(), baseUrl: server.url }));
 
     const first = lookup.lookupHash(BAD);
     await arrived(server, 1);
@@ -94,7 +95,7 @@ describe('ThreatIntelLookup', () => {
 
   it('hands one failure to every caller that waited for it, and asks afresh afterwards', async () => {
     const server = await serve();
-    const lookup = new ThreatIntelLookup(new ApiClient({ baseUrl: server.url }));
+    const lookup = new ThreatIntelLookup(new ApiClient({ storage: new SecureStorageService(), baseUrl: server.url }));
 
     const waiting = [lookup.lookupHash(BAD), lookup.lookupHash(BAD)].map((p) => p.then(() => 'answered', () => 'failed'));
     await arrived(server, 1);

@@ -5,20 +5,19 @@
  * the same moment, so each file costs one request instead of two. Answers are not kept: the
  * next question about the same digest asks the backend again.
  */
-import type { AxiosResponse } from 'axios';
 import { provider } from '../state';
-import { apiClientProvider, type ApiClient } from './api_client';
+import { apiClientProvider, type ApiClient, type ApiResponse } from './api_client';
 
 /** The part of the REST client a look-up needs. */
 export type ThreatIntelApi = Pick<ApiClient, 'lookupHash'>;
 
 export class ThreatIntelLookup {
-  private readonly _inFlight = new Map<string, Promise<AxiosResponse>>();
+  private readonly _inFlight = new Map<string, Promise<ApiResponse>>();
 
   constructor(private readonly api: ThreatIntelApi) {}
 
   /** GET "/api/v1/threat-intel/lookup" with the digest as given (case kept), shared while on its way. */
-  lookupHash(sha256: string): Promise<AxiosResponse> {
+  lookupHash(sha256: string): Promise<ApiResponse> {
     const pending = this._inFlight.get(sha256);
     if (pending) return pending;
     const request = this.api.lookupHash(sha256);

@@ -11,7 +11,7 @@ import { BroadcastStreamController } from '../stream';
 import { installTestBed, removeTestBed } from '../testing/test_bed';
 import { pause, until } from '../testing/wait';
 import { TestHub, type HubConnection } from './testing/test_hub';
-import { WebSocketClient, wsClientProvider } from './web_socket_client';
+import { MAX_HUB_MESSAGE_BYTES, reconnectDelayMs, WebSocketClient, wsClientProvider } from './web_socket_client';
 
 const PREFIX = '[WebSocketClient] ';
 const CONNECTED = `${PREFIX}Terhubung aman (TLS 1.3 Pinning) ke WSS Hub: `;
@@ -80,7 +80,7 @@ beforeEach(async () => {
   logs = installTestBed(engine);
   await startHub();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
-  client = new WebSocketClient();
+  client = new WebSocketClient(storage);
 });
 
 afterEach(async () => {
@@ -190,6 +190,43 @@ describe('incoming frames', () => {
     expect(client.isConnected).toBe(true);
     expect(hub.live).toHaveLength(1);
     await flush(connection);
+  });
+
+  it('drops a frame nested thousands deep as undecodable, keeping the connection', async () => {
+    const received: LooseMap[] = [];
+    client.incomingMessages.listen((m) => received.push(m));
+    const connection = await connected();
+
+    connection.socket.send(`{"type":${'['.repeat(5_000)}${']'.repeat(5_000)}}`);
+    connection.socket.send(`{"type":"LOCK_DEVICE","data":${'{"a":'.repeat(3_000)}1${'}'.repeat(3_000)}}`);
+    connection.socket.send('{"type":"LOCK_DEVICE"}');
+    await until(() => received.length === 1, 'the shallow message');
+
+    expect(received).toEqual([{ type: 'LOCK_DEVICE' }]);
+    expect(logs.matching(DECODE_FAILED).map((r) => r.message)).toEqual([
+      `${DECODE_FAILED}RecordLimitError: value nested deeper than 64 levels`,
+      `${DECODE_FAILED}RecordLimitError: value nested deeper than 64 levels`,
+    ]);
+    expect(client.isConnected).toBe(true);
+  });
+
+  it('takes a message up to 1 MiB and closes with 1009 on a larger one, then reconnects', async () => {
+    const received: LooseMap[] = [];
+    client.incomingMessages.listen((m) => received.push(m));
+    const connection = await connected();
+    const atCap = `{"type":"BIG","pad":"${'x'.repeat(MAX_HUB_MESSAGE_BYTES - 23)}"}`;
+    expect(Buffer.byteLength(atCap)).toBe(MAX_HUB_MESSAGE_BYTES);
+
+    connection.socket.send(atCap);
+    await until(() => received.length === 1, 'the message at the cap');
+    connection.socket.send(`{"type":"HUGE","pad":"${'x'.repeat(30 * 1024 * 1024)}"}`);
+    await until(() => !connection.open, 'the client to close');
+
+    expect(connection.closeCode).toBe(1009);
+    expect(received.map((m) => m.type)).toEqual(['BIG']);
+    expect(client.isConnected).toBe(false);
+    vi.advanceTimersByTime(3_000);
+    await until(() => hub.live.length === 1 && hub.connections.length === 2, 'the reconnection');
   });
 
   it('delivers a frame that the hub sends right at the upgrade', async () => {
@@ -319,6 +356,52 @@ describe('reconnection', () => {
     vi.advanceTimersByTime(3_000);
     await until(() => count(CONNECT_FAILED) === 2, 'the second attempt');
     expect(hub.upgradeRequests).toBe(2);
+  });
+});
+
+describe('back-off while the hub stays down', () => {
+  it.each([
+    { random: 0, delays: [3_000, 3_000, 3_000, 3_000, 3_000, 3_000, 6_000, 12_000, 24_000, 30_000, 30_000, 30_000] },
+    { random: 1, delays: [3_000, 3_000, 3_000, 3_000, 3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000, 60_000] },
+  ])('with jitter $random, failures 0 to 11 wait $delays', ({ random, delays }) => {
+    expect(delays.map((_, failures) => reconnectDelayMs(failures, () => random))).toEqual(delays);
+    expect(reconnectDelayMs(10_000, () => random)).toBe(delays[delays.length - 1]);
+  });
+
+  it('retries at 3 s, then backs off to the cap, logs the outage once and its end once, and is back to 3 s after a success', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const port = hub.port;
+    await hub.stop();
+
+    await client.connect();
+    const gaps = [3_000, 3_000, 3_000, 3_000, 4_500, 9_000, 18_000, 36_000, 45_000, 45_000];
+    for (const [index, gap] of gaps.entries()) {
+      vi.advanceTimersByTime(gap - 1);
+      await pause(10);
+      expect(count(RECONNECTING)).toBe(index);
+      vi.advanceTimersByTime(1);
+      expect(count(RECONNECTING)).toBe(index + 1);
+      await until(() => count(CONNECT_FAILED) === index + 2, `failure ${index + 2}`);
+    }
+
+    await startHub({ port });
+    vi.advanceTimersByTime(45_000);
+    await until(() => client.isConnected, 'the connection');
+    const levels = (prefix: string) => logs.matching(prefix).map((r) => r.level);
+    expect(levels(CONNECT_FAILED)).toEqual(['error', ...Array(10).fill('debug')]);
+    expect(levels(RECONNECTING)).toEqual(Array(11).fill('debug'));
+    expect(logs.matching(`${PREFIX}Hub WSS terjangkau lagi setelah `).map((r) => [r.level, r.message.replace(/setelah .* \(/, '(')])).toEqual([
+      ['info', `${PREFIX}Hub WSS terjangkau lagi (11 percobaan gagal).`],
+    ]);
+
+    hub.connections[0].socket.close(1001);
+    await until(() => !client.isConnected, 'the loss');
+    vi.advanceTimersByTime(2_999);
+    await pause(10);
+    expect(hub.connections).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await until(() => client.isConnected && hub.connections.length === 2, 'the reconnection 3 s after the loss');
+    expect(levels(RECONNECTING).slice(-1)).toEqual(['info']);
   });
 });
 

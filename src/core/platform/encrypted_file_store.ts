@@ -74,6 +74,11 @@ export class EncryptedFileStore implements KeyValueStore {
     });
   }
 
+  /** Resolves once every operation asked of the store so far has finished with the disk. */
+  idle(): Promise<void> {
+    return exclusive(this.filePath, () => Promise.resolve());
+  }
+
   get(key: string): Promise<string | null> {
     return exclusive(this.filePath, async () => (await this.entries()).get(key) ?? null);
   }

@@ -2,7 +2,6 @@ import type { FileStat, FileSystem } from './file_system_port';
 import { createStreamingSha256 } from './streaming_sha256';
 
 export type { FileStat, FileSystem } from './file_system_port';
-export { joinPath } from './file_system_port';
 
 // Not yet in every DOM typing: moving a file handle within the origin's private file system.
 type MovableFileHandle = FileSystemFileHandle & {

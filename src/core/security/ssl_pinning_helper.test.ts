@@ -87,6 +87,7 @@ function checkLines(logs: LogCapture): string[] {
 }
 
 let ca: CertificateAuthority;
+let serverKeys: ReturnType<typeof generateKeys>;
 let caSigned: ServerCertificate;
 let caSignedForOtherHost: ServerCertificate;
 let pinnedSelfSigned: ServerCertificate;
@@ -97,7 +98,10 @@ let pinnedServer: TestServer;
 let unpinnedServer: TestServer;
 
 let workDir: string;
+let fixtures: string;
 let caFile: string;
+/** Asset directories made by a test, removed after it. */
+const assetDirs: string[] = [];
 let garbageFile: string;
 let originalCwd: string;
 let originalAssetDir: string | undefined;
@@ -109,22 +113,27 @@ function pins(third = pinnedSelfSigned.fingerprint): [string, string, string, st
 
 beforeAll(async () => {
   ca = createCertificateAuthority();
-  caSigned = issueServerCertificate(ca);
-  caSignedForOtherHost = issueServerCertificate(ca, { hosts: ['other.example'], serial: '1002' });
-  pinnedSelfSigned = createSelfSignedCertificate({ serial: '2001' });
-  unpinnedSelfSigned = createSelfSignedCertificate({ serial: '2002' });
+  // One key pair for the server certificates: what is checked is the certificate (trust
+  // chain, host name, fingerprint), and each RSA key generation costs a busy machine seconds.
+  const keys = (serverKeys = generateKeys());
+  caSigned = issueServerCertificate(ca, { keys });
+  caSignedForOtherHost = issueServerCertificate(ca, { keys, hosts: ['other.example'], serial: '1002' });
+  pinnedSelfSigned = createSelfSignedCertificate({ keys, serial: '2001' });
+  unpinnedSelfSigned = createSelfSignedCertificate({ keys, serial: '2002' });
   [caServer, otherHostServer, pinnedServer, unpinnedServer] = await Promise.all(
     [caSigned, caSignedForOtherHost, pinnedSelfSigned, unpinnedSelfSigned].map(startServer),
   );
-  const fixtures = mkdtempSync(path.join(tmpdir(), 'edr-tls-'));
+  fixtures = mkdtempSync(path.join(tmpdir(), 'edr-tls-'));
   caFile = path.join(fixtures, 'ca.pem');
   garbageFile = path.join(fixtures, 'garbage.pem');
   writeFileSync(caFile, ca.certPem);
   writeFileSync(garbageFile, 'not a certificate at all');
-});
+  // Two RSA key generations: a fraction of a second alone, far more on a machine at full load.
+}, 60_000);
 
 afterAll(async () => {
   await Promise.all([caServer, otherHostServer, pinnedServer, unpinnedServer].map((s) => s?.close()));
+  rmSync(fixtures, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -150,6 +159,7 @@ afterEach(() => {
   vi.useRealTimers();
   process.chdir(originalCwd);
   rmSync(workDir, { recursive: true, force: true });
+  for (const dir of assetDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   if (originalAssetDir === undefined) delete process.env.EDR_ASSET_DIR;
   else process.env.EDR_ASSET_DIR = originalAssetDir;
   resetDeployment();
@@ -231,6 +241,7 @@ describe('trust through the CA', () => {
 
 function assetDirWith(content: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'edr-assets-'));
+  assetDirs.push(dir);
   mkdirSync(path.join(dir, 'assets/certs'), { recursive: true });
   writeFileSync(path.join(dir, 'assets/certs/edr_ca.crt'), content);
   return dir;
@@ -330,10 +341,10 @@ describe('verifyCertificate', () => {
   });
 
   it('matches a real certificate whose fingerprint holds a byte below 16 against Node\'s form of it', () => {
-    const keys = generateKeys();
-    let cert = createSelfSignedCertificate({ keys, serial: '3000' });
+    // The shared server key will do: a new serial alone gives a new fingerprint.
+    let cert = createSelfSignedCertificate({ keys: serverKeys, serial: '3000' });
     for (let serial = 3001; !/(^|:)0[0-9A-F]/.test(cert.fingerprint); serial++) {
-      cert = createSelfSignedCertificate({ keys, serial: serial.toString(16) });
+      cert = createSelfSignedCertificate({ keys: serverKeys, serial: serial.toString(16) });
     }
     configureDeployment({ pinnedFingerprints: pins(cert.fingerprint) });
 

@@ -1,7 +1,8 @@
 /**
  * The protection engine's controller: starts the native protection, keeps the device known to
  * the backend (enrolment, heartbeat), turns native telemetry into threat records and automatic
- * quarantines, executes the hub's remote commands and switches the protective engines.
+ * quarantines, receives the hub's remote commands (the app's dispatcher carries them out) and
+ * switches the protective engines.
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
@@ -9,35 +10,23 @@ import { apiClientProvider, type ApiClient } from '../../../core/network/api_cli
 import { httpErrorText } from '../../../core/network/http_error';
 import { threatIntelLookupProvider, type ThreatIntelLookup } from '../../../core/network/threat_intel_lookup';
 import { wsClientProvider, type WebSocketClient } from '../../../core/network/web_socket_client';
+import { isRejectedForGood, outboxProvider, type Outbox } from '../../../core/outbox/outbox';
 import {
   isExactlyTrue,
   isLooseMap,
   present,
   takeNonEmptyText,
   takeText,
-  textForm,
   type LooseMap,
 } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
 import { DashboardState, isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
-import {
-  commandNameOf,
-  isPong,
-  remoteCommandTable,
-  resolveRemoteCommand,
-  type RemoteCommandHost,
-} from './remote_commands';
-import {
-  buildEnrollmentMessage,
-  buildHeartbeatMessage,
-  buildQuarantineReport,
-  buildTelemetryEventMessage,
-  ENROLL_PATH,
-  fileNameOf,
-  QUARANTINE_REPORT_PATH,
-} from './telemetry_messages';
+import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
+import { deferredLookupsProvider, type DeferredLookups, type LookupOutcome } from './deferred_lookups';
+import { remoteCommandDispatcherProvider, type RemoteCommandHost } from './remote_command_port';
+import { buildHeartbeatMessage, buildQuarantineReport, buildTelemetryEventMessage, fileNameOf } from './telemetry_messages';
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 /** Only the newest records count towards the device's risk. */
@@ -50,6 +39,8 @@ const HASH_CHECKED_KINDS: ReadonlySet<string> = new Set(['DOWNLOAD_INTERCEPTED',
 const MASQUERADE_THREAT_NAME = 'Trojan.Masqueraded.Doc';
 const DEFAULT_HEURISTIC_FAMILY = 'Android.Heuristic.Trojan';
 const DEFAULT_IOC_FAMILY = 'Android/Trojan.Banker';
+/** The role the protection engine enrols the phone in, whoever uses it. */
+const PARTICIPANT_ROLE = 'participant';
 
 /** The highest risk among the newest records, never below 0. */
 export function riskOfNewest(threats: ThreatList, count: number = RISK_WINDOW): number {
@@ -67,13 +58,17 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** This device's identifier; set by every run of `initEngine`. */
   deviceId = '';
 
-  private readonly _storage = new SecureStorageService();
   private _telemetrySubscription: Subscription | null = null;
   private _hubSubscription: Subscription | null = null;
+  private _stopConnectedListener: (() => void) | null = null;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _ws: WebSocketClient | null = null;
   private _api: ApiClient | null = null;
   private _threatIntel: ThreatIntelLookup | null = null;
+  private _store: SecureStorageService | null = null;
+  private _box: Outbox | null = null;
+  private _deferred: DeferredLookups | null = null;
+  private _disposed = false;
 
   private get _wsClient(): WebSocketClient {
     if (!this._ws) throw new Error('DashboardController: hub client read before build()');
@@ -90,13 +85,36 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     return this._threatIntel;
   }
 
+  private get _storage(): SecureStorageService {
+    if (!this._store) throw new Error('DashboardController: secure store read before build()');
+    return this._store;
+  }
+
+  private get _outbox(): Outbox {
+    if (!this._box) throw new Error('DashboardController: outbox read before build()');
+    return this._box;
+  }
+
+  private get _deferredLookups(): DeferredLookups {
+    if (!this._deferred) throw new Error('DashboardController: deferred look-ups read before build()');
+    return this._deferred;
+  }
+
   build(): DashboardState {
     // Read, not watched: a later change of the base URL leaves this controller on its client.
     this._ws ??= this.ref.read(wsClientProvider);
     this._api ??= this.ref.read(apiClientProvider);
     // Shared with the scanner, which asks about the same scanned APKs in the same moment.
     this._threatIntel ??= this.ref.read(threatIntelLookupProvider);
-    this.ref.onDispose(() => this._dispose());
+    this._store ??= this.ref.read(secureStorageServiceProvider);
+    this._box ??= this.ref.read(outboxProvider);
+    this._deferred ??= this.ref.read(deferredLookupsProvider);
+    // The backend answers again: files it could not check before are looked up now.
+    const stopListening = this._outbox.onDrained(() => void this._recheckDeferredLookups());
+    this.ref.onDispose(() => {
+      stopListening();
+      this._dispose();
+    });
     queueMicrotask(() => {
       this.initEngine().catch((error: unknown) => {
         // The sequence stops where it failed; the state keeps what the finished steps set.
@@ -115,11 +133,14 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     this.deviceId = fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId();
     const isolated = await NativeBridge.isHostIsolated();
     this.state = this.state.copyWith({ isDeviceOwner: isOwner, isHostIsolated: isolated, isLoading: false });
+    // What an earlier run could not deliver or look up goes first, when the backend can be reached.
+    void this._deferredLookups.load();
+    void this._outbox.drain();
 
     const running = await NativeBridge.startSentinel();
     this.state = this.state.copyWith({ isSentinelRunning: running });
 
-    void this._autoEnrollParticipant(deviceInfo, isOwner);
+    const enrolment = this._autoEnrollParticipant(deviceInfo, isOwner);
 
     this._telemetrySubscription?.cancel();
     this._telemetrySubscription = NativeBridge.telemetryEvents.listen(
@@ -129,7 +150,9 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       (error) => this.logger.error(`Stream error: ${textOf(error)}`),
     );
 
-    void this._wsClient.connect();
+    this._stopConnectedListener?.();
+    this._stopConnectedListener = this._wsClient.onConnected(() => void this._outbox.drain());
+    void this._connectHub(enrolment);
     this._hubSubscription?.cancel();
     this._hubSubscription = this._wsClient.incomingMessages.listen((message) => this._handleRemoteCommand(message));
 
@@ -137,6 +160,15 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
 
     void NativeBridge.evaluateNetworkSecurity();
     void NativeBridge.evaluateDeviceIntegrity();
+  }
+
+  /**
+   * The hub refuses a phone without its device token, so a phone that has none yet connects
+   * once enrolment has answered (whatever it answered) rather than being refused first.
+   */
+  private async _connectHub(enrolment: Promise<void>): Promise<void> {
+    if (!(await this._storage.getDeviceToken())) await enrolment;
+    if (!this._disposed) await this._wsClient.connect();
   }
 
   _startHeartbeatLoop(): void {
@@ -162,6 +194,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
           isHostIsolated: state.isHostIsolated,
         }),
       );
+      void this._outbox.drain();
     } catch {
       // A missed beat is not worth a line every 15 seconds while offline; the next tick retries.
     }
@@ -170,21 +203,17 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** Registers the device as a participant; every failure is one warning line. */
   async _autoEnrollParticipant(deviceInfo: LooseMap, isDeviceOwner: boolean): Promise<void> {
     try {
-      const message = buildEnrollmentMessage({
+      const answer = await this._apiClient.enrollDevice({
         deviceId: this.deviceId,
         deviceInfo,
         isDeviceOwner,
         overallRiskScore: this.state.overallRiskScore,
+        role: PARTICIPANT_ROLE,
       });
-      const response = await this._apiClient.http.post(ENROLL_PATH, message);
-      const body: unknown = response.data;
-      if (body !== null && body !== undefined && body !== '') {
-        if (!isLooseMap(body)) throw new TypeError(`Enrolment answer is not a JSON object: ${textForm(body)}`);
-        const token = present(body, 'device_token');
-        if (token !== undefined) {
-          await this._storage.saveDeviceToken(textForm(token));
-          this.logger.info('Device token dari enrollment tersimpan di secure storage.');
-        }
+      const token = answer.deviceToken();
+      if (token !== null) {
+        await this._storage.saveDeviceToken(token);
+        this.logger.info('Device token dari enrollment tersimpan di secure storage.');
       }
       this.logger.info(`Auto-enrollment participant berhasil: ${this.deviceId}`);
     } catch (error) {
@@ -255,9 +284,9 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
           riskScore: made.riskScore,
         }),
       );
-      await this._apiClient.http.post(
-        QUARANTINE_REPORT_PATH,
-        buildQuarantineReport({
+      await this._outbox.enqueue({
+        kind: 'quarantine_report',
+        body: buildQuarantineReport({
           deviceId: this.deviceId,
           sha256: threat.sha256,
           fileName: fileNameOf(threat.filePath),
@@ -265,23 +294,49 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
           threatName,
           quarantineAnswer: answer,
         }),
-      );
+      });
     } catch {
-      // The record is made already; a lost report is not retried.
+      // The engine's bridge logged its own failure; the record stands.
     }
   }
 
-  /** Hash match path: the backend's threat intelligence decides; every failure means clean. */
+  /**
+   * Hash match path: the backend's threat intelligence decides. A look-up that did not reach
+   * the backend leaves the file unchecked, not clean: it is remembered and looked up again.
+   */
   private async _checkHashAndQuarantine(threat: ThreatEvent, sha256: string): Promise<void> {
+    let body: unknown;
     try {
-      const response = await this._threatIntelLookup.lookupHash(sha256);
-      const body: unknown = response.data;
+      body = (await this._threatIntelLookup.lookupHash(sha256)).data;
+    } catch (error) {
+      if (!isRejectedForGood(error)) await this._deferredLookups.remember({ sha256, filePath: threat.filePath });
+      return;
+    }
+    await this._quarantineOnMatch(threat.filePath, sha256, body);
+  }
+
+  /** One remembered file, looked up again when the outbox has drained. */
+  private async _recheckDeferredLookups(): Promise<void> {
+    await this._deferredLookups.recheck(async ({ sha256, filePath }): Promise<LookupOutcome> => {
+      let body: unknown;
+      try {
+        body = (await this._threatIntelLookup.lookupHash(sha256)).data;
+      } catch (error) {
+        return isRejectedForGood(error) ? 'settled' : 'unreachable';
+      }
+      await this._quarantineOnMatch(filePath, sha256, body);
+      return 'settled';
+    });
+  }
+
+  /** A look-up answer that says malicious: quarantine, record and report. Never fails. */
+  private async _quarantineOnMatch(path: string, sha256: string, body: unknown): Promise<void> {
+    try {
       if (!isLooseMap(body) || !isExactlyTrue(present(body, 'is_malicious'))) return;
       const named = present(body, 'threat_family');
       if (named !== undefined && typeof named !== 'string') return;
       const family = named ?? DEFAULT_IOC_FAMILY;
 
-      const path = threat.filePath;
       let answer: LooseMap | null = null;
       if (path !== '') {
         answer = await NativeBridge.quarantineFile(path, family);
@@ -293,28 +348,24 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
           eventType: 'MALWARE_IOC_MATCH_AUTO_QUARANTINED',
           severity: ThreatSeverity.critical,
           filePath: path,
-          sha256: threat.sha256,
+          sha256,
           details: `BERKAS DIBLOKIR & DIKARANTINA OTOMATIS: Cocok IoC ${family}`,
           riskScore: 95,
         }),
       );
-      try {
-        await this._apiClient.http.post(
-          QUARANTINE_REPORT_PATH,
-          buildQuarantineReport({
-            deviceId: this.deviceId,
-            sha256: threat.sha256,
-            fileName: takeText(answer ?? {}, ['file_name'], fileNameOf(path)),
-            originalPath: path,
-            threatName: family,
-            quarantineAnswer: answer,
-          }),
-        );
-      } catch (error) {
-        this.logger.warning(`Gagal report quarantine ke server: ${httpErrorText(error)}`);
-      }
-    } catch {
-      // An unreachable threat-intelligence service counts the file as clean.
+      await this._outbox.enqueue({
+        kind: 'quarantine_report',
+        body: buildQuarantineReport({
+          deviceId: this.deviceId,
+          sha256,
+          fileName: takeText(answer ?? {}, ['file_name'], fileNameOf(path)),
+          originalPath: path,
+          threatName: family,
+          quarantineAnswer: answer,
+        }),
+      });
+    } catch (error) {
+      this.logger.warning(`Gagal report quarantine ke server: ${httpErrorText(error)}`);
     }
   }
 
@@ -328,10 +379,10 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     void this._sendTelemetryToServer(threat);
   }
 
-  /** Forwards one record; a failure is one warning line and the record is not retried. */
+  /** Forwards one record through the outbox, which keeps it until the backend took it. */
   async _sendTelemetryToServer(threat: ThreatEvent): Promise<void> {
     try {
-      await this._apiClient.sendTelemetryEvent(buildTelemetryEventMessage(this.deviceId, threat));
+      await this._outbox.enqueue({ kind: 'telemetry_event', body: buildTelemetryEventMessage(this.deviceId, threat) });
     } catch (error) {
       this.logger.warning(`Gagal forward telemetri ke backend: ${httpErrorText(error)}`);
     }
@@ -347,7 +398,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       if (name === '') return;
       this.logger.info(`Menerima Remote Command / Event dari server: ${name}`);
       const command = resolveRemoteCommand(name, message);
-      remoteCommandTable.get(name)?.(this, command);
+      // The app's dispatcher, read at the moment of use like every controller a command reaches.
+      this.ref.read(remoteCommandDispatcherProvider)(this, command);
     } catch (error) {
       this.logger.error(`Gagal proses remote command: ${textOf(error)}`);
     }
@@ -424,10 +476,13 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   }
 
   private _dispose(): void {
+    this._disposed = true;
     this._telemetrySubscription?.cancel();
     this._telemetrySubscription = null;
     this._hubSubscription?.cancel();
     this._hubSubscription = null;
+    this._stopConnectedListener?.();
+    this._stopConnectedListener = null;
     if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = null;
     this._ws?.disconnect();

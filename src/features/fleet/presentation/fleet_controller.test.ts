@@ -17,9 +17,10 @@ import { until } from '../../../core/testing/wait';
 import { DashboardState } from '../../dashboard/domain/threat_model';
 import { DashboardController, dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import type { FleetDevice } from '../domain/fleet_device';
-import { currentDeviceIdProvider, ENROLL_PATH, fleetControllerProvider, type FleetController } from './fleet_controller';
+import { currentDeviceIdProvider, fleetControllerProvider, type FleetController } from './fleet_controller';
 
 const FLEET_PATH = '/api/v1/fleet/devices';
+const ENROLL_PATH = '/api/v1/devices/enroll';
 const COMMAND_PATH = /^\/api\/v1\/devices\/(.+)\/command$/;
 const PREFIX = '[FleetController] ';
 
@@ -281,6 +282,23 @@ describe('remote commands', () => {
     expect(logs.at(LogLevel.error).find((l) => l.startsWith(PREFIX))).toContain(
       'Gagal kirim perintah FORCE_STORAGE_SCAN: HttpError [bad response]: status code of 404',
     );
+  });
+});
+
+describe('lockCurrentDevice', () => {
+  it.each([true, false])('has the engine lock this phone, sends nothing and answers the engine\'s %s', async (locked) => {
+    engine.answer('lockDevice', locked);
+    const ctl = await controller();
+    const sent = backend.requests.length;
+    expect(await ctl.lockCurrentDevice()).toBe(locked);
+    expect(engine.callsTo('lockDevice')).toHaveLength(1);
+    expect(backend.requests).toHaveLength(sent);
+  });
+
+  it('answers false when the engine cannot lock', async () => {
+    engine.fail('lockDevice', new EngineError('NO_DPC', 'bukan device owner'));
+    const ctl = await controller();
+    expect(await ctl.lockCurrentDevice()).toBe(false);
   });
 });
 

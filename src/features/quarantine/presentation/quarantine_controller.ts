@@ -6,24 +6,12 @@
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
-import { apiClientProvider } from '../../../core/network/api_client';
+import { isValidPathSegment } from '../../../core/network/api_client';
+import { outboxProvider } from '../../../core/outbox/outbox';
 import { present, takeNonEmptyText, type LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import { QuarantineItem } from '../domain/quarantine_item';
-
-export const QUARANTINE_REPORT_PATH = '/api/v1/quarantine/report';
-
-/**
- * The restore notice of one quarantined file. The identifier comes from the engine and is one
- * path segment, so it is percent-encoded: a "/", "?" or "#" in it cannot address another
- * endpoint. Null for identifiers that no encoding keeps inside the segment (URL parsers
- * resolve "." and ".." — also when encoded — against the path).
- */
-export function restoreNoticePath(id: string): string | null {
-  if (id === '' || id === '.' || id === '..') return null;
-  return `/api/v1/quarantine/${encodeURIComponent(id)}/restore`;
-}
 
 // Keys of the native answer that the hand-made report passes on, in the report's order.
 const REPORT_KEYS_BEFORE_DEVICE = ['id'] as const;
@@ -49,7 +37,6 @@ const EMPTY_LIST: readonly QuarantineItem[] = Object.freeze([]);
 
 export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
   private readonly _logger = new Logger('QuarantineController');
-  private readonly _storage = new SecureStorageService();
 
   build(): readonly QuarantineItem[] {
     queueMicrotask(() => {
@@ -82,9 +69,10 @@ export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
     await this.loadQuarantinedFiles();
     try {
       const deviceId = await this._deviceId();
-      await this.ref.read(apiClientProvider).http.post(QUARANTINE_REPORT_PATH, buildManualQuarantineReport(deviceId, answer));
-    } catch {
-      // Best effort: the file is in quarantine; the REST client logs the failed request.
+      // The outbox keeps the report until the backend took it.
+      await this.ref.read(outboxProvider).enqueue({ kind: 'quarantine_report', body: buildManualQuarantineReport(deviceId, answer) });
+    } catch (error) {
+      this._logger.warning(`Laporan karantina tidak dapat diantrekan: ${textOf(error)}`);
     }
     return true;
   }
@@ -94,16 +82,13 @@ export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
     const restored = await NativeBridge.restoreFile(item.id, item.quarantinedPath, item.originalPath);
     if (restored !== true) return false;
     await this.loadQuarantinedFiles();
-    const path = restoreNoticePath(item.id);
-    if (path === null) {
+    // An identifier that cannot stand in the notice's path is never sent, which is worth a line.
+    if (!isValidPathSegment(item.id)) {
       this._logger.warning(`Notifikasi pemulihan tidak dikirim: ID karantina tidak valid "${item.id}"`);
       return true;
     }
-    try {
-      await this.ref.read(apiClientProvider).http.post(path);
-    } catch {
-      // Best effort, as for the report.
-    }
+    // Behind the report in the outbox, so the backend learns of the quarantine first.
+    await this.ref.read(outboxProvider).enqueue({ kind: 'restore_notice', quarantineId: item.id });
     return true;
   }
 
@@ -117,7 +102,7 @@ export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
 
   private async _deviceId(): Promise<string> {
     const fromEngine = takeNonEmptyText(await NativeBridge.getDeviceInfo(), ['device_id'], '');
-    return fromEngine !== '' ? fromEngine : this._storage.getOrCreateDeviceId();
+    return fromEngine !== '' ? fromEngine : this.ref.read(secureStorageServiceProvider).getOrCreateDeviceId();
   }
 }
 

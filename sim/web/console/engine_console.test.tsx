@@ -1,0 +1,133 @@
+// The engine console's controls, pressed as a person would, and what reaches the engine.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs, type LogCapture } from '../../../src/core/logging';
+import { SimulatedEngine } from '../../engine/simulated_engine';
+import { DEFAULT_SCREEN_SIZE } from '../page_settings';
+import { ObservedChannel } from '../phone/observed_channel';
+import { PhoneForeground } from '../phone/phone_foreground';
+import { phoneProfile } from '../phone/phone_profile';
+import { PhoneSession } from '../phone/phone_session';
+import { EngineConsole } from './engine_console';
+
+let session: PhoneSession | null = null;
+let logs: LogCapture | null = null;
+
+afterEach(() => {
+  cleanup();
+  session?.dispose();
+  logs?.stop();
+});
+
+function renderConsole(sizes: string[] = []) {
+  logs = captureLogs();
+  const engine = new SimulatedEngine({ grantOnVisit: false, generatedFiles: 0 });
+  engine.updateDeviceInfo({ device_name: 'Galaxy A55 5G' });
+  const channel = new ObservedChannel(engine);
+  session = new PhoneSession({
+    profile: phoneProfile(1),
+    engine,
+    channel,
+    foreground: new PhoneForeground(document, window),
+    identity: { deviceId: async () => 'uuid-1', deviceToken: async () => null },
+    backendOrigin: 'http://127.0.0.1:9',
+  });
+  render(<EngineConsole phone={session} size={DEFAULT_SCREEN_SIZE} onSize={(id) => sizes.push(id)} />);
+  return { engine, channel };
+}
+
+/** Lets the phone's coalesced notices and React's redraw happen. */
+const settle = () => act(async () => {});
+
+describe('EngineConsole', () => {
+  it('waits for the phone before it offers anything', () => {
+    render(<EngineConsole phone={null} size={DEFAULT_SCREEN_SIZE} onSize={() => {}} />);
+    expect(screen.getByTestId('console').dataset.ready).toBe('false');
+    expect(screen.queryByTestId('console.download.eicar')).toBeNull();
+  });
+
+  it('injects each kind of download into the engine', async () => {
+    const { engine } = renderConsole();
+    for (const kind of ['eicar', 'unknown', 'masquerade', 'heuristic']) {
+      fireEvent.click(screen.getByTestId(`console.download.${kind}`));
+    }
+    await settle();
+    const downloads = engine.events.filter((e) => e.event_type === 'DOWNLOAD_INTERCEPTED');
+    expect(downloads.map((e) => String(e.file_path).split('/').pop())).toEqual([
+      'eicar_1.com',
+      'aplikasi_tak_dikenal_2.apk',
+      'Tagihan_BPJS_3.pdf',
+      'Undangan_Digital_4.apk',
+    ]);
+    expect(screen.getByTestId('console.download.last').textContent).toContain('Download/Undangan_Digital_4.apk');
+    expect(screen.getByTestId('console.file./storage/emulated/0/Download/eicar_1.com').dataset.threat).toBe('EICAR-Test-File');
+  });
+
+  it('grants and takes back permissions, root and device owner in the engine', async () => {
+    const { engine } = renderConsole();
+    fireEvent.click(screen.getByTestId('console.posture.accessibility_enabled'));
+    fireEvent.click(screen.getByTestId('console.posture.is_root_detected'));
+    fireEvent.click(screen.getByTestId('console.posture.device_owner_active'));
+    await settle();
+    expect(engine.state.posture).toMatchObject({
+      accessibility_enabled: true,
+      is_root_detected: true,
+      device_owner_active: false,
+    });
+    expect((screen.getByTestId('console.posture.accessibility_enabled') as HTMLInputElement).checked).toBe(true);
+    expect((screen.getByTestId('console.posture.device_owner_active') as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('offers "Kembali ke aplikasi" only while a settings page the app opened is in front', async () => {
+    const { channel } = renderConsole();
+    const back = screen.getByTestId('console.app.return') as HTMLButtonElement;
+    expect(back.disabled).toBe(true);
+    await act(async () => {
+      await channel.invokeMethod('openInstallPermissionSettings');
+    });
+    expect(back.disabled).toBe(false);
+    expect(document.visibilityState).toBe('hidden');
+    fireEvent.click(back);
+    await settle();
+    expect(back.disabled).toBe(true);
+    expect(screen.getByTestId('console.screen.cover').dataset.cover).toBe('none');
+    expect(document.visibilityState).toBe('visible');
+  });
+
+  it('shows the calls the app makes, newest first, and filters them', async () => {
+    const { channel } = renderConsole();
+    await act(async () => {
+      await channel.invokeMethod('isDeviceOwner');
+      await channel.invokeMethod('getSecurityPosture');
+    });
+    const names = () => within(screen.getByTestId('console.log')).getAllByTestId('console.log.entry').map((e) => e.dataset.name);
+    expect(names()).toEqual(['getSecurityPosture', 'isDeviceOwner']);
+    fireEvent.change(screen.getByTestId('console.log.filter'), { target: { value: 'owner' } });
+    expect(names()).toEqual(['isDeviceOwner']);
+  });
+
+  it('shows frozen apps as the engine reports them', async () => {
+    const { channel } = renderConsole();
+    expect(screen.queryByTestId('console.app.com.whatsapp.plus.frozen')).toBeNull();
+    await act(async () => {
+      await channel.invokeMethod('suspendPackage', { packageName: 'com.whatsapp.plus', suspend: true });
+    });
+    expect(screen.getByTestId('console.app.com.whatsapp.plus').dataset.frozen).toBe('true');
+    expect(screen.getByTestId('console.app.com.whatsapp.plus.frozen')).toBeTruthy();
+  });
+
+  it('reports a refused hold request instead of pretending', async () => {
+    const { engine } = renderConsole();
+    fireEvent.click(screen.getByTestId('console.held.request'));
+    await settle();
+    expect(screen.getByTestId('console.held.outcome').textContent).toContain('belum terdaftar');
+    expect(engine.state.heldInstalls.size).toBe(0);
+  });
+
+  it('asks for another screen size', () => {
+    const sizes: string[] = [];
+    renderConsole(sizes);
+    fireEvent.change(screen.getByTestId('console.screen.size'), { target: { value: '360x640' } });
+    expect(sizes).toEqual(['360x640']);
+  });
+});

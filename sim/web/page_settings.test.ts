@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import {
+  backendOriginOf,
+  DEFAULT_SIM_BACKEND_ORIGIN,
+  loadSimConfig,
+  phoneContentsOf,
+  phoneFrameUrl,
+  phoneNumberOf,
+  screenSizeOf,
+  simDeployment,
+} from './page_settings';
+
+describe('where the pages find the backend', () => {
+  it.each([
+    ['?backend=http://127.0.0.1:9100', { backendOrigin: 'http://127.0.0.1:8999' }, 'http://127.0.0.1:9100'],
+    ['', { backendOrigin: 'http://127.0.0.1:8999' }, 'http://127.0.0.1:8999'],
+    ['', {}, DEFAULT_SIM_BACKEND_ORIGIN],
+    // An address that is not a bare http(s) origin is not followed.
+    ['?backend=javascript:alert(1)', {}, DEFAULT_SIM_BACKEND_ORIGIN],
+    ['?backend=http://127.0.0.1:9100/api/v1', {}, DEFAULT_SIM_BACKEND_ORIGIN],
+    ['?backend=http://user:pw@127.0.0.1:9100', {}, DEFAULT_SIM_BACKEND_ORIGIN],
+    ['?backend=ws://127.0.0.1:9100', { backendOrigin: 'ftp://x' }, DEFAULT_SIM_BACKEND_ORIGIN],
+    ['?backend=https://localhost:8443/', {}, 'https://localhost:8443'],
+  ])('%s with served %j gives %s', (search, served, expected) => {
+    expect(backendOriginOf(new URLSearchParams(search), served)).toBe(expected);
+  });
+
+  it('puts the hub on the same origin, over ws beside http and wss beside https', () => {
+    expect(simDeployment('http://127.0.0.1:18080')).toEqual({
+      backendOrigin: 'http://127.0.0.1:18080',
+      hubUrl: 'ws://127.0.0.1:18080/v1/ws/telemetry',
+    });
+    expect(simDeployment('https://localhost:8443').hubUrl).toBe('wss://localhost:8443/v1/ws/telemetry');
+  });
+
+  it('takes the served settings only when they are an object with a text origin', async () => {
+    const answering = (status: number, body: string) => async () => new Response(body, { status });
+    expect(await loadSimConfig(answering(200, '{"backendOrigin":"http://127.0.0.1:1"}'))).toEqual({
+      backendOrigin: 'http://127.0.0.1:1',
+    });
+    expect(await loadSimConfig(answering(404, 'not here'))).toEqual({});
+    expect(await loadSimConfig(answering(200, '<html>'))).toEqual({});
+    expect(await loadSimConfig(answering(200, '{"backendOrigin":7}'))).toEqual({});
+    expect(await loadSimConfig(async () => Promise.reject(new TypeError('offline')))).toEqual({});
+  });
+});
+
+describe('a phone frame', () => {
+  it.each([
+    ['360x640', 360, 640],
+    [' 412X915 ', 412, 915],
+    ['390x844', 390, 844],
+    ['100x200', 412, 915],
+    ['412 x 915', 412, 915],
+    [null, 412, 915],
+  ])('size %s is %i × %i', (text, width, height) => {
+    expect(screenSizeOf(text)).toMatchObject({ width, height });
+  });
+
+  it.each([
+    ['2', 2],
+    ['1', 1],
+    ['3', 1],
+    ['0', 1],
+    ['1.5', 1],
+    ['', 1],
+    [null, 1],
+  ])('phone %s is phone %i', (text, phone) => {
+    expect(phoneNumberOf(text)).toBe(phone);
+  });
+
+  it('carries the phone, the backend and the phone contents of the page, nothing else', () => {
+    const url = phoneFrameUrl(
+      2,
+      'http://127.0.0.1:9100',
+      new URLSearchParams('phones=2&apps=500&size=360x640&files=0&permissions=granted'),
+    );
+    const query = new URLSearchParams(url.slice(url.indexOf('?')));
+    expect(url.startsWith('phone.html?')).toBe(true);
+    expect(Object.fromEntries(query)).toEqual({
+      phone: '2',
+      backend: 'http://127.0.0.1:9100',
+      apps: '500',
+      files: '0',
+      permissions: 'granted',
+    });
+  });
+
+  it('fills the phone as asked, within bounds', () => {
+    expect(phoneContentsOf(new URLSearchParams('apps=500&files=0'))).toEqual({
+      extraApps: 500,
+      generatedFiles: 0,
+      permissionsGranted: false,
+    });
+    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes'))).toEqual({
+      extraApps: 0,
+      generatedFiles: 1500,
+      permissionsGranted: false,
+    });
+    expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissionsGranted).toBe(true);
+  });
+});
