@@ -1,36 +1,47 @@
-// A fleet of headless agents against one stand-in backend: for each fleet size, N agents run for
-// a fixed time and the table shows the hub's message rate, the heartbeat round trips as the
-// agents see them, and the agents' memory. The headline is the largest fleet at which every
-// agent stayed connected to the hub and every heartbeat was answered.
+// A fleet of headless agents against one backend: for each fleet size, N agents run for a fixed
+// hold and the table shows the hub's message rate, the heartbeat round trips as the agents see
+// them beside a bare request's to the same backend in the same run, the detections and commands
+// carried, and the memory per process and per agent. The headline is the largest fleet held.
 //
-//   npm run bench -- fleet_load [--sizes 10,50,200,500] [--hold 35] [--per-process 10]
+//   npm run bench -- fleet_load [--sizes 10,50,200,500,1000] [--hold 60] [--per-process 25]
+//                               [--spawn 4] [--until-failure] [--backend <origin> [--hub <url>]
+//                               [--ca <file>] [--pins <fp,fp,fp,fp>]]
 //
-// Agents run in agent hosts, several to a process (10 by default), each agent with module
-// instances of its own: the engine channel, the secure store and the deployment settings of the
-// app's core are module state, so agents that shared modules would share one phone. A process
-// of its own costs an agent about 90 MB (Node, the TypeScript loader, the app's modules); in a
-// shared host an agent adds about 10 MB, which is what lets fleets of hundreds fit on an ordinary
-// machine. `--per-process 1` gives every agent its own process. Agents of one host share its
-// event loop, so their round trips include waiting behind each other. A size is only started
-// when its estimated memory, from what the size before measured, stays within 60 % of the memory
-// available now; larger sizes are then skipped and named in the output.
+// Load during the hold, besides the app's own 15-second heartbeat and 10-second hub ping: every
+// agent has a download intercepted once a minute (a detection: its telemetry event and its
+// threat-intelligence look-up), and an administrator, logged in on the first agent as the fleet
+// tab does it, locks a tenth of the fleet and has it scan, spread over the first half of the hold.
 //
-// Hub messages are counted at the agents: what each sends on its hub connection (its online
-// announcement, a ping every 10 s) and what the hub pushes to it (the pongs). Heartbeat round
-// trips are timed in each agent from the engine's call of the REST client to the answer.
+// A size is held when every agent came up, stayed connected to the hub, had every heartbeat
+// answered (at least two) with a p99 below 250 ms, delivered every detection, and when every
+// command was sent, and every locked phone is locked and every scanned one completed its scan.
+// Without --until-failure the sizes run as given until one is not held; with it the ladder goes
+// on doubling after the last until one is not held or would not fit.
 //
-// The heartbeat period is the app's own 15 seconds, not shortened: the hold time after the last
-// agent is up (35 s by default) gives every agent at least two beats.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Agents run in prebuilt hosts (sim/agent/agent_bundle.ts), --per-process to a process, each
+// with module instances of its own; a size starts only when its estimated memory stays within
+// half the memory available now. Memory: each host's RSS after a collection; the process's own
+// part comes from a calibration host with one agent, measured first, and the rest is the agents'.
+//
+// Without --backend the stand-in backend runs in this process on free ports. With it the fleet
+// runs against a backend elsewhere, trusted by --ca (its CA certificate) and/or --pins, and the
+// administrator's e-mail and password come from EDR_ADMIN_EMAIL and EDR_ADMIN_PASSWORD.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import { freemem, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { setConsoleLogLevel, LogLevel } from '../src/core/logging';
-import { spawnAgentHost, stopAllAgents, type AgentHandle } from '../sim/agent/agent_handle';
-import type { HeartbeatStats } from '../sim/agent/heartbeat_monitor';
+import { configureDeployment, hubUrlForOrigin, parsePins } from '../src/core/config';
+import { LogLevel, setConsoleLogLevel } from '../src/core/logging';
+import { createHttpConnections } from '../src/core/network/http_connection';
+import { SslPinningHelper } from '../src/core/security/ssl_pinning_helper';
+import { spawnAgentHost, stopAllAgents, type AgentHandle, type BackendAddress } from '../sim/agent/agent_handle';
 import type { HubTrafficStats } from '../sim/agent/hub_traffic_monitor';
+import type { RequestStats } from '../sim/agent/request_monitor';
 import { startBackend, type RunningBackend } from '../sim/backend/server';
 import { commandLineOrExit } from '../sim/command_line';
+import { fail, judge, percentile } from './support/measure';
+import { reportProgress } from './support/progress';
 
 // Arguments after the benchmark's name when run through bench/run.ts, or all of them when run directly.
 const given = process.argv.slice(2);
@@ -38,17 +49,28 @@ if (given[0] === 'fleet_load') given.shift();
 const { values } = commandLineOrExit(
   {
     usage: [
-      'Usage: npm run bench -- fleet_load [--sizes 10,50,200,500] [--hold 35] [--per-process 10] [--spawn 4]',
-      '  --sizes        fleet sizes to run, in order',
-      '  --hold         seconds each size runs once its last agent is up',
-      '  --per-process  agents in one process',
-      '  --spawn        processes starting at once',
+      'Usage: npm run bench -- fleet_load [--sizes 10,50,200,500,1000] [--hold 60] [--per-process 25] [--spawn 4]',
+      '                                   [--until-failure] [--backend <origin> [--hub <url>] [--ca <file>] [--pins <fp,fp,fp,fp>]]',
+      '  --sizes          fleet sizes to run, in order',
+      '  --hold           seconds each size runs once its last agent is up',
+      '  --per-process    agents in one process',
+      '  --spawn          processes starting at once',
+      '  --until-failure  after the last size, keep doubling until a size is not held',
+      '  --backend        a backend elsewhere (HTTPS origin); administrator from EDR_ADMIN_EMAIL / EDR_ADMIN_PASSWORD',
+      '  --hub            its hub URL (default: the origin with wss and /v1/ws/telemetry)',
+      '  --ca             its CA certificate file, as the agents take it (EDR_CA_CERT)',
+      '  --pins           its four pinned certificate fingerprints, as the agents take them (EDR_PINNED_FINGERPRINTS)',
     ].join('\n'),
     options: {
-      sizes: { type: 'string', default: '10,50,200,500' },
-      hold: { type: 'string', default: '35' },
-      'per-process': { type: 'string', default: '10' },
+      sizes: { type: 'string', default: '10,50,200,500,1000' },
+      hold: { type: 'string', default: '60' },
+      'per-process': { type: 'string', default: '25' },
       spawn: { type: 'string', default: '4' },
+      'until-failure': { type: 'boolean', default: false },
+      backend: { type: 'string' },
+      hub: { type: 'string' },
+      ca: { type: 'string' },
+      pins: { type: 'string' },
     },
   },
   given,
@@ -62,38 +84,140 @@ const HOLD_MS = Number(values.hold) * 1000;
 const PER_PROCESS = Math.max(1, Math.floor(Number(values['per-process'])));
 /** Processes starting at once. */
 const SPAWN_CONCURRENCY = Math.max(1, Number(values.spawn));
+const UNTIL_FAILURE = values['until-failure'];
 const MIN_BEATS = 2;
-const MEMORY_SHARE = 0.6;
-/** Before the first size is measured: a process's base cost shared by its agents, plus their own. */
-const FIRST_ESTIMATE_BYTES = (100 / PER_PROCESS + 15) * 1024 * 1024;
-const READY_TIMEOUT_MS = 120_000;
-const DRAIN_TIMEOUT_MS = 15_000;
-// The young generation is what an idle agent grows most; a small one keeps more agents in memory.
-const AGENT_NODE_ARGS = ['--max-semi-space-size=1'];
+const P99_LIMIT_MS = 250;
+const DETECTION_EVERY_MS = 60_000;
+/** The share of the fleet the administrator locks and scans. */
+const COMMANDED_SHARE = 0.1;
+/** Commands go out during this share of the hold, so their scans finish within it. */
+const COMMAND_WINDOW = 0.5;
+const BARE_EVERY_MS = 1_000;
+const TARGET_FLEET = 1_000;
+const MEMORY_SHARE = 0.5;
+const MIB = 1024 * 1024;
+const READY_TIMEOUT_MS = 180_000;
+const DRAIN_TIMEOUT_MS = 30_000;
+// The young generation is what an idle agent grows most; a small one keeps more agents in
+// memory. With gc exposed, the memory figures leave out what a collection would free.
+const AGENT_NODE_ARGS = ['--max-semi-space-size=1', '--expose-gc'];
 
-interface SizeResult {
-  readonly n: number;
-  readonly held: boolean;
-  readonly why: string;
-  readonly hubMessagesPerSecond: number;
-  readonly heartbeatsPerSecond: number;
-  readonly beats: number;
-  readonly p50: number;
-  readonly p95: number;
-  readonly p99: number;
-  readonly processes: number;
-  readonly rssMeanMb: number;
-  readonly rssMaxMb: number;
-  readonly rssTotalMb: number;
-  readonly backendRssMb: number;
+const mb = (bytes: number) => bytes / MIB;
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface Backend {
+  readonly address: BackendAddress;
+  readonly admin: { readonly email: string; readonly password: string };
+  /** Devices the backend sees on its hub now; null for a backend elsewhere. */
+  onlineCount(): number | null;
+  readonly rssMb: () => number | null;
+  stop(): Promise<void>;
 }
 
-const mb = (bytes: number) => bytes / (1024 * 1024);
+async function localBackend(dataDir: string): Promise<Backend> {
+  const admin = { email: 'admin@fleet.local', password: randomBytes(18).toString('base64url') };
+  const running: RunningBackend = await startBackend({ dataDir, httpPort: 0, httpsPort: 0, admin, env: {}, announce: () => {} });
+  let caCertPath = running.caCertPath;
+  if (caCertPath === null) {
+    caCertPath = join(dataDir, 'ca.crt.pem');
+    writeFileSync(caCertPath, running.caCertPem);
+  }
+  return {
+    address: { origin: running.httpsUrl, hubUrl: running.hubUrl, caCertPath },
+    admin,
+    onlineCount: () => running.hub.onlineDeviceIds().length,
+    rssMb: () => mb(process.memoryUsage().rss),
+    stop: () => running.stop(),
+  };
+}
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
+function remoteBackend(origin: string): Backend {
+  const email = process.env.EDR_ADMIN_EMAIL;
+  const password = process.env.EDR_ADMIN_PASSWORD;
+  if (!email || !password) {
+    console.error('--backend needs the administrator of that backend in EDR_ADMIN_EMAIL and EDR_ADMIN_PASSWORD');
+    process.exit(2);
+  }
+  return {
+    address: { origin, hubUrl: values.hub ?? hubUrlForOrigin(origin), caCertPath: values.ca ?? '' },
+    admin: { email, password },
+    onlineCount: () => null,
+    rssMb: () => null,
+    stop: async () => {},
+  };
+}
+
+/**
+ * Heartbeats of a device of its own, posted from this process once a second on the app's own
+ * kept-alive, pinned connections, without the REST client around them: the round trip the
+ * backend itself gives, to set beside the agents' heartbeats.
+ */
+class BareHeartbeats {
+  readonly roundTripsMs: number[] = [];
+  failed = 0;
+  private readonly agent: https.Agent;
+  private readonly connections: ReturnType<typeof createHttpConnections>;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private deviceToken = '';
+  private readonly deviceId = randomUUID();
+
+  constructor(private readonly origin: string) {
+    this.connections = createHttpConnections(SslPinningHelper.createPinnedHttpClientSync(), 10_000);
+    this.agent = this.connections.config.httpsAgent as https.Agent;
+  }
+
+  private post(path: string, body: unknown): Promise<{ status: number; body: string }> {
+    const text = JSON.stringify(body);
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(text),
+      'X-Device-ID': this.deviceId,
+    };
+    if (this.deviceToken) headers['X-Device-Token'] = this.deviceToken;
+    return new Promise((resolve, reject) => {
+      const request = https.request(new URL(path, this.origin), { method: 'POST', agent: this.agent, headers }, (response) => {
+        let answer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (answer += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: answer }));
+      });
+      request.on('error', reject);
+      request.end(text);
+    });
+  }
+
+  async start(): Promise<void> {
+    const enrolled = await this.post('/api/v1/devices/enroll', { device_id: this.deviceId, device_name: 'fleet-load-bare', role: 'participant' });
+    const token = (JSON.parse(enrolled.body) as { device_token?: unknown }).device_token;
+    if (enrolled.status !== 200 || typeof token !== 'string') throw new Error(`bare device enrolment answered ${enrolled.status}`);
+    this.deviceToken = token;
+    this.timer = setInterval(() => void this.beat(), BARE_EVERY_MS);
+  }
+
+  private async beat(): Promise<void> {
+    const started = performance.now();
+    try {
+      const answer = await this.post('/api/v1/telemetry/heartbeat', {
+        device_id: this.deviceId,
+        device_name: 'fleet-load-bare',
+        battery_level: 100,
+        risk_score: 0,
+        sentinel_running: true,
+        vpn_running: false,
+        is_host_isolated: false,
+        timestamp: new Date().toISOString().slice(0, 23),
+      });
+      if (answer.status === 200) this.roundTripsMs.push(performance.now() - started);
+      else this.failed++;
+    } catch {
+      this.failed++;
+    }
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.connections.close();
+  }
 }
 
 /** Runs `work` over the items with at most `limit` running at once. */
@@ -110,83 +234,222 @@ async function pooled<T, R>(items: readonly T[], limit: number, work: (item: T) 
   return results;
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function runSize(n: number, workDir: string): Promise<SizeResult> {
-  const dataDir = join(workDir, `fleet-${n}`);
-  let backend: RunningBackend | null = null;
+async function spawnFleet(backend: Backend, names: readonly string[], workDir: string, progressLabel: string): Promise<AgentHandle[]> {
   const agents: AgentHandle[] = [];
+  const groups: string[][] = [];
+  for (let i = 0; i < names.length; i += PER_PROCESS) groups.push(names.slice(i, i + PER_PROCESS));
+  const progress = reportProgress(() => `${progressLabel}: ${agents.length}/${names.length} agents up`);
   try {
-    backend = await startBackend({
-      dataDir: join(dataDir, 'backend'),
-      httpPort: 0,
-      httpsPort: 0,
-      // A throw-away account; nobody logs in during the run.
-      admin: { password: randomBytes(18).toString('base64url') },
-      env: {},
-    });
-    const started = backend;
-    const t0 = Date.now();
-    const groups: number[][] = [];
-    for (let i = 0; i < n; i += PER_PROCESS) groups.push(Array.from({ length: Math.min(PER_PROCESS, n - i) }, (_, j) => i + j));
     await pooled(groups, SPAWN_CONCURRENCY, async (group) => {
       const hosted = await spawnAgentHost({
-        backend: started,
-        logLevel: 'warning',
+        backend: backend.address,
+        bundled: true,
+        logLevel: 'error',
         nodeArgs: AGENT_NODE_ARGS,
         startTimeoutMs: READY_TIMEOUT_MS,
-        agents: group.map((i) => ({ name: `hp-${String(i + 1).padStart(3, '0')}`, dataDir: join(dataDir, `agent-${i + 1}`) })),
+        env: values.pins ? { EDR_PINNED_FINGERPRINTS: values.pins } : {},
+        agents: group.map((name) => ({ name, dataDir: join(workDir, name) })),
       });
       agents.push(...hosted);
     });
     await Promise.all(agents.map((a) => a.waitFor('ready', { timeoutMs: READY_TIMEOUT_MS })));
+  } finally {
+    progress.stop();
+  }
+  return agents;
+}
+
+/** RSS of each host after a collection, with its agents. */
+async function hostMemory(agents: readonly AgentHandle[]): Promise<Array<{ rss: number; agents: number }>> {
+  const byProcess = new Map<number | undefined, AgentHandle[]>();
+  for (const a of agents) byProcess.set(a.pid, [...(byProcess.get(a.pid) ?? []), a]);
+  return Promise.all([...byProcess.values()].map(async (hosted) => ({ rss: (await hosted[0].memory()).rss, agents: hosted.length })));
+}
+
+interface SizeResult {
+  readonly n: number;
+  readonly held: boolean;
+  readonly why: string;
+  readonly hubMessagesPerSecond: number;
+  readonly heartbeatsPerSecond: number;
+  readonly beats: number;
+  readonly p50: number;
+  readonly p95: number;
+  readonly p99: number;
+  readonly bareP50: number;
+  readonly bareP99: number;
+  readonly detections: number;
+  readonly detectionP50: number;
+  readonly commands: number;
+  readonly processes: number;
+  readonly rssTotalMb: number;
+  readonly rssPerProcessMb: number;
+  readonly perAgentMb: number;
+  readonly backendRssMb: number | null;
+}
+
+interface Calibration {
+  /** RSS of a host with one agent, in bytes. */
+  readonly oneAgentHost: number;
+}
+
+async function runSize(n: number, backend: Backend, workDir: string, calibration: Calibration): Promise<SizeResult> {
+  const dataDir = join(workDir, `fleet-${n}`);
+  const names = Array.from({ length: n }, (_, i) => `hp-${String(i + 1).padStart(4, '0')}`);
+  const bare = new BareHeartbeats(backend.address.origin);
+  try {
+    const t0 = Date.now();
+    const agents = await spawnFleet(backend, names, dataDir, `N=${n}`);
     const startupMs = Date.now() - t0;
 
-    // The hold: every agent is up; watch the backend's presence count once a second.
+    // The administrator's phone is the first agent; its targets are a tenth of the others.
+    const admin = agents[0];
+    const login = await admin.login(backend.admin.email, backend.admin.password);
+    if (!login.ok) throw new Error(`the administrator's login failed: ${JSON.stringify(login.auth)}`);
+    await admin.fleet();
+    const targets = agents.slice(1).filter((_, i) => i % Math.round(1 / COMMANDED_SHARE) === 0).slice(0, Math.max(1, Math.round(n * COMMANDED_SHARE)));
+
+    await bare.start();
     const hubAtStart = await Promise.all(agents.map((a) => a.hubStats()));
     const beatsAtStart = await Promise.all(agents.map((a) => a.heartbeatStats()));
+    const eventsAtStart = await Promise.all(agents.map((a) => a.telemetryStats()));
     const holdStart = Date.now();
     let minOnline = Number.POSITIVE_INFINITY;
-    while (Date.now() - holdStart < HOLD_MS) {
-      minOnline = Math.min(minOnline, started.hub.onlineDeviceIds().length);
-      await pause(1000);
+    let injected = 0;
+    let commandsSent = 0;
+    const commandFailures: string[] = [];
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    const injectedBy = new Map<AgentHandle, number>();
+
+    // Detections: each agent once a minute, spread over the minute.
+    const detect = (agent: AgentHandle, index: number) => {
+      const k = (injectedBy.get(agent) ?? 0) + 1;
+      injectedBy.set(agent, k);
+      injected++;
+      agent
+        .injectDownload({ kind: 'file', fileName: `muatan_${index}_${k}.apk`, text: `fleet ${index} ${k} ${randomUUID()}` })
+        .catch((error: unknown) => commandFailures.push(`detection on ${agent.name}: ${String(error)}`));
+    };
+    agents.forEach((agent, index) => {
+      const first = (index / n) * DETECTION_EVERY_MS;
+      const at = (offset: number) => {
+        if (offset >= HOLD_MS) return;
+        timers.push(
+          setTimeout(() => {
+            detect(agent, index);
+            at(offset + DETECTION_EVERY_MS);
+          }, offset - (Date.now() - holdStart)),
+        );
+      };
+      at(first);
+    });
+    // Commands: a lock and a scan per target, spread over the first half of the hold.
+    const commands = (async () => {
+      for (let i = 0; i < targets.length; i++) {
+        const due = holdStart + (i / targets.length) * HOLD_MS * COMMAND_WINDOW;
+        await pause(Math.max(0, due - Date.now()));
+        const target = targets[i];
+        for (const [what, send] of [
+          ['lock', () => admin.lock(target.deviceId)],
+          ['scan', () => admin.forceScan(target.deviceId)],
+        ] as const) {
+          try {
+            if (await send()) commandsSent++;
+            else commandFailures.push(`${what} ${target.name} refused`);
+          } catch (error) {
+            commandFailures.push(`${what} ${target.name}: ${String(error)}`);
+          }
+        }
+      }
+    })();
+
+    const progress = reportProgress(
+      () =>
+        `N=${n}: hold ${((Date.now() - holdStart) / 1000).toFixed(0)}/${HOLD_MS / 1000} s, ${injected} detections, ` +
+        `${commandsSent}/${targets.length * 2} commands, ${bare.roundTripsMs.length} bare beats`,
+    );
+    try {
+      while (Date.now() - holdStart < HOLD_MS) {
+        const online = backend.onlineCount();
+        if (online !== null) minOnline = Math.min(minOnline, online);
+        await pause(1000);
+      }
+      await commands;
+    } finally {
+      progress.stop();
+      for (const timer of timers) clearTimeout(timer);
+      bare.stop();
     }
     const holdSeconds = (Date.now() - holdStart) / 1000;
     const hubAtEnd = await Promise.all(agents.map((a) => a.hubStats()));
-    // Let the beats in flight come back before judging them.
+
+    // Let the beats and the deliveries on their way come back, and the scans finish, before judging.
     const drainUntil = Date.now() + DRAIN_TIMEOUT_MS;
-    let beats: HeartbeatStats[] = await Promise.all(agents.map((a) => a.heartbeatStats()));
-    while (beats.some((b) => b.inFlight > 0) && Date.now() < drainUntil) {
-      await pause(200);
-      beats = await Promise.all(agents.map((a) => a.heartbeatStats()));
+    const settled = async () => {
+      const [beats, events, outboxes] = await Promise.all([
+        Promise.all(agents.map((a) => a.heartbeatStats())),
+        Promise.all(agents.map((a) => a.telemetryStats())),
+        Promise.all(agents.map((a) => a.outbox())),
+      ]);
+      return { beats, events, outboxes };
+    };
+    let after = await settled();
+    const drainProgress = reportProgress(() => `N=${n}: waiting for the last beats, deliveries and scans`);
+    const scanned = new Set<AgentHandle>();
+    const locked = new Set<AgentHandle>();
+    try {
+      for (;;) {
+        for (const target of targets) {
+          if (!locked.has(target) && (await target.engineState()).screenLocked) locked.add(target);
+          if (!scanned.has(target) && (await target.state()).scan.lastScanTime !== null) scanned.add(target);
+        }
+        const busy =
+          after.beats.some((b) => b.inFlight > 0) ||
+          after.events.some((e) => e.inFlight > 0) ||
+          after.outboxes.some((o) => o.queued > 0) ||
+          scanned.size < targets.length ||
+          locked.size < targets.length;
+        if (!busy || Date.now() > drainUntil) break;
+        await pause(500);
+        after = await settled();
+      }
+    } finally {
+      drainProgress.stop();
     }
-    // One figure per process; its agents share it.
-    const byProcess = new Map<number | undefined, AgentHandle[]>();
-    for (const a of agents) byProcess.set(a.pid, [...(byProcess.get(a.pid) ?? []), a]);
-    const processRss = await Promise.all(
-      [...byProcess.values()].map(async (hosted) => ({ rss: (await hosted[0].memory()).rss, agents: hosted.length })),
-    );
+    const processRss = await hostMemory(agents);
 
     const messages = (s: HubTrafficStats) => s.sent + s.received;
     const hubMessages = hubAtEnd.reduce((sum, s, i) => sum + messages(s) - messages(hubAtStart[i]), 0);
     const lost = hubAtEnd.reduce((sum, s, i) => sum + s.losses - hubAtStart[i].losses, 0);
-    const failed = beats.reduce((sum, b) => sum + b.failed, 0);
-    const unanswered = beats.reduce((sum, b) => sum + b.inFlight, 0);
-    const fewBeats = beats.filter((b) => b.answered < MIN_BEATS).length;
-    const heldBeats = beats.reduce((sum, b, i) => sum + b.answered - beatsAtStart[i].answered, 0);
+    const sum = (stats: readonly RequestStats[], field: 'failed' | 'inFlight') => stats.reduce((total, s) => total + s[field], 0);
+    const fewBeats = after.beats.filter((b) => b.answered < MIN_BEATS).length;
+    const heldBeats = after.beats.reduce((total, b, i) => total + b.answered - beatsAtStart[i].answered, 0);
+    const delivered = after.events.reduce((total, e, i) => total + e.answered - eventsAtStart[i].answered, 0);
+    const undelivered = after.outboxes.reduce((total, o) => total + o.queued, 0);
+    const rtts = after.beats.flatMap((b) => b.roundTripsMs).sort((x, y) => x - y);
+    const detectionRtts = after.events.flatMap((e) => e.roundTripsMs).sort((x, y) => x - y);
+    const bareRtts = [...bare.roundTripsMs].sort((x, y) => x - y);
+    const p99 = percentile(rtts, 99);
     const reasons = [
       minOnline < n ? `hub presence fell to ${minOnline}` : '',
       lost > 0 ? `${lost} hub connection(s) lost` : '',
-      failed > 0 ? `${failed} heartbeat(s) failed` : '',
-      unanswered > 0 ? `${unanswered} heartbeat(s) unanswered` : '',
+      sum(after.beats, 'failed') > 0 ? `${sum(after.beats, 'failed')} heartbeat(s) failed` : '',
+      sum(after.beats, 'inFlight') > 0 ? `${sum(after.beats, 'inFlight')} heartbeat(s) unanswered` : '',
       fewBeats > 0 ? `${fewBeats} agent(s) with fewer than ${MIN_BEATS} beats` : '',
+      !(p99 < P99_LIMIT_MS) ? `heartbeat p99 ${p99.toFixed(0)} ms (limit ${P99_LIMIT_MS})` : '',
+      undelivered > 0 ? `${undelivered} telemetry message(s) still in the outboxes` : '',
+      delivered < injected ? `${delivered} telemetry events delivered for ${injected} detections` : '',
+      commandFailures.length > 0 ? `${commandFailures.length} command(s) or detection(s) failed (${commandFailures[0]})` : '',
+      locked.size < targets.length ? `${targets.length - locked.size} of ${targets.length} locked phone(s) not locked` : '',
+      scanned.size < targets.length ? `${targets.length - scanned.size} of ${targets.length} scan(s) not completed` : '',
     ].filter((r) => r !== '');
-    const rtts = beats.flatMap((b) => b.roundTripsMs).sort((x, y) => x - y);
-    const perAgent = processRss.map((p) => p.rss / p.agents);
-    const totalRss = processRss.reduce((sum, p) => sum + p.rss, 0);
+    const totalRss = processRss.reduce((total, p) => total + p.rss, 0);
+    // The calibration host is the process with one agent: what is not the agents' is the process's.
+    const hosts = processRss.length;
+    const perAgent = n > hosts ? (totalRss - hosts * calibration.oneAgentHost) / (n - hosts) : Number.NaN;
     console.log(
-      `  N=${n}: up in ${(startupMs / 1000).toFixed(1)} s, held ${holdSeconds.toFixed(0)} s, ` +
-        `${rtts.length} beats answered, ${reasons.length === 0 ? 'all connected and answered' : reasons.join('; ')}`,
+      `  N=${n}: up in ${(startupMs / 1000).toFixed(1)} s, held ${holdSeconds.toFixed(0)} s, ${rtts.length} beats, ` +
+        `${injected} detections, ${commandsSent} commands; ${reasons.length === 0 ? 'held' : reasons.join('; ')}`,
     );
     return {
       n,
@@ -197,25 +460,41 @@ async function runSize(n: number, workDir: string): Promise<SizeResult> {
       beats: rtts.length,
       p50: percentile(rtts, 50),
       p95: percentile(rtts, 95),
-      p99: percentile(rtts, 99),
-      processes: processRss.length,
-      rssMeanMb: mb(totalRss / n),
-      rssMaxMb: mb(Math.max(...perAgent)),
+      p99,
+      bareP50: percentile(bareRtts, 50),
+      bareP99: percentile(bareRtts, 99),
+      detections: injected,
+      detectionP50: percentile(detectionRtts, 50),
+      commands: commandsSent,
+      processes: hosts,
       rssTotalMb: mb(totalRss),
-      backendRssMb: mb(process.memoryUsage().rss),
+      rssPerProcessMb: mb(totalRss / hosts),
+      perAgentMb: mb(perAgent),
+      backendRssMb: backend.rssMb(),
     };
   } finally {
+    bare.stop();
     await stopAllAgents();
-    await backend?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+/** A host with one agent: what a process costs before its agents share it. */
+async function calibrate(backend: Backend, workDir: string): Promise<Calibration> {
+  const [agent] = await spawnFleet(backend, ['hp-kalibrasi'], join(workDir, 'calibration'), 'calibration');
+  try {
+    await pause(3000);
+    return { oneAgentHost: (await agent.memory()).rss };
+  } finally {
+    await stopAllAgents();
+  }
+}
+
 async function main(): Promise<void> {
-  // The backend runs in this process; its lines (a 401 for each first hub attempt of a new
-  // device, made before its enrolment answer) would drown the table.
+  // The backend may run in this process; its lines would drown the table.
   setConsoleLogLevel(LogLevel.error);
   const workDir = mkdtempSync(join(tmpdir(), 'edr-fleet-load-'));
+  let backend: Backend | null = null;
   const onSignal = () => {
     void stopAllAgents().finally(() => {
       rmSync(workDir, { recursive: true, force: true });
@@ -225,48 +504,73 @@ async function main(): Promise<void> {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 
-  console.log(
-    `Fleet load: sizes ${SIZES.join(', ')}, hold ${HOLD_MS / 1000} s per size, heartbeat every 15 s, ` +
-      `${PER_PROCESS} agent${PER_PROCESS === 1 ? '' : 's'} per process`,
-  );
   const results: SizeResult[] = [];
   const skipped: string[] = [];
-  let perAgentBytes = FIRST_ESTIMATE_BYTES;
   try {
-    for (const n of SIZES) {
-      const needed = n * perAgentBytes;
+    backend = values.backend ? remoteBackend(values.backend) : await localBackend(join(workDir, 'backend'));
+    // This process's own requests (the bare heartbeats) trust the backend as the agents do.
+    configureDeployment({
+      backendOrigin: backend.address.origin,
+      hubUrl: backend.address.hubUrl,
+      caCertPath: backend.address.caCertPath || null,
+      ...(values.pins ? { pinnedFingerprints: parsePins(values.pins) } : {}),
+    });
+    await SslPinningHelper.initialize();
+    console.log(
+      `fleet_load: sizes ${SIZES.join(', ')}${UNTIL_FAILURE ? ', then doubling until one fails' : ''}; hold ${HOLD_MS / 1000} s; ` +
+        `${PER_PROCESS} agents per process; backend ${values.backend ? backend.address.origin : 'stand-in in this process'}`,
+    );
+    const calibration = await calibrate(backend, workDir);
+    console.log(`  a host with one agent: ${mb(calibration.oneAgentHost).toFixed(1)} MB RSS`);
+
+    let perAgentBytes = 4 * MIB;
+    let lastHeld = 0;
+    for (let index = 0; ; index++) {
+      const n = index < SIZES.length ? SIZES[index] : UNTIL_FAILURE && lastHeld > 0 ? lastHeld * 2 : 0;
+      if (n === 0) break;
+      const hosts = Math.ceil(n / PER_PROCESS);
+      const needed = (hosts * calibration.oneAgentHost + n * perAgentBytes) * 1.2;
       const budget = freemem() * MEMORY_SHARE;
       if (needed > budget) {
         skipped.push(`N=${n} (needs about ${mb(needed).toFixed(0)} MB, ${mb(budget).toFixed(0)} MB usable)`);
-        continue;
+        break;
       }
-      const result = await runSize(n, workDir);
+      const result = await runSize(n, backend, workDir, calibration);
       results.push(result);
       // A size that did not hold ends the ladder: the larger ones would not either.
       if (!result.held) break;
-      perAgentBytes = result.rssMaxMb * 1024 * 1024 * 1.2;
+      lastHeld = n;
+      if (Number.isFinite(result.perAgentMb) && result.perAgentMb > 0) perAgentBytes = result.perAgentMb * MIB;
     }
   } finally {
+    await stopAllAgents();
+    await backend?.stop();
     rmSync(workDir, { recursive: true, force: true });
   }
 
   console.log('');
   console.log(
-    '     N  procs  held  hub msg/s  heartbeats/s  beats   RTT p50 ms   p95 ms   p99 ms  RSS/agent MB (mean/max)  RSS total MB  backend RSS MB',
+    '     N  held  hub msg/s  beats/s  beats  heartbeat ms p50/p95/p99  bare ms p50/p99  detections (p50 ms)  commands  ' +
+      'procs  MB/process  MB/agent  MB total  backend MB',
   );
   for (const r of results) {
     console.log(
-      `${String(r.n).padStart(6)}  ${String(r.processes).padStart(5)}  ${(r.held ? 'yes' : 'no').padEnd(4)}  ` +
-        `${r.hubMessagesPerSecond.toFixed(1).padStart(9)}  ` +
-        `${r.heartbeatsPerSecond.toFixed(2).padStart(12)}  ${String(r.beats).padStart(5)}  ${r.p50.toFixed(1).padStart(11)}  ` +
-        `${r.p95.toFixed(1).padStart(7)}  ${r.p99.toFixed(1).padStart(7)}  ${`${r.rssMeanMb.toFixed(0)}/${r.rssMaxMb.toFixed(0)}`.padStart(23)}  ` +
-        `${r.rssTotalMb.toFixed(0).padStart(12)}  ${r.backendRssMb.toFixed(0).padStart(14)}`,
+      `${String(r.n).padStart(6)}  ${(r.held ? 'yes' : 'no').padEnd(4)}  ${r.hubMessagesPerSecond.toFixed(1).padStart(9)}  ` +
+        `${r.heartbeatsPerSecond.toFixed(2).padStart(7)}  ${String(r.beats).padStart(5)}  ` +
+        `${`${r.p50.toFixed(1)}/${r.p95.toFixed(1)}/${r.p99.toFixed(1)}`.padStart(25)}  ` +
+        `${`${r.bareP50.toFixed(1)}/${r.bareP99.toFixed(1)}`.padStart(15)}  ` +
+        `${`${r.detections} (${r.detectionP50.toFixed(1)})`.padStart(19)}  ${String(r.commands).padStart(8)}  ` +
+        `${String(r.processes).padStart(5)}  ${r.rssPerProcessMb.toFixed(0).padStart(10)}  ${r.perAgentMb.toFixed(2).padStart(8)}  ` +
+        `${r.rssTotalMb.toFixed(0).padStart(8)}  ${(r.backendRssMb === null ? '-' : r.backendRssMb.toFixed(0)).padStart(10)}`,
     );
     if (!r.held) console.log(`        not held: ${r.why}`);
   }
-  for (const s of skipped) console.log(`  skipped: ${s}`);
+  for (const s of skipped) console.log(`  not run: ${s}`);
   const held = results.filter((r) => r.held).map((r) => r.n);
-  console.log(`RESULT fleet_agents_held=${held.length === 0 ? 0 : Math.max(...held)}`);
+  const largest = held.length === 0 ? 0 : Math.max(...held);
+  if (results.length === 0) fail('no fleet size was run');
+  judge(`largest fleet held (on a machine with ${mb(freemem()).toFixed(0)} MB free now)`, largest, { atLeast: TARGET_FLEET });
+  console.log(`RESULT fleet_agents_held=${largest}`);
 }
 
 main().catch(async (error: unknown) => {

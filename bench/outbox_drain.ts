@@ -19,7 +19,8 @@ import { FileRecordLog } from '../src/core/platform/record_log';
 import { SecureStorageService } from '../src/core/security/secure_storage_service';
 import { startBackend, type RunningBackend } from '../sim/backend/server';
 import { client, enrolledDevice } from '../sim/backend/testing/backend_fixture';
-import { heapUsedMiB, isGcExposed } from './support/measure';
+import { heapUsedMiB, isGcExposed, judge } from './support/measure';
+import { reportProgress } from './support/progress';
 
 const SIZES = [100, 10_000];
 const DEVICE = 'bench-outbox';
@@ -65,33 +66,41 @@ async function runOnce(size: number, ports: { httpPort: number; httpsPort: numbe
     maxBytes: 64 * MIB,
   });
   await outbox.load();
-  const heapBefore = heapUsedMiB();
+  let phase = 'queueing offline';
+  const progress = reportProgress(() => `${size} messages: ${phase}, ${outbox.length} in the outbox`);
+  try {
+    const heapBefore = heapUsedMiB();
 
-  // Offline: the first message's send fails, and the rest wait for a trigger.
-  await Promise.all(Array.from({ length: size }, (_, i) => outbox.enqueue(message(i))));
-  await outbox.flushed();
-  if (outbox.length !== size) throw new Error(`expected ${size} queued, the outbox holds ${outbox.length}`);
-  const heapQueued = heapUsedMiB();
-  const messageBytes = JSON.stringify({ p: { i: '00000000-0000-4000-8000-000000000000', v: message(size) } }).length;
+    // Offline: the first message's send fails, and the rest wait for a trigger.
+    await Promise.all(Array.from({ length: size }, (_, i) => outbox.enqueue(message(i))));
+    await outbox.flushed();
+    if (outbox.length !== size) throw new Error(`expected ${size} queued, the outbox holds ${outbox.length}`);
+    const heapQueued = heapUsedMiB();
+    const messageBytes = JSON.stringify({ p: { i: '00000000-0000-4000-8000-000000000000', v: message(size) } }).length;
 
-  const backend = await startBackend({ ...backendOptions, ...ports });
-  const stored = backend.store.listTelemetryEvents(DEVICE).length;
-  const start = process.hrtime.bigint();
-  await outbox.drain();
-  const drainSeconds = Number(process.hrtime.bigint() - start) / 1e9;
-  await outbox.close();
-  const delivered = backend.store.listTelemetryEvents(DEVICE).length - stored;
-  await backend.stop();
-  if (outbox.length !== 0 || delivered !== size) {
-    throw new Error(`drain of ${size} left ${outbox.length} queued and stored ${delivered}`);
+    phase = 'starting the backend';
+    const backend = await startBackend({ ...backendOptions, ...ports });
+    phase = 'draining';
+    const stored = backend.store.listTelemetryEvents(DEVICE).length;
+    const start = process.hrtime.bigint();
+    await outbox.drain();
+    const drainSeconds = Number(process.hrtime.bigint() - start) / 1e9;
+    await outbox.close();
+    const delivered = backend.store.listTelemetryEvents(DEVICE).length - stored;
+    await backend.stop();
+    if (outbox.length !== 0 || delivered !== size) {
+      throw new Error(`drain of ${size} left ${outbox.length} queued and stored ${delivered}`);
+    }
+    return {
+      size,
+      drainSeconds,
+      heapPerMessage: ((heapQueued - heapBefore) * MIB) / size,
+      messageBytes,
+      heapLeftMiB: heapUsedMiB() - heapBefore,
+    };
+  } finally {
+    progress.stop();
   }
-  return {
-    size,
-    drainSeconds,
-    heapPerMessage: ((heapQueued - heapBefore) * MIB) / size,
-    messageBytes,
-    heapLeftMiB: heapUsedMiB() - heapBefore,
-  };
 }
 
 setConsoleLogLevel(null);
@@ -128,7 +137,7 @@ try {
   console.log(`heap per queued message at ${largest.size}: ${(largest.heapPerMessage / largest.messageBytes).toFixed(2)} × the message's own size`);
   const cost = (run: Run) => run.drainSeconds / run.size;
   const ratio = cost(largest) / cost(runs[0]);
-  console.log(`drain cost per message, ${largest.size} / ${runs[0].size}: ${ratio.toFixed(2)} (target <= 1.5)`);
+  judge(`drain cost per message, ${largest.size} / ${runs[0].size}`, ratio, { atMost: 1.5 });
   console.log(`RESULT outbox_drain_ratio=${ratio.toFixed(2)}`);
 } finally {
   keepAlive.destroy();

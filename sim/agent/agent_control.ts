@@ -24,7 +24,7 @@ import {
   type ThreatSnapshot,
 } from './agent_snapshot';
 import type { AdminSession, FleetDeviceSnapshot, LoginOutcome, SessionSnapshot } from './admin_session';
-import type { HeartbeatMonitor, HeartbeatStats } from './heartbeat_monitor';
+import type { RequestMonitor, RequestStats } from './request_monitor';
 import type { HubTrafficMonitor, HubTrafficStats } from './hub_traffic_monitor';
 
 /** What an agent process is started with; JSON only, so it can cross the channel. */
@@ -104,7 +104,8 @@ export interface AgentOps {
   injectDownload: { args: [download: DownloadRequest]; result: LooseMap };
   injectTelemetry: { args: [record: LooseMap]; result: null };
   installedVersion: { args: []; result: { versionName: string; versionCode: number } };
-  heartbeatStats: { args: []; result: HeartbeatStats };
+  heartbeatStats: { args: []; result: RequestStats };
+  telemetryStats: { args: []; result: RequestStats };
   hubStats: { args: []; result: HubTrafficStats };
   memory: { args: []; result: MemoryFigures };
   outbox: { args: []; result: OutboxFigures };
@@ -148,7 +149,9 @@ const WAIT_POLL_MS = 25;
 export interface ControlledAgent {
   readonly agent: RunningAgent;
   readonly admin: AdminSession;
-  readonly heartbeats: HeartbeatMonitor;
+  readonly heartbeats: RequestMonitor;
+  /** The telemetry events the app delivers (through its outbox). */
+  readonly telemetry: RequestMonitor;
   readonly hub: HubTrafficMonitor;
   /** True once the agent's `ready` has resolved. */
   isReady(): boolean;
@@ -279,12 +282,15 @@ export function createDispatcher(
     },
     installedVersion: () => ({ ...agent.engine.state.version }),
     heartbeatStats: () => c.heartbeats.stats(),
+    telemetryStats: () => c.telemetry.stats(),
     hubStats: () => c.hub.stats(),
     outbox: () => ({
       queued: agent.container.read(outboxProvider).length,
       deferredLookups: agent.container.read(deferredLookupsProvider).length,
     }),
     memory: () => {
+      // With --expose-gc the figures leave out what a collection would free.
+      (globalThis as { gc?: () => void }).gc?.();
       const m = process.memoryUsage();
       return { rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external };
     },

@@ -91,12 +91,16 @@ it('stops cleanly: the process exits with 0 and leaves the hub', { timeout: 90_0
   await until(() => !backend.hub.onlineDeviceIds().includes(agent.deviceId), 'the hub to see the agent go');
 });
 
-it('runs several agents in one process without sharing a phone, a store or a hub connection', { timeout: 90_000 }, async () => {
+it.each([
+  { host: 'the TypeScript sources under the loader', bundled: false },
+  { host: 'the prebuilt bundle', bundled: true },
+])('runs several agents in one process from $host without sharing a phone, a store or a hub connection', { timeout: 90_000 }, async ({ bundled }) => {
   const [one, two] = await spawnAgentHost({
     backend,
+    bundled,
     agents: [
-      { name: 'hp-one', dataDir: join(dataDir, 'one') },
-      { name: 'hp-two', dataDir: join(dataDir, 'two') },
+      { name: 'hp-one', dataDir: join(dataDir, `one-${bundled}`) },
+      { name: 'hp-two', dataDir: join(dataDir, `two-${bundled}`) },
     ],
   });
   await Promise.all([one.waitFor('ready', { timeoutMs: 30_000 }), two.waitFor('ready', { timeoutMs: 30_000 })]);

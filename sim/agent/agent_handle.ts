@@ -18,6 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LooseMap } from '../../src/core/records/loose_record';
 import type { RunningBackend } from '../backend/server';
+import { agentBundleEntry } from './agent_bundle';
 import {
   isAgentMessage,
   type AgentMessage,
@@ -32,7 +33,7 @@ import {
 } from './agent_control';
 import type { AgentSnapshot, AuthSnapshot, EngineSnapshot, ThreatSnapshot } from './agent_snapshot';
 import type { FleetDeviceSnapshot, LoginOutcome, SessionSnapshot } from './admin_session';
-import type { HeartbeatStats } from './heartbeat_monitor';
+import type { RequestStats } from './request_monitor';
 import type { HubTrafficStats } from './hub_traffic_monitor';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -75,6 +76,11 @@ export interface HostOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Extra Node options for the process (a benchmark trims the young generation, say). */
   readonly nodeArgs?: readonly string[];
+  /**
+   * Run the prebuilt host (agent_bundle.ts) instead of the TypeScript sources under the loader:
+   * a smaller process and less memory per agent, for large fleets. Default false.
+   */
+  readonly bundled?: boolean;
 }
 
 export type SpawnAgentOptions = HostedAgentOptions & HostOptions;
@@ -260,9 +266,10 @@ class AgentHost {
   }
 }
 
-function launchHost(label: string, options: HostOptions): AgentHost {
-  const child = fork(ENTRY, [], {
-    execArgv: [...(options.nodeArgs ?? []), '--import', TSX_LOADER],
+async function launchHost(label: string, options: HostOptions): Promise<AgentHost> {
+  const bundled = options.bundled ?? false;
+  const child = fork(bundled ? await agentBundleEntry() : ENTRY, [], {
+    execArgv: [...(options.nodeArgs ?? []), ...(bundled ? [] : ['--import', TSX_LOADER])],
     env: agentEnv(options),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     serialization: 'json',
@@ -392,8 +399,13 @@ export class AgentHandle {
     return this.call('installedVersion', []);
   }
 
-  heartbeatStats(): Promise<HeartbeatStats> {
+  heartbeatStats(): Promise<RequestStats> {
     return this.call('heartbeatStats', []);
+  }
+
+  /** The telemetry events the agent delivered to the backend (through its outbox). */
+  telemetryStats(): Promise<RequestStats> {
+    return this.call('telemetryStats', []);
   }
 
   hubStats(): Promise<HubTrafficStats> {
@@ -474,7 +486,7 @@ export async function spawnAgentHost(options: HostOptions & { readonly agents: r
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     return { agent, dataDir, address: addressOf(options.backend, dataDir) };
   });
-  const host = launchHost(options.agents.map((a) => a.name).join('+'), options);
+  const host = await launchHost(options.agents.map((a) => a.name).join('+'), options);
   const timeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
   try {
     return await Promise.all(

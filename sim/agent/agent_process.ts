@@ -3,8 +3,9 @@
  * `spawnAgentHost` in agent_handle.ts) and serves their control operations over its IPC
  * channel. Tests give every agent a host of its own; a benchmark puts several agents into one
  * host to fit a large fleet into memory. Each agent is a module instance of its own (the engine
- * channel, the secure store and the deployment settings are module state), loaded through the
- * instance hook registered here.
+ * channel, the secure store and the deployment settings are module state): under the TypeScript
+ * loader through the instance hook registered here, from the prebuilt bundle (agent_bundle.ts)
+ * as one module file loaded once per agent.
  *
  * The host ends when its last agent is stopped, on SIGTERM or SIGINT, and when its parent goes
  * away (the channel disconnects), so a crashed test or benchmark leaves no agent behind.
@@ -14,7 +15,11 @@ import { Logger, textOf } from '../../src/core/logging';
 import { isDriverMessage, serializeError, type AgentMessage, type AgentProcessOptions } from './agent_control';
 import type { HostedAgent } from './agent_runtime';
 
-register('./instance_hooks.mjs', import.meta.url);
+// The bundle holds every file of the repository in agent_runtime.mjs: one import per agent is a
+// whole module graph of its own, so no hook has to mark what it imports.
+const bundled = import.meta.url.endsWith('.mjs');
+if (!bundled) register('./instance_hooks.mjs', import.meta.url);
+const RUNTIME_URL = new URL(bundled ? './agent_runtime.mjs' : './agent_runtime.ts', import.meta.url).href;
 
 const logger = new Logger('AgentHost');
 
@@ -48,10 +53,11 @@ async function shutdown(code: number): Promise<void> {
 
 /** A fresh module instance of the agent runtime for this key. */
 async function loadRuntime(key: string): Promise<Runtime> {
-  const runtime = (await import(`./agent_runtime.ts?edr-instance=${encodeURIComponent(key)}`)) as Runtime;
+  const instance = `${RUNTIME_URL}?edr-instance=${encodeURIComponent(key)}`;
+  const runtime = (await import(instance)) as Runtime;
   if (firstRuntime === null) firstRuntime = runtime;
   else if (runtime.isolationProbe === firstRuntime.isolationProbe) {
-    // Without the hook the agents would share one phone, one store and one backend setting.
+    // Without the hook (or the bundle) the agents would share one phone, one store and one backend setting.
     throw new Error('Agent modules are shared between agents of this host; the instance hook is not active');
   }
   return runtime;

@@ -10,8 +10,8 @@ import { startAgent } from './agent';
 import { createDispatcher, type AgentOp, type AgentProcessOptions } from './agent_control';
 import { agentSnapshot, type AgentSnapshot } from './agent_snapshot';
 import { AdminSession } from './admin_session';
-import { HeartbeatMonitor } from './heartbeat_monitor';
 import { HubTrafficMonitor } from './hub_traffic_monitor';
+import { RequestMonitor } from './request_monitor';
 
 export { deployment as isolationProbe } from '../../src/core/config';
 
@@ -40,14 +40,16 @@ export async function startHostedAgent(
     engine: options.engine,
   });
   // Installed before the first beat, which comes 15 seconds after the engine starts.
-  const heartbeats = HeartbeatMonitor.attach(agent.container.read(apiClientProvider));
+  const client = agent.container.read(apiClientProvider);
+  const heartbeats = RequestMonitor.attach(client, 'sendHeartbeat');
+  const telemetry = RequestMonitor.attach(client, 'sendTelemetryEvent');
   const hub = HubTrafficMonitor.attach(agent.container.read(wsClientProvider));
   const admin = new AdminSession(agent);
   let ready = false;
   void agent.ready.then(() => {
     ready = true;
   });
-  const dispatch = createDispatcher({ agent, admin, heartbeats, hub, isReady: () => ready }, onStopRequested);
+  const dispatch = createDispatcher({ agent, admin, heartbeats, telemetry, hub, isReady: () => ready }, onStopRequested);
   let stopping: Promise<void> | null = null;
   await agent.ready;
   return {

@@ -9,8 +9,8 @@ import { TestHub } from '../../src/core/network/testing/test_hub';
 import { startTestRestServer, type TestRestServer } from '../../src/core/network/testing/test_rest_server';
 import { WebSocketClient } from '../../src/core/network/web_socket_client';
 import { SecureStorageService } from '../../src/core/security/secure_storage_service';
-import { HeartbeatMonitor } from './heartbeat_monitor';
 import { HubTrafficMonitor } from './hub_traffic_monitor';
+import { RequestMonitor } from './request_monitor';
 
 const storage = new SecureStorageService();
 
@@ -36,7 +36,7 @@ afterEach(() => {
   resetDeployment();
 });
 
-describe('HeartbeatMonitor', () => {
+describe('RequestMonitor', () => {
   let server: TestRestServer;
 
   afterEach(async () => {
@@ -47,7 +47,7 @@ describe('HeartbeatMonitor', () => {
     let beats = 0;
     server = await startTestRestServer(() => (++beats === 2 ? { status: 500, body: {} } : { status: 200, body: { status: 'ok' } }));
     const client = new ApiClient({ storage, baseUrl: server.url });
-    const monitor = HeartbeatMonitor.attach(client);
+    const monitor = RequestMonitor.attach(client, 'sendHeartbeat');
 
     await client.sendHeartbeat({ device_id: 'dev-7' });
     await expect(client.sendHeartbeat({ device_id: 'dev-7' })).rejects.toThrow(/500/);
@@ -61,6 +61,26 @@ describe('HeartbeatMonitor', () => {
     expect(stats.roundTripsMs.every((ms) => ms > 0)).toBe(true);
     // The beats still reach the backend through the client's own interceptor.
     expect(server.to('/api/v1/telemetry/heartbeat').map((r) => r.headers['x-device-id'])).toEqual(['dev-7', 'dev-7', 'dev-7']);
+  });
+});
+
+describe('RequestMonitor on telemetry events', () => {
+  let server: TestRestServer;
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('hands every argument on, so a delivery keeps its idempotency key', async () => {
+    server = await startTestRestServer(() => ({ status: 200, body: { event_id: 1 } }));
+    const client = new ApiClient({ storage, baseUrl: server.url });
+    const monitor = RequestMonitor.attach(client, 'sendTelemetryEvent');
+
+    await client.sendTelemetryEvent({ device_id: 'dev-7', event_type: 'X' }, { idempotencyKey: 'kunci-1' });
+
+    expect(monitor.stats()).toMatchObject({ sent: 1, answered: 1, failed: 0, inFlight: 0 });
+    const [request] = server.to('/api/v1/telemetry/event');
+    expect([request.headers['idempotency-key'], request.body]).toEqual(['kunci-1', { device_id: 'dev-7', event_type: 'X' }]);
   });
 });
 

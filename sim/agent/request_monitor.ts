@@ -1,43 +1,45 @@
 /**
- * Counts the protection engine's heartbeats and times each one from the agent's side: from the
- * moment the engine hands the message to the REST client until the backend's answer (or the
- * failure) comes back, queueing for headers included. It wraps the client's `sendHeartbeat` on
- * the one instance the engine holds, so the engine's own beat loop is what gets measured.
+ * Counts one kind of request of the app (the protection engine's heartbeats, the telemetry
+ * events the outbox delivers) and times each one from the agent's side: from the moment the
+ * app hands the message to the REST client until the backend's answer (or the failure) comes
+ * back, queueing for headers included. It wraps the client's operation on the one instance the
+ * app holds, so the app's own loop is what gets measured.
  */
-import type { AxiosResponse } from 'axios';
-import type { ApiClient } from '../../src/core/network/api_client';
-import type { LooseMap } from '../../src/core/records/loose_record';
+import type { ApiClient, ApiResponse } from '../../src/core/network/api_client';
 
 /** Round trips kept for percentiles; a long run keeps the newest. */
 const MAX_SAMPLES = 10_000;
 
-export interface HeartbeatStats {
+export interface RequestStats {
   readonly sent: number;
   readonly answered: number;
   readonly failed: number;
   /** Sent and not yet answered or failed. */
   readonly inFlight: number;
-  /** Round trips of answered heartbeats in milliseconds, oldest first (at most the newest 10,000). */
+  /** Round trips of answered requests in milliseconds, oldest first (at most the newest 10,000). */
   readonly roundTripsMs: readonly number[];
-  /** Epoch milliseconds of the last answered heartbeat, or null. */
+  /** Epoch milliseconds of the last answered request, or null. */
   readonly lastAnsweredAt: number | null;
 }
 
-export class HeartbeatMonitor {
+/** The operations a monitor can count. */
+export type MonitoredRequest = 'sendHeartbeat' | 'sendTelemetryEvent';
+
+export class RequestMonitor {
   private sent = 0;
   private answered = 0;
   private failed = 0;
   private lastAnsweredAt: number | null = null;
   private readonly samples: number[] = [];
 
-  /** Starts counting the heartbeats that go through `client`. */
-  static attach(client: ApiClient): HeartbeatMonitor {
-    const monitor = new HeartbeatMonitor();
-    const send = client.sendHeartbeat.bind(client);
-    client.sendHeartbeat = (body: LooseMap): Promise<AxiosResponse> => {
+  /** Starts counting the calls of `method` on `client`. */
+  static attach(client: ApiClient, method: MonitoredRequest): RequestMonitor {
+    const monitor = new RequestMonitor();
+    const send = client[method].bind(client) as (...args: unknown[]) => Promise<ApiResponse>;
+    const counted = (...args: unknown[]): Promise<ApiResponse> => {
       const started = performance.now();
       monitor.sent++;
-      return send(body).then(
+      return send(...args).then(
         (response) => {
           monitor.record(performance.now() - started);
           return response;
@@ -48,6 +50,7 @@ export class HeartbeatMonitor {
         },
       );
     };
+    Object.assign(client, { [method]: counted });
     return monitor;
   }
 
@@ -58,7 +61,7 @@ export class HeartbeatMonitor {
     if (this.samples.length > MAX_SAMPLES * 2) this.samples.splice(0, this.samples.length - MAX_SAMPLES);
   }
 
-  stats(): HeartbeatStats {
+  stats(): RequestStats {
     return {
       sent: this.sent,
       answered: this.answered,
