@@ -46,6 +46,18 @@ export default defineConfig({
           server: { deps: { inline: inlineDeps } },
         },
       },
+      {
+        // What a user does, in Chromium against the simulator's production build and a real backend.
+        extends: true,
+        resolve: { alias, extensions: nodeExtensions, mainFields: ['module', 'main'] },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });
