@@ -1,6 +1,5 @@
 // Streamed SHA-256 of a 256 MiB package against `openssl dgst -sha256` on the same file,
 // with the memory held while our hash runs (it must stay flat: the file is never read whole).
-import axios from 'axios';
 import { execFile } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -39,11 +38,9 @@ async function opensslDigest(path: string): Promise<string | null> {
 setConsoleLogLevel(LogLevel.warning);
 const dir = mkdtempSync(join(tmpdir(), 'edr-bench-sha256-'));
 const path = join(dir, 'edr_update_v999.apk');
-const unusedApi: UpdateApi = {
-  http: axios.create(),
-  getAppVersion: () => Promise.reject(new Error('no backend in this benchmark')),
-};
-const service = new UpdateService(unusedApi);
+const noBackend = () => Promise.reject(new Error('no backend in this benchmark'));
+const unusedApi: UpdateApi = { getAppVersion: noBackend, downloadReleasePackage: noBackend, receiveTimeoutMs: 0 };
+const service = new UpdateService(unusedApi, fileSystem);
 
 try {
   const piece = randomFillSync(Buffer.alloc(4 * MIB));

@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { appOverrides } from './app/app_container';
 import { AppProviders } from './app/ui';
 import { Logger, textOf } from './core/logging';
 import { appHost } from './core/platform/app_host';
@@ -61,7 +62,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     logger.warning('System bars not styled: ' + textOf(error));
   });
   host.runApp(
-    <ProviderScope>
+    <ProviderScope overrides={appOverrides}>
       <QelEdrApp host={host}>{options.firstScreen}</QelEdrApp>
     </ProviderScope>,
   );

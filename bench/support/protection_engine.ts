@@ -3,9 +3,10 @@
  * controller started and listening to telemetry, its REST client on kept-alive sockets.
  */
 import http from 'node:http';
+import { createAppContainer } from '../../src/app/app_container';
 import { setEngineChannel, type EngineChannel } from '../../src/core/bridge/engine_channel';
 import { apiClientProvider } from '../../src/core/network/api_client';
-import { ProviderContainer } from '../../src/core/state';
+import type { ProviderContainer } from '../../src/core/state';
 import { dashboardControllerProvider } from '../../src/features/dashboard/presentation/dashboard_controller';
 
 /** An engine that tells how many telemetry listeners it has. */
@@ -20,7 +21,7 @@ export interface RunningProtectionEngine {
 /** Resolves once the protection engine has started on `engine` and listens to its telemetry. */
 export async function startProtectionEngine(engine: CountedEngine): Promise<RunningProtectionEngine> {
   setEngineChannel(engine);
-  const container = new ProviderContainer();
+  const container = createAppContainer();
   // Loopback sockets are reused between requests, as a long-lived phone connection would be;
   // opening one per request would measure the kernel's port recycling instead of the app.
   const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 32 });

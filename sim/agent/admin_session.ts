@@ -8,7 +8,7 @@ import { Logger } from '../../src/core/logging';
 import { apiClientProvider } from '../../src/core/network/api_client';
 import { httpErrorText } from '../../src/core/network/http_error';
 import { isExactlyTrue, isLooseMap, present, takeText } from '../../src/core/records/loose_record';
-import { SecureStorageService } from '../../src/core/security/secure_storage_service';
+import { secureStorageServiceProvider } from '../../src/core/security/secure_storage_service';
 import type { Subscription } from '../../src/core/stream';
 import { UserRole } from '../../src/features/auth/domain/user_role';
 import { authControllerProvider, type AuthController } from '../../src/features/auth/presentation/auth_controller';
@@ -73,7 +73,6 @@ function fleetDeviceSnapshot(d: FleetDevice): FleetDeviceSnapshot {
 
 export class AdminSession {
   private readonly logger = new Logger('AdminSession');
-  private readonly storage = new SecureStorageService();
   private readonly kickoutReasons: string[] = [];
   private readonly kickoutSubscription: Subscription;
 
@@ -156,7 +155,7 @@ export class AdminSession {
   /** The account's sessions, read as the active sessions dialog reads them. Throws on failure. */
   async sessions(): Promise<SessionSnapshot[]> {
     this.requireLogin();
-    const currentId = await this.storage.getSessionId();
+    const currentId = await this.agent.container.read(secureStorageServiceProvider).getSessionId();
     const response = await this.agent.container.read(apiClientProvider).getActiveSessions();
     const body: unknown = response.data;
     if (response.status !== 200 || body === null || body === undefined || body === '') {

@@ -6,18 +6,19 @@
  * Deployment settings, the engine channel and the secure store's cache are process-wide, so
  * one process runs one agent; a fleet runs agents in worker threads or child processes.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
+import { createAppContainer } from '../../src/app/app_container';
 import { setEngineChannel } from '../../src/core/bridge/engine_channel';
 import { configureDeployment, deployment, hubUrlForOrigin } from '../../src/core/config';
 import { Logger, textOf } from '../../src/core/logging';
 import { EncryptedFileStore } from '../../src/core/platform/encrypted_file_store';
 import { setKeyValueStore } from '../../src/core/platform/key_value_store';
 import type { LooseMap } from '../../src/core/records/loose_record';
-import { SecureStorageService } from '../../src/core/security/secure_storage_service';
+import { secureStorageServiceProvider, type SecureStorageService } from '../../src/core/security/secure_storage_service';
 import { SslPinningHelper } from '../../src/core/security/ssl_pinning_helper';
-import { ProviderContainer } from '../../src/core/state';
+import type { ProviderContainer } from '../../src/core/state';
 import type { DashboardState, ThreatEvent } from '../../src/features/dashboard/domain/threat_model';
 import {
   dashboardControllerProvider,
@@ -31,6 +32,7 @@ import {
   type DeviceInfo,
   type SimulatedEngineOptions,
 } from '../engine/simulated_engine';
+import { ensurePrivateDir, makeTreePrivate, PRIVATE_FILE_MODE } from '../private_files';
 
 export const DEFAULT_AGENT_NAME = 'agent-1';
 export const AGENTS_DATA_DIR = '.edr-data/agents';
@@ -119,7 +121,8 @@ function portOf(url: URL): number {
 function caFileOf(backend: RunningBackend, dataDir: string): string {
   if (backend.caCertPath) return backend.caCertPath;
   const file = join(dataDir, 'backend_ca.crt.pem');
-  writeFileSync(file, backend.caCertPem, { mode: 0o600 });
+  writeFileSync(file, backend.caCertPem, { mode: PRIVATE_FILE_MODE });
+  chmodSync(file, PRIVATE_FILE_MODE);
   return file;
 }
 
@@ -127,8 +130,7 @@ function caFileOf(backend: RunningBackend, dataDir: string): string {
  * Resolves once the engine's telemetry is subscribed and the device holds its token (the
  * backend answers a device without one with 401), or after a time-out with a warning.
  */
-function waitUntilReady(engine: SimulatedEngine, logger: Logger, name: string): Promise<void> {
-  const storage = new SecureStorageService();
+function waitUntilReady(engine: SimulatedEngine, storage: SecureStorageService, logger: Logger, name: string): Promise<void> {
   const started = Date.now();
   return new Promise((done) => {
     const poll = async () => {
@@ -149,7 +151,9 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   const name = options.name ?? DEFAULT_AGENT_NAME;
   const logger = new Logger('HeadlessAgent');
   const dataDir = resolve(options.dataDir ?? join(AGENTS_DATA_DIR, name));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir);
+  // The store, the CA copy and the phone's files of earlier starts, whatever modes they were left with.
+  makeTreePrivate(dataDir);
 
   let backend = options.backend ?? null;
   let startedBackend: RunningBackend | null = null;
@@ -181,7 +185,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   });
   setEngineChannel(engine);
 
-  const container = new ProviderContainer();
+  const container = createAppContainer();
   // Reading the controller starts the engine: protection, enrolment, telemetry, hub, heartbeat.
   const controller = container.read(dashboardControllerProvider.notifier);
   container.listen(dashboardControllerProvider, (previous, next) => {
@@ -193,7 +197,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
       );
     }
   });
-  const ready = waitUntilReady(engine, logger, name);
+  const ready = waitUntilReady(engine, container.read(secureStorageServiceProvider), logger, name);
 
   let stopped = false;
   const agent: RunningAgent = {

@@ -12,6 +12,8 @@ import { SecureStorageService } from '../../src/core/security/secure_storage_ser
 import { HeartbeatMonitor } from './heartbeat_monitor';
 import { HubTrafficMonitor } from './hub_traffic_monitor';
 
+const storage = new SecureStorageService();
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (!condition()) {
@@ -44,7 +46,7 @@ describe('HeartbeatMonitor', () => {
   it('counts answered and failed beats and times only the answered ones', async () => {
     let beats = 0;
     server = await startTestRestServer(() => (++beats === 2 ? { status: 500, body: {} } : { status: 200, body: { status: 'ok' } }));
-    const client = new ApiClient({ baseUrl: server.url });
+    const client = new ApiClient({ storage, baseUrl: server.url });
     const monitor = HeartbeatMonitor.attach(client);
 
     await client.sendHeartbeat({ device_id: 'dev-7' });
@@ -69,7 +71,7 @@ describe('HubTrafficMonitor', () => {
   beforeEach(async () => {
     hub = await TestHub.start();
     configureDeployment({ hubUrl: hub.hubUrl });
-    client = new WebSocketClient();
+    client = new WebSocketClient(storage);
   });
 
   afterEach(async () => {

@@ -166,7 +166,12 @@ export class AccessControl {
     throw new HttpError(401, 'AUTH_REQUIRED', 'Diperlukan X-Device-Token atau token administrator');
   }
 
-  /** Who opens a hub connection: a device token of that device, or a live session's access token. */
+  /**
+   * Who opens a hub connection as device X: X's own device token, or the access token of a live
+   * session opened from X (tied to X by X's device token, at login or on a later request). A
+   * session of any role naming another device would take over that device's connection and
+   * its commands, so it is refused.
+   */
   hubIdentity(token: string | null, deviceId: string | null): HubIdentity | null {
     if (!token || !isValidDeviceId(deviceId)) return null;
     const hash = tokenHash(token);
@@ -176,6 +181,12 @@ export class AccessControl {
     }
     const found = this.sessionForAccessToken(token);
     if (!found.ok) return null;
+    if (found.session.device_id !== deviceId) {
+      this.logger.warning(
+        `Sesi ${found.session.id} (${found.account.role}) ditolak di hub sebagai ${deviceId}: sesi dibuka dari ${found.session.device_id ?? 'perangkat tak dikenal'}`,
+      );
+      return null;
+    }
     return { kind: 'session', deviceId, sessionId: found.session.id, accountId: found.account.id };
   }
 }

@@ -1,7 +1,18 @@
 import type { AxiosInstance } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from './server';
-import { ADMIN, bearer, client, login, PARENT, PARTICIPANT, startTestBackend } from './testing/backend_fixture';
+import {
+  ADMIN,
+  bearer,
+  client,
+  deviceHeaders,
+  enrolledDevice,
+  HubClient,
+  login,
+  PARENT,
+  PARTICIPANT,
+  startTestBackend,
+} from './testing/backend_fixture';
 
 let clock = Date.UTC(2026, 0, 1);
 let backend: RunningBackend;
@@ -104,6 +115,27 @@ describe('refresh', () => {
     expect(oldAccess.data.error_code).toBe('INVALID_TOKEN');
     const oldRefresh = await http.post('/api/v1/auth/refresh', { refresh_token: first.refresh_token });
     expect(oldRefresh.status).toBe(401);
+  });
+
+  it('ends the whole session when a rotated refresh token comes back: the live successor stops working too', async () => {
+    const deviceToken = await enrolledDevice(http, 'phone-reuse');
+    const first = await login(http, ADMIN, deviceHeaders('phone-reuse', deviceToken));
+    const phone = await HubClient.open(backend.hubUrl, deviceToken, 'phone-reuse', backend.caCertPem);
+    const second = (await http.post('/api/v1/auth/refresh', { refresh_token: first.refresh_token })).data as typeof first;
+
+    const reuse = await http.post('/api/v1/auth/refresh', { refresh_token: first.refresh_token });
+    expect(reuse.status).toBe(401);
+    // The phone holding the session is told at once.
+    expect(await phone.ofType('SESSION_REVOKED')).toMatchObject({ data: { session_id: first.session_id } });
+    await phone.close();
+
+    const successor = await http.post('/api/v1/auth/refresh', { refresh_token: second.refresh_token });
+    expect(successor.status).toBe(401);
+    expect(successor.data.error_code).toBe('SESSION_REVOKED');
+    const access = await http.get('/api/v1/auth/sessions', { headers: bearer(second.access_token) });
+    expect(access.status).toBe(401);
+    expect(access.data.error_code).toBe('SESSION_REVOKED');
+    expect(backend.store.getSession(first.session_id)?.revoked_reason).toBe('refresh_token_reuse');
   });
 
   it('renews an expired access token, which itself answers TOKEN_EXPIRED', async () => {

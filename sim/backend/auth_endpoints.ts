@@ -92,6 +92,20 @@ function pushForceLogoutOthers(
   );
 }
 
+/**
+ * A refresh token that was already rotated came back: either its holder or whoever stole it
+ * has the live successor, and the backend cannot tell which. The whole session ends, so a
+ * stolen old token cannot ride along with the live one; its hub connections close.
+ */
+function endReusedFamily(backend: BackendContext, sessionId: string): void {
+  const session = backend.store.getSession(sessionId);
+  if (!session || !backend.store.revokeSession(sessionId, backend.now(), 'refresh_token_reuse')) return;
+  logger.warning(`Refresh token lama sesi ${sessionId} dipakai ulang; seluruh sesi dicabut`);
+  // The phone that holds the session hears it at once, as for any revocation.
+  pushSessionRevoked(backend, session, 'refresh_token_reuse');
+  closeSessionConnections(backend, new Set([sessionId]));
+}
+
 export const registerAuthEndpoints: EndpointGroup = (router, backend) => {
   const { store, access, settings } = backend;
 
@@ -139,9 +153,14 @@ export const registerAuthEndpoints: EndpointGroup = (router, backend) => {
   router.add('POST', '/api/v1/auth/refresh', async (ctx) => {
     const body = await ctx.jsonObject();
     const refreshToken = requiredString(body, 'refresh_token', 256);
-    const session = store.findSessionByRefreshHash(tokenHash(refreshToken));
+    const presentedHash = tokenHash(refreshToken);
+    const session = store.findSessionByRefreshHash(presentedHash);
     const now = backend.now();
-    if (!session) throw new HttpError(401, 'INVALID_REFRESH_TOKEN', 'Refresh token tidak dikenal');
+    if (!session) {
+      const reusedBy = store.sessionOfRotatedRefreshHash(presentedHash);
+      if (reusedBy !== null) endReusedFamily(backend, reusedBy);
+      throw new HttpError(401, 'INVALID_REFRESH_TOKEN', 'Refresh token tidak dikenal');
+    }
     if (session.revoked_at !== null) throw new HttpError(401, 'SESSION_REVOKED', 'Sesi administrator telah dicabut');
     if (now >= session.refresh_expires_at) throw new HttpError(401, 'REFRESH_EXPIRED', 'Refresh token kedaluwarsa');
     if (!store.getAccount(session.account_id)) throw new HttpError(401, 'INVALID_REFRESH_TOKEN', 'Akun tidak ditemukan');
@@ -149,6 +168,7 @@ export const registerAuthEndpoints: EndpointGroup = (router, backend) => {
     const nextRefresh = newToken();
     const rotated = store.rotateSessionTokens(
       session.id,
+      presentedHash,
       tokenHash(accessToken),
       tokenHash(nextRefresh),
       now + settings.accessTokenTtlMs,

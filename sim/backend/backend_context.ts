@@ -51,22 +51,42 @@ export function requiredString(body: LooseMap, key: string, maxLength = MAX_TEXT
   return value;
 }
 
-/** A number cut to an integer; `fallback` when missing; 400 for any other kind. */
-export function integerField(body: LooseMap, key: string, fallback: number): number;
-export function integerField(body: LooseMap, key: string, fallback: null): number | null;
-export function integerField(body: LooseMap, key: string, fallback: number | null): number | null {
-  const value = present(body, key);
-  if (value === undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new HttpError(400, 'INVALID_FIELD', `"${key}" must be a number`);
-  }
-  return Math.trunc(value);
+export interface IntegerRange {
+  readonly min: number;
+  readonly max: number;
 }
 
-/** A number cut to an integer, or null for anything else: for fields a phone passes on as it came. */
-export function lenientInteger(body: LooseMap, key: string): number | null {
+/** Risk scores, and percentages such as the battery level. */
+export const PERCENT_RANGE: IntegerRange = { min: 0, max: 100 };
+/** Counts of bytes and the like. */
+export const COUNT_RANGE: IntegerRange = { min: 0, max: Number.MAX_SAFE_INTEGER };
+
+function outOfRange(key: string, range: IntegerRange): HttpError {
+  return new HttpError(400, 'INVALID_FIELD', `"${key}" must be an integer from ${range.min} to ${range.max}`);
+}
+
+/** An integer within `range`; `fallback` when missing; 400 naming the field for anything else. */
+export function integerField(body: LooseMap, key: string, fallback: number, range: IntegerRange): number;
+export function integerField(body: LooseMap, key: string, fallback: null, range: IntegerRange): number | null;
+export function integerField(body: LooseMap, key: string, fallback: number | null, range: IntegerRange): number | null {
   const value = present(body, key);
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < range.min || value > range.max) {
+    throw outOfRange(key, range);
+  }
+  return value;
+}
+
+/**
+ * For fields a phone passes on as the engine gave them: a number cut to an integer, which must
+ * lie within `range` (400 naming the field otherwise); null for any other kind.
+ */
+export function lenientInteger(body: LooseMap, key: string, range: IntegerRange): number | null {
+  const value = present(body, key);
+  if (typeof value !== 'number') return null;
+  const whole = Math.trunc(value);
+  if (!Number.isFinite(value) || whole < range.min || whole > range.max) throw outOfRange(key, range);
+  return whole;
 }
 
 export function lenientBoolean(body: LooseMap, key: string): boolean | null {

@@ -8,7 +8,14 @@ import { Logger } from '../../src/core/logging';
 import { present } from '../../src/core/records/loose_record';
 import { SUPER_ADMIN_ONLY } from './access';
 import { heldInstallJson } from './approval_endpoints';
-import { integerField, optionalString, requiredString, type BackendContext, type EndpointGroup } from './backend_context';
+import {
+  integerField,
+  optionalString,
+  PERCENT_RANGE,
+  requiredString,
+  type BackendContext,
+  type EndpointGroup,
+} from './backend_context';
 import { HttpError, sendJson, type Scheme } from './http_kit';
 import { releaseJson } from './release_endpoints';
 import { isReleaseMode, RELEASE_MODES, type HeldInstallSeed } from './settings';
@@ -79,7 +86,7 @@ export const registerDevEndpoints: EndpointGroup = (router, backend) => {
       appName: optionalString(body, 'app_name', 256) ?? undefined,
       versionName: optionalString(body, 'version_name', 64) ?? undefined,
       installerSource: optionalString(body, 'installer_source', 128) ?? undefined,
-      riskScore: integerField(body, 'risk_score', 50),
+      riskScore: integerField(body, 'risk_score', 50, PERCENT_RANGE),
     });
     logger.info(`Instalasi ${packageName} di ${deviceId} ditahan menunggu persetujuan`);
     sendJson(ctx.res, 201, { data: heldInstallJson(backend, held) });

@@ -10,7 +10,7 @@
 import { Logger } from '../../src/core/logging';
 import { isLooseMap, present, type LooseMap } from '../../src/core/records/loose_record';
 import { ADMIN_ROLES, requireValidDeviceId } from './access';
-import { integerField, isoTime, optionalText, type EndpointGroup } from './backend_context';
+import { integerField, isoTime, optionalText, PERCENT_RANGE, type EndpointGroup } from './backend_context';
 import { DEVICE_COMMANDS } from './command_relay';
 import { newToken, tokenHash } from './credentials';
 import { HttpError, sendJson } from './http_kit';
@@ -64,7 +64,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
       hardwareModel: textOr(body, 'hardware_model', 'Generic Android Device', 200),
       androidVersion: textOr(body, 'android_version', '13.0', 64),
       isDeviceOwnerActive: present(body, 'is_device_owner_active') === true,
-      riskScore: integerField(body, 'risk_score', 10),
+      riskScore: integerField(body, 'risk_score', 10, PERCENT_RANGE),
       role: textOr(body, 'role', existing?.role ?? 'participant', 32),
     };
     const admin = access.isAdmin(caller.account) ? caller.account : null;

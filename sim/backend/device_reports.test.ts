@@ -57,6 +57,27 @@ describe('heartbeat', () => {
     expect(res.status).toBe(400);
     expect(backend.store.getDevice(DEVICE)?.risk_score).toBe(64);
   });
+
+  it.each([
+    ['/api/v1/telemetry/heartbeat', 'risk_score', 1e308],
+    ['/api/v1/telemetry/heartbeat', 'risk_score', 101],
+    ['/api/v1/telemetry/heartbeat', 'risk_score', -1],
+    ['/api/v1/telemetry/heartbeat', 'risk_score', 64.5],
+    ['/api/v1/telemetry/heartbeat', 'battery_level', 1e308],
+    ['/api/v1/telemetry/heartbeat', 'battery_level', 250],
+    ['/api/v1/telemetry/event', 'risk_score', 1e308],
+    ['/api/v1/telemetry/event', 'risk_score', 72.9],
+    ['/api/v1/devices/enroll', 'risk_score', 1e308],
+    ['/api/v1/quarantine/report', 'file_size', 1e308],
+    ['/api/v1/quarantine/report', 'file_size', -5],
+  ])('%s refuses "%s" = %s with 400 naming the field, and the fleet keeps what it showed', async (path, key, value) => {
+    const before = backend.store.getDevice(DEVICE);
+    const res = await http.post(path, { device_id: DEVICE, event_type: 'X', [key]: value }, { headers });
+    expect(res.status).toBe(400);
+    expect(res.data).toMatchObject({ error_code: 'INVALID_FIELD' });
+    expect(res.data.error).toMatch(new RegExp(`^"${key}" must be an integer from 0 to `));
+    expect(backend.store.getDevice(DEVICE)).toEqual(before);
+  });
 });
 
 describe('telemetry event', () => {

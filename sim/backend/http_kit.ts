@@ -3,7 +3,9 @@
  * with a size cap, JSON error answers and CORS for the browser simulator. Hand-written on
  * node:http because the routing needs are tiny and the project carries no server framework.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { decodeJson, MAX_NESTING_DEPTH, RecordLimitError } from '../../src/core/records/bounded_json';
 import { isLooseMap, type LooseMap } from '../../src/core/records/loose_record';
 
 export type Scheme = 'http' | 'https';
@@ -65,6 +67,50 @@ export function sendEmpty(res: ServerResponse, status: number): void {
 
 export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { error: error.message, error_code: error.errorCode });
+}
+
+/** Longest request target taken; the system's own URLs are a few hundred characters at most. */
+export const MAX_URL_LENGTH = 8 * 1024;
+
+export function urlTooLong(req: IncomingMessage): boolean {
+  return (req.url ?? '').length > MAX_URL_LENGTH;
+}
+
+/** A whole HTTP answer with a JSON error body, for a socket that never reached a handler. */
+export function rawErrorAnswer(status: number, errorCode: string, message: string): string {
+  const body = JSON.stringify({ error: message, error_code: errorCode });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+// The request line alone fills the head: the parser read no end of line before its limit.
+function requestLineOverflows(rawPacket: Buffer | undefined): boolean {
+  if (!rawPacket || !/^[A-Z]+ /.test(rawPacket.subarray(0, 16).toString('latin1'))) return false;
+  const end = rawPacket.indexOf('\r\n');
+  return end < 0 || end > MAX_URL_LENGTH;
+}
+
+/**
+ * Answers what the HTTP parser refused before any handler ran, instead of dropping the
+ * connection: 414 for a request line over the head limit, 431 for headers over it, 400 for
+ * anything else malformed. The connection ends after the answer; the server goes on.
+ */
+export function answerClientError(error: Error & { code?: string; rawPacket?: Buffer }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  let answer: string;
+  if (error.code === 'HPE_HEADER_OVERFLOW' && requestLineOverflows(error.rawPacket)) {
+    answer = rawErrorAnswer(414, 'URI_TOO_LONG', `Request URL exceeds ${MAX_URL_LENGTH} characters`);
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    answer = rawErrorAnswer(431, 'HEADERS_TOO_LARGE', 'Request headers are too large');
+  } else {
+    answer = rawErrorAnswer(400, 'BAD_REQUEST', 'Malformed HTTP request');
+  }
+  socket.end(answer);
 }
 
 function splitPath(path: string): string[] {
@@ -168,6 +214,11 @@ export class Router {
   async handle(req: IncomingMessage, res: ServerResponse, scheme: Scheme, onUnexpected: (e: unknown) => void): Promise<void> {
     this.applyCors(req, res);
     const method = (req.method ?? 'GET').toUpperCase();
+    if (urlTooLong(req)) {
+      res.setHeader('Connection', 'close');
+      sendError(res, new HttpError(414, 'URI_TOO_LONG', `Request URL exceeds ${MAX_URL_LENGTH} characters`));
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://backend.invalid');
@@ -196,8 +247,11 @@ export class Router {
       bodyPromise ??= readBody(req, limit).then((buf) => {
         if (buf.length === 0) return null;
         try {
-          return JSON.parse(buf.toString('utf8')) as unknown;
-        } catch {
+          return decodeJson(buf.toString('utf8'));
+        } catch (error) {
+          if (error instanceof RecordLimitError) {
+            throw new HttpError(400, 'JSON_TOO_DEEP', `Request body nests deeper than ${MAX_NESTING_DEPTH} levels`);
+          }
           throw new HttpError(400, 'MALFORMED_JSON', 'Request body is not valid JSON');
         }
       });

@@ -4,6 +4,7 @@ import { CLOSE_REPLACED, CLOSE_SESSION_REVOKED } from './hub';
 import type { RunningBackend } from './server';
 import {
   ADMIN,
+  PARTICIPANT,
   bearer,
   client,
   deviceHeaders,
@@ -76,11 +77,46 @@ describe('hub upgrade', () => {
     expect(await refusal(token, '')).toBe(401);
   });
 
-  it('accepts an administrator\'s live access token for the device it names', async () => {
-    const { access_token } = await login(http, ADMIN);
+  it('accepts an administrator\'s live access token for the device the session was opened from', async () => {
+    const deviceToken = await enrolledDevice(http, 'hub-admin-phone');
+    const { access_token } = await login(http, ADMIN, deviceHeaders('hub-admin-phone', deviceToken));
     const hub = await connect(access_token, 'hub-admin-phone');
     expect(backend.hub.isOnline('hub-admin-phone')).toBe(true);
     await hub.close();
+  });
+});
+
+describe('hub takeover attempts', () => {
+  it.each([
+    ['a participant\'s session opened elsewhere', 1, PARTICIPANT, () => ({})],
+    ['a participant\'s session claiming the victim\'s id without its token', 2, PARTICIPANT, (victim: string) => ({ 'X-Device-ID': victim })],
+    ['an administrator\'s session opened from no device', 3, ADMIN, () => ({})],
+    ['an administrator\'s session opened from another phone', 4, ADMIN, (_: string, own: Record<string, string>) => own],
+  ])('refuses %s before the upgrade; the victim keeps its connection and its commands', async (_, n, account, headers) => {
+    const victimId = `hub-victim-${n}`;
+    const victimToken = await enrolledDevice(http, victimId);
+    const attackerPhone = deviceHeaders(`hub-attacker-${n}`, await enrolledDevice(http, `hub-attacker-${n}`));
+    const victim = await connect(victimToken, victimId);
+    const attacker = await login(http, account, headers(victimId, attackerPhone));
+
+    expect(await refusal(attacker.access_token, victimId)).toBe(401);
+
+    const res = await http.post(`/api/v1/devices/${victimId}/command`, { command_type: 'LOCK_DEVICE' }, { headers: admin });
+    expect(res.data.status).toBe('delivered');
+    expect(await victim.ofType('LOCK_DEVICE')).toMatchObject({ device_id: victimId });
+    expect(victim.closeCode).toBeNull();
+    await victim.close();
+  });
+
+  it('still delivers a device\'s commands to the administrator logged in on it', async () => {
+    const deviceToken = await enrolledDevice(http, 'hub-admin-own');
+    const session = await login(http, ADMIN, deviceHeaders('hub-admin-own', deviceToken));
+    const hub = await connect(session.access_token, 'hub-admin-own');
+
+    const res = await http.post('/api/v1/devices/hub-admin-own/command', { command_type: 'LOCK_DEVICE' }, { headers: admin });
+
+    expect(res.data.status).toBe('delivered');
+    expect(await hub.ofType('LOCK_DEVICE')).toMatchObject({ device_id: 'hub-admin-own' });
   });
 });
 

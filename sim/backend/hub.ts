@@ -8,8 +8,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { HUB_PATH } from '../../src/core/config';
 import { Logger, textOf } from '../../src/core/logging';
+import { decodeJson, RecordLimitError } from '../../src/core/records/bounded_json';
 import { isLooseMap, takeText, type LooseMap } from '../../src/core/records/loose_record';
 import type { HubIdentity } from './access';
+import { MAX_URL_LENGTH, rawErrorAnswer, urlTooLong } from './http_kit';
 
 export interface HubConnection {
   readonly socket: WebSocket;
@@ -31,11 +33,7 @@ export const CLOSE_SESSION_REVOKED = 4001;
 const MAX_FRAME_BYTES = 64 * 1024;
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string, errorCode: string): void {
-  const body = JSON.stringify({ error: reason, error_code: errorCode });
-  const statusText = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request';
-  socket.end(
-    `HTTP/1.1 ${status} ${statusText}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+  socket.end(rawErrorAnswer(status, errorCode, reason));
   socket.destroy();
 }
 
@@ -56,6 +54,10 @@ export class TelemetryHub {
   /** Upgrade handler for both servers. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    if (urlTooLong(req)) {
+      rejectUpgrade(socket, 414, `Request URL exceeds ${MAX_URL_LENGTH} characters`, 'URI_TOO_LONG');
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://backend.invalid');
@@ -87,7 +89,15 @@ export class TelemetryHub {
       previous.socket.close(CLOSE_REPLACED, 'Replaced by a newer connection');
     }
     this.logger.info(`Perangkat ${identity.deviceId} terhubung ke hub (${identity.kind})`);
-    socket.on('message', (data, isBinary) => this.onFrame(connection, data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      // A throw here would surface on the socket's emitter and end the process; one device's
+      // frame must never take the hub down for every other device.
+      try {
+        this.onFrame(connection, data, isBinary);
+      } catch (error) {
+        this.logger.error(`Gagal memproses frame dari ${identity.deviceId}: ${textOf(error)}`);
+      }
+    });
     socket.on('error', (error) => this.logger.warning(`Socket ${identity.deviceId} error: ${textOf(error)}`));
     socket.on('close', () => {
       if (this.byDevice.get(identity.deviceId) === connection) {
@@ -108,8 +118,12 @@ export class TelemetryHub {
     const deviceId = connection.identity.deviceId;
     let message: unknown;
     try {
-      message = isBinary ? undefined : JSON.parse(frameText(data));
-    } catch {
+      message = isBinary ? undefined : decodeJson(frameText(data));
+    } catch (error) {
+      if (error instanceof RecordLimitError) {
+        this.logger.warning(`Frame dari ${deviceId} diabaikan: ${error.message}`);
+        return;
+      }
       message = undefined;
     }
     if (!isLooseMap(message)) {
@@ -122,7 +136,7 @@ export class TelemetryHub {
       this.send(connection.socket, { type: 'PONG', status: 'PONG', timestamp: new Date(this.options.now()).toISOString() });
     } else if (type === 'DEVICE_ONLINE') {
       const claimed = takeText(message, ['device_id'], deviceId);
-      if (claimed !== deviceId) this.logger.warning(`DEVICE_ONLINE menyebut ${claimed} pada koneksi ${deviceId}`);
+      if (claimed !== deviceId) this.logger.warning(`DEVICE_ONLINE menyebut ${claimed.slice(0, 128)} pada koneksi ${deviceId}`);
       else this.logger.info(`DEVICE_ONLINE dari ${deviceId}`);
     } else {
       this.logger.debug(`Pesan ${type || '(tanpa tipe)'} dari ${deviceId}`);

@@ -4,7 +4,7 @@
  */
 import { Logger } from '../../src/core/logging';
 import { present } from '../../src/core/records/loose_record';
-import { lenientInteger, optionalText, type EndpointGroup } from './backend_context';
+import { COUNT_RANGE, lenientInteger, optionalText, type EndpointGroup } from './backend_context';
 import { HttpError, sendJson } from './http_kit';
 import { requireEnrolledDevice } from './telemetry_endpoints';
 
@@ -28,7 +28,7 @@ export const registerQuarantineEndpoints: EndpointGroup = (router, backend) => {
       originalPath: optionalText(body, 'original_path'),
       quarantinedPath: optionalText(body, 'quarantined_path'),
       threatName: optionalText(body, 'threat_name', 256),
-      fileSize: lenientInteger(body, 'file_size'),
+      fileSize: lenientInteger(body, 'file_size', COUNT_RANGE),
       reportedAt: optionalText(body, 'timestamp', 64),
       bodyJson: JSON.stringify(body),
       now: backend.now(),

@@ -2,7 +2,7 @@
  * The stand-in backend: REST API and WebSocket hub over HTTP and HTTPS on 127.0.0.1, with its
  * state in SQLite and its TLS material from the development CA.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { HUB_PATH } from '../../src/core/config';
+import { ensurePrivateDir, ensurePrivateFile, makeTreePrivate } from '../private_files';
 import { Logger, textOf } from '../../src/core/logging';
 import { AccessControl } from './access';
 import { registerApprovalEndpoints } from './approval_endpoints';
@@ -21,7 +22,7 @@ import { loadOrCreateTlsMaterial } from './dev_ca';
 import { heldInstallId, holdInstall, registerDevEndpoints } from './dev_endpoints';
 import { registerDeviceEndpoints } from './device_endpoints';
 import { registerFleetEndpoints } from './fleet_endpoints';
-import { isLoopbackOrigin, Router, sendJson, type Scheme } from './http_kit';
+import { answerClientError, isLoopbackOrigin, Router, sendJson, type Scheme } from './http_kit';
 import { TelemetryHub } from './hub';
 import { registerQuarantineEndpoints } from './quarantine_endpoints';
 import { ReleaseCatalog } from './release_catalog';
@@ -155,7 +156,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const settings = resolveSettings(options);
   const now = settings.clock;
   const dataDir = settings.dataDir;
-  if (dataDir !== null) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (dataDir !== null) {
+    ensurePrivateDir(dataDir);
+    // SQLite gives its -wal and -shm files the database file's mode.
+    ensurePrivateFile(join(dataDir, DATABASE_FILE));
+  }
 
   const tls = loadOrCreateTlsMaterial(dataDir === null ? null : join(dataDir, 'tls'));
   const store = new BackendStore(dataDir === null ? ':memory:' : join(dataDir, DATABASE_FILE));
@@ -176,6 +181,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       store.seedIndicator({ sha256: i.sha256, threat_family: i.threatFamily, severity: i.severity, source: i.source });
     }
     const releases = new ReleaseCatalog(store, packagesDir, settings.releases, settings.releaseMode, now());
+    // Every file is in place now, those of earlier starts included.
+    if (dataDir !== null) makeTreePrivate(dataDir);
     const access = new AccessControl(store, now);
 
     let commands: CommandRelay | null = null;
@@ -240,7 +247,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const httpsServer = createHttpsServer({ key: tls.serverKeyPem, cert: tls.serverCertPem }, handler('https'));
     for (const server of [httpServer, httpsServer]) {
       server.on('upgrade', onUpgrade);
-      server.on('clientError', (_error, socket) => socket.destroy());
+      server.on('clientError', answerClientError);
       servers.push(server);
     }
     const httpPort = await listen(httpServer, settings.httpPort);

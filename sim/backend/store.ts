@@ -171,6 +171,11 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_reason TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
+CREATE TABLE IF NOT EXISTS rotated_refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  rotated_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS devices (
   id TEXT PRIMARY KEY,
   device_name TEXT NOT NULL,
@@ -384,6 +389,8 @@ function prepareStatements(db: Database.Database) {
          refresh_expires_at = ?, last_active_at = ? WHERE id = ? AND revoked_at IS NULL`,
     ),
     touchSession: db.prepare('UPDATE sessions SET last_active_at = ?, ip_address = ? WHERE id = ?'),
+    insertRotated: db.prepare('INSERT OR IGNORE INTO rotated_refresh_tokens (token_hash, session_id, rotated_at) VALUES (?, ?, ?)'),
+    rotatedSession: db.prepare('SELECT session_id FROM rotated_refresh_tokens WHERE token_hash = ?'),
     tieSessionDevice: db.prepare('UPDATE sessions SET device_id = ?, device_name = ? WHERE id = ?'),
     revokeSession: db.prepare(
       'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE id = ? AND revoked_at IS NULL',
@@ -582,16 +589,29 @@ export class BackendStore {
     return one<SessionRow>(this.s.sessionByRefresh, hash);
   }
 
-  /** False when the session was revoked meanwhile. */
+  /**
+   * Replaces the session's tokens and remembers the refresh token it replaced, so a later use of
+   * that one is known as reuse. False when the session was revoked meanwhile.
+   */
   rotateSessionTokens(
     id: string,
+    previousRefreshHash: string,
     accessHash: string,
     refreshHash: string,
     accessExpiresAt: number,
     refreshExpiresAt: number,
     now: number,
   ): boolean {
-    return this.s.rotateSession.run(accessHash, refreshHash, accessExpiresAt, refreshExpiresAt, now, id).changes === 1;
+    return this.db.transaction(() => {
+      const rotated = this.s.rotateSession.run(accessHash, refreshHash, accessExpiresAt, refreshExpiresAt, now, id).changes === 1;
+      if (rotated) this.s.insertRotated.run(previousRefreshHash, id, now);
+      return rotated;
+    })();
+  }
+
+  /** The session a refresh token belonged to before it was rotated, or null. */
+  sessionOfRotatedRefreshHash(hash: string): string | null {
+    return one<{ session_id: string }>(this.s.rotatedSession, hash)?.session_id ?? null;
   }
 
   touchSession(id: string, now: number, ipAddress: string | null): void {

@@ -9,6 +9,7 @@ import {
   lenientBoolean,
   lenientInteger,
   optionalText,
+  PERCENT_RANGE,
   type BackendContext,
   type EndpointGroup,
 } from './backend_context';
@@ -55,8 +56,8 @@ export const registerTelemetryEndpoints: EndpointGroup = (router, backend) => {
         deviceName: optionalText(body, 'device_name', 200),
         hardwareModel: optionalText(body, 'hardware_model', 200),
         androidVersion: optionalText(body, 'android_version', 64),
-        batteryLevel: lenientInteger(body, 'battery_level'),
-        riskScore: integerField(body, 'risk_score', null),
+        batteryLevel: lenientInteger(body, 'battery_level', PERCENT_RANGE),
+        riskScore: integerField(body, 'risk_score', null, PERCENT_RANGE),
         sentinelRunning: lenientBoolean(body, 'sentinel_running'),
         vpnRunning: lenientBoolean(body, 'vpn_running'),
         isHostIsolated: lenientBoolean(body, 'is_host_isolated'),
@@ -85,7 +86,7 @@ export const registerTelemetryEndpoints: EndpointGroup = (router, backend) => {
       sourcePath: optionalText(body, 'source_path') ?? '',
       sha256: optionalText(body, 'sha256', 128) ?? '',
       details: optionalText(body, 'details') ?? '',
-      riskScore: integerField(body, 'risk_score', 0),
+      riskScore: integerField(body, 'risk_score', 0, PERCENT_RANGE),
       bodyJson: JSON.stringify(body),
       now: backend.now(),
     });

@@ -29,7 +29,7 @@ export class NodePhoneHost implements PhoneHost {
       this.temporaryRoot = root;
     }
     const directory = join(root, 'cache', 'app_updates');
-    await mkdir(directory, { recursive: true });
+    await mkdir(directory, { recursive: true, mode: 0o700 });
     return directory;
   }
 

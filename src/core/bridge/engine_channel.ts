@@ -3,6 +3,8 @@
  * event stream ("com.qel.edr/telemetry_events"). Installed once per process: the React Native
  * module on a phone, the simulated engine under Node and in the browser, a fake in tests.
  */
+import { textOf } from '../logging';
+
 export const ENGINE_CHANNEL_NAME = 'com.qel.edr/engine';
 export const TELEMETRY_CHANNEL_NAME = 'com.qel.edr/telemetry_events';
 
@@ -33,7 +35,7 @@ export class EngineError extends Error {
   readonly engineMessage: string | null;
 
   override toString(): string {
-    return `EngineError(${this.code}, ${this.engineMessage ?? 'null'}, ${formatDetails(this.details)})`;
+    return `EngineError(${this.code}, ${this.engineMessage ?? 'null'}, ${textOf(this.details)})`;
   }
 }
 
@@ -46,16 +48,6 @@ export class MissingPluginError extends Error {
 
   override toString(): string {
     return `MissingPluginError(${this.message})`;
-  }
-}
-
-function formatDetails(details: unknown): string {
-  if (details === undefined || details === null) return 'null';
-  if (typeof details === 'string') return details;
-  try {
-    return JSON.stringify(details);
-  } catch {
-    return String(details);
   }
 }
 

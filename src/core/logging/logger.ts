@@ -1,3 +1,5 @@
+import { checkNesting } from '../records/bounded_json';
+
 export enum LogLevel {
   debug = 'debug',
   info = 'info',
@@ -46,12 +48,18 @@ export function maskSecrets(text: string): string {
   return out;
 }
 
-/** Text form of any value as the log lines use it ("null" for null and undefined). */
+/** Text form of any value as the log lines use it ("null" for null and undefined). Never fails. */
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.toString();
   if (typeof value === 'object') {
+    // A log line must not be what overflows the stack on a value nested thousands deep.
+    try {
+      checkNesting(value);
+    } catch (error) {
+      return `(${(error as Error).message})`;
+    }
     try {
       return JSON.stringify(value);
     } catch {

@@ -10,12 +10,14 @@ import { ProviderContainer } from '../state';
 import {
   ApiClient,
   apiClientProvider,
+  InvalidPathSegmentError,
+  MAX_ANSWER_BYTES,
   NO_REFRESH_TOKEN_TEXT,
   REFRESH_EMPTY_TEXT,
   REFRESH_FAILED_TEXT,
   SESSION_REVOKED_TEXT,
 } from './api_client';
-import { httpErrorKind, httpErrorText, isConnectionFailure } from './http_error';
+import { httpErrorKind, httpErrorText, httpStatusOf, isConnectionFailure } from './http_error';
 import { serverBaseUrlProvider } from './server_base_url';
 import {
   closedPort,
@@ -40,8 +42,8 @@ async function serve(route: Route, options: { tls?: ServerCertificate } = {}) {
 
 const ok: Route = () => ({ status: 200, body: { ok: true } });
 
-function clientFor(url: string, expired: string[] = []): ApiClient {
-  const client = new ApiClient({ baseUrl: url });
+function clientFor(url: string, expired: string[] = [], store: SecureStorageService = storage): ApiClient {
+  const client = new ApiClient({ storage: store, baseUrl: url });
   client.onSessionExpired = (reason) => expired.push(reason);
   return client;
 }
@@ -80,6 +82,17 @@ describe('request phase', () => {
     expect(request.headers['x-device-id']).toBe('engine-device-1');
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers.accept).toBe('application/json');
+  });
+
+  it('sends the device headers with the login, so the backend ties the session to this phone', async () => {
+    const server = await serve(ok);
+    await storage.saveDeviceToken('device-token-7');
+
+    await clientFor(server.url).login('admin@qel.local', 'rahasia');
+
+    const [request] = server.to('/api/v1/auth/login');
+    expect(request.headers['x-device-id']).toBe('engine-device-1');
+    expect(request.headers['x-device-token']).toBe('device-token-7');
   });
 
   it('adds the bearer token of a logged-in administrator', async () => {
@@ -126,10 +139,14 @@ describe('request phase', () => {
   });
 
   it('goes on without the tokens when reading them fails', async () => {
-    vi.spyOn(SecureStorageService.prototype, 'getToken').mockRejectedValue(new Error('keystore locked'));
+    const locked = new (class extends SecureStorageService {
+      override getToken(): Promise<string | null> {
+        return Promise.reject(new Error('keystore locked'));
+      }
+    })();
     const server = await serve(ok);
 
-    await clientFor(server.url).getAppVersion();
+    await clientFor(server.url, [], locked).getAppVersion();
 
     expect(server.requests[0].headers.authorization).toBeUndefined();
     expect(server.requests[0].headers['x-device-id']).toBe('engine-device-1');
@@ -186,6 +203,23 @@ describe('operations', () => {
     ['sendHeartbeat', (c) => c.sendHeartbeat({ device_id: 'd', risk: 3 }), 'POST', '/api/v1/telemetry/heartbeat', { device_id: 'd', risk: 3 }],
     ['sendTelemetryEvent', (c) => c.sendTelemetryEvent({ event_type: 'X' }), 'POST', '/api/v1/telemetry/event', { event_type: 'X' }],
     ['getFleetDevices', (c) => c.getFleetDevices(), 'GET', '/api/v1/fleet/devices', undefined],
+    [
+      'enrollDevice',
+      (c) => c.enrollDevice({ deviceId: 'dev-3', deviceInfo: { model: 'Pixel 8' }, isDeviceOwner: false, overallRiskScore: 0 }),
+      'POST',
+      '/api/v1/devices/enroll',
+      {
+        device_id: 'dev-3',
+        device_name: 'Android Endpoint',
+        hardware_model: 'Pixel 8',
+        android_version: '13.0',
+        is_device_owner_active: false,
+        risk_score: 10,
+      },
+    ],
+    ['sendDeviceCommand', (c) => c.sendDeviceCommand('dev-3', 'LOCK_DEVICE'), 'POST', '/api/v1/devices/dev-3/command', { command_type: 'LOCK_DEVICE' }],
+    ['reportQuarantine', (c) => c.reportQuarantine({ id: 'q-1', auto_isolated: true }), 'POST', '/api/v1/quarantine/report', { id: 'q-1', auto_isolated: true }],
+    ['sendRestoreNotice', (c) => c.sendRestoreNotice('q-1'), 'POST', '/api/v1/quarantine/q-1/restore', undefined],
   ])('%s sends %s %s with its body', async (_name, call, method, path, body) => {
     const server = await serve(ok);
 
@@ -217,12 +251,49 @@ describe('operations', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it.each<[string, (client: ApiClient, id: string) => Promise<unknown>, string]>([
+    ['a device identifier', (c, id) => c.sendDeviceCommand(id, 'LOCK_DEVICE'), '/api/v1/devices/a%2F..%2Fb%3Fx%3D1/command'],
+    ['a quarantine identifier', (c, id) => c.sendRestoreNotice(id), '/api/v1/quarantine/a%2F..%2Fb%3Fx%3D1/restore'],
+  ])('keeps %s inside its own path segment and refuses one that would leave it', async (_what, call, encoded) => {
+    const server = await serve(ok);
+    const client = clientFor(server.url);
+
+    await call(client, 'a/../b?x=1');
+    expect(server.requests.map((r) => r.url)).toEqual([encoded]);
+
+    for (const unsafe of ['', '.', '..']) await expect(call(client, unsafe)).rejects.toBeInstanceOf(InvalidPathSegmentError);
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('joins paths to a base URL that has a path of its own', async () => {
     const server = await serve(ok);
 
     await clientFor(`${server.url}/edr`).getAppVersion();
 
     expect(server.requests[0].path).toBe('/edr/api/v1/app/version');
+  });
+
+  it('hands an answer nested past the limit to the caller as its text, and decodes the rest', async () => {
+    const deep = `{"devices":${'['.repeat(5_000)}${']'.repeat(5_000)}}`;
+    const server = await serve((request) =>
+      request.path === '/api/v1/fleet/devices' ? { status: 200, rawBody: deep } : { status: 200, rawBody: '{"devices":[[1]]}' },
+    );
+    const client = clientFor(server.url);
+
+    expect((await client.getFleetDevices()).data).toBe(deep);
+    expect((await client.getAppVersion()).data).toEqual({ devices: [[1]] });
+  });
+
+  it('takes an answer up to its cap and fails on a larger one', async () => {
+    const answer = (bytes: number) => `{"pad":"${'x'.repeat(bytes - 10)}"}`;
+    const server = await serve((request) => ({
+      status: 200,
+      rawBody: answer(request.path === '/api/v1/fleet/devices' ? MAX_ANSWER_BYTES + 1 : MAX_ANSWER_BYTES),
+    }));
+    const client = clientFor(server.url);
+
+    expect(((await client.getAppVersion()).data as { pad: string }).pad).toHaveLength(MAX_ANSWER_BYTES - 10);
+    await expect(client.getFleetDevices()).rejects.toThrow(`maxContentLength size of ${MAX_ANSWER_BYTES} exceeded`);
   });
 
   it('fails with the response for a status outside 200..299', async () => {
@@ -234,6 +305,21 @@ describe('operations', () => {
     expect(logs.lines).toContain('[ApiClient] HTTP Error: 503 /api/v1/app/version - Request failed with status code 503');
   });
 });
+
+/**
+ * Holds the answers to protected paths until `count` of them have arrived, so that every one
+ * of them is already waiting when the first refresh starts.
+ */
+function heldUntil(count: number, route: Route): Route {
+  let arrived = 0;
+  let release!: () => void;
+  const all = new Promise<void>((resolve) => (release = resolve));
+  return async (request) => {
+    if (request.path !== '/api/v1/auth/refresh' && ++arrived >= count) release();
+    if (request.path !== '/api/v1/auth/refresh') await all;
+    return route(request);
+  };
+}
 
 /**
  * A backend whose protected paths accept only the newest access token. Each refresh must present
@@ -432,9 +518,9 @@ describe('error phase', () => {
     expect(expired).toEqual([]);
   });
 
-  it('leaves no waiting request hanging when every refresh fails', async () => {
+  it('ends the 401s that waited for a failed refresh with it: one refresh, one kick-out; a later 401 refreshes anew', async () => {
     const backend = tokenBackend(() => ({ status: 500 }));
-    const server = await serve(backend.route);
+    const server = await serve(heldUntil(3, backend.route));
     await loginAsAdmin();
     const expired: string[] = [];
     const client = clientFor(server.url, expired);
@@ -442,15 +528,34 @@ describe('error phase', () => {
     const results = await Promise.allSettled([client.getFleetDevices(), client.getActiveSessions(), client.getAppVersion()]);
 
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(server.to('/api/v1/auth/refresh')).toHaveLength(3);
-    expect(backend.state.maxRefreshActive).toBe(1);
-    expect(expired).toEqual([REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT]);
+    for (const result of results) expect(result).toMatchObject({ reason: { response: { status: 401 } } });
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT]);
+
+    await expect(client.getAppVersion()).rejects.toMatchObject({ response: { status: 401 } });
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(2);
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT, REFRESH_EMPTY_TEXT]);
+  });
+
+  it('ends a burst of 100 401s after one unanswered refresh times out, with one kick-out', async () => {
+    const backend = tokenBackend(() => 'hang');
+    const server = await serve(heldUntil(100, backend.route));
+    await loginAsAdmin();
+    const expired: string[] = [];
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { refreshReceive: 1_000 } });
+    client.onSessionExpired = (reason) => expired.push(reason);
+
+    const results = await Promise.allSettled(Array.from({ length: 100 }, () => client.getFleetDevices()));
+
+    expect(results.every((r) => r.status === 'rejected' && httpStatusOf(r.reason) === 401)).toBe(true);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(expired).toEqual([REFRESH_EMPTY_TEXT]);
   });
 
   it('passes the failure on even when the session callback throws', async () => {
     const server = await serve(() => ({ status: 401, body: { error_code: 'SESSION_REVOKED' } }));
     await loginAsAdmin();
-    const client = new ApiClient({ baseUrl: server.url });
+    const client = new ApiClient({ storage, baseUrl: server.url });
     client.onSessionExpired = () => {
       throw new Error('listener broke');
     };
@@ -478,7 +583,7 @@ describe('_performTokenRefresh', () => {
     let hang = true;
     const backend = tokenBackend(() => (hang ? 'hang' : { status: 200, body: { access_token: 'access-late' } }));
     const server = await serve(backend.route);
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { receive: 60_000, refreshReceive: 150 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { receive: 60_000, refreshReceive: 150 } });
 
     expect(await client._performTokenRefresh('refresh-0')).toBeNull();
     expect(logs.lines).toEqual([
@@ -490,7 +595,7 @@ describe('_performTokenRefresh', () => {
   });
 
   it('answers nothing when the backend cannot be reached', async () => {
-    const client = new ApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    const client = new ApiClient({ storage, baseUrl: `http://127.0.0.1:${await closedPort()}` });
 
     expect(await client._performTokenRefresh('refresh-0')).toBeNull();
     expect(logs.lines).toEqual([
@@ -503,7 +608,7 @@ describe('time-outs', () => {
   it('gives up on a connection whose TLS handshake never completes', async () => {
     const silent = await startSilentServer();
     running.push(silent);
-    const client = new ApiClient({ baseUrl: `https://127.0.0.1:${silent.port}`, timeouts: { connect: 150 } });
+    const client = new ApiClient({ storage, baseUrl: `https://127.0.0.1:${silent.port}`, timeouts: { connect: 150 } });
 
     const error = await client.getAppVersion().then(
       () => null,
@@ -517,7 +622,7 @@ describe('time-outs', () => {
 
   it('gives up on a server that takes the request and never answers', async () => {
     const server = await serve(() => 'hang');
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { receive: 150 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { receive: 150 } });
 
     const error = await client.getAppVersion().then(
       () => null,
@@ -536,7 +641,7 @@ describe('time-outs', () => {
       await new Promise((resolve) => setTimeout(resolve, 250));
       return { status: 200, body: { late: true } };
     }, { tls });
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { connect: 100, receive: 5000 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { connect: 100, receive: 5000 } });
 
     const response = await client.getAppVersion();
 
@@ -552,10 +657,10 @@ describe('TLS', () => {
     const good = await serve(ok, { tls: pinned });
     const bad = await serve(ok, { tls: stranger });
 
-    const response = await new ApiClient({ baseUrl: good.url }).getAppVersion();
+    const response = await new ApiClient({ storage, baseUrl: good.url }).getAppVersion();
     expect(response.data).toEqual({ ok: true });
 
-    const error = await new ApiClient({ baseUrl: bad.url }).getAppVersion().then(
+    const error = await new ApiClient({ storage, baseUrl: bad.url }).getAppVersion().then(
       () => null,
       (e: unknown) => e,
     );

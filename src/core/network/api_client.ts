@@ -6,16 +6,19 @@
 import axios, {
   AxiosHeaders,
   type AxiosInstance,
+  type AxiosRequestConfig,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
 import { Logger, textOf } from '../logging';
+import { decodeJson } from '../records/bounded_json';
 import { isLooseMap, present, takeNonEmptyText, takeText, type LooseMap } from '../records/loose_record';
-import { SecureStorageService } from '../security/secure_storage_service';
+import { secureStorageServiceProvider, type SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { provider } from '../state';
+import { EnrollmentAnswer, enrollmentBody, type DeviceEnrollment } from './device_enrollment';
 import { createHttpConnections } from './http_connection';
 import { httpErrorText } from './http_error';
 import { serverBaseUrlProvider } from './server_base_url';
@@ -33,15 +36,45 @@ export interface ApiTimeouts {
 export const DEFAULT_API_TIMEOUTS: ApiTimeouts = { connect: 10_000, receive: 15_000, refreshReceive: 10_000 };
 
 export interface ApiClientOptions {
+  /** Where the credentials and the device identifier come from; the shared store in the app. */
+  readonly storage: SecureStorageService;
   /** Defaults to the deployment's backend origin. */
   readonly baseUrl?: string;
   /** Shorter time-outs for tests; each one missing keeps its default. */
   readonly timeouts?: Partial<ApiTimeouts>;
 }
 
+/** A backend answer whose body the caller reads with the loose-record rules. */
+export type ApiResponse = AxiosResponse<unknown>;
+
+/** How a release package is fetched: the body form the file system can stream, and its controls. */
+export type PackageDownloadOptions = Pick<AxiosRequestConfig, 'responseType' | 'adapter' | 'signal' | 'onDownloadProgress'>;
+
+/** An identifier that cannot stand as one path segment of a route; nothing was sent. */
+export class InvalidPathSegmentError extends TypeError {
+  constructor(label: string, value: string) {
+    super(`${label} tidak valid: "${value}"`);
+    // Logged as the TypeError it is, like any other refused argument.
+    this.name = 'TypeError';
+  }
+}
+
+/**
+ * An identifier as one path segment: percent-encoded, so a "/", "?" or "#" in it cannot address
+ * another endpoint. "", "." and ".." are refused: no encoding keeps them inside the segment (URL
+ * parsers resolve dot segments, also encoded), and the empty one would address the collection.
+ */
+function pathSegment(value: string, label: string): string {
+  if (value === '' || value === '.' || value === '..') throw new InvalidPathSegmentError(label, value);
+  return encodeURIComponent(value);
+}
+
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' } as const;
 
 export const FALLBACK_DEVICE_ID = 'fallback-device-id';
+
+/** Largest answer taken; the largest the backend gives, a fleet of hundreds of devices, is far smaller. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 export const SESSION_REVOKED_TEXT = 'Sesi administrator telah dicabut atau kedaluwarsa.';
 export const NO_REFRESH_TOKEN_TEXT = 'Sesi autentikasi telah habis.';
@@ -60,6 +93,20 @@ function isRefreshRetry(error: unknown): boolean {
 
 const successStatus = (status: number): boolean => status >= 200 && status < 300;
 
+/**
+ * Decodes a JSON answer within the nesting limit. Like axios's own lenient parsing, text that
+ * cannot be taken (not JSON, or nested too deep) stays text, which every reader of an answer
+ * refuses as not being a JSON object; streams and buffers of downloads pass untouched.
+ */
+function decodeAnswer(data: unknown): unknown {
+  if (typeof data !== 'string' || data === '') return data;
+  try {
+    return decodeJson(data);
+  } catch {
+    return data;
+  }
+}
+
 /** Runs tasks one after the other in the order they were queued; a failure does not stop it. */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -75,22 +122,33 @@ class SerialQueue {
 }
 
 export class ApiClient {
-  /** The HTTP client that other parts use directly: base URL, headers, pinning, interceptor. */
+  /**
+   * The underlying HTTP client (base URL, headers, pinning, interceptor) that the routes below
+   * send through; the app calls the routes, tests and benchmarks reach in here for set-up.
+   */
   readonly http: AxiosInstance;
   readonly baseUrl: string;
+  /** The receive time-out in milliseconds: the longest silence a request waits through. */
+  readonly receiveTimeoutMs: number;
   /** Told why the administrator session ended when a 401 cannot be repaired. */
   onSessionExpired: ((reason: string) => void) | null = null;
 
   private readonly _logger = new Logger('ApiClient');
-  private readonly _storage = new SecureStorageService();
+  private readonly _storage: SecureStorageService;
   private readonly _timeouts: ApiTimeouts;
   private readonly _requestQueue = new SerialQueue();
   private readonly _errorQueue = new SerialQueue();
   private _refreshInFlight: Promise<string | null> | null = null;
+  /** Failures counted as they arrive, before they queue. */
+  private _failureArrivals = 0;
+  /** Every failure that had arrived when a refresh failed waited for it: that expiry ends them. */
+  private _expiredThrough = 0;
 
-  constructor(options: ApiClientOptions = {}) {
+  constructor(options: ApiClientOptions) {
+    this._storage = options.storage;
     this.baseUrl = options.baseUrl ?? deployment().backendOrigin;
     this._timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
+    this.receiveTimeoutMs = this._timeouts.receive;
     const connections = createHttpConnections(SslPinningHelper.createPinnedHttpClientSync(), this._timeouts.connect);
     this.http = axios.create({
       baseURL: this.baseUrl,
@@ -98,66 +156,99 @@ export class ApiClient {
       timeout: this._timeouts.receive,
       validateStatus: successStatus,
       responseType: 'json',
+      transformResponse: [decodeAnswer],
+      maxContentLength: MAX_ANSWER_BYTES,
       ...connections.config,
     });
     this.http.interceptors.request.use((config) => this._requestQueue.run(() => this._onRequest(config)));
-    this.http.interceptors.response.use(undefined, (error: unknown) =>
+    this.http.interceptors.response.use(undefined, (error: unknown) => {
       // The repeat's failure goes straight back to the failure handler that sent it.
-      isRefreshRetry(error) ? Promise.reject(error) : this._errorQueue.run(() => this._onError(error)),
-    );
+      if (isRefreshRetry(error)) return Promise.reject(error);
+      const arrival = ++this._failureArrivals;
+      return this._errorQueue.run(() => this._onError(error, arrival));
+    });
   }
 
-  login(email: string, password: string): Promise<AxiosResponse> {
+  // ---- routes: every endpoint the app calls, one operation each ---------------------------
+
+  login(email: string, password: string): Promise<ApiResponse> {
     return this.http.post('/api/v1/auth/login', { email, password });
   }
 
-  getActiveSessions(): Promise<AxiosResponse> {
+  getActiveSessions(): Promise<ApiResponse> {
     return this.http.get('/api/v1/auth/sessions');
   }
 
-  revokeSession(sessionId: string): Promise<AxiosResponse> {
-    // The identifier is one path segment: encoded, and never empty or a dot segment, which
-    // would address the collection ("revoke all others") or a parent path instead.
-    if (sessionId === '' || sessionId === '.' || sessionId === '..') {
-      return Promise.reject(new TypeError(`Session ID tidak valid: "${sessionId}"`));
-    }
-    return this.http.delete(`/api/v1/auth/sessions/${encodeURIComponent(sessionId)}`);
+  async revokeSession(sessionId: string): Promise<ApiResponse> {
+    // Never the collection ("revoke all others") or a parent path instead of this one session.
+    return this.http.delete(`/api/v1/auth/sessions/${pathSegment(sessionId, 'Session ID')}`);
   }
 
-  revokeOtherSessions(): Promise<AxiosResponse> {
+  revokeOtherSessions(): Promise<ApiResponse> {
     return this.http.delete('/api/v1/auth/sessions');
   }
 
-  getPendingAppApprovals(): Promise<AxiosResponse> {
+  getPendingAppApprovals(): Promise<ApiResponse> {
     return this.http.get('/api/v1/apps/pending-approvals');
   }
 
-  approveAppRequest(requestId: string | number): Promise<AxiosResponse> {
+  approveAppRequest(requestId: string | number): Promise<ApiResponse> {
     return this.http.post('/api/v1/apps/approve', { request_id: requestId, notes: '' });
   }
 
-  rejectAppRequest(requestId: string | number): Promise<AxiosResponse> {
+  rejectAppRequest(requestId: string | number): Promise<ApiResponse> {
     return this.http.post('/api/v1/apps/reject', { request_id: requestId, notes: '' });
   }
 
-  getAppVersion(): Promise<AxiosResponse> {
+  getAppVersion(): Promise<ApiResponse> {
     return this.http.get('/api/v1/app/version');
   }
 
-  sendHeartbeat(body: LooseMap): Promise<AxiosResponse> {
+  sendHeartbeat(body: LooseMap): Promise<ApiResponse> {
     return this.http.post('/api/v1/telemetry/heartbeat', body);
   }
 
-  sendTelemetryEvent(body: LooseMap): Promise<AxiosResponse> {
+  sendTelemetryEvent(body: LooseMap): Promise<ApiResponse> {
     return this.http.post('/api/v1/telemetry/event', body);
   }
 
-  lookupHash(sha256: string): Promise<AxiosResponse> {
+  lookupHash(sha256: string): Promise<ApiResponse> {
     return this.http.get('/api/v1/threat-intel/lookup', { params: { hash: sha256 } });
   }
 
-  getFleetDevices(): Promise<AxiosResponse> {
+  getFleetDevices(): Promise<ApiResponse> {
     return this.http.get('/api/v1/fleet/devices');
+  }
+
+  /** Registers this device; the answer is read only by those who need the device token. */
+  async enrollDevice(enrollment: DeviceEnrollment): Promise<EnrollmentAnswer> {
+    const response = await this.http.post('/api/v1/devices/enroll', enrollmentBody(enrollment));
+    return new EnrollmentAnswer(response.data);
+  }
+
+  /** Has the backend relay a remote command to one device; resolves on a 2xx answer. */
+  async sendDeviceCommand(deviceId: string, commandType: string): Promise<void> {
+    await this.http.post(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/command`, { command_type: commandType });
+  }
+
+  /** Reports a quarantine; an automatic one and one made by hand have bodies of their own. */
+  async reportQuarantine(report: LooseMap): Promise<void> {
+    await this.http.post('/api/v1/quarantine/report', report);
+  }
+
+  /** Tells the backend that a quarantined file was put back; the request has no body. */
+  async sendRestoreNotice(quarantineId: string): Promise<void> {
+    await this.http.post(`/api/v1/quarantine/${pathSegment(quarantineId, 'ID karantina')}/restore`);
+  }
+
+  /**
+   * A release package: an absolute URL as it is, a relative one on this backend. A package is as
+   * large as its release and streams to a file whose digest decides, so the answer cap does not
+   * apply; nor does the receive time-out, which the transfer outlasts (the caller watches the
+   * silence itself).
+   */
+  downloadReleasePackage(url: string, options: PackageDownloadOptions): Promise<ApiResponse> {
+    return this.http.get(url, { ...options, timeout: 0, maxContentLength: -1 });
   }
 
   // ---- request phase -------------------------------------------------------------------
@@ -199,7 +290,7 @@ export class ApiClient {
 
   // ---- error phase ---------------------------------------------------------------------
 
-  private async _onError(error: unknown): Promise<AxiosResponse> {
+  private async _onError(error: unknown, arrival: number): Promise<AxiosResponse> {
     const failure = axios.isAxiosError(error) ? error : null;
     const status = failure?.response?.status ?? null;
     const path = failure?.config?.url ?? '';
@@ -211,6 +302,9 @@ export class ApiClient {
     // Another origin never saw our credentials, so its 401 says nothing about the session; a
     // refresh and repeat would hand it the new bearer token.
     if (!this._isOwnOrigin(config)) throw error;
+    // A 401 that waited behind a refresh that failed belongs to the same expiry: it ends now,
+    // without a refresh of its own (which would wait out its own time-out) or another kick-out.
+    if (arrival <= this._expiredThrough) throw error;
 
     const body: unknown = failure?.response?.data;
     if (isLooseMap(body) && present(body, 'error_code') === 'SESSION_REVOKED') {
@@ -230,10 +324,12 @@ export class ApiClient {
     try {
       accessToken = await this._performTokenRefresh(refreshToken);
     } catch (refreshError) {
+      this._expiredThrough = this._failureArrivals;
       this._refreshFailed(refreshError);
       throw error;
     }
     if (!accessToken) {
+      this._expiredThrough = this._failureArrivals;
       this._logger.warning('Silent refresh tidak memberi access token baru.');
       this._sessionExpired(REFRESH_EMPTY_TEXT);
       throw error;
@@ -295,6 +391,7 @@ export class ApiClient {
         timeout: this._timeouts.refreshReceive,
         validateStatus: successStatus,
         responseType: 'json',
+        maxContentLength: MAX_ANSWER_BYTES,
         ...connections.config,
       });
       const response = await client.post('/api/v1/auth/refresh', { refresh_token: refreshToken });
@@ -319,4 +416,22 @@ export class ApiClient {
 }
 
 /** Follows the base URL: a change gives later readers a new client; earlier readers keep theirs. */
-export const apiClientProvider = provider('apiClientProvider', (ref) => new ApiClient({ baseUrl: ref.watch(serverBaseUrlProvider) }));
+export const apiClientProvider = provider(
+  'apiClientProvider',
+  (ref) => new ApiClient({ baseUrl: ref.watch(serverBaseUrlProvider), storage: ref.read(secureStorageServiceProvider) }),
+);
+
+/**
+ * Gives the client on the deployment's own origin, whatever server the user picked for the
+ * rest: the installs held for approval live there. One client per origin, made when first asked
+ * for; it has no session callback.
+ */
+export const defaultOriginApiClientProvider = provider('defaultOriginApiClientProvider', (ref): (() => ApiClient) => {
+  const storage = ref.read(secureStorageServiceProvider);
+  let client: ApiClient | null = null;
+  return () => {
+    const origin = deployment().backendOrigin;
+    if (client?.baseUrl !== origin) client = new ApiClient({ storage, baseUrl: origin });
+    return client;
+  };
+});

@@ -6,6 +6,8 @@ import { ApiClient } from './api_client';
 import { httpErrorKind } from './http_error';
 import { startTestRestServer, type TestRestServer } from './testing/test_rest_server';
 
+const storage = new SecureStorageService();
+
 // In the browser the platform owns sockets and TLS: no agents, one time-out for the request.
 describe('ApiClient in the browser', () => {
   let server: TestRestServer;
@@ -25,8 +27,8 @@ describe('ApiClient in the browser', () => {
   });
 
   it('sends the interceptor headers through the platform client and decodes JSON', async () => {
-    await new SecureStorageService().saveToken('web-access');
-    const client = new ApiClient({ baseUrl: server.url });
+    await storage.saveToken('web-access');
+    const client = new ApiClient({ storage, baseUrl: server.url });
 
     const response = await client.lookupHash('00ff');
 
@@ -39,9 +41,9 @@ describe('ApiClient in the browser', () => {
   });
 
   it('keeps the credentials away from a scheme-relative URL on another host', async () => {
-    await new SecureStorageService().saveToken('web-access');
-    await new SecureStorageService().saveDeviceToken('web-device-token');
-    const client = new ApiClient({ baseUrl: 'https://backend.invalid' });
+    await storage.saveToken('web-access');
+    await storage.saveDeviceToken('web-device-token');
+    const client = new ApiClient({ storage, baseUrl: 'https://backend.invalid' });
 
     // The browser resolves "//host/..." against the page, so it leaves the backend's origin.
     await client.http.get(`//${new URL(server.url).host}/packages/app.apk`);
@@ -53,7 +55,7 @@ describe('ApiClient in the browser', () => {
   });
 
   it('fails a request that gets no answer within the receive time-out', async () => {
-    const client = new ApiClient({ baseUrl: server.url, timeouts: { receive: 150 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { receive: 150 } });
 
     const error = await client.http.get('/api/v1/hang').then(
       () => null,

@@ -11,21 +11,14 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
-import type { AxiosRequestConfig } from 'axios';
 import type { PinnedHttpClient } from '../security/ssl_pinning_helper';
+import type { CreateHttpConnections, HttpConnections } from './http_connection_port';
 import { ConnectTimeoutError } from './http_error';
 
 /** What the agent passes to `createConnection`; Node accepts an error without a socket. */
 type AgentCallback = (error: Error | null, socket: Duplex) => void;
 /** What an opener calls back with. */
 type ConnectionCallback = (error: Error | null, socket?: Duplex) => void;
-
-export interface HttpConnections {
-  /** Goes into the axios configuration. */
-  readonly config: Pick<AxiosRequestConfig, 'httpAgent' | 'httpsAgent' | 'proxy'>;
-  /** Drops pooled connections (for clients made for one request). */
-  close(): void;
-}
 
 /**
  * Runs `open` and fails the connection when it has not stood within `timeoutMs`. `open` either
@@ -112,7 +105,7 @@ class TimedHttpsAgent extends https.Agent {
   }
 }
 
-export function createHttpConnections(pinned: PinnedHttpClient, connectTimeoutMs: number): HttpConnections {
+export const createHttpConnections = ((pinned: PinnedHttpClient, connectTimeoutMs: number): HttpConnections => {
   const httpAgent = new TimedHttpAgent(connectTimeoutMs);
   const httpsAgent = new TimedHttpsAgent(pinned.httpsAgent, connectTimeoutMs);
   return {
@@ -123,4 +116,4 @@ export function createHttpConnections(pinned: PinnedHttpClient, connectTimeoutMs
       httpsAgent.destroy();
     },
   };
-}
+}) satisfies CreateHttpConnections;

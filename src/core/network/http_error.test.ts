@@ -19,6 +19,8 @@ import {
 } from './testing/test_rest_server';
 import { createSelfSignedCertificate } from '../security/testing/tls_fixtures';
 
+const storage = new SecureStorageService();
+
 let backend: TestRestServer;
 let untrusted: TestRestServer;
 let silent: Awaited<ReturnType<typeof startSilentServer>>;
@@ -57,7 +59,7 @@ describe('failures of real requests', () => {
   it.each([
     {
       label: 'a rejected login',
-      run: () => new ApiClient({ baseUrl: backend.url }).login('a@b.c', 'salah'),
+      run: () => new ApiClient({ storage, baseUrl: backend.url }).login('a@b.c', 'salah'),
       kind: 'bad response',
       text: 'HttpError [bad response]: status code of 401 for POST /api/v1/auth/login (Request failed with status code 401)',
       status: 401,
@@ -65,7 +67,7 @@ describe('failures of real requests', () => {
     },
     {
       label: 'a refused connection',
-      run: () => new ApiClient({ baseUrl: refusedUrl }).getAppVersion(),
+      run: () => new ApiClient({ storage, baseUrl: refusedUrl }).getAppVersion(),
       kind: 'connection refused',
       text: /^HttpError \[connection refused\]: connect ECONNREFUSED 127\.0\.0\.1:\d+ \(Connection refused\)$/,
       status: null,
@@ -73,7 +75,7 @@ describe('failures of real requests', () => {
     },
     {
       label: 'a handshake that never completes',
-      run: () => new ApiClient({ baseUrl: `https://127.0.0.1:${silent.port}`, timeouts }).getAppVersion(),
+      run: () => new ApiClient({ storage, baseUrl: `https://127.0.0.1:${silent.port}`, timeouts }).getAppVersion(),
       kind: 'connection timeout',
       text: 'HttpError [connection timeout]: connect timeout of 150ms exceeded',
       status: null,
@@ -81,7 +83,7 @@ describe('failures of real requests', () => {
     },
     {
       label: 'an answer that never comes',
-      run: () => new ApiClient({ baseUrl: backend.url, timeouts }).http.get('/api/v1/hang'),
+      run: () => new ApiClient({ storage, baseUrl: backend.url, timeouts }).http.get('/api/v1/hang'),
       kind: 'receive timeout',
       text: 'HttpError [receive timeout]: timeout of 150ms exceeded',
       status: null,
@@ -89,7 +91,7 @@ describe('failures of real requests', () => {
     },
     {
       label: 'an untrusted, unpinned certificate',
-      run: () => new ApiClient({ baseUrl: untrusted.url }).getAppVersion(),
+      run: () => new ApiClient({ storage, baseUrl: untrusted.url }).getAppVersion(),
       kind: 'bad certificate',
       text: /^HttpError \[bad certificate\]: Server certificate of 127\.0\.0\.1:\d+ rejected/,
       status: null,
@@ -108,7 +110,7 @@ describe('failures of real requests', () => {
 
   it('a request cancelled by its caller', async () => {
     const controller = new AbortController();
-    const pending = new ApiClient({ baseUrl: backend.url }).http.get('/api/v1/hang', { signal: controller.signal });
+    const pending = new ApiClient({ storage, baseUrl: backend.url }).http.get('/api/v1/hang', { signal: controller.signal });
     setTimeout(() => controller.abort(), 20);
 
     const error = await failureOf(() => pending);

@@ -1,15 +1,11 @@
 /**
- * Connections of the REST clients where the platform owns the sockets: its own TLS applies and
- * axios's single `timeout` covers the whole request, so no separate connect time-out exists.
+ * Connections of the REST clients where the platform owns the sockets (browser, React Native):
+ * its own TLS applies and axios's single `timeout` covers the whole request, so no separate
+ * connect time-out exists.
  */
-import type { AxiosRequestConfig } from 'axios';
-import type { PinnedHttpClient } from '../security/ssl_pinning_helper';
+import type { CreateHttpConnections, HttpConnections } from './http_connection_port';
 
-export interface HttpConnections {
-  readonly config: Pick<AxiosRequestConfig, 'httpAgent' | 'httpsAgent' | 'proxy'>;
-  close(): void;
-}
+const platformConnections: HttpConnections = Object.freeze({ config: {}, close: () => {} });
 
-export function createHttpConnections(_pinned: PinnedHttpClient, _connectTimeoutMs: number): HttpConnections {
-  return { config: {}, close: () => {} };
-}
+// Typed as the port: the pinned client and the connect time-out mean nothing here.
+export const createHttpConnections: CreateHttpConnections = () => platformConnections;

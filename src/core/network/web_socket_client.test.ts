@@ -11,7 +11,7 @@ import { BroadcastStreamController } from '../stream';
 import { installTestBed, removeTestBed } from '../testing/test_bed';
 import { pause, until } from '../testing/wait';
 import { TestHub, type HubConnection } from './testing/test_hub';
-import { WebSocketClient, wsClientProvider } from './web_socket_client';
+import { MAX_HUB_MESSAGE_BYTES, WebSocketClient, wsClientProvider } from './web_socket_client';
 
 const PREFIX = '[WebSocketClient] ';
 const CONNECTED = `${PREFIX}Terhubung aman (TLS 1.3 Pinning) ke WSS Hub: `;
@@ -80,7 +80,7 @@ beforeEach(async () => {
   logs = installTestBed(engine);
   await startHub();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
-  client = new WebSocketClient();
+  client = new WebSocketClient(storage);
 });
 
 afterEach(async () => {
@@ -190,6 +190,43 @@ describe('incoming frames', () => {
     expect(client.isConnected).toBe(true);
     expect(hub.live).toHaveLength(1);
     await flush(connection);
+  });
+
+  it('drops a frame nested thousands deep as undecodable, keeping the connection', async () => {
+    const received: LooseMap[] = [];
+    client.incomingMessages.listen((m) => received.push(m));
+    const connection = await connected();
+
+    connection.socket.send(`{"type":${'['.repeat(5_000)}${']'.repeat(5_000)}}`);
+    connection.socket.send(`{"type":"LOCK_DEVICE","data":${'{"a":'.repeat(3_000)}1${'}'.repeat(3_000)}}`);
+    connection.socket.send('{"type":"LOCK_DEVICE"}');
+    await until(() => received.length === 1, 'the shallow message');
+
+    expect(received).toEqual([{ type: 'LOCK_DEVICE' }]);
+    expect(logs.matching(DECODE_FAILED).map((r) => r.message)).toEqual([
+      `${DECODE_FAILED}RecordLimitError: value nested deeper than 64 levels`,
+      `${DECODE_FAILED}RecordLimitError: value nested deeper than 64 levels`,
+    ]);
+    expect(client.isConnected).toBe(true);
+  });
+
+  it('takes a message up to 1 MiB and closes with 1009 on a larger one, then reconnects', async () => {
+    const received: LooseMap[] = [];
+    client.incomingMessages.listen((m) => received.push(m));
+    const connection = await connected();
+    const atCap = `{"type":"BIG","pad":"${'x'.repeat(MAX_HUB_MESSAGE_BYTES - 23)}"}`;
+    expect(Buffer.byteLength(atCap)).toBe(MAX_HUB_MESSAGE_BYTES);
+
+    connection.socket.send(atCap);
+    await until(() => received.length === 1, 'the message at the cap');
+    connection.socket.send(`{"type":"HUGE","pad":"${'x'.repeat(30 * 1024 * 1024)}"}`);
+    await until(() => !connection.open, 'the client to close');
+
+    expect(connection.closeCode).toBe(1009);
+    expect(received.map((m) => m.type)).toEqual(['BIG']);
+    expect(client.isConnected).toBe(false);
+    vi.advanceTimersByTime(3_000);
+    await until(() => hub.live.length === 1 && hub.connections.length === 2, 'the reconnection');
   });
 
   it('delivers a frame that the hub sends right at the upgrade', async () => {

@@ -7,8 +7,9 @@ import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
 import { Logger, textOf } from '../logging';
 import { openWebSocket, type PendingWebSocket, type WebSocketChannel } from '../platform/web_socket_factory';
+import { decodeJson } from '../records/bounded_json';
 import { isLooseMap, takeNonEmptyText, type LooseMap } from '../records/loose_record';
-import { SecureStorageService } from '../security/secure_storage_service';
+import { secureStorageServiceProvider, type SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { provider } from '../state';
 import { BroadcastStreamController, type Stream } from '../stream';
@@ -16,6 +17,8 @@ import { localIsoTimestamp } from '../time/local_timestamp';
 
 export const PING_INTERVAL_MS = 10_000;
 export const RECONNECT_DELAY_MS = 3_000;
+/** Largest hub message taken; every message of the hub is a few kilobytes at most. */
+export const MAX_HUB_MESSAGE_BYTES = 1024 * 1024;
 
 interface HubAddress {
   /** The full URL with the credential; never logged. */
@@ -44,7 +47,6 @@ function notAnObject(value: unknown): Error {
 
 export class WebSocketClient {
   private readonly _logger = new Logger('WebSocketClient');
-  private readonly _storage = new SecureStorageService();
   private readonly _incoming = new BroadcastStreamController<LooseMap>({ async: true });
 
   /** Decoded incoming JSON objects; each reaches listeners in a later turn than its frame. */
@@ -59,6 +61,9 @@ export class WebSocketClient {
   private _pendingSocket: PendingWebSocket | null = null;
   /** Bumped by `disconnect` and by every new attempt, so a superseded attempt does nothing more. */
   private _generation = 0;
+
+  /** `storage` gives the credential and the device identifier of every connect. */
+  constructor(private readonly _storage: SecureStorageService) {}
 
   get isConnected(): boolean {
     return this._isConnected;
@@ -120,7 +125,7 @@ export class WebSocketClient {
 
       const client = await SslPinningHelper.createPinnedHttpClient();
       if (generation !== this._generation) return;
-      const pending = openWebSocket(address.url, { agent: client.httpsAgent });
+      const pending = openWebSocket(address.url, { agent: client.httpsAgent, maxPayload: MAX_HUB_MESSAGE_BYTES });
       this._pendingSocket = pending;
       const channel = await pending.opened;
       if (generation !== this._generation) {
@@ -180,7 +185,7 @@ export class WebSocketClient {
   private _handleFrame(text: string): void {
     let decoded: unknown;
     try {
-      decoded = JSON.parse(text);
+      decoded = decodeJson(text);
       if (!isLooseMap(decoded)) throw notAnObject(decoded);
     } catch (error) {
       this._logger.warning(`Gagal decode WS message: ${textOf(error)}`);
@@ -233,7 +238,7 @@ export class WebSocketClient {
 
 /** The one hub client of the system; the protection engine connects and disconnects it. */
 export const wsClientProvider = provider('wsClientProvider', (ref) => {
-  const client = new WebSocketClient();
+  const client = new WebSocketClient(ref.read(secureStorageServiceProvider));
   // Ending the container ends the connection and its timers with it.
   ref.onDispose(() => client.disconnect());
   return client;

@@ -7,6 +7,5 @@ import { blobUtilFileSystem } from './blob_util_file_system';
 import type { FileSystem } from './file_system_port';
 
 export type { FileStat, FileSystem } from './file_system_port';
-export { joinPath } from './file_system_port';
 
 export const fileSystem = blobUtilFileSystem(ReactNativeBlobUtil) satisfies FileSystem;

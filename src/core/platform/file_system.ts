@@ -6,7 +6,6 @@ import { pipeline } from 'node:stream/promises';
 import type { FileStat, FileSystem } from './file_system_port';
 
 export type { FileStat, FileSystem } from './file_system_port';
-export { joinPath } from './file_system_port';
 
 // Large reads keep the per-chunk overhead of the stream machinery small next to the hashing.
 const READ_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -30,7 +29,7 @@ export const fileSystem = {
   },
 
   async makeDirectories(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await mkdir(path, { recursive: true, mode: 0o700 });
   },
 
   async deleteFile(path: string): Promise<void> {
@@ -54,7 +53,8 @@ export const fileSystem = {
           yield chunk;
         }
       },
-      createWriteStream(path),
+      // Downloads are the app's own data: owner only, as on the phone.
+      createWriteStream(path, { mode: 0o600 }),
     );
   },
 

@@ -3,7 +3,6 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileStat, FileSystem } from './file_system_port';
 
 export type { FileStat, FileSystem } from './file_system_port';
-export { joinPath } from './file_system_port';
 
 // Not yet in every DOM typing: moving a file handle within the origin's private file system.
 type MovableFileHandle = FileSystemFileHandle & {

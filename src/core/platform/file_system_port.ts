@@ -42,8 +42,3 @@ export interface FileSystem {
   /** SHA-256 of the file's bytes as 64 lower-case hex digits, read as a stream. */
   sha256Hex(path: string): Promise<string>;
 }
-
-/** Joins a directory and a file name with one "/". */
-export function joinPath(directory: string, name: string): string {
-  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
-}

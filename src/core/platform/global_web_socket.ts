@@ -4,10 +4,12 @@
  */
 import {
   ChannelEvents,
+  CLOSE_MESSAGE_TOO_BIG,
+  textOverCap,
   type PendingWebSocket,
   type WebSocketChannel,
   type WebSocketOpenOptions,
-} from './web_socket_channel';
+} from './web_socket_factory_port';
 
 interface Utf8Decoder {
   decode(bytes: ArrayBuffer | ArrayBufferView): string;
@@ -21,7 +23,7 @@ interface GlobalSocket {
   binaryType: string;
   readonly readyState: number;
   send(text: string): void;
-  close(): void;
+  close(code?: number, reason?: string): void;
   onopen: (() => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: (() => void) | null;
@@ -52,7 +54,7 @@ function frameText(data: unknown): string {
   return (bytes && decodeUtf8(bytes)) ?? String(data);
 }
 
-export function openGlobalWebSocket(url: string, _options: WebSocketOpenOptions = {}): PendingWebSocket {
+export function openGlobalWebSocket(url: string, options: WebSocketOpenOptions = {}): PendingWebSocket {
   const events = new ChannelEvents();
   let socket: GlobalSocket | null = null;
   let aborted = false;
@@ -91,7 +93,22 @@ export function openGlobalWebSocket(url: string, _options: WebSocketOpenOptions 
       settled = true;
       resolve(channel);
     };
-    ws.onmessage = (event) => events.emit((l) => l.onMessage(frameText(event.data)));
+    ws.onmessage = (event) => {
+      const text = frameText(event.data);
+      const cap = options.maxPayload;
+      if (cap === undefined || !textOverCap(text, cap)) {
+        events.emit((l) => l.onMessage(text));
+        return;
+      }
+      // The platform has no cap of its own: the message is dropped and the connection ended.
+      // Browsers let a page close only with 1000 or 3000-4999, so there it closes normally.
+      try {
+        ws.close(CLOSE_MESSAGE_TOO_BIG, 'Message too big');
+      } catch {
+        ws.close();
+      }
+      events.emit((l) => l.onError(new RangeError(`WebSocket message exceeds ${cap} bytes`)));
+    };
     // The platform's error event carries no detail; the close that follows gives the code.
     ws.onerror = () => {
       const error = new Error('WebSocket error');

@@ -7,42 +7,25 @@
  * the four pins, on every handshake. With that in place there is no agent to hand out.
  */
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import type https from 'node:https';
+import { platformTrustContexts, type PlatformTrustContext, type TlsAgentModule } from './tls_agent_port';
 
-export interface TrustContext {
-  readonly platformTls: true;
-  readonly caBytes: Uint8Array | null;
-}
+export type TrustContext = PlatformTrustContext;
 
-export type UntrustedCertificateCheck = (der: Uint8Array | undefined, host: string, port: number) => boolean;
-
-const defaultContext: TrustContext = Object.freeze({ platformTls: true as const, caBytes: null });
-
-export function defaultTrustContext(): TrustContext {
-  return defaultContext;
-}
-
-export function createTrustContext(caBytes: Uint8Array): TrustContext {
-  return Object.freeze({ platformTls: true as const, caBytes: caBytes.slice() });
-}
-
-/**
- * The CA from the APK's assets, the same file the host's trust manager loads; "assets/" is the
- * asset root inside the APK. Read so that start-up reports truthfully whether the app has one.
- */
-export async function readCaAsset(assetName: string, _caCertPath: string | null): Promise<Uint8Array> {
-  const path = ReactNativeBlobUtil.fs.asset(assetName.replace(/^assets\//, ''));
-  // 'ascii' answers the bytes as a list of numbers (Java's signed bytes, which Uint8Array wraps back).
-  const bytes: unknown = await ReactNativeBlobUtil.fs.readFile(path, 'ascii');
-  if (!Array.isArray(bytes)) throw new TypeError(`Asset ${assetName} was not read as bytes`);
-  return Uint8Array.from(bytes as number[]);
-}
-
-/** The app has no working directory of its own on Android. */
-export async function readFileIfExists(_filePath: string): Promise<Uint8Array | null> {
-  return null;
-}
-
-export function createPinnedAgent(_context: TrustContext, _onUntrusted: UntrustedCertificateCheck): https.Agent | undefined {
-  return undefined;
-}
+// Typed as the port, so callers on this platform see the port's signatures, not the narrower stubs.
+export const tlsAgent: TlsAgentModule<TrustContext> = {
+  ...platformTrustContexts,
+  /**
+   * The CA from the APK's assets, the same file the host's trust manager loads; "assets/" is the
+   * asset root inside the APK. Read so that start-up reports truthfully whether the app has one.
+   */
+  readCaAsset: async (assetName: string): Promise<Uint8Array> => {
+    const path = ReactNativeBlobUtil.fs.asset(assetName.replace(/^assets\//, ''));
+    // 'ascii' answers the bytes as a list of numbers (Java's signed bytes, which Uint8Array wraps back).
+    const bytes: unknown = await ReactNativeBlobUtil.fs.readFile(path, 'ascii');
+    if (!Array.isArray(bytes)) throw new TypeError(`Asset ${assetName} was not read as bytes`);
+    return Uint8Array.from(bytes as number[]);
+  },
+  // The app has no working directory of its own on Android.
+  readFileIfExists: async (): Promise<Uint8Array | null> => null,
+  createPinnedAgent: () => undefined,
+};

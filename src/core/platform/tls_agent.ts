@@ -9,11 +9,9 @@ import https from 'node:https';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
+import type { TlsAgentModule, UntrustedCertificateCheck } from './tls_agent_port';
 
 export type TrustContext = tls.SecureContext;
-
-/** Asked for a server certificate that failed normal verification; true lets the handshake through. */
-export type UntrustedCertificateCheck = (der: Uint8Array | undefined, host: string, port: number) => boolean;
 
 /** A handshake that has not finished by then fails like a connect time-out. */
 export const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -21,7 +19,7 @@ export const TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
 let defaultContext: TrustContext | null = null;
 
 /** The built-in roots only. */
-export function defaultTrustContext(): TrustContext {
+function defaultTrustContext(): TrustContext {
   if (!defaultContext) defaultContext = tls.createSecureContext();
   return defaultContext;
 }
@@ -32,7 +30,7 @@ const pemCertificate = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-
  * The built-in roots plus the given CA bytes (PEM). Node's context silently ignores data that is
  * not a certificate, so the bytes are parsed first and anything unusable fails here.
  */
-export function createTrustContext(caBytes: Uint8Array): TrustContext {
+function createTrustContext(caBytes: Uint8Array): TrustContext {
   const ca = Buffer.from(caBytes);
   const blocks = ca.toString('latin1').match(pemCertificate) ?? [];
   if (blocks.length === 0) throw new Error('CA data holds no PEM certificate');
@@ -45,7 +43,7 @@ export function createTrustContext(caBytes: Uint8Array): TrustContext {
  * (asset names resolve against it); without such an asset the deployment's CA file
  * (`caCertPath`, from `EDR_CA_CERT`) stands in. Fails when neither is there.
  */
-export async function readCaAsset(assetName: string, caCertPath: string | null): Promise<Uint8Array> {
+async function readCaAsset(assetName: string, caCertPath: string | null): Promise<Uint8Array> {
   const assetDir = process.env.EDR_ASSET_DIR;
   if (assetDir) {
     const bytes = await readFileIfExists(path.resolve(assetDir, assetName));
@@ -56,7 +54,7 @@ export async function readCaAsset(assetName: string, caCertPath: string | null):
 }
 
 /** The file's bytes when it exists (relative to the working directory); read errors propagate. */
-export async function readFileIfExists(filePath: string): Promise<Uint8Array | null> {
+async function readFileIfExists(filePath: string): Promise<Uint8Array | null> {
   try {
     if (!(await stat(filePath)).isFile()) return null;
   } catch (error) {
@@ -68,9 +66,17 @@ export async function readFileIfExists(filePath: string): Promise<Uint8Array | n
 }
 
 /** An https.Agent on the given context that hands out a socket only once its server is trusted. */
-export function createPinnedAgent(context: TrustContext, onUntrusted: UntrustedCertificateCheck): https.Agent {
+function createPinnedAgent(context: TrustContext, onUntrusted: UntrustedCertificateCheck): https.Agent {
   return new PinnedHttpsAgent(context, onUntrusted);
 }
+
+export const tlsAgent = {
+  defaultTrustContext,
+  createTrustContext,
+  readCaAsset,
+  readFileIfExists,
+  createPinnedAgent,
+} satisfies TlsAgentModule<TrustContext>;
 
 type ConnectionCallback = (err: Error | null, stream: Duplex) => void;
 

@@ -5,12 +5,13 @@
 import WebSocket, { type RawData } from 'ws';
 import {
   ChannelEvents,
+  type OpenWebSocket,
   type PendingWebSocket,
   type WebSocketChannel,
   type WebSocketOpenOptions,
-} from './web_socket_channel';
+} from './web_socket_factory_port';
 
-export type { PendingWebSocket, WebSocketChannel, WebSocketListener, WebSocketOpenOptions } from './web_socket_channel';
+export type { PendingWebSocket, WebSocketChannel, WebSocketListener, WebSocketOpenOptions } from './web_socket_factory_port';
 
 function frameText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -18,7 +19,7 @@ function frameText(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
-export function openWebSocket(url: string, options: WebSocketOpenOptions = {}): PendingWebSocket {
+export const openWebSocket = ((url: string, options: WebSocketOpenOptions = {}): PendingWebSocket => {
   const events = new ChannelEvents();
   let socket: WebSocket | null = null;
   let aborted = false;
@@ -33,7 +34,8 @@ export function openWebSocket(url: string, options: WebSocketOpenOptions = {}): 
     try {
       // The https agent only fits wss://; Node refuses an https agent for a plain ws:// request.
       const agent = url.startsWith('wss:') ? options.agent : undefined;
-      socket = new WebSocket(url, { agent, perMessageDeflate: false });
+      // Over maxPayload, ws refuses the message before buffering it and closes with 1009.
+      socket = new WebSocket(url, { agent, perMessageDeflate: false, maxPayload: options.maxPayload });
     } catch (error) {
       fail(error);
       return;
@@ -79,4 +81,4 @@ export function openWebSocket(url: string, options: WebSocketOpenOptions = {}): 
       socket?.terminate();
     },
   };
-}
+}) satisfies OpenWebSocket;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as StandardWebSocket } from 'ws';
 import { TestHub } from '../network/testing/test_hub';
 import { pause, until } from '../testing/wait';
+import { textOverCap } from './web_socket_factory_port';
 import { openWebSocket, type WebSocketChannel, type WebSocketListener } from './web_socket_factory';
 
 function recorder() {
@@ -47,6 +48,37 @@ describe('the browser socket port', () => {
     expect(events).toEqual(['message {"type":"WELCOME"}', 'message {"type":"BINÄR"}']);
     expect(connection.messages).toEqual([{ type: 'HELLO' }]);
     expect(connection.rawUrl).toBe('/v1/ws/telemetry?token=t&device_id=d');
+  });
+
+  it.each([
+    ['a'.repeat(10), 10, false],
+    ['a'.repeat(11), 10, true],
+    ['ä'.repeat(5), 10, false],
+    ['ä'.repeat(6), 10, true],
+    ['€'.repeat(4), 12, false],
+    ['€'.repeat(4), 11, true],
+    ['😀'.repeat(3), 12, false],
+    ['😀'.repeat(3), 11, true],
+  ])('counts %j as over a cap of %i bytes: %s (as UTF-8 gives it)', (text, cap, over) => {
+    expect(new TextEncoder().encode(text).length > cap).toBe(over);
+    expect(textOverCap(text, cap)).toBe(over);
+  });
+
+  it('drops a message over the payload cap and ends the connection (1009 where the platform allows it)', async () => {
+    channel = await openWebSocket(hub.hubUrl, { maxPayload: 64 }).opened;
+    const { events, listener } = recorder();
+    channel.listen(listener);
+    await until(() => events.length === 1, 'the greeting');
+    const connection = hub.connections[0];
+
+    connection.socket.send(`{"pad":"${'ä'.repeat(30)}"}`);
+    await until(() => !connection.open, 'the close');
+
+    expect(events[0]).toBe('message {"type":"WELCOME"}');
+    expect(events).not.toContainEqual(expect.stringContaining('pad'));
+    expect(events).toContain('error');
+    // ws, standing in for the platform here, takes the code as a browser would not.
+    expect(connection.closeCode).toBe(1009);
   });
 
   it('reports the hub closing the connection with its code', async () => {

@@ -3,6 +3,8 @@
  * REST API. Only own properties count, so keys such as "constructor" or "__proto__" never
  * reach inherited members, and copies never change a prototype.
  */
+import { checkNesting, RecordLimitError } from './bounded_json';
+
 export type LooseMap = Record<string, unknown>;
 
 export function isLooseMap(value: unknown): value is LooseMap {
@@ -12,7 +14,7 @@ export function isLooseMap(value: unknown): value is LooseMap {
 /** A string-keyed copy of a map (a plain object or a `Map`); fails for anything else. */
 export function copyLooseMap(value: unknown): LooseMap {
   if (value instanceof Map) {
-    return Object.fromEntries([...value.entries()].map(([k, v]) => [String(k), v]));
+    return Object.fromEntries([...value.entries()].map(([k, v]) => [textForm(k), v]));
   }
   if (!isLooseMap(value)) throw new TypeError(`Expected a map but got ${describeKind(value)}`);
   // Object.fromEntries defines own properties, so a "__proto__" key stays a plain key.
@@ -41,16 +43,35 @@ export function firstPresent(map: LooseMap, keys: readonly string[]): unknown {
   return undefined;
 }
 
-/** The text form of a value: texts as they are, numbers in decimal, maps and lists as JSON. */
+/**
+ * The text form of a value: texts as they are, numbers in decimal, maps and lists as JSON.
+ * Fails with `RecordLimitError` for maps and lists nested deeper than a reader takes.
+ */
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  // Both JSON.stringify and String() of a list recurse: the depth is bounded before either runs.
+  checkNesting(value);
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
     return String(value);
   }
+}
+
+const MAX_DESCRIPTION = 120;
+
+/** A short text form for failure messages: a wrong value may be a megabyte long or too deep to write. */
+export function describeValue(value: unknown): string {
+  let text: string;
+  try {
+    text = textForm(value);
+  } catch (error) {
+    if (error instanceof RecordLimitError) return `(${error.message})`;
+    throw error;
+  }
+  return text.length > MAX_DESCRIPTION ? `${text.slice(0, MAX_DESCRIPTION)}…` : text;
 }
 
 /** The text form of the first present key, or `fallback`. */
@@ -81,7 +102,7 @@ export function takeBool(map: LooseMap, keys: readonly string[], fallback: boole
   for (const key of keys) {
     const value = present(map, key);
     if (value === undefined) continue;
-    if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a bool: ${textForm(value)}`);
+    if (typeof value !== 'boolean') throw new TypeError(`"${key}" is not a bool: ${describeValue(value)}`);
     return value;
   }
   return fallback;
@@ -93,7 +114,7 @@ export function takeInt(map: LooseMap, keys: readonly string[], fallback: number
     const value = present(map, key);
     if (value === undefined) continue;
     if (typeof value !== 'number' || !Number.isFinite(value)) {
-      throw new TypeError(`"${key}" is not a number: ${textForm(value)}`);
+      throw new TypeError(`"${key}" is not a number: ${describeValue(value)}`);
     }
     return Math.trunc(value);
   }

@@ -2,14 +2,7 @@ import type https from 'node:https';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { deployment } from '../config';
 import { Logger, textOf } from '../logging';
-import {
-  createPinnedAgent,
-  createTrustContext,
-  defaultTrustContext,
-  readCaAsset,
-  readFileIfExists,
-  type TrustContext,
-} from '../platform/tls_agent';
+import { tlsAgent, type TrustContext } from '../platform/tls_agent';
 
 /** What the REST and hub clients connect through. */
 export interface PinnedHttpClient {
@@ -48,7 +41,7 @@ export class SslPinningHelper {
         );
         return;
       }
-      SslPinningHelper._sharedContext = createTrustContext(bytes);
+      SslPinningHelper._sharedContext = tlsAgent.createTrustContext(bytes);
       SslPinningHelper._logger.info('Root CA cert berhasil dimuat ke security context.');
     } catch (error) {
       SslPinningHelper._logger.error('Gagal inisialisasi Root CA cert: ' + textOf(error));
@@ -58,14 +51,14 @@ export class SslPinningHelper {
   /** The shared context, trying to build it first when absent; else the built-in roots only. */
   static async getSecurityContext(): Promise<unknown> {
     if (!SslPinningHelper._sharedContext) await SslPinningHelper.initialize();
-    return SslPinningHelper._sharedContext ?? defaultTrustContext();
+    return SslPinningHelper._sharedContext ?? tlsAgent.defaultTrustContext();
   }
 
   /** For the hub client. */
   static async createPinnedHttpClient(): Promise<PinnedHttpClient> {
     const context = (await SslPinningHelper.getSecurityContext()) as TrustContext;
     return {
-      httpsAgent: createPinnedAgent(context, (der, host) =>
+      httpsAgent: tlsAgent.createPinnedAgent(context, (der, host) =>
         SslPinningHelper.verifyCertificate(der as Uint8Array, host),
       ),
     };
@@ -73,9 +66,9 @@ export class SslPinningHelper {
 
   /** For the REST client: no loading, the context as it is now. */
   static createPinnedHttpClientSync(): PinnedHttpClient {
-    const context = SslPinningHelper._sharedContext ?? defaultTrustContext();
+    const context = SslPinningHelper._sharedContext ?? tlsAgent.defaultTrustContext();
     return {
-      httpsAgent: createPinnedAgent(context, (der, host, port) => {
+      httpsAgent: tlsAgent.createPinnedAgent(context, (der, host, port) => {
         const accepted = SslPinningHelper.verifyCertificate(der as Uint8Array, host);
         if (!accepted) {
           SslPinningHelper._logger.error(
@@ -115,12 +108,12 @@ export class SslPinningHelper {
   static async _loadCaCertBytes(): Promise<Uint8Array> {
     const settings = deployment();
     try {
-      return await readCaAsset(settings.caCertAsset, settings.caCertPath);
+      return await tlsAgent.readCaAsset(settings.caCertAsset, settings.caCertPath);
     } catch {
       // Not bundled here; the working-directory copies below are the fallback.
     }
     for (const file of CA_FALLBACK_FILES) {
-      const bytes = await readFileIfExists(file);
+      const bytes = await tlsAgent.readFileIfExists(file);
       if (bytes) return bytes;
     }
     return new Uint8Array(0);

@@ -1,6 +1,6 @@
 /**
- * Renders a screen the way the app shows it (state container, theme, icons, dialogs,
- * messages) with a fresh container and fake host ports, for component tests.
+ * Renders a screen the way the app shows it (state container with the app's wiring, theme,
+ * icons, dialogs, messages) with a fresh container and fake host ports, for component tests.
  *
  *   const view = renderScreen(<DashboardScreen onOpenScanner={open} />, {
  *     overrides: [dashboardControllerProvider.overrideWithNotifier(() => controller)],
@@ -15,7 +15,8 @@ import type { ReactElement } from 'react';
 import { onTestFinished } from 'vitest';
 import { AppLifecycleTracker } from '../../../core/platform/app_lifecycle_tracker';
 import { BackHandlerStack } from '../../../core/platform/back_handler_stack';
-import { ProviderContainer, ProviderScope, type Override } from '../../../core/state';
+import { ProviderScope, type Override, type ProviderContainer } from '../../../core/state';
+import { createAppContainer } from '../../app_container';
 import { AppProviders } from '../app_providers';
 import { appLifecycleProvider, backGestureProvider } from '../platform_ports';
 
@@ -36,13 +37,11 @@ export interface RenderedScreen extends RenderResult {
 export function renderScreen(ui: ReactElement, options: RenderScreenOptions = {}): RenderedScreen {
   const lifecycle = new AppLifecycleTracker();
   const backGesture = new BackHandlerStack();
-  const container = new ProviderContainer({
-    overrides: [
-      appLifecycleProvider.overrideWith(() => lifecycle),
-      backGestureProvider.overrideWith(() => backGesture),
-      ...(options.overrides ?? []),
-    ],
-  });
+  const container = createAppContainer([
+    appLifecycleProvider.overrideWith(() => lifecycle),
+    backGestureProvider.overrideWith(() => backGesture),
+    ...(options.overrides ?? []),
+  ]);
   const result = render(
     <ProviderScope container={container}>
       <AppProviders>{ui}</AppProviders>

@@ -19,6 +19,8 @@ export interface HubConnection {
   /** The TCP or TLS socket under the WebSocket, for writing bytes no client would accept. */
   readonly raw: Socket;
   open: boolean;
+  /** The close code the connection ended with, once it has. */
+  closeCode: number | null;
 }
 
 export interface TestHubOptions {
@@ -100,11 +102,13 @@ export class TestHub {
       socket: ws,
       raw,
       open: true,
+      closeCode: null,
     };
     this.connections.push(connection);
     ws.on('message', (data: RawData) => connection.messages.push(JSON.parse(data.toString()) as LooseMap));
-    ws.on('close', () => {
+    ws.on('close', (code: number) => {
       connection.open = false;
+      connection.closeCode = code;
     });
     ws.on('error', () => {});
     if (this.options.greeting) ws.send(this.options.greeting);

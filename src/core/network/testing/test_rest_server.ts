@@ -19,7 +19,7 @@ export interface RecordedRequest {
 }
 
 /** An answer, or 'hang' to keep the request open without a byte of response. */
-export type Reply = { readonly status: number; readonly body?: unknown } | 'hang';
+export type Reply = { readonly status: number; readonly body?: unknown; readonly rawBody?: string } | 'hang';
 
 export type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -75,7 +75,7 @@ export async function startTestRestServer(route: Route, options: TestRestServerO
       Promise.resolve(route(recorded)).then(
         (reply) => {
           if (reply === 'hang') return;
-          const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
+          const text = reply.rawBody ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
           res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
           res.end(text);
         },

@@ -5,8 +5,20 @@
  * and each of the reader's own fields given the values worth trying for it.
  */
 import fc from 'fast-check';
+import { MAX_NESTING_DEPTH } from '../bounded_json';
 import type { LooseMap } from '../loose_record';
-import { hostileRecord, looseValue, PROTOTYPE_KEYS, prototypeSnapshot } from './hostile_records';
+import {
+  HOSTILE_DEPTHS,
+  HUGE_LENGTHS,
+  hostileRecord,
+  jsonTextOf,
+  printableAs,
+  looseValue,
+  nestingDepth,
+  shallowLooseValue,
+  PROTOTYPE_KEYS,
+  prototypeSnapshot,
+} from './hostile_records';
 
 // Keys a polluted prototype would make readable on every object; the generated values set them.
 const MARKER_KEYS = ['polluted', 'isAdmin'] as const;
@@ -25,7 +37,7 @@ function objectText(entries: readonly Entry[]): string {
 }
 
 function asText(arbitrary: fc.Arbitrary<unknown>): fc.Arbitrary<string> {
-  return arbitrary.map((value) => JSON.stringify(value) ?? 'null');
+  return arbitrary.map((value) => jsonTextOf(value));
 }
 
 function keyFor(fieldKeys: readonly string[]): fc.Arbitrary<string> {
@@ -33,16 +45,51 @@ function keyFor(fieldKeys: readonly string[]): fc.Arbitrary<string> {
   return fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...named) }, { weight: 1, arbitrary: fc.string({ maxLength: 8 }) });
 }
 
-/** JSON texts of any value: maps and lists nested a few levels, hostile keys at every depth. */
+const scalarText = fc.constantFrom('0', '"x"', 'null', 'true', '{}', '[]');
+
+/**
+ * Texts nested thousands of levels deep: lists, maps under hostile or the reader's own keys,
+ * or both in turn. Well under any frame or body cap (a level costs a few bytes).
+ */
+function deepJsonText(key: fc.Arbitrary<string>): fc.Arbitrary<string> {
+  return fc
+    .tuple(fc.integer(HOSTILE_DEPTHS), fc.constantFrom('list', 'map', 'mixed'), key, scalarText)
+    .map(([depth, shape, mapKey, leaf]) => {
+      const open: string[] = [];
+      const close: string[] = [];
+      const keyText = JSON.stringify(mapKey);
+      for (let level = 0; level < depth; level++) {
+        const asMap = shape === 'map' || (shape === 'mixed' && level % 2 === 1);
+        open.push(asMap ? `{${keyText}:` : '[');
+        close.push(asMap ? '}' : ']');
+      }
+      return `${open.join('')}${leaf}${close.reverse().join('')}`;
+    });
+}
+
+/** Lists of a few hundred thousand items. */
+const hugeListText: fc.Arbitrary<string> = fc
+  .tuple(fc.integer(HUGE_LENGTHS), scalarText)
+  .map(([length, item]) => `[${new Array<string>(length).fill(item).join(',')}]`);
+
+/**
+ * JSON texts of any value: maps and lists nested a few levels with hostile keys at every depth,
+ * and now and then one nested thousands deep or a list of a few hundred thousand items.
+ */
 export function hostileJsonValueText(options: HostileJsonOptions = {}): fc.Arbitrary<string> {
   const key = keyFor(Object.keys(options.fields ?? {}));
-  const leaf = fc.oneof(asText(looseValue), ...Object.values(options.fields ?? {}).map(asText));
+  // Deep and huge texts come in once, below, rather than at every leaf of a nested value.
+  const leaf = fc.oneof(asText(shallowLooseValue), ...Object.values(options.fields ?? {}).map(asText));
   const { text } = fc.letrec<{ text: string; map: string; list: string }>((tie) => ({
     text: fc.oneof({ maxDepth: 3, depthIdentifier: 'hostile-json' }, leaf, tie('map'), tie('list')),
     map: fc.array(fc.tuple(key, tie('text')), { maxLength: options.maxKeys ?? 6, depthIdentifier: 'hostile-json' }).map(objectText),
     list: fc.array(tie('text'), { maxLength: 3, depthIdentifier: 'hostile-json' }).map((items) => `[${items.join(',')}]`),
   }));
-  return text;
+  return fc.oneof(
+    { weight: 40, arbitrary: text },
+    { weight: 1, arbitrary: deepJsonText(key) },
+    { weight: 1, arbitrary: hugeListText },
+  );
 }
 
 /**
@@ -64,9 +111,20 @@ export function hostileJsonMapText(options: HostileJsonOptions = {}): fc.Arbitra
     .map(objectText);
 }
 
+const PRINTED_TEXT = 200;
+
+/**
+ * A JSON text decoded as the hub and the REST client decode it. A counterexample prints as its
+ * text (cut short), since fast-check's own printer recurses into a deep value and overflows.
+ */
+export function decodeHostile(text: string): unknown {
+  const shown = text.length > PRINTED_TEXT ? `${text.slice(0, PRINTED_TEXT)}… (${text.length} characters)` : text;
+  return printableAs(JSON.parse(text) as unknown, `JSON.parse(${JSON.stringify(shown)})`);
+}
+
 /** Maps as the hub and the REST client decode them. */
 export function hostileJsonMap(options: HostileJsonOptions = {}): fc.Arbitrary<LooseMap> {
-  return hostileJsonMapText(options).map((text) => JSON.parse(text) as LooseMap);
+  return hostileJsonMapText(options).map((text) => decodeHostile(text) as LooseMap);
 }
 
 /**
@@ -81,6 +139,22 @@ export function looseMaps(options: HostileJsonOptions = {}): fc.Arbitrary<LooseM
     fc.record(typed, { requiredKeys: [] }) as fc.Arbitrary<LooseMap>,
     { weight: 2, arbitrary: hostileJsonMap(options) },
   );
+}
+
+/** Whether a value nests maps and lists past what a reader takes (the generated deep ones do, by far). */
+export function nestedTooDeep(value: unknown): boolean {
+  return nestingDepth(value) > MAX_NESTING_DEPTH;
+}
+
+/**
+ * Whether any text a reader takes by its text form is nested too deep: for each group of
+ * alternative keys, the first own value that is not null.
+ */
+export function readsTooDeep(map: LooseMap, ...keyGroups: ReadonlyArray<readonly string[]>): boolean {
+  return keyGroups.some((keys) => {
+    const key = keys.find((k) => Object.hasOwn(map, k) && map[k] !== null);
+    return key !== undefined && nestedTooDeep(map[key]);
+  });
 }
 
 /** The own members of Object.prototype and Array.prototype now, to compare after a run. */

@@ -1,6 +1,6 @@
 /**
  * The login sessions of the administrator's account, as the backend lists them
- * (GET "/api/v1/auth/sessions").
+ * (`ApiClient.getActiveSessions`).
  */
 import { isExactlyTrue, isLooseMap, present, takeText, type LooseMap } from '../../../core/records/loose_record';
 

@@ -1,3 +1,4 @@
+import { copiedFields, type CopyRules } from '../../../core/records/record_copy';
 import { UserRole } from './user_role';
 
 export interface AuthStateFields {
@@ -14,6 +15,12 @@ export interface AuthStateFields {
 }
 
 export type AuthStateChanges = Partial<AuthStateFields>;
+
+// The profile may be cleared; the error message is never carried into a copy.
+const COPY_RULES: CopyRules<AuthStateFields> = {
+  clearable: ['email', 'fullName'],
+  resetUnlessGiven: { errorMessage: null },
+};
 
 /** Who uses the app, as the screens see it. */
 export class AuthState implements AuthStateFields {
@@ -43,13 +50,6 @@ export class AuthState implements AuthStateFields {
    * step of a login never shows the error of the one before.
    */
   copyWith(changes: AuthStateChanges = {}): AuthState {
-    return new AuthState({
-      role: changes.role ?? this.role,
-      isAuthenticated: changes.isAuthenticated ?? this.isAuthenticated,
-      email: changes.email !== undefined ? changes.email : this.email,
-      fullName: changes.fullName !== undefined ? changes.fullName : this.fullName,
-      isLoading: changes.isLoading ?? this.isLoading,
-      errorMessage: changes.errorMessage ?? null,
-    });
+    return new AuthState(copiedFields<AuthStateFields>(this, changes, COPY_RULES));
   }
 }

@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { textForm, type LooseMap } from '../../../core/records/loose_record';
-import { builtInPrototypes, inheritedMarkers, looseMaps } from '../../../core/records/testing/hostile_json';
+import { RecordLimitError } from '../../../core/records/bounded_json';
+import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '../../../core/records/testing/hostile_json';
+import { jsonTextOf } from '../../../core/records/testing/hostile_records';
 import {
   DEFAULT_DETAILS,
   DEFAULT_EVENT_TYPE,
@@ -71,12 +73,13 @@ describe('ThreatEvent.fromMap on outside records', () => {
     prototypes = builtInPrototypes();
   });
 
-  it('builds a well-formed record or fails only on a risk key that is present, first and no finite number', () => {
+  it('builds a well-formed record or fails only on a risk key that is present, first and no finite number, or a text too deep', () => {
     fc.assert(
       fc.property(looseMaps({ fields: FIELDS }), (map) => {
-        const before = JSON.stringify(map);
+        const before = jsonTextOf(map);
         const risk = ownFirst(map, RISK_KEYS);
         const refused = risk !== undefined && !(typeof risk.value === 'number' && Number.isFinite(risk.value));
+        const tooDeep = readsTooDeep(map, ['id'], ...TEXT_FIELDS.map(([, keys]) => keys), ['sha256', 'sha256_hash']);
 
         let event: ThreatEvent | undefined;
         let failure: unknown;
@@ -91,11 +94,14 @@ describe('ThreatEvent.fromMap on outside records', () => {
           expect(failure).toBeInstanceOf(TypeError);
           // The failure names the key it read, not the alternative.
           expect((failure as Error).message.startsWith(`"${risk.key}" is not a number`)).toBe(true);
+        } else if (tooDeep) {
+          expect(event).toBeUndefined();
+          expect(failure).toBeInstanceOf(RecordLimitError);
         } else {
           expect(failure).toBeUndefined();
           expectWellFormed(event as ThreatEvent, map);
         }
-        expect(JSON.stringify(map)).toBe(before);
+        expect(jsonTextOf(map)).toBe(before);
         expect(builtInPrototypes()).toEqual(prototypes);
         expect(inheritedMarkers()).toEqual([]);
       }),

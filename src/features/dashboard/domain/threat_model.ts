@@ -3,6 +3,7 @@
  * the newest-first threat list and the engine's state.
  */
 import { takeInt, takeOptionalText, takeText, type LooseMap } from '../../../core/records/loose_record';
+import { copiedFields } from '../../../core/records/record_copy';
 
 export enum ThreatSeverity {
   low = 'low',
@@ -200,14 +201,6 @@ export class DashboardState implements DashboardStateFields {
 
   /** Replaces the given fields and keeps the rest; a field cannot be cleared through it. */
   copyWith(changes: Partial<DashboardStateFields> = {}): DashboardState {
-    return new DashboardState({
-      isSentinelRunning: changes.isSentinelRunning ?? this.isSentinelRunning,
-      isVpnRunning: changes.isVpnRunning ?? this.isVpnRunning,
-      isDeviceOwner: changes.isDeviceOwner ?? this.isDeviceOwner,
-      isHostIsolated: changes.isHostIsolated ?? this.isHostIsolated,
-      overallRiskScore: changes.overallRiskScore ?? this.overallRiskScore,
-      recentThreats: changes.recentThreats ?? this.recentThreats,
-      isLoading: changes.isLoading ?? this.isLoading,
-    });
+    return new DashboardState(copiedFields<DashboardStateFields>(this, changes));
   }
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppContainer } from '../../../app/app_container';
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
 import { LogLevel, type LogCapture } from '../../../core/logging';
@@ -13,7 +14,8 @@ import { SecureStorageService } from '../../../core/security/secure_storage_serv
 import { ProviderContainer } from '../../../core/state';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { pause, until } from '../../../core/testing/wait';
-import { UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
+import { UpdateStatus } from '../../update/domain/update_state';
+import { updateControllerProvider } from '../../update/presentation/update_controller';
 import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { RecordingBackend } from '../testing/recording_backend';
 import { dashboardControllerProvider, HEARTBEAT_INTERVAL_MS, type DashboardController } from './dashboard_controller';
@@ -89,7 +91,7 @@ beforeEach(async () => {
   backend = await RecordingBackend.start();
   hub = await TestHub.start();
   logs = installTestBed(engine, { backendOrigin: backend.url, hubUrl: hub.hubUrl });
-  container = new ProviderContainer();
+  container = createAppContainer();
 });
 
 afterEach(async () => {
@@ -686,6 +688,16 @@ describe('remote commands', () => {
       ]),
     );
     expect(logs.at(LogLevel.info)).toContain(`${P}Memulihkan aplikasi spesifik: com.ok`);
+  });
+
+  it('fails loudly in its guard in a container without the app\'s dispatcher', async () => {
+    container.dispose();
+    container = new ProviderContainer();
+    await run({ command_type: 'LOCK_DEVICE' });
+    expect(nativeCalls()).toEqual([]);
+    expect(logs.at(LogLevel.error)).toEqual([
+      expect.stringMatching(/^\[DashboardController\] Gagal proses remote command: Error: Tidak ada dispatcher perintah jarak jauh/),
+    ]);
   });
 
   it('logs a failure the bridge lets through instead of leaving it unhandled', async () => {

@@ -1,7 +1,8 @@
 /**
  * The protection engine's controller: starts the native protection, keeps the device known to
  * the backend (enrolment, heartbeat), turns native telemetry into threat records and automatic
- * quarantines, executes the hub's remote commands and switches the protective engines.
+ * quarantines, receives the hub's remote commands (the app's dispatcher carries them out) and
+ * switches the protective engines.
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
@@ -14,29 +15,15 @@ import {
   present,
   takeNonEmptyText,
   takeText,
-  textForm,
   type LooseMap,
 } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
 import { DashboardState, isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
-import {
-  commandNameOf,
-  isPong,
-  remoteCommandTable,
-  resolveRemoteCommand,
-  type RemoteCommandHost,
-} from './remote_commands';
-import {
-  buildEnrollmentMessage,
-  buildHeartbeatMessage,
-  buildQuarantineReport,
-  buildTelemetryEventMessage,
-  ENROLL_PATH,
-  fileNameOf,
-  QUARANTINE_REPORT_PATH,
-} from './telemetry_messages';
+import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
+import { remoteCommandDispatcherProvider, type RemoteCommandHost } from './remote_command_port';
+import { buildHeartbeatMessage, buildQuarantineReport, buildTelemetryEventMessage, fileNameOf } from './telemetry_messages';
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 /** Only the newest records count towards the device's risk. */
@@ -49,6 +36,8 @@ const HASH_CHECKED_KINDS: ReadonlySet<string> = new Set(['DOWNLOAD_INTERCEPTED',
 const MASQUERADE_THREAT_NAME = 'Trojan.Masqueraded.Doc';
 const DEFAULT_HEURISTIC_FAMILY = 'Android.Heuristic.Trojan';
 const DEFAULT_IOC_FAMILY = 'Android/Trojan.Banker';
+/** The role the protection engine enrols the phone in, whoever uses it. */
+const PARTICIPANT_ROLE = 'participant';
 
 /** The highest risk among the newest records, never below 0. */
 export function riskOfNewest(threats: ThreatList, count: number = RISK_WINDOW): number {
@@ -66,12 +55,12 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** This device's identifier; set by every run of `initEngine`. */
   deviceId = '';
 
-  private readonly _storage = new SecureStorageService();
   private _telemetrySubscription: Subscription | null = null;
   private _hubSubscription: Subscription | null = null;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _ws: WebSocketClient | null = null;
   private _api: ApiClient | null = null;
+  private _store: SecureStorageService | null = null;
 
   private get _wsClient(): WebSocketClient {
     if (!this._ws) throw new Error('DashboardController: hub client read before build()');
@@ -83,10 +72,16 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     return this._api;
   }
 
+  private get _storage(): SecureStorageService {
+    if (!this._store) throw new Error('DashboardController: secure store read before build()');
+    return this._store;
+  }
+
   build(): DashboardState {
     // Read, not watched: a later change of the base URL leaves this controller on its client.
     this._ws ??= this.ref.read(wsClientProvider);
     this._api ??= this.ref.read(apiClientProvider);
+    this._store ??= this.ref.read(secureStorageServiceProvider);
     this.ref.onDispose(() => this._dispose());
     queueMicrotask(() => {
       this.initEngine().catch((error: unknown) => {
@@ -161,21 +156,17 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** Registers the device as a participant; every failure is one warning line. */
   async _autoEnrollParticipant(deviceInfo: LooseMap, isDeviceOwner: boolean): Promise<void> {
     try {
-      const message = buildEnrollmentMessage({
+      const answer = await this._apiClient.enrollDevice({
         deviceId: this.deviceId,
         deviceInfo,
         isDeviceOwner,
         overallRiskScore: this.state.overallRiskScore,
+        role: PARTICIPANT_ROLE,
       });
-      const response = await this._apiClient.http.post(ENROLL_PATH, message);
-      const body: unknown = response.data;
-      if (body !== null && body !== undefined && body !== '') {
-        if (!isLooseMap(body)) throw new TypeError(`Enrolment answer is not a JSON object: ${textForm(body)}`);
-        const token = present(body, 'device_token');
-        if (token !== undefined) {
-          await this._storage.saveDeviceToken(textForm(token));
-          this.logger.info('Device token dari enrollment tersimpan di secure storage.');
-        }
+      const token = answer.deviceToken();
+      if (token !== null) {
+        await this._storage.saveDeviceToken(token);
+        this.logger.info('Device token dari enrollment tersimpan di secure storage.');
       }
       this.logger.info(`Auto-enrollment participant berhasil: ${this.deviceId}`);
     } catch (error) {
@@ -246,8 +237,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
           riskScore: made.riskScore,
         }),
       );
-      await this._apiClient.http.post(
-        QUARANTINE_REPORT_PATH,
+      await this._apiClient.reportQuarantine(
         buildQuarantineReport({
           deviceId: this.deviceId,
           sha256: threat.sha256,
@@ -290,8 +280,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
         }),
       );
       try {
-        await this._apiClient.http.post(
-          QUARANTINE_REPORT_PATH,
+        await this._apiClient.reportQuarantine(
           buildQuarantineReport({
             deviceId: this.deviceId,
             sha256: threat.sha256,
@@ -338,7 +327,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       if (name === '') return;
       this.logger.info(`Menerima Remote Command / Event dari server: ${name}`);
       const command = resolveRemoteCommand(name, message);
-      remoteCommandTable.get(name)?.(this, command);
+      // The app's dispatcher, read at the moment of use like every controller a command reaches.
+      this.ref.read(remoteCommandDispatcherProvider)(this, command);
     } catch (error) {
       this.logger.error(`Gagal proses remote command: ${textOf(error)}`);
     }

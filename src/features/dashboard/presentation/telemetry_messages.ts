@@ -1,40 +1,16 @@
 /**
  * The messages the protection engine sends to the backend. Each builder fixes the key order the
- * backend documents and the defaults of its own message: enrolment and heartbeat deliberately
- * differ (enrolment takes text forms, the heartbeat forwards the engine's values as they came).
+ * backend documents and the defaults of its own message: the heartbeat forwards the engine's
+ * values as they came, unlike the enrolment (the REST client's), which takes text forms.
  */
-import { present, takeNonEmptyText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { present, textForm, type LooseMap } from '../../../core/records/loose_record';
 import { localIsoTimestamp } from '../../../core/time/local_timestamp';
 import { severityWireName, type ThreatEvent } from '../domain/threat_model';
-
-export const ENROLL_PATH = '/api/v1/devices/enroll';
-export const QUARANTINE_REPORT_PATH = '/api/v1/quarantine/report';
 
 /** The last segment of a path split at "/"; a path without "/" is its own file name. */
 export function fileNameOf(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash < 0 ? path : path.slice(slash + 1);
-}
-
-export interface EnrollmentInput {
-  readonly deviceId: string;
-  readonly deviceInfo: LooseMap;
-  readonly isDeviceOwner: boolean;
-  readonly overallRiskScore: number;
-}
-
-/** Enrols the device as a participant; a device with no risk yet is reported at 10. */
-export function buildEnrollmentMessage(input: EnrollmentInput): LooseMap {
-  const info = input.deviceInfo;
-  return {
-    device_id: input.deviceId,
-    device_name: takeNonEmptyText(info, ['device_name'], 'Android Endpoint'),
-    hardware_model: takeNonEmptyText(info, ['model'], 'Generic Android Device'),
-    android_version: takeNonEmptyText(info, ['android_version'], '13.0'),
-    is_device_owner_active: input.isDeviceOwner,
-    risk_score: input.overallRiskScore >= 1 ? input.overallRiskScore : 10,
-    role: 'participant',
-  };
 }
 
 export interface HeartbeatInput {

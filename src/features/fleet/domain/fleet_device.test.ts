@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { present, type LooseMap } from '../../../core/records/loose_record';
-import { builtInPrototypes, inheritedMarkers, looseMaps } from '../../../core/records/testing/hostile_json';
+import { RecordLimitError } from '../../../core/records/bounded_json';
+import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '../../../core/records/testing/hostile_json';
 import { looseValue } from '../../../core/records/testing/hostile_records';
 import { parseIsoDateTime } from '../../../core/time/iso_date_time';
 import { FleetDevice } from './fleet_device';
@@ -91,19 +92,21 @@ describe('FleetDevice.fromMap', () => {
 
 describe('FleetDevice.fromMap on hostile records', () => {
   /** The failures the entry may cause (any one, when several fields are bad); empty when readable. */
-  function expectedFailures(map: LooseMap): Array<typeof TypeError | typeof RangeError> {
+  function expectedFailures(map: LooseMap): Array<typeof TypeError | typeof RangeError | typeof RecordLimitError> {
     const risk = present(map, 'risk_score');
     const suspended = present(map, 'is_suspended');
     const seen = present(map, 'last_seen');
-    const failures: Array<typeof TypeError | typeof RangeError> = [];
+    const failures: Array<typeof TypeError | typeof RangeError | typeof RecordLimitError> = [];
     if (risk !== undefined && !(typeof risk === 'number' && Number.isInteger(risk))) failures.push(TypeError);
     if (suspended !== undefined && typeof suspended !== 'boolean') failures.push(TypeError);
     if (seen !== undefined && typeof seen !== 'string') failures.push(TypeError);
     if (typeof seen === 'string' && parseIsoDateTime(seen) === null) failures.push(RangeError);
+    const texts = ['id', 'device_name', 'owner_name', 'role', 'status', 'hardware_model', 'android_version', 'health_status'];
+    if (readsTooDeep(map, ...texts.map((key) => [key]))) failures.push(RecordLimitError);
     return failures;
   }
 
-  it('fails only as named for wrong kinds and bad dates; otherwise reads every field; the prototype stays', () => {
+  it('fails only as named for wrong kinds, bad dates and texts nested too deep; otherwise reads every field; the prototype stays', () => {
     const before = builtInPrototypes();
     fc.assert(
       fc.property(looseMaps({ fields: Object.fromEntries(Object.keys(ENTRY).map((key) => [key, looseValue])) }), (map) => {
@@ -112,7 +115,9 @@ describe('FleetDevice.fromMap on hostile records', () => {
         try {
           device = FleetDevice.fromMap(map);
         } catch (error) {
-          expect(failures.some((kind) => error instanceof kind)).toBe(true);
+          // A RecordLimitError is a TypeError too; it must come from a text nested too deep.
+          if (error instanceof RecordLimitError) expect(failures).toContain(RecordLimitError);
+          else expect(failures.some((kind) => error instanceof kind)).toBe(true);
           return;
         }
         expect(failures).toEqual([]);

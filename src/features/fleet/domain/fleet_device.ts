@@ -1,7 +1,8 @@
 /**
  * One device of the managed fleet, as the backend lists it.
  */
-import { present, takeBool, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { describeValue, present, takeBool, takeText, type LooseMap } from '../../../core/records/loose_record';
+import { copiedFields } from '../../../core/records/record_copy';
 import { parseIsoDateTime } from '../../../core/time/iso_date_time';
 
 export interface FleetDeviceFields {
@@ -23,7 +24,7 @@ function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
   const value = present(map, key);
   if (value === undefined) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" is not an integer: ${textForm(value)}`);
+    throw new TypeError(`"${key}" is not an integer: ${describeValue(value)}`);
   }
   return value;
 }
@@ -31,7 +32,7 @@ function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
 function takeDateTime(map: LooseMap, key: string): Date {
   const value = present(map, key);
   if (value === undefined) return new Date();
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a date-time text: ${textForm(value)}`);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a date-time text: ${describeValue(value)}`);
   const parsed = parseIsoDateTime(value);
   if (parsed === null) throw new RangeError(`"${key}" is not a valid date-time: ${value}`);
   return parsed;
@@ -89,18 +90,6 @@ export class FleetDevice implements FleetDeviceFields {
 
   /** Replaces the given fields and keeps the rest. */
   copyWith(changes: Partial<FleetDeviceFields> = {}): FleetDevice {
-    return new FleetDevice({
-      id: changes.id ?? this.id,
-      deviceName: changes.deviceName ?? this.deviceName,
-      ownerName: changes.ownerName ?? this.ownerName,
-      role: changes.role ?? this.role,
-      status: changes.status ?? this.status,
-      lastSeen: changes.lastSeen ?? this.lastSeen,
-      riskScore: changes.riskScore ?? this.riskScore,
-      isSuspended: changes.isSuspended ?? this.isSuspended,
-      hardwareModel: changes.hardwareModel ?? this.hardwareModel,
-      androidVersion: changes.androidVersion ?? this.androidVersion,
-      healthStatus: changes.healthStatus ?? this.healthStatus,
-    });
+    return new FleetDevice(copiedFields<FleetDeviceFields>(this, changes));
   }
 }

@@ -17,9 +17,10 @@ import { until } from '../../../core/testing/wait';
 import { DashboardState } from '../../dashboard/domain/threat_model';
 import { DashboardController, dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import type { FleetDevice } from '../domain/fleet_device';
-import { currentDeviceIdProvider, ENROLL_PATH, fleetControllerProvider, type FleetController } from './fleet_controller';
+import { currentDeviceIdProvider, fleetControllerProvider, type FleetController } from './fleet_controller';
 
 const FLEET_PATH = '/api/v1/fleet/devices';
+const ENROLL_PATH = '/api/v1/devices/enroll';
 const COMMAND_PATH = /^\/api\/v1\/devices\/(.+)\/command$/;
 const PREFIX = '[FleetController] ';
 

@@ -7,32 +7,16 @@ import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
-import { isLooseMap, present, takeNonEmptyText, type LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService, secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
+import { isLooseMap, present, takeNonEmptyText } from '../../../core/records/loose_record';
+import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { futureProvider, Notifier, notifierProvider } from '../../../core/state';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import { FleetDevice } from '../domain/fleet_device';
-
-export const ENROLL_PATH = '/api/v1/devices/enroll';
 
 export const LOCK_DEVICE = 'LOCK_DEVICE';
 export const FORCE_STORAGE_SCAN = 'FORCE_STORAGE_SCAN';
 export const SUSPEND_DEVICE = 'SUSPEND_DEVICE';
 export const RESUME_DEVICE = 'RESUME_DEVICE';
-
-/** Risk the enrolment reports while the engine has seen nothing yet. */
-const BASELINE_ENROLMENT_RISK = 10;
-
-/**
- * The command path of one device. The identifier is one path segment, so it is
- * percent-encoded: a "/", "?" or "#" in it cannot reach another endpoint. Null for the
- * identifiers no encoding keeps inside the segment (URL parsers resolve "." and "..", also
- * encoded, against the path) and for the empty one.
- */
-export function commandPath(deviceId: string): string | null {
-  if (deviceId === '' || deviceId === '.' || deviceId === '..') return null;
-  return `/api/v1/devices/${encodeURIComponent(deviceId)}/command`;
-}
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -56,7 +40,6 @@ const EMPTY_FLEET: readonly FleetDevice[] = Object.freeze([]);
 
 export class FleetController extends Notifier<readonly FleetDevice[]> {
   private readonly _logger = new Logger('FleetController');
-  private readonly _storage = new SecureStorageService();
 
   build(): readonly FleetDevice[] {
     queueMicrotask(() => {
@@ -83,15 +66,12 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
       const isOwner = await NativeBridge.isDeviceOwner();
       const risk = this.ref.read(dashboardControllerProvider).overallRiskScore;
       const fromEngine = takeNonEmptyText(info, ['device_id'], '');
-      const body: LooseMap = {
-        device_id: fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId(),
-        device_name: takeNonEmptyText(info, ['device_name'], 'Android Endpoint'),
-        hardware_model: takeNonEmptyText(info, ['model'], 'Generic Android Device'),
-        android_version: takeNonEmptyText(info, ['android_version'], '13.0'),
-        is_device_owner_active: isOwner,
-        risk_score: risk >= 1 ? risk : BASELINE_ENROLMENT_RISK,
-      };
-      await this._api().http.post(ENROLL_PATH, body);
+      await this._api().enrollDevice({
+        deviceId: fromEngine !== '' ? fromEngine : await this.ref.read(secureStorageServiceProvider).getOrCreateDeviceId(),
+        deviceInfo: info,
+        isDeviceOwner: isOwner,
+        overallRiskScore: risk,
+      });
       await this.loadFleetDevices();
     } catch (error) {
       this._logger.warning(`Gagal enroll device fisik ke backend: ${httpErrorText(error)}`);
@@ -101,9 +81,7 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
   /** True when the backend accepted the command (a 2xx answer). */
   async sendRemoteCommand(deviceId: string, commandType: string): Promise<boolean> {
     try {
-      const path = commandPath(deviceId);
-      if (path === null) throw new TypeError(`ID perangkat tidak valid: "${deviceId}"`);
-      await this._api().http.post(path, { command_type: commandType });
+      await this._api().sendDeviceCommand(deviceId, commandType);
       return true;
     } catch (error) {
       this._logger.error(`Gagal kirim perintah ${commandType}: ${httpErrorText(error)}`);

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { present, type LooseMap } from '../../../core/records/loose_record';
-import { builtInPrototypes, inheritedMarkers, looseMaps } from '../../../core/records/testing/hostile_json';
+import { RecordLimitError } from '../../../core/records/bounded_json';
+import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '../../../core/records/testing/hostile_json';
 import { looseValue } from '../../../core/records/testing/hostile_records';
 import { AppApprovalItem } from './app_approval_item';
 
@@ -84,21 +85,22 @@ describe('AppApprovalItem.fromMap', () => {
 });
 
 describe('AppApprovalItem.fromMap on hostile records', () => {
-  it('fails only with a TypeError for a non-number risk; otherwise reads texts, an integer and a date', () => {
+  it('fails only with a TypeError for a non-number risk or a text nested too deep; otherwise reads texts, an integer and a date', () => {
     const before = builtInPrototypes();
     fc.assert(
       fc.property(looseMaps({ fields: Object.fromEntries(Object.keys(RECORD).map((key) => [key, looseValue])) }), (map) => {
         const risk = present(map, 'risk_score');
         const unreadable = risk !== undefined && !(typeof risk === 'number' && Number.isFinite(risk));
+        const tooDeep = readsTooDeep(map, ['id'], ['package_name'], ['app_name', 'package_name'], ['installer_source'], ['requested_at']);
         let item: AppApprovalItem;
         try {
           item = AppApprovalItem.fromMap(map);
         } catch (error) {
           expect(error).toBeInstanceOf(TypeError);
-          expect(unreadable).toBe(true);
+          expect(error instanceof RecordLimitError ? tooDeep : unreadable).toBe(true);
           return;
         }
-        expect(unreadable).toBe(false);
+        expect(unreadable || tooDeep).toBe(false);
         expect(Object.getPrototypeOf(item)).toBe(AppApprovalItem.prototype);
         for (const text of [item.id, item.packageName, item.appName, item.installerSource]) expect(typeof text).toBe('string');
         expect(Number.isInteger(item.riskScore)).toBe(true);

@@ -3,6 +3,7 @@
  * the installs held for an administrator's decision.
  */
 import { takeBool, type LooseMap } from '../../../core/records/loose_record';
+import { copiedFields } from '../../../core/records/record_copy';
 import type { AppApprovalItem } from './app_approval_item';
 import type { InstalledAppAudit } from './installed_app_audit';
 
@@ -111,19 +112,6 @@ export class GatekeeperState implements GatekeeperStateFields {
 
   /** Replaces the given fields and keeps the rest. */
   copyWith(changes: Partial<GatekeeperStateFields> = {}): GatekeeperState {
-    return new GatekeeperState({
-      isAccessibilityActive: changes.isAccessibilityActive ?? this.isAccessibilityActive,
-      isOverlayGranted: changes.isOverlayGranted ?? this.isOverlayGranted,
-      isInstallUnknownGranted: changes.isInstallUnknownGranted ?? this.isInstallUnknownGranted,
-      isNotificationListenerGranted: changes.isNotificationListenerGranted ?? this.isNotificationListenerGranted,
-      isStorageGranted: changes.isStorageGranted ?? this.isStorageGranted,
-      isRootDetected: changes.isRootDetected ?? this.isRootDetected,
-      isDeviceOwnerActive: changes.isDeviceOwnerActive ?? this.isDeviceOwnerActive,
-      isDeviceAdminActive: changes.isDeviceAdminActive ?? this.isDeviceAdminActive,
-      installedApps: changes.installedApps ?? this.installedApps,
-      pendingApprovals: changes.pendingApprovals ?? this.pendingApprovals,
-      isLoading: changes.isLoading ?? this.isLoading,
-      isActionInProgress: changes.isActionInProgress ?? this.isActionInProgress,
-    });
+    return new GatekeeperState(copiedFields<GatekeeperStateFields>(this, changes));
   }
 }

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { present, type LooseMap } from '../../../core/records/loose_record';
-import { builtInPrototypes, inheritedMarkers, looseMaps } from '../../../core/records/testing/hostile_json';
+import { RecordLimitError } from '../../../core/records/bounded_json';
+import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '../../../core/records/testing/hostile_json';
 import { looseValue } from '../../../core/records/testing/hostile_records';
 import { InstalledAppAudit } from './installed_app_audit';
 
@@ -104,7 +105,12 @@ describe('InstalledAppAudit.fromMap on hostile records', () => {
     );
   }
 
-  it('reads well-typed fields or fails with a TypeError exactly when a kind is wrong; the prototype stays', () => {
+  /** Whether a text the record gives, a permission included, is nested too deep to be read. */
+  function tooDeep(map: LooseMap): boolean {
+    return readsTooDeep(map, ['app_name'], ['package_name'], ['version_name'], ['installer'], ['dangerous_permissions']);
+  }
+
+  it('reads well-typed fields or fails with a TypeError exactly when a kind is wrong or a text too deep; the prototype stays', () => {
     const before = builtInPrototypes();
     fc.assert(
       fc.property(looseMaps({ fields: Object.fromEntries(KEYS.map((key) => [key, looseValue])) }), (map) => {
@@ -113,10 +119,10 @@ describe('InstalledAppAudit.fromMap on hostile records', () => {
           app = InstalledAppAudit.fromMap(map);
         } catch (error) {
           expect(error).toBeInstanceOf(TypeError);
-          expect(unreadable(map)).toBe(true);
+          expect(error instanceof RecordLimitError ? tooDeep(map) : unreadable(map)).toBe(true);
           return;
         }
-        expect(unreadable(map)).toBe(false);
+        expect(unreadable(map) || tooDeep(map)).toBe(false);
         expect(Object.getPrototypeOf(app)).toBe(InstalledAppAudit.prototype);
         for (const text of [app.appName, app.packageName, app.versionName, app.installer]) expect(typeof text).toBe('string');
         expect(Number.isInteger(app.riskScore) && Number.isInteger(app.totalPermissions)).toBe(true);

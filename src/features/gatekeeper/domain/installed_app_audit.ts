@@ -2,7 +2,8 @@
  * One installed app as the native engine's audit describes it: where it came from, how risky
  * it looks and whether it is frozen.
  */
-import { present, takeBool, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { describeValue, present, takeBool, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { copiedFields } from '../../../core/records/record_copy';
 
 export interface InstalledAppAuditFields {
   readonly appName: string;
@@ -20,7 +21,7 @@ export interface InstalledAppAuditFields {
 function takeTextList(map: LooseMap, key: string): readonly string[] {
   const value = present(map, key);
   if (value === undefined) return Object.freeze([]);
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list: ${textForm(value)}`);
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list: ${describeValue(value)}`);
   return Object.freeze(value.map((element: unknown) => textForm(element)));
 }
 
@@ -68,16 +69,6 @@ export class InstalledAppAudit implements InstalledAppAuditFields {
 
   /** Replaces the given fields and keeps the rest. */
   copyWith(changes: Partial<InstalledAppAuditFields> = {}): InstalledAppAudit {
-    return new InstalledAppAudit({
-      appName: changes.appName ?? this.appName,
-      packageName: changes.packageName ?? this.packageName,
-      versionName: changes.versionName ?? this.versionName,
-      installer: changes.installer ?? this.installer,
-      isSideloaded: changes.isSideloaded ?? this.isSideloaded,
-      riskScore: changes.riskScore ?? this.riskScore,
-      dangerousPermissions: changes.dangerousPermissions ?? this.dangerousPermissions,
-      totalPermissions: changes.totalPermissions ?? this.totalPermissions,
-      isSuspended: changes.isSuspended ?? this.isSuspended,
-    });
+    return new InstalledAppAudit(copiedFields<InstalledAppAuditFields>(this, changes));
   }
 }

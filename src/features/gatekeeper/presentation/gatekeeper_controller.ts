@@ -5,7 +5,7 @@
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
-import { ApiClient } from '../../../core/network/api_client';
+import { defaultOriginApiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
 import { isLooseMap, present } from '../../../core/records/loose_record';
 import { Notifier, notifierProvider } from '../../../core/state';
@@ -67,9 +67,8 @@ export class GatekeeperController extends Notifier<GatekeeperState> {
 
   async loadPendingApprovals(): Promise<void> {
     try {
-      // A client of its own on the default origin: held installs live there whichever server
-      // the user picked for the rest.
-      const response = await new ApiClient().getPendingAppApprovals();
+      // Held installs live on the default origin, whichever server the user picked for the rest.
+      const response = await this.ref.read(defaultOriginApiClientProvider)().getPendingAppApprovals();
       if (response.status !== 200 || isAbsentBody(response.data)) return;
       this.state = this.state.copyWith({ pendingApprovals: readPendingApprovals(response.data) });
     } catch (error) {
@@ -144,7 +143,7 @@ export class GatekeeperController extends Notifier<GatekeeperState> {
     this.state = this.state.copyWith({ isActionInProgress: true });
     let accepted: boolean;
     try {
-      await sendToBackend(new ApiClient());
+      await sendToBackend(this.ref.read(defaultOriginApiClientProvider)());
       await applyOnDevice();
       accepted = true;
     } catch (error) {

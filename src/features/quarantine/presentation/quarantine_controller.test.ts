@@ -9,8 +9,9 @@ import { SecureStorageService } from '../../../core/security/secure_storage_serv
 import { ProviderContainer } from '../../../core/state';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { QuarantineItem } from '../domain/quarantine_item';
-import { QUARANTINE_REPORT_PATH, quarantineControllerProvider, type QuarantineController } from './quarantine_controller';
+import { quarantineControllerProvider, type QuarantineController } from './quarantine_controller';
 
+const QUARANTINE_REPORT_PATH = '/api/v1/quarantine/report';
 const ENTRY_A: LooseMap = {
   id: 'q-1',
   original_path: '/storage/emulated/0/Download/a.apk',

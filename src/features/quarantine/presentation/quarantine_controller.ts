@@ -6,24 +6,11 @@
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
-import { apiClientProvider } from '../../../core/network/api_client';
+import { apiClientProvider, InvalidPathSegmentError } from '../../../core/network/api_client';
 import { present, takeNonEmptyText, type LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
+import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import { QuarantineItem } from '../domain/quarantine_item';
-
-export const QUARANTINE_REPORT_PATH = '/api/v1/quarantine/report';
-
-/**
- * The restore notice of one quarantined file. The identifier comes from the engine and is one
- * path segment, so it is percent-encoded: a "/", "?" or "#" in it cannot address another
- * endpoint. Null for identifiers that no encoding keeps inside the segment (URL parsers
- * resolve "." and ".." — also when encoded — against the path).
- */
-export function restoreNoticePath(id: string): string | null {
-  if (id === '' || id === '.' || id === '..') return null;
-  return `/api/v1/quarantine/${encodeURIComponent(id)}/restore`;
-}
 
 // Keys of the native answer that the hand-made report passes on, in the report's order.
 const REPORT_KEYS_BEFORE_DEVICE = ['id'] as const;
@@ -49,7 +36,6 @@ const EMPTY_LIST: readonly QuarantineItem[] = Object.freeze([]);
 
 export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
   private readonly _logger = new Logger('QuarantineController');
-  private readonly _storage = new SecureStorageService();
 
   build(): readonly QuarantineItem[] {
     queueMicrotask(() => {
@@ -82,7 +68,7 @@ export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
     await this.loadQuarantinedFiles();
     try {
       const deviceId = await this._deviceId();
-      await this.ref.read(apiClientProvider).http.post(QUARANTINE_REPORT_PATH, buildManualQuarantineReport(deviceId, answer));
+      await this.ref.read(apiClientProvider).reportQuarantine(buildManualQuarantineReport(deviceId, answer));
     } catch {
       // Best effort: the file is in quarantine; the REST client logs the failed request.
     }
@@ -94,15 +80,14 @@ export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
     const restored = await NativeBridge.restoreFile(item.id, item.quarantinedPath, item.originalPath);
     if (restored !== true) return false;
     await this.loadQuarantinedFiles();
-    const path = restoreNoticePath(item.id);
-    if (path === null) {
-      this._logger.warning(`Notifikasi pemulihan tidak dikirim: ID karantina tidak valid "${item.id}"`);
-      return true;
-    }
     try {
-      await this.ref.read(apiClientProvider).http.post(path);
-    } catch {
-      // Best effort, as for the report.
+      await this.ref.read(apiClientProvider).sendRestoreNotice(item.id);
+    } catch (error) {
+      // Best effort, as for the report; the REST client logs the failed request. An identifier
+      // that cannot stand in the notice's path sent nothing, which is worth a line of its own.
+      if (error instanceof InvalidPathSegmentError) {
+        this._logger.warning(`Notifikasi pemulihan tidak dikirim: ID karantina tidak valid "${item.id}"`);
+      }
     }
     return true;
   }
@@ -117,7 +102,7 @@ export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
 
   private async _deviceId(): Promise<string> {
     const fromEngine = takeNonEmptyText(await NativeBridge.getDeviceInfo(), ['device_id'], '');
-    return fromEngine !== '' ? fromEngine : this._storage.getOrCreateDeviceId();
+    return fromEngine !== '' ? fromEngine : this.ref.read(secureStorageServiceProvider).getOrCreateDeviceId();
   }
 }
 

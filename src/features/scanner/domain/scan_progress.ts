@@ -1,6 +1,7 @@
 /**
  * The state of the on-demand full scan: counters, what the scan is doing, and its detections.
  */
+import { copiedFields } from '../../../core/records/record_copy';
 import { ThreatList } from '../../dashboard/domain/threat_model';
 
 export interface ScanProgressFields {
@@ -45,13 +46,6 @@ export class ScanProgress implements ScanProgressFields {
 
   /** Replaces the given fields and keeps the rest; `lastScanTime`, once set, cannot be cleared. */
   copyWith(changes: Partial<ScanProgressFields> = {}): ScanProgress {
-    return new ScanProgress({
-      totalScanned: changes.totalScanned ?? this.totalScanned,
-      threatsFound: changes.threatsFound ?? this.threatsFound,
-      currentItem: changes.currentItem ?? this.currentItem,
-      isScanning: changes.isScanning ?? this.isScanning,
-      lastScanTime: changes.lastScanTime ?? this.lastScanTime,
-      detectedThreats: changes.detectedThreats ?? this.detectedThreats,
-    });
+    return new ScanProgress(copiedFields<ScanProgressFields>(this, changes));
   }
 }

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppContainer } from '../../../app/app_container';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
 import { configureDeployment } from '../../../core/config';
 import { LogLevel, type LogCapture } from '../../../core/logging';
@@ -10,7 +11,7 @@ import {
   type TestRestServer,
 } from '../../../core/network/testing/test_rest_server';
 import type { LooseMap } from '../../../core/records/loose_record';
-import { ProviderContainer } from '../../../core/state';
+import type { ProviderContainer } from '../../../core/state';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { pause, until } from '../../../core/testing/wait';
 import { ThreatSeverity } from '../../dashboard/domain/threat_model';
@@ -86,7 +87,7 @@ beforeEach(async () => {
   });
   logs = installTestBed(engine, { backendOrigin: backend.url });
   states = [];
-  container = new ProviderContainer();
+  container = createAppContainer();
 });
 
 afterEach(async () => {
@@ -414,7 +415,7 @@ describe('hash look-ups', () => {
   it('counts the file as clean when the backend is unreachable', async () => {
     container.dispose();
     configureDeployment({ backendOrigin: `http://127.0.0.1:${await closedPort()}` });
-    container = new ProviderContainer();
+    container = createAppContainer();
     await scanApps([]);
     engine.emit(apkRecord(DIGEST));
     await until(

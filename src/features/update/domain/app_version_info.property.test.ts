@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LooseMap } from '../../../core/records/loose_record';
-import { builtInPrototypes, inheritedMarkers, looseMaps } from '../../../core/records/testing/hostile_json';
+import { RecordLimitError } from '../../../core/records/bounded_json';
+import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '../../../core/records/testing/hostile_json';
 import { AppVersionInfo } from './app_version_info';
 
 const NUMBER_FIELDS = [
@@ -43,7 +44,7 @@ describe('AppVersionInfo.fromJson on outside release objects', () => {
     prototypes = builtInPrototypes();
   });
 
-  it('reads every field with its declared type, failing only on a number key that holds no finite number', () => {
+  it('reads every field with its declared type, failing only on a number key that holds no finite number or a text too deep', () => {
     fc.assert(
       fc.property(looseMaps({ fields: FIELDS }), (map) => {
         const badNumber = NUMBER_FIELDS.find(([, key]) => {
@@ -61,6 +62,10 @@ describe('AppVersionInfo.fromJson on outside release objects', () => {
 
         expect(builtInPrototypes()).toEqual(prototypes);
         expect(inheritedMarkers()).toEqual([]);
+        if (failure instanceof RecordLimitError) {
+          expect(readsTooDeep(map, ...TEXT_FIELDS.map(([, key]) => [key]))).toBe(true);
+          return;
+        }
         if (badNumber) {
           expect(release).toBeUndefined();
           expect(failure).toBeInstanceOf(TypeError);
@@ -68,6 +73,7 @@ describe('AppVersionInfo.fromJson on outside release objects', () => {
           return;
         }
         expect(failure).toBeUndefined();
+        expect(readsTooDeep(map, ...TEXT_FIELDS.map(([, key]) => [key]))).toBe(false);
         const read = release as AppVersionInfo;
         for (const [field, key, fallback] of NUMBER_FIELDS) {
           const value = own(map, key);

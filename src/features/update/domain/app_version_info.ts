@@ -11,7 +11,7 @@ export interface AppVersionInfoFields {
   readonly releaseNotes: string;
 }
 
-/** The latest release as the backend describes it at GET "/api/v1/app/version". */
+/** The latest release as the backend describes it (`ApiClient.getAppVersion`). */
 export class AppVersionInfo implements AppVersionInfoFields {
   readonly versionCode: number;
   readonly versionName: string;

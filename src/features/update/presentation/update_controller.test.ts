@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setEngineChannel } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
 import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { fileSystem } from '../../../core/platform/file_system';
 import { ProviderContainer } from '../../../core/state';
 import type { AppVersionInfo } from '../domain/app_version_info';
 import {
@@ -12,16 +13,15 @@ import {
   INSUFFICIENT_STORAGE_MESSAGE,
   INTEGRITY_FAILURE_MESSAGE,
   UpdateService,
-  updateServiceProvider,
   type DownloadProgressCallback,
 } from '../domain/services/update_service';
 import { ReleaseServer, sha256Of } from '../testing/release_server';
+import { UpdateState, UpdateStatus } from '../domain/update_state';
 import {
   INSTALL_NOT_COMPLETED_MESSAGE,
   UPDATE_SERVER_UNREACHABLE_MESSAGE,
-  UpdateState,
-  UpdateStatus,
   updateControllerProvider,
+  updateServiceProvider,
   type UpdateController,
 } from './update_controller';
 
@@ -33,7 +33,7 @@ let container: ProviderContainer;
 let controller: UpdateController;
 let statuses: UpdateStatus[];
 
-function start(service: UpdateService = new UpdateService(server.api())): void {
+function start(service: UpdateService = new UpdateService(server.api(), fileSystem)): void {
   container = new ProviderContainer({ overrides: [updateServiceProvider.overrideWith(() => service)] });
   controller = container.read(updateControllerProvider.notifier);
   statuses = [];
@@ -148,7 +148,7 @@ describe('checkForUpdates', () => {
   });
 
   it('does nothing while a download runs', async () => {
-    start(new ScriptedDownloads(server.api()));
+    start(new ScriptedDownloads(server.api(), fileSystem));
     server.release = server.releaseJson({ version_code: 7 });
     await controller.checkForUpdates(true);
     controller.startDownloadAndInstall();
@@ -217,7 +217,7 @@ describe('download', () => {
   });
 
   it('shows downloading at once with the release size, and turns progress into a clamped fraction', async () => {
-    const service = new ScriptedDownloads(server.api());
+    const service = new ScriptedDownloads(server.api(), fileSystem);
     start(service);
     await offer({ file_size_bytes: 5000 });
     const running = controller.startDownloadAndInstall();

@@ -1,90 +1,20 @@
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger } from '../../../core/logging';
+import { apiClientProvider } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
-import { Notifier, notifierProvider } from '../../../core/state';
-import type { AppVersionInfo } from '../domain/app_version_info';
-import { updateServiceProvider } from '../domain/services/update_service';
-
-export enum UpdateStatus {
-  idle = 'idle',
-  checking = 'checking',
-  available = 'available',
-  mandatoryUpdate = 'mandatoryUpdate',
-  downloading = 'downloading',
-  readyToInstall = 'readyToInstall',
-  installing = 'installing',
-  error = 'error',
-}
+import { fileSystem } from '../../../core/platform/file_system';
+import { Notifier, notifierProvider, provider } from '../../../core/state';
+import { UpdateService } from '../domain/services/update_service';
+import { UpdateState, UpdateStatus } from '../domain/update_state';
 
 export const UPDATE_SERVER_UNREACHABLE_MESSAGE = 'Tidak dapat terhubung ke server pembaruan';
 export const INSTALL_NOT_COMPLETED_MESSAGE = 'Instalasi tidak dapat diselesaikan secara otomatis';
 
-export interface UpdateStateFields {
-  readonly status: UpdateStatus;
-  readonly releaseInfo: AppVersionInfo | null;
-  readonly currentVersionName: string;
-  readonly currentVersionCode: number;
-  readonly downloadProgress: number;
-  readonly downloadedBytes: number;
-  readonly totalBytes: number;
-  readonly localApkPath: string | null;
-  readonly errorMessage: string | null;
-}
-
-/** Where the self-update flow stands. */
-export class UpdateState implements UpdateStateFields {
-  readonly status: UpdateStatus;
-  readonly releaseInfo: AppVersionInfo | null;
-  readonly currentVersionName: string;
-  readonly currentVersionCode: number;
-  /** Fraction of the package received, 0.0 to 1.0. */
-  readonly downloadProgress: number;
-  readonly downloadedBytes: number;
-  readonly totalBytes: number;
-  readonly localApkPath: string | null;
-  readonly errorMessage: string | null;
-
-  constructor(fields: UpdateStateFields) {
-    this.status = fields.status;
-    this.releaseInfo = fields.releaseInfo;
-    this.currentVersionName = fields.currentVersionName;
-    this.currentVersionCode = fields.currentVersionCode;
-    this.downloadProgress = fields.downloadProgress;
-    this.downloadedBytes = fields.downloadedBytes;
-    this.totalBytes = fields.totalBytes;
-    this.localApkPath = fields.localApkPath;
-    this.errorMessage = fields.errorMessage;
-  }
-
-  static readonly initial = new UpdateState({
-    status: UpdateStatus.idle,
-    releaseInfo: null,
-    currentVersionName: '1.0.0',
-    currentVersionCode: 1,
-    downloadProgress: 0,
-    downloadedBytes: 0,
-    totalBytes: 0,
-    localApkPath: null,
-    errorMessage: null,
-  });
-
-  /** Fields left out keep their value; null clears a field that may be absent. */
-  copyWith(changes: Partial<UpdateStateFields>): UpdateState {
-    const pick = <K extends keyof UpdateStateFields>(key: K): UpdateStateFields[K] =>
-      changes[key] !== undefined ? (changes[key] as UpdateStateFields[K]) : this[key];
-    return new UpdateState({
-      status: pick('status'),
-      releaseInfo: pick('releaseInfo'),
-      currentVersionName: pick('currentVersionName'),
-      currentVersionCode: pick('currentVersionCode'),
-      downloadProgress: pick('downloadProgress'),
-      downloadedBytes: pick('downloadedBytes'),
-      totalBytes: pick('totalBytes'),
-      localApkPath: pick('localApkPath'),
-      errorMessage: pick('errorMessage'),
-    });
-  }
-}
+/**
+ * The update flow's service on this runtime's file system; re-created with the REST client
+ * whenever the backend base URL changes.
+ */
+export const updateServiceProvider = provider('updateServiceProvider', (ref) => new UpdateService(ref.watch(apiClientProvider), fileSystem));
 
 /** The text a user sees: the failure's text without its leading type label. */
 function userMessage(error: unknown): string {

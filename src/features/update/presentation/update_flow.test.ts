@@ -9,7 +9,8 @@ import { NativeBridge } from '../../../core/bridge/native_bridge';
 import type { LogCapture } from '../../../core/logging';
 import { ProviderContainer } from '../../../core/state';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
-import { UpdateStatus, updateControllerProvider, type UpdateState } from './update_controller';
+import { UpdateStatus, type UpdateState } from '../domain/update_state';
+import { updateControllerProvider } from './update_controller';
 
 let backend: RunningBackend;
 let engine: SimulatedEngine;

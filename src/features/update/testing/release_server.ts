@@ -125,7 +125,11 @@ export class ReleaseServer {
       headers: { 'X-Device-ID': 'device-under-test' },
       timeout: options.timeout ?? 0,
     });
-    return { http, getAppVersion: () => http.get('/api/v1/app/version') };
+    return {
+      getAppVersion: () => http.get('/api/v1/app/version'),
+      downloadReleasePackage: (url, download) => http.get(url, { ...download, timeout: 0 }),
+      receiveTimeoutMs: options.timeout ?? 0,
+    };
   }
 
   async stop(): Promise<void> {

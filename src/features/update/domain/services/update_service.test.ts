@@ -12,6 +12,7 @@ import { SecureStorageService } from '../../../../core/security/secure_storage_s
 import { ProviderContainer } from '../../../../core/state';
 import { fileSystem, type FileSystem } from '../../../../core/platform/file_system';
 import { AppVersionInfo } from '../app_version_info';
+import { updateServiceProvider } from '../../presentation/update_controller';
 import { ReleaseServer, sha256Of } from '../../testing/release_server';
 import {
   APK_NOT_FOUND_MESSAGE,
@@ -19,7 +20,6 @@ import {
   INTEGRITY_FAILURE_MESSAGE,
   STORAGE_MARGIN_BYTES,
   UpdateService,
-  updateServiceProvider,
 } from './update_service';
 
 let server: ReleaseServer;
@@ -42,7 +42,7 @@ beforeEach(async () => {
   });
   setEngineChannel(engine);
   logs = captureLogs();
-  service = new UpdateService(server.api());
+  service = new UpdateService(server.api(), fileSystem);
 });
 
 afterEach(async () => {
@@ -233,11 +233,12 @@ describe('downloadApk', () => {
   });
 
   it.each([
-    ['keeps sending outlasts it', { pieceDelayMs: 60 }, null],
-    ['goes silent fails with it', { stallAfterBytes: 64 * 1024 }, 'HttpError [receive timeout]: timeout of 300ms exceeded'],
+    // Thirteen pieces 100 ms apart take longer than the 1 s limit, yet no gap comes near it.
+    ['keeps sending outlasts it', { pieceDelayMs: 100 }, null],
+    ['goes silent fails with it', { stallAfterBytes: 64 * 1024 }, 'HttpError [receive timeout]: timeout of 1000ms exceeded'],
   ])('a transfer that %s: the client receive time-out limits silence, not the whole download', async (_case, pace, failure) => {
     Object.assign(server, pace);
-    const outcome = await new UpdateService(server.api({ timeout: 300 }))
+    const outcome = await new UpdateService(server.api({ timeout: 1000 }), fileSystem)
       .downloadApk(releaseOf(), () => {}, new AbortController())
       .then(
         () => null,

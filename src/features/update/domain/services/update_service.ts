@@ -1,11 +1,10 @@
-import axios, { AxiosError, CanceledError, type AxiosInstance, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, CanceledError, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
 import { NativeBridge } from '../../../../core/bridge/native_bridge';
 import { Logger } from '../../../../core/logging';
-import { apiClientProvider, type ApiClient } from '../../../../core/network/api_client';
+import type { ApiClient } from '../../../../core/network/api_client';
 import { httpErrorText, isCancelError } from '../../../../core/network/http_error';
-import { fileSystem as platformFileSystem, joinPath, type FileSystem } from '../../../../core/platform/file_system';
+import type { FileSystem } from '../../../../core/platform/file_system_port';
 import { copyLooseMap, takeInt, takeText } from '../../../../core/records/loose_record';
-import { provider } from '../../../../core/state';
 import { AppVersionInfo, UpdateCheckResult } from '../app_version_info';
 
 /** Free space kept on top of the package size before a download may start. */
@@ -17,15 +16,20 @@ export const INTEGRITY_FAILURE_MESSAGE =
 export const APK_NOT_FOUND_MESSAGE = 'File APK pembaruan tidak ditemukan';
 
 /** The part of the REST client the update work needs. */
-export type UpdateApi = Pick<ApiClient, 'http' | 'getAppVersion'>;
+export type UpdateApi = Pick<ApiClient, 'getAppVersion' | 'downloadReleasePackage' | 'receiveTimeoutMs'>;
 
 /** Bytes received so far and the bytes expected, at every piece of data. */
 export type DownloadProgressCallback = (received: number, total: number) => void;
 
 /** The client's receive time-out in milliseconds; 0 when it has none. */
-function receiveTimeoutOf(http: AxiosInstance): number {
-  const timeout = Number(http.defaults.timeout);
+function receiveTimeoutOf(api: UpdateApi): number {
+  const timeout = api.receiveTimeoutMs;
   return Number.isFinite(timeout) && timeout > 0 ? timeout : 0;
+}
+
+/** Joins a directory and a file name with one "/" (the file system's paths use "/"). */
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
 }
 
 function finishedApkName(versionCode: number): string {
@@ -34,14 +38,15 @@ function finishedApkName(versionCode: number): string {
 
 /**
  * Release check, package download with progress and cancellation, SHA-256 proof and hand-over
- * to the installer. Keeps no state between calls.
+ * to the installer. Keeps no state between calls. It is handed the REST client and the
+ * runtime's file system (`updateServiceProvider` does that for the app).
  */
 export class UpdateService {
   private readonly _logger = new Logger('UpdateService');
 
   constructor(
     private readonly apiClient: UpdateApi,
-    private readonly files: FileSystem = platformFileSystem,
+    private readonly files: FileSystem,
   ) {}
 
   /** Null when the backend gave no usable answer; never throws. */
@@ -163,7 +168,7 @@ export class UpdateService {
     // in the browser and in React Native it caps the whole request, which a package download
     // outlasts. So the download runs without it, and this watchdog restarts the limit at every
     // piece of data, alike on every runtime.
-    const idleMs = receiveTimeoutOf(this.apiClient.http);
+    const idleMs = receiveTimeoutOf(this.apiClient);
     const transfer = new AbortController();
     const onCancel = () => transfer.abort();
     if (cancel.aborted) transfer.abort();
@@ -198,9 +203,8 @@ export class UpdateService {
       // An absolute URL is used as it is; a relative one resolves against the client's base URL.
       let response;
       try {
-        response = await this.apiClient.http.get<unknown>(release.downloadUrl, {
+        response = await this.apiClient.downloadReleasePackage(release.downloadUrl, {
           ...this.files.streamedBodyRequest,
-          timeout: 0,
           signal: transfer.signal,
           onDownloadProgress: clientProgress,
         });
@@ -243,6 +247,3 @@ export class UpdateService {
     }
   }
 }
-
-/** Re-created with the REST client whenever the backend base URL changes. */
-export const updateServiceProvider = provider('updateServiceProvider', (ref) => new UpdateService(ref.watch(apiClientProvider)));

@@ -5,6 +5,7 @@ import { setEngineChannel } from '../../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../../core/bridge/testing/fake_engine_channel';
 import { captureLogs, type LogCapture } from '../../../../core/logging';
 import { httpErrorText, isCancelError } from '../../../../core/network/http_error';
+import { fileSystem } from '../../../../core/platform/file_system';
 import { MemoryOriginFiles } from '../../../../core/platform/testing/memory_origin_files';
 import { AppVersionInfo } from '../app_version_info';
 import { ReleaseServer, sha256Of } from '../../testing/release_server';
@@ -49,7 +50,7 @@ describe('downloadApk in the browser', () => {
   ])('streams the package into the private files, proves it and names it by %s', async (_case, withMove) => {
     useFiles({ withMove });
     const progress: number[] = [];
-    const path = await new UpdateService(server.api()).downloadApk(release(), (received) => progress.push(received), new AbortController());
+    const path = await new UpdateService(server.api(), fileSystem).downloadApk(release(), (received) => progress.push(received), new AbortController());
 
     expect(path).toBe(FINISHED);
     expect(sha256Of(files.read(FINISHED)!)).toBe(sha256Of(server.packageBytes));
@@ -59,7 +60,7 @@ describe('downloadApk in the browser', () => {
   });
 
   it('reuses a verified package without a request and replaces a corrupted one', async () => {
-    const service = new UpdateService(server.api());
+    const service = new UpdateService(server.api(), fileSystem);
     files.write(FINISHED, server.packageBytes);
     expect(await service.downloadApk(release(), () => {}, new AbortController())).toBe(FINISHED);
     expect(server.packageRequests).toBe(0);
@@ -75,7 +76,7 @@ describe('downloadApk in the browser', () => {
   it('fails with the HTTP client cancellation and leaves no partial file when cancelled', async () => {
     server.stallAfterBytes = 64 * 1024;
     const cancel = new AbortController();
-    const error = await new UpdateService(server.api())
+    const error = await new UpdateService(server.api(), fileSystem)
       .downloadApk(release(), (received) => received >= 64 * 1024 && cancel.abort(), cancel)
       .catch((e: unknown) => e);
 
@@ -86,14 +87,14 @@ describe('downloadApk in the browser', () => {
   it('lets a slow download that keeps sending outlast the client time-out', async () => {
     // 13 pieces, 60 ms apart: about 0.8 s in all, never 0.3 s without data.
     server.pieceDelayMs = 60;
-    const path = await new UpdateService(server.api({ timeout: 300 })).downloadApk(release(), () => {}, new AbortController());
+    const path = await new UpdateService(server.api({ timeout: 300 }), fileSystem).downloadApk(release(), () => {}, new AbortController());
 
     expect(sha256Of(files.read(path)!)).toBe(sha256Of(server.packageBytes));
   });
 
   it('fails with the client time-out when the transfer goes silent, and leaves no partial file', async () => {
     server.stallAfterBytes = 64 * 1024;
-    const error = await new UpdateService(server.api({ timeout: 300 }))
+    const error = await new UpdateService(server.api({ timeout: 300 }), fileSystem)
       .downloadApk(release(), () => {}, new AbortController())
       .catch((e: unknown) => e);
 

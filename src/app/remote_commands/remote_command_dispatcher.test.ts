@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setEngineChannel } from '../../../core/bridge/engine_channel';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { captureLogs, Logger, LogLevel, type LogCapture } from '../../../core/logging';
-import type { LooseMap } from '../../../core/records/loose_record';
-import type { Ref } from '../../../core/state';
-import { ThreatSeverity, type ThreatEvent } from '../domain/threat_model';
-import { DashboardController } from './dashboard_controller';
-import { commandNameOf, remoteCommandTable, resolveRemoteCommand, type RemoteCommandHost } from './remote_commands';
+import { setEngineChannel } from '../../core/bridge/engine_channel';
+import { FakeEngineChannel } from '../../core/bridge/testing/fake_engine_channel';
+import { captureLogs, Logger, LogLevel, type LogCapture } from '../../core/logging';
+import type { LooseMap } from '../../core/records/loose_record';
+import type { ProviderContainer, Ref } from '../../core/state';
+import { commandNameOf, resolveRemoteCommand } from '../../features/dashboard/domain/remote_command';
+import { ThreatSeverity, type ThreatEvent } from '../../features/dashboard/domain/threat_model';
+import { DashboardController, dashboardControllerProvider } from '../../features/dashboard/presentation/dashboard_controller';
+import type { RemoteCommandHost } from '../../features/dashboard/presentation/remote_command_port';
+import { createAppContainer } from '../app_container';
+import { remoteCommandTable } from './remote_command_dispatcher';
 
 const P = '[DashboardController] ';
 const RECEIPT = `${P}Menerima Remote Command / Event dari server: `;
@@ -154,8 +157,17 @@ describe('command rows', () => {
 });
 
 describe('DashboardController._handleRemoteCommand', () => {
+  let container: ProviderContainer | null = null;
+
+  afterEach(() => {
+    container?.dispose();
+    container = null;
+  });
+
   it('logs only the receipt for a name in no row, the lock command in small letters included', () => {
-    const controller = new DashboardController();
+    // Wired as the app wires it; its start-up begins only after these synchronous checks.
+    container = createAppContainer();
+    const controller = container.read(dashboardControllerProvider.notifier);
     controller._handleRemoteCommand({ command_type: 'lock_device' });
     controller._handleRemoteCommand({ type: 'toString' });
     expect(logs.lines).toEqual([`${RECEIPT}lock_device`, `${RECEIPT}toString`]);

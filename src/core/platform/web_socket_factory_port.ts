@@ -1,6 +1,7 @@
 /**
- * The socket port of the hub client: one opened WebSocket connection, whatever the runtime
- * (the `ws` package under Node, the global `WebSocket` in the browser and React Native).
+ * The socket port of the hub client: one opened WebSocket connection, whatever the runtime.
+ * Each runtime's `web_socket_factory` adapter offers `openWebSocket` of this contract: the `ws`
+ * package under Node, the global `WebSocket` in the browser and React Native.
  */
 import type { Agent } from 'node:https';
 
@@ -33,6 +34,31 @@ export interface PendingWebSocket {
 export interface WebSocketOpenOptions {
   /** Node only: the agent that applies the trust rules and pinning to wss:// connections. */
   readonly agent?: Agent;
+  /** Largest incoming message in bytes; a larger one closes the connection with 1009. */
+  readonly maxPayload?: number;
+}
+
+/** The close code of a message over the payload cap ("message too big"). */
+export const CLOSE_MESSAGE_TOO_BIG = 1009;
+
+/**
+ * Whether a text frame is over `maxPayload` bytes of UTF-8. Counted by hand where its length
+ * does not decide: Hermes need not have a TextEncoder.
+ */
+export function textOverCap(text: string, maxPayload: number): boolean {
+  if (text.length > maxPayload) return true;
+  if (text.length * 3 <= maxPayload) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    // A surrogate pair is one code point of four bytes; each half counts two.
+    else if (unit >= 0xd800 && unit <= 0xdfff) bytes += 2;
+    else bytes += 3;
+    if (bytes > maxPayload) return true;
+  }
+  return false;
 }
 
 export type OpenWebSocket = (url: string, options?: WebSocketOpenOptions) => PendingWebSocket;

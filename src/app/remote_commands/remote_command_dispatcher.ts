@@ -1,90 +1,21 @@
 /**
- * The vocabulary of hub messages: how a command is named, where its parameters stand, and what
- * each command does on the phone. The backend has sent the same command in several shapes over
- * time (top-level fields, "data", "data.parameters"), so the parameters are searched in a fixed
- * order rather than read from one place.
+ * What each hub command does on the phone: one row per command, several names sharing a row
+ * where the backend has used more than one. The protection engine recognises a command and hands
+ * it here; the rows reach the engine's own operations through the host it passes, and the other
+ * features' operations through their factories, read at the moment of use. No feature imports
+ * this module: the app installs it into the container (`app_container.ts`).
  */
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import type { Logger } from '../../../core/logging';
-import { isLooseMap, present, textForm, type LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
-import type { Ref } from '../../../core/state';
-import { authControllerProvider } from '../../auth/presentation/auth_controller';
-import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
-import { UpdateStatus, updateControllerProvider } from '../../update/presentation/update_controller';
-import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
+import { NativeBridge } from '../../core/bridge/native_bridge';
+import { secureStorageServiceProvider } from '../../core/security/secure_storage_service';
+import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
+import type { RemoteCommand } from '../../features/dashboard/domain/remote_command';
+import { ThreatEvent, ThreatSeverity } from '../../features/dashboard/domain/threat_model';
+import type { RemoteCommandDispatcher, RemoteCommandHost } from '../../features/dashboard/presentation/remote_command_port';
+import { scannerControllerProvider } from '../../features/scanner/presentation/scanner_controller';
+import { UpdateStatus } from '../../features/update/domain/update_state';
+import { updateControllerProvider } from '../../features/update/presentation/update_controller';
 
-/** One understood hub message. */
-export interface RemoteCommand {
-  readonly name: string;
-  readonly message: LooseMap;
-  readonly data: LooseMap;
-  readonly parameters: LooseMap;
-  readonly packageName: string;
-  readonly filePath: string;
-  readonly id: string;
-  readonly quarantinedPath: string;
-  readonly sessionId: string;
-  readonly exceptSessionId: string;
-}
-
-const NAME_KEYS = ['command_type', 'command', 'event', 'type'] as const;
-
-/** A hub pong: the answer to our ping, never a command. */
-export function isPong(message: LooseMap): boolean {
-  return present(message, 'status') === 'PONG' || present(message, 'type') === 'PONG';
-}
-
-/** The command name: the text form of the first present naming key, or "" when none is. */
-export function commandNameOf(message: LooseMap): string {
-  for (const key of NAME_KEYS) {
-    const value = present(message, key);
-    if (value !== undefined) return textForm(value);
-  }
-  return '';
-}
-
-function lookUp(key: string, sources: readonly LooseMap[]): string {
-  for (const source of sources) {
-    const value = present(source, key);
-    if (value !== undefined) return textForm(value);
-  }
-  return '';
-}
-
-/** Works out data, parameters and the parameter values of a named message. */
-export function resolveRemoteCommand(name: string, message: LooseMap): RemoteCommand {
-  const dataValue = present(message, 'data');
-  const data = isLooseMap(dataValue) ? dataValue : message;
-  const own = present(message, 'parameters');
-  const nested = present(data, 'parameters');
-  const parameters = isLooseMap(own) ? own : isLooseMap(nested) ? nested : data;
-  return {
-    name,
-    message,
-    data,
-    parameters,
-    packageName: lookUp('package_name', [parameters, message, data]),
-    filePath: lookUp('file_path', [parameters, message]),
-    id: lookUp('id', [parameters, message]),
-    quarantinedPath: lookUp('quarantined_path', [parameters, message]),
-    sessionId: lookUp('session_id', [data]),
-    exceptSessionId: lookUp('except_session_id', [data]),
-  };
-}
-
-/** What a command may use of the protection engine's controller. */
-export interface RemoteCommandHost {
-  readonly logger: Logger;
-  /** Reads other controllers through their factories at the moment of use. */
-  readonly ref: Ref;
-  setHostIsolation(isolate: boolean): Promise<void>;
-  _sendTelemetryToServer(threat: ThreatEvent): Promise<void>;
-  /** Starts work without waiting for it; a failure that escapes it is logged, never thrown. */
-  start(label: string, work: () => Promise<unknown>): void;
-}
-
-export type RemoteCommandHandler = (host: RemoteCommandHost, command: RemoteCommand) => void;
+type RemoteCommandHandler = (host: RemoteCommandHost, command: RemoteCommand) => void;
 
 function confirmation(eventType: string, severity: ThreatSeverity, filePath: string, details: string, riskScore: number): ThreatEvent {
   return new ThreatEvent({
@@ -170,7 +101,7 @@ const OTHER_SESSIONS_REVOKED_REASON = 'Sesi administrator ditutup karena sesi la
 const sessionRevoked: RemoteCommandHandler = (host, { sessionId }) => {
   if (sessionId === '') return;
   host.start('sessionRevoked', async () => {
-    const stored = await new SecureStorageService().getSessionId();
+    const stored = await host.ref.read(secureStorageServiceProvider).getSessionId();
     if (stored === null || stored !== sessionId) return;
     host.logger.warning('Sesi administrator perangkat ini dicabut oleh server; menjalankan kickout.');
     await host.ref.read(authControllerProvider.notifier).handleKickout(SESSION_REVOKED_HERE_REASON);
@@ -180,18 +111,15 @@ const sessionRevoked: RemoteCommandHandler = (host, { sessionId }) => {
 const otherSessionsRevoked: RemoteCommandHandler = (host, { exceptSessionId }) => {
   host.start('forceLogoutOthers', async () => {
     // The session that asked for it is spared; every other administrator session on any device ends.
-    const stored = await new SecureStorageService().getSessionId();
+    const stored = await host.ref.read(secureStorageServiceProvider).getSessionId();
     if (stored === null || stored === '' || stored === exceptSessionId) return;
     host.logger.warning('Seluruh sesi admin sekunder dicabut oleh server; menjalankan kickout.');
     await host.ref.read(authControllerProvider.notifier).handleKickout(OTHER_SESSIONS_REVOKED_REASON);
   });
 };
 
-/**
- * Every command the phone understands, one row per command; several names share a row where
- * the backend has used more than one. Names are compared exactly.
- */
-export const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteCommandHandler]> = [
+/** Every command the phone understands. Names are compared exactly. */
+const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteCommandHandler]> = [
   [
     ['FORCE_SCAN', 'REMOTE_SCAN', 'FORCE_STORAGE_SCAN'],
     (host, { name }) => {
@@ -258,3 +186,8 @@ export const remoteCommandRows: ReadonlyArray<readonly [readonly string[], Remot
 export const remoteCommandTable: ReadonlyMap<string, RemoteCommandHandler> = new Map(
   remoteCommandRows.flatMap(([names, handler]) => names.map((name) => [name, handler] as const)),
 );
+
+/** Carries out the command of its row; a name in no row does nothing. */
+export const dispatchRemoteCommand: RemoteCommandDispatcher = (host, command) => {
+  remoteCommandTable.get(command.name)?.(host, command);
+};

@@ -1,25 +1,28 @@
 import { createServer } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setEngineChannel } from '../../../core/bridge/engine_channel';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment, HUB_PATH, resetDeployment } from '../../../core/config';
-import { captureLogs, type LogCapture } from '../../../core/logging';
-import { isLooseMap, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { setEngineChannel } from '../../core/bridge/engine_channel';
+import { FakeEngineChannel } from '../../core/bridge/testing/fake_engine_channel';
+import { configureDeployment, HUB_PATH, resetDeployment } from '../../core/config';
+import { captureLogs, type LogCapture } from '../../core/logging';
+import { isLooseMap, textForm, type LooseMap } from '../../core/records/loose_record';
 import {
   builtInPrototypes,
+  decodeHostile,
   hostileJsonMap,
   hostileJsonMapText,
   hostileJsonValueText,
   inheritedMarkers,
   looseMaps,
-} from '../../../core/records/testing/hostile_json';
-import { looseValue, PROTOTYPE_KEYS } from '../../../core/records/testing/hostile_records';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
-import { ProviderContainer } from '../../../core/state';
-import type { DashboardState, DashboardStateFields } from '../domain/threat_model';
-import { RecordingBackend } from '../testing/recording_backend';
-import { dashboardControllerProvider, type DashboardController } from './dashboard_controller';
+  nestedTooDeep,
+} from '../../core/records/testing/hostile_json';
+import { looseValue, PROTOTYPE_KEYS } from '../../core/records/testing/hostile_records';
+import { SecureStorageService } from '../../core/security/secure_storage_service';
+import type { ProviderContainer } from '../../core/state';
+import type { DashboardState, DashboardStateFields } from '../../features/dashboard/domain/threat_model';
+import { RecordingBackend } from '../../features/dashboard/testing/recording_backend';
+import { dashboardControllerProvider, type DashboardController } from '../../features/dashboard/presentation/dashboard_controller';
+import { createAppContainer } from '../app_container';
 
 const P = '[DashboardController] ';
 const RECEIPT = `${P}Menerima Remote Command / Event dari server: `;
@@ -88,10 +91,8 @@ const names = fc.oneof(
 const parameterValues = fc.oneof(fc.constantFrom('com.bad.app', '/sdcard/x.apk', 'q-1', SESSION_ID, ''), looseValue);
 // "data" and "parameters" hold maps of parameters (or anything else); the naming keys hold names.
 const parameterFields = Object.fromEntries(PARAMETER_KEYS.map((key) => [key, parameterValues]));
-const parameterMap = hostileJsonMapText({ fields: parameterFields, maxKeys: 3 }).map((text) => JSON.parse(text) as unknown);
-const dataMap = hostileJsonMapText({ fields: { ...parameterFields, parameters: parameterMap }, maxKeys: 3 }).map(
-  (text) => JSON.parse(text) as unknown,
-);
+const parameterMap = hostileJsonMapText({ fields: parameterFields, maxKeys: 3 }).map(decodeHostile);
+const dataMap = hostileJsonMapText({ fields: { ...parameterFields, parameters: parameterMap }, maxKeys: 3 }).map(decodeHostile);
 const FIELDS: Record<string, fc.Arbitrary<unknown>> = {
   ...Object.fromEntries(NAME_KEYS.map((key) => [key, names])),
   ...Object.fromEntries(PARAMETER_KEYS.map((key) => [key, parameterValues])),
@@ -105,20 +106,23 @@ const messages: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 4, arbitrary: hostileJsonMap({ fields: FIELDS }) },
   { weight: 1, arbitrary: looseMaps({ fields: FIELDS }) },
   { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
-  { weight: 1, arbitrary: hostileJsonValueText().map((text) => JSON.parse(text) as unknown) },
+  { weight: 1, arbitrary: hostileJsonValueText().map(decodeHostile) },
 );
 
-/** What the handler must make of a message, worked out from own keys only. */
-function nameOf(message: unknown): string {
+/** What the handler must make of a message, worked out from own keys only; null for a name too deep to read. */
+function nameOf(message: unknown): string | null {
   if (!isLooseMap(message)) return '';
   const own = (key: string) => (Object.hasOwn(message, key) && message[key] !== null ? message[key] : undefined);
   if (own('status') === 'PONG' || own('type') === 'PONG') return '';
   for (const key of NAME_KEYS) {
     const value = own(key);
-    if (value !== undefined) return textForm(value);
+    if (value !== undefined) return nestedTooDeep(value) ? null : textForm(value);
   }
   return '';
 }
+
+/** The guard's line for a value nested past what the readers take. */
+const isLimitLine = (line: string) => line.startsWith(`${GUARD}RecordLimitError: `);
 
 function engineFor(ready: () => void): FakeEngineChannel {
   return new FakeEngineChannel({
@@ -186,7 +190,7 @@ describe('DashboardController._handleRemoteCommand on outside messages', () => {
     const started = new Promise<void>((resolve) => (ready = resolve));
     const engine = engineFor(() => ready());
     setEngineChannel(engine);
-    const container = new ProviderContainer();
+    const container = createAppContainer();
     const controller = container.read(dashboardControllerProvider.notifier);
     await started;
     await nextTurn();
@@ -215,20 +219,27 @@ describe('DashboardController._handleRemoteCommand on outside messages', () => {
             .map((call) => call.method)
             .filter((method) => method !== 'getDeviceInfo');
           const name = nameOf(message);
-          const effects = DOCUMENTED.get(name);
+          const effects = name === null ? undefined : DOCUMENTED.get(name);
 
           if (!isLooseMap(message)) {
             // Only the guard may speak for something that is no map at all.
             expect(lines.every((line) => line.startsWith(GUARD))).toBe(true);
+          } else if (name === null) {
+            // A name nested too deep to read: the guard names the limit, and nothing happens.
+            expect(lines.length).toBe(1);
+            expect(isLimitLine(lines[0])).toBe(true);
           } else {
-            expect(lines.filter((line) => line.startsWith(GUARD))).toEqual([]);
+            const guarded = lines.filter((line) => line.startsWith(GUARD));
+            // Only a parameter nested too deep may make the guard speak, and only of the limit.
+            expect(guarded.every(isLimitLine)).toBe(true);
+            if (!nestedTooDeep(message)) expect(guarded).toEqual([]);
             expect(lines.slice(0, 1)).toEqual(name === '' ? [] : [`${RECEIPT}${name}`]);
           }
 
           if (effects === undefined) {
             expect(after).toBe(before);
             expect(calls).toEqual([]);
-            expect(lines.length).toBeLessThanOrEqual(1);
+            expect(lines.filter((line) => !isLimitLine(line)).length).toBeLessThanOrEqual(1);
           } else {
             for (const field of STATE_FIELDS) {
               if (!effects.state.includes(field)) expect(after[field], field).toBe(before[field]);

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { LogLevel, type LogCapture } from '../../../core/logging';
-import { TestHub } from '../../../core/network/testing/test_hub';
-import type { LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
-import { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
-import { pause, until } from '../../../core/testing/wait';
-import { AuthState } from '../../auth/domain/auth_state';
-import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/presentation/auth_controller';
-import { RecordingBackend } from '../testing/recording_backend';
-import { dashboardControllerProvider } from './dashboard_controller';
+import { FakeEngineChannel } from '../../core/bridge/testing/fake_engine_channel';
+import { LogLevel, type LogCapture } from '../../core/logging';
+import { TestHub } from '../../core/network/testing/test_hub';
+import type { LooseMap } from '../../core/records/loose_record';
+import { SecureStorageService } from '../../core/security/secure_storage_service';
+import type { ProviderContainer } from '../../core/state';
+import { installTestBed, removeTestBed } from '../../core/testing/test_bed';
+import { pause, until } from '../../core/testing/wait';
+import { AuthState } from '../../features/auth/domain/auth_state';
+import { adminKickoutStreamProvider, authControllerProvider } from '../../features/auth/presentation/auth_controller';
+import { RecordingBackend } from '../../features/dashboard/testing/recording_backend';
+import { dashboardControllerProvider } from '../../features/dashboard/presentation/dashboard_controller';
+import { createAppContainer } from '../app_container';
 
 const RECEIPT = '[DashboardController] Menerima Remote Command / Event dari server: ';
 const REVOKED_HERE = 'Sesi administrator pada perangkat ini telah dicabut secara jarak jauh oleh Super Admin.';
@@ -31,7 +32,7 @@ async function storeAdminLogin(sessionId: string | null): Promise<void> {
 
 /** Starts the app's auth and protection controllers and waits for the hub connection. */
 async function startApp(): Promise<void> {
-  container = new ProviderContainer();
+  container = createAppContainer();
   container.read(adminKickoutStreamProvider.stream).listen((reason) => kickouts.push(reason));
   container.read(dashboardControllerProvider.notifier);
   await until(() => hub.live.length === 1, 'the hub connection');
