@@ -101,7 +101,7 @@ module.exports = {
       from: {
         orphan: true,
         // Module hooks are loaded by name through `module.register`, never imported.
-        pathNot: ['\\.d\\.ts$', '(^|/)[^/]+\\.config\\.[cm]?[jt]s$', '^\\.dependency-cruiser\\.cjs$', '_hooks\\.mjs$'],
+        pathNot: ['\\.d\\.[cm]?ts$', '(^|/)[^/]+\\.config\\.[cm]?[jt]s$', '^\\.dependency-cruiser\\.cjs$', '_hooks\\.mjs$'],
       },
       to: {},
     },

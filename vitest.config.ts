@@ -23,6 +23,7 @@ export default defineConfig({
   define: { __DEV__: 'true' },
   test: {
     testTimeout: 20000,
+    globalSetup: ['./test/setup/temporary_files.ts'],
     projects: [
       {
         // Logic, stand-ins and Node adapters: `name.ts` files resolve to the Node adapter.

@@ -24,26 +24,35 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { freemem, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { setConsoleLogLevel, LogLevel } from '../src/core/logging';
 import { spawnAgentHost, stopAllAgents, type AgentHandle } from '../sim/agent/agent_handle';
 import type { HeartbeatStats } from '../sim/agent/heartbeat_monitor';
 import type { HubTrafficStats } from '../sim/agent/hub_traffic_monitor';
 import { startBackend, type RunningBackend } from '../sim/backend/server';
+import { commandLineOrExit } from '../sim/command_line';
 
 // Arguments after the benchmark's name when run through bench/run.ts, or all of them when run directly.
 const given = process.argv.slice(2);
 if (given[0] === 'fleet_load') given.shift();
-const { values } = parseArgs({
-  args: given,
-  options: {
-    sizes: { type: 'string', default: '10,50,200,500' },
-    hold: { type: 'string', default: '35' },
-    'per-process': { type: 'string', default: '10' },
-    spawn: { type: 'string', default: '4' },
+const { values } = commandLineOrExit(
+  {
+    usage: [
+      'Usage: npm run bench -- fleet_load [--sizes 10,50,200,500] [--hold 35] [--per-process 10] [--spawn 4]',
+      '  --sizes        fleet sizes to run, in order',
+      '  --hold         seconds each size runs once its last agent is up',
+      '  --per-process  agents in one process',
+      '  --spawn        processes starting at once',
+    ].join('\n'),
+    options: {
+      sizes: { type: 'string', default: '10,50,200,500' },
+      hold: { type: 'string', default: '35' },
+      'per-process': { type: 'string', default: '10' },
+      spawn: { type: 'string', default: '4' },
+    },
   },
-});
+  given,
+);
 
 const SIZES = values.sizes
   .split(',')

@@ -1,4 +1,4 @@
-// `npm run bench -- <name>` runs bench/<name>.ts; without a name it lists the benchmarks.
+// `npm run bench -- <name>` runs bench/<name>.ts; without a name (or with --help) it lists the benchmarks.
 import { readdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,10 +9,13 @@ const available = readdirSync(here)
   .map((file) => file.slice(0, -'.ts'.length))
   .sort();
 
+const usage = `Usage: npm run bench -- <name> [its options]\nAvailable: ${available.join(', ') || '(none)'}`;
 const name = process.argv[2];
-if (!name) {
-  console.log('Usage: npm run bench -- <name>');
-  console.log(`Available: ${available.join(', ') || '(none)'}`);
+if (!name || name === '--help' || name === '-h') {
+  console.log(usage);
+} else if (name.startsWith('-')) {
+  console.error(`Unknown option '${name}'\n\n${usage}`);
+  process.exitCode = 2;
 } else if (!available.includes(name)) {
   console.error(`Unknown benchmark "${name}". Available: ${available.join(', ') || '(none)'}`);
   process.exitCode = 1;

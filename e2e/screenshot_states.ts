@@ -37,6 +37,43 @@ async function fromBackend(sim: SimPage, commandType: string, parameters: Record
   await sim.harness.command(await sim.deviceId(phone), commandType, parameters);
 }
 
+/** Selects a tab of the main screen by the label of its bar item. */
+async function openTab(sim: SimPage, label: string, phone = 1): Promise<void> {
+  const item = sim.phone(phone).getByText(label, { exact: true }).first();
+  await item.waitFor({ timeout: 20_000 }).catch(() => {
+    throw new Error(`No tab "${label}": these states need the main screen and its tab bar on the phone`);
+  });
+  await item.click();
+  // A tooltip or ripple under the pointer would show in the picture.
+  await sim.page.mouse.move(0, 0);
+}
+
+/** A full scan from the scanner tab, until it has completed. */
+async function fullScan(sim: SimPage): Promise<void> {
+  await openTab(sim, 'Scanner');
+  await sim.phone().getByTestId('scanner.button.start').click();
+  await appText(sim, 'scanner.text.current', /^Pemindaian selesai/);
+}
+
+/** Phone 1 with an administrator logged in, on the fleet tab with `devices` cards. */
+async function fleetOf(sim: SimPage, devices: number): Promise<void> {
+  await openLogin(sim, ADMIN_EMAIL, sim.harness.adminPassword);
+  await sim.phone().getByTestId('dashboard.button.admin_profile').waitFor({ timeout: 20_000 });
+  await openTab(sim, 'Armada');
+  await sim.phone().locator('[data-testid^="fleet.button.freeze."]').nth(devices - 1).waitFor({ timeout: 30_000 });
+}
+
+/** Phone 1's gatekeeper tab with an install held at the backend. */
+async function gatekeeperWithHeldInstall(sim: SimPage): Promise<void> {
+  await sim.waitForEnrolment();
+  await sim.console('console.held.request').click();
+  await sim.console('console.held.outcome').filter({ hasText: 'Ditahan di backend' }).waitFor();
+  await openTab(sim, 'Gatekeeper');
+  await sim.phone().getByTestId('gatekeeper.button.refresh').click();
+  await sim.page.mouse.move(0, 0);
+  await sim.phone().locator('[data-testid^="gatekeeper.card.held."]').first().waitFor({ timeout: 20_000 });
+}
+
 export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
   {
     name: 'shield_clean',
@@ -170,6 +207,167 @@ export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
       await fromBackend(sim, 'LOCK_DEVICE', {}, 2);
       await sim.phone(2).getByTestId('phone.lock_screen').waitFor({ timeout: 20_000 });
       await shieldBand(sim, 'SISTEM TERLINDUNGI');
+    },
+  },
+  {
+    name: 'scanner_ready',
+    steps: async (sim) => {
+      await openTab(sim, 'Scanner');
+      await appText(sim, 'scanner.text.current', 'Siap melakukan pemindaian menyeluruh storage.');
+    },
+  },
+  {
+    name: 'scanner_running',
+    // Enough ordinary files that the storage walk is still going when the picture is taken.
+    page: { query: { files: '200000' } },
+    steps: async (sim) => {
+      await openTab(sim, 'Scanner');
+      await sim.phone().getByTestId('scanner.button.start').click();
+      await appText(sim, 'scanner.text.current', /^\/storage\//);
+      await sim.phone().getByTestId('scanner.button.stop').waitFor();
+    },
+  },
+  {
+    name: 'scanner_detections',
+    steps: async (sim) => {
+      await fullScan(sim);
+      await sim.phone().locator('[data-testid^="scanner.button.quarantine."]').first().waitFor();
+    },
+  },
+  {
+    name: 'scanner_detections_small_screen',
+    page: { size: '360x640' },
+    steps: async (sim) => {
+      await fullScan(sim);
+      await sim.phone().locator('[data-testid^="scanner.button.quarantine."]').first().waitFor();
+    },
+  },
+  {
+    name: 'quarantine_empty',
+    steps: async (sim) => {
+      await openTab(sim, 'Karantina');
+      await sim.phone().getByTestId('quarantine.card.empty').waitFor();
+    },
+  },
+  {
+    name: 'quarantine_files',
+    steps: async (sim) => {
+      await fullScan(sim);
+      await openTab(sim, 'Karantina');
+      await sim.phone().locator('[data-testid^="quarantine.button.restore."]').nth(2).waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'quarantine_files_small_screen',
+    page: { size: '360x640' },
+    steps: async (sim) => {
+      await fullScan(sim);
+      await openTab(sim, 'Karantina');
+      await sim.phone().locator('[data-testid^="quarantine.button.restore."]').first().waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'quarantine_delete_confirmation',
+    steps: async (sim) => {
+      await fullScan(sim);
+      await openTab(sim, 'Karantina');
+      await sim.phone().locator('[data-testid^="quarantine.button.delete."]').first().click({ timeout: 20_000 });
+      await sim.phone().getByTestId('quarantine.dialog.delete.confirm').waitFor();
+    },
+  },
+  {
+    name: 'quarantine_restored',
+    steps: async (sim) => {
+      await fullScan(sim);
+      await openTab(sim, 'Karantina');
+      await sim.phone().locator('[data-testid^="quarantine.button.restore."]').first().click({ timeout: 20_000 });
+      await appText(sim, 'app.message.text', /dipulihkan ke direktori asal\.$/);
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'gatekeeper_posture',
+    steps: async (sim) => {
+      await gatekeeperWithHeldInstall(sim);
+    },
+  },
+  {
+    name: 'gatekeeper_apps',
+    steps: async (sim) => {
+      await openTab(sim, 'Gatekeeper');
+      await sim.phone().getByTestId('gatekeeper.card.app.com.whatsapp.plus').scrollIntoViewIfNeeded({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'gatekeeper_app_frozen',
+    steps: async (sim) => {
+      await openTab(sim, 'Gatekeeper');
+      const freeze = sim.phone().getByTestId('gatekeeper.button.freeze.com.whatsapp.plus');
+      await freeze.scrollIntoViewIfNeeded({ timeout: 20_000 });
+      await freeze.click();
+      await appText(sim, 'gatekeeper.button.freeze.com.whatsapp.plus', 'LEPAS BEKU');
+      await sim.console('console.app.com.whatsapp.plus.frozen').waitFor();
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'gatekeeper_approved',
+    steps: async (sim) => {
+      // Decisions are the administrator's: the backend takes them only from a logged-in one.
+      await openLogin(sim, ADMIN_EMAIL, sim.harness.adminPassword);
+      await sim.phone().getByTestId('dashboard.button.admin_profile').waitFor({ timeout: 20_000 });
+      await gatekeeperWithHeldInstall(sim);
+      await sim.phone().locator('[data-testid^="gatekeeper.button.approve."]').first().click();
+      await appText(sim, 'app.message.text', /disetujui & siap digunakan!$/);
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'gatekeeper_small_screen',
+    page: { size: '360x640' },
+    steps: async (sim) => {
+      await gatekeeperWithHeldInstall(sim);
+    },
+  },
+  {
+    name: 'fleet_devices',
+    page: { phones: 2 },
+    steps: async (sim) => {
+      await sim.waitForEnrolment(2);
+      await fleetOf(sim, 2);
+    },
+  },
+  {
+    name: 'fleet_devices_small_screen',
+    page: { phones: 2, size: '360x640' },
+    steps: async (sim) => {
+      await sim.waitForEnrolment(2);
+      await fleetOf(sim, 2);
+    },
+  },
+  {
+    name: 'fleet_second_phone_locked',
+    page: { phones: 2 },
+    steps: async (sim) => {
+      await sim.waitForEnrolment(2);
+      await fleetOf(sim, 2);
+      await sim.phone().getByTestId(`fleet.button.lock.${await sim.deviceId(2)}`).click();
+      await appText(sim, 'app.message.text', /^Perintah kunci layar dikirim ke /);
+      await sim.phone(2).getByTestId('phone.lock_screen').waitFor({ timeout: 20_000 });
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'fleet_second_phone_frozen',
+    page: { phones: 2 },
+    steps: async (sim) => {
+      await sim.waitForEnrolment(2);
+      await fleetOf(sim, 2);
+      const second = await sim.deviceId(2);
+      await sim.phone().getByTestId(`fleet.button.freeze.${second}`).click();
+      await appText(sim, `fleet.text.state.${second}`, 'DIBEKUKAN (LOCKDOWN)');
+      await sim.phone(2).getByTestId('phone.suspension_screen').waitFor({ timeout: 20_000 });
+      await sim.page.mouse.move(0, 0);
     },
   },
 ];

@@ -8,14 +8,23 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { SCREENSHOT_STATES } from '../e2e/screenshot_states';
 import { SimPage, startSimHarness } from '../e2e/sim_harness';
+import { commandLineOrExit } from '../sim/command_line';
 
 const OUT_DIR = resolve('screenshots');
 // Dialogs and messages animate in over 200 ms; the console redraws within 50 ms of a change.
 const SETTLE_MS = 600;
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const wanted = new Set(args.filter((arg) => !arg.startsWith('--')));
+  const { values, positionals } = commandLineOrExit({
+    usage: [
+      'Usage: npm run screenshots [-- <state> ...] [--preview]',
+      `  <state>    one of ${SCREENSHOT_STATES.map((s) => s.name).join(', ')} (default all)`,
+      '  --preview  drive a production build instead of the dev server',
+    ].join('\n'),
+    options: { preview: { type: 'boolean', default: false } },
+    allowPositionals: true,
+  });
+  const wanted = new Set(positionals);
   const unknown = [...wanted].filter((name) => !SCREENSHOT_STATES.some((state) => state.name === name));
   if (unknown.length > 0) {
     throw new Error(`Unknown states: ${unknown.join(', ')}; known: ${SCREENSHOT_STATES.map((s) => s.name).join(', ')}`);
@@ -23,7 +32,7 @@ async function main(): Promise<void> {
   const states = SCREENSHOT_STATES.filter((state) => wanted.size === 0 || wanted.has(state.name));
   await mkdir(OUT_DIR, { recursive: true });
 
-  const harness = await startSimHarness({ mode: args.includes('--preview') ? 'preview' : 'dev' });
+  const harness = await startSimHarness({ mode: values.preview ? 'preview' : 'dev' });
   process.stdout.write(`Simulator ${harness.simulator.url} (${harness.simulator.mode}), backend ${harness.backend.httpUrl}\n`);
   let failed = 0;
   try {

@@ -7,25 +7,21 @@ import { deployment } from '../src/core/config';
 import { Logger, textOf } from '../src/core/logging';
 import { originAnswers, startAgent, type RunningAgent } from './agent/agent';
 import { AGENT_HELP, runPrompt } from './agent/agent_prompt';
-import { startBackend, type RunningBackend } from './backend/server';
+import { describeAdminPassword } from './backend/admin_notice';
+import { HEALTH_PATH, startBackend, type RunningBackend } from './backend/server';
+import { commandLineOrExit } from './command_line';
 
 const logger = new Logger('SimStart');
 
-function adminLine(backend: RunningBackend): string {
-  const { admin } = backend;
-  switch (admin.passwordSource) {
-    case 'generated':
-      return `${admin.email} / ${admin.generatedPassword ?? ''}  (generated now and shown only this once; EDR_ADMIN_PASSWORD sets your own)`;
-    case 'EDR_ADMIN_PASSWORD':
-      return `${admin.email}  (password from EDR_ADMIN_PASSWORD)`;
-    case 'option':
-      return `${admin.email}  (password from the start options)`;
-    case 'stored':
-      return `${admin.email}  (password unchanged since it was set; EDR_ADMIN_PASSWORD sets a new one)`;
-  }
-}
+const START_USAGE = [
+  'Usage: npm run start:headless [-- --help]',
+  '',
+  'The stand-in backend (unless one answers at EDR_BACKEND_ORIGIN) and one headless agent in this',
+  'process, with the agent\'s prompt on this terminal. Settings: see npm run backend -- --help.',
+].join('\n');
 
 async function main(): Promise<void> {
+  commandLineOrExit({ usage: START_USAGE, options: {} });
   const origin = deployment().backendOrigin;
   let backend: RunningBackend | null = null;
   if (!(await originAnswers(origin))) backend = await startBackend();
@@ -36,15 +32,15 @@ async function main(): Promise<void> {
     'QEL Reveda EDR — stand-in backend and headless agent',
     ...(backend
       ? [
-          `  REST (HTTPS)     ${backend.httpsUrl}/api/v1/`,
-          `  REST (HTTP)      ${backend.httpUrl}/api/v1/`,
+          `  REST (HTTPS)     ${backend.httpsUrl}${HEALTH_PATH}`,
+          `  REST (HTTP)      ${backend.httpUrl}${HEALTH_PATH}`,
           `  Hub (WSS)        ${backend.hubUrl}`,
           `  Backend data     ${backend.dataDir ?? '(in memory)'}`,
-          `  Admin            ${adminLine(backend)}`,
+          `  Admin            ${backend.admin.email}, password ${describeAdminPassword(backend.admin)}`,
         ]
       : [`  Backend          ${origin} (already running; not started here)`]),
     `  Agent            ${agent.name}, data in ${agent.dataDir}`,
-    '  Log              this terminal: engine, controller, backend and hub lines (EDR_LOG_LEVEL=info|warning quietens it)',
+    '  Log              this terminal: engine, controller, backend and hub lines (EDR_LOG_LEVEL=debug|info|warning|error|off)',
     '  More agents      npm run agent -- --name hp-2   (in another terminal, same backend)',
     '',
     AGENT_HELP,

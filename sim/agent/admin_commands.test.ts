@@ -8,7 +8,7 @@ import { captureLogs, type LogCapture } from '../../src/core/logging';
 import { wsClientProvider } from '../../src/core/network/web_socket_client';
 import { SecureStorageService } from '../../src/core/security/secure_storage_service';
 import type { RunningBackend } from '../backend/server';
-import { ADMIN, bearer, client, login, startTestBackend } from '../backend/testing/backend_fixture';
+import { ADMIN, bearer, client, enrolledDevice, login, startTestBackend } from '../backend/testing/backend_fixture';
 import { startAgent, type RunningAgent } from './agent';
 import { runAdminCommand } from './admin_commands';
 import { AdminSession } from './admin_session';
@@ -34,7 +34,6 @@ beforeAll(async () => {
   backend = await startTestBackend();
   agent = await startAgent({ name: 'hp-cli', dataDir, backend });
   await agent.ready;
-  // The first hub attempt may precede the device token; the reconnection follows 3 s later.
   await until(() => agent.container.read(wsClientProvider).isConnected, 'the hub connection');
 });
 
@@ -108,6 +107,11 @@ describe('an administrator session at the terminal prompt', () => {
     await type('lock hp-cli', `Perintah LOCK_DEVICE terkirim ke ${agent.controller.deviceId}.`);
     await until(() => agent.engine.state.screenLocked, 'the screen lock');
     expect(await type('lock hp-lain', 'tidak ada di armada')).toContain('Perangkat hp-lain');
+    // A device that is not on the hub: the backend queues the command and the prompt says so.
+    await enrolledDevice(client(backend), 'hp-mati');
+    await type('fleet', 'hp-mati');
+    await type('LOCK hp-mati', 'Perintah LOCK_DEVICE antre untuk hp-mati: perangkat offline, dikirim saat tersambung ke hub.');
+    await type('scan hp-mati', 'Perintah FORCE_STORAGE_SCAN antre untuk hp-mati');
 
     expect(await type('sessions', 'SESI INI')).toMatch(/^\* sess_\S+ {2}hp-cli {2}IP: 127\.0\.0\.1/m);
     await type('revoke-others', 'Seluruh sesi admin lain berhasil dicabut!');

@@ -4,7 +4,8 @@
  * as the app's login dialog, fleet tab and active sessions dialog would.
  */
 import { textOf } from '../../src/core/logging';
-import { AdminAccessError, type AdminSession, type FleetDeviceSnapshot } from './admin_session';
+import { AdminAccessError, type AdminSession, type CommandOutcome, type FleetDeviceSnapshot } from './admin_session';
+import { commandLineOf, echoOf, unknownCommand } from './prompt_text';
 
 export const ADMIN_HELP = [
   'Administrator:',
@@ -40,15 +41,19 @@ async function resolveDevice(admin: AdminSession, named: string): Promise<{ id: 
   if (fleet.some((d) => d.id === named)) return { id: named };
   const byName = fleet.filter((d) => d.deviceName === named);
   if (byName.length === 1) return { id: byName[0].id };
-  if (byName.length > 1) return { error: `Nama ${named} dipakai ${byName.length} perangkat; pakai ID: ${byName.map((d) => d.id).join(', ')}` };
-  return { error: `Perangkat ${named} tidak ada di armada (perintah: fleet).` };
+  if (byName.length > 1) return { error: `Nama ${echoOf(named)} dipakai ${byName.length} perangkat; pakai ID: ${byName.map((d) => d.id).join(', ')}` };
+  return { error: `Perangkat ${echoOf(named)} tidak ada di armada (perintah: fleet).` };
 }
 
 async function remote(admin: AdminSession, named: string, command: 'LOCK_DEVICE' | 'FORCE_STORAGE_SCAN'): Promise<string> {
   const device = await resolveDevice(admin, named);
   if ('error' in device) return device.error;
-  const sent = command === 'LOCK_DEVICE' ? await admin.lock(device.id) : await admin.forceScan(device.id);
-  return sent ? `Perintah ${command} terkirim ke ${device.id}.` : `Gagal mengirim ${command} ke ${device.id} (lihat log).`;
+  const outcomes: Record<CommandOutcome, string> = {
+    delivered: `Perintah ${command} terkirim ke ${device.id}.`,
+    queued: `Perintah ${command} antre untuk ${device.id}: perangkat offline, dikirim saat tersambung ke hub.`,
+    failed: `Gagal mengirim ${command} ke ${device.id} (lihat log).`,
+  };
+  return outcomes[await admin.command(device.id, command)];
 }
 
 async function run(admin: AdminSession, word: string, rest: string, ownId: string, readSecret: SecretReader): Promise<string> {
@@ -91,7 +96,7 @@ async function run(admin: AdminSession, word: string, rest: string, ownId: strin
       return status === 200 ? 'Seluruh sesi admin lain berhasil dicabut!' : `Backend menjawab status ${status}.`;
     }
     default:
-      return `Perintah tidak dikenal: ${word}`;
+      return unknownCommand(word);
   }
 }
 
@@ -105,10 +110,8 @@ export function runAdminCommand(
   ownDeviceId: string,
   readSecret: SecretReader,
 ): Promise<string> | null {
-  const text = line.trim();
-  const word = text.split(/\s+/, 1)[0];
+  const { word, rest } = commandLineOf(line);
   if (!WORDS.has(word)) return null;
-  const rest = text.slice(word.length).trim();
   return run(admin, word, rest, ownDeviceId, readSecret).catch((error: unknown) =>
     error instanceof AdminAccessError ? error.message : `Gagal: ${error instanceof Error ? error.message : textOf(error)}`,
   );

@@ -44,6 +44,9 @@ export interface LoginOutcome {
   readonly auth: AuthSnapshot;
 }
 
+/** What became of a fleet command: delivered over the hub, queued for an offline device, or not sent. */
+export type CommandOutcome = 'delivered' | 'queued' | 'failed';
+
 export class AdminAccessError extends Error {
   constructor(message: string) {
     super(message);
@@ -144,6 +147,25 @@ export class AdminSession {
 
   forceScan(deviceId: string): Promise<boolean> {
     return this.fleetController().forceScanDevice(deviceId);
+  }
+
+  /** Sends a fleet command as the fleet tab does, and tells a delivered command from a queued one. */
+  async command(deviceId: string, commandType: 'LOCK_DEVICE' | 'FORCE_STORAGE_SCAN'): Promise<CommandOutcome> {
+    const http = this.agent.container.read(apiClientProvider).http;
+    const path = `/api/v1/devices/${encodeURIComponent(deviceId)}/command`;
+    let status: number | null = null;
+    // The fleet tab only learns whether it worked; the backend's 202 says it waits for the device.
+    const watch = http.interceptors.response.use((response) => {
+      if (response.config.method === 'post' && response.config.url === path) status = response.status;
+      return response;
+    });
+    try {
+      const sent = commandType === 'LOCK_DEVICE' ? await this.lock(deviceId) : await this.forceScan(deviceId);
+      if (!sent) return 'failed';
+      return status === 202 ? 'queued' : 'delivered';
+    } finally {
+      http.interceptors.response.eject(watch);
+    }
   }
 
   async toggleSuspend(deviceId: string): Promise<FleetDeviceSnapshot[]> {

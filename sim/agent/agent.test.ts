@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetDeployment } from '../../src/core/config';
 import { captureLogs, type LogCapture } from '../../src/core/logging';
 import { SecureStorageService } from '../../src/core/security/secure_storage_service';
@@ -33,19 +33,24 @@ function freePort(): Promise<number> {
 let dataDir: string;
 let agent: RunningAgent;
 let logs: LogCapture;
+let printed = '';
 
 beforeAll(async () => {
   SecureStorageService._resetForTests();
   logs = captureLogs();
   dataDir = mkdtempSync(join(tmpdir(), 'edr-agent-'));
   const port = await freePort();
+  const terminal = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+    printed += String(chunk);
+    return true;
+  });
   agent = await startAgent({
     name: 'hp-test',
     dataDir,
     backendOrigin: `https://127.0.0.1:${port}`,
     backendOptions: { dataDir: ':memory:' },
     injectEicar: true,
-  });
+  }).finally(() => terminal.mockRestore());
   await agent.ready;
 });
 
@@ -65,8 +70,21 @@ describe('headless agent', () => {
     const backend = agent.startedBackend!;
     await until(() => logs.matching('[DashboardController] Auto-enrollment participant berhasil: ').length === 1, 'enrolment');
     expect(backend.store.getDevice(agent.controller.deviceId)).toBeTruthy();
-    // The first hub attempt may precede the device token; a reconnection follows 3 s later.
     await until(() => logs.matching('[WebSocketClient] Terhubung aman').length > 0, 'hub connection');
+  });
+
+  it('prints the administrator password its backend generated, once, on the terminal and not in the log', () => {
+    const password = agent.startedBackend?.admin.generatedPassword;
+    expect(password).toMatch(/^\S{16,}$/);
+    expect(printed.split(password!)).toHaveLength(2);
+    expect(printed).toContain('Administrator account created: admin@qel.local');
+    expect(logs.lines.join('\n')).not.toContain(password);
+  });
+
+  it('joins the hub once, with the token its enrolment gave, without a refusal', () => {
+    expect(logs.matching('[WebSocketClient] Gagal connect WS')).toEqual([]);
+    expect(logs.matching('[TelemetryHub] Koneksi hub ditolak')).toEqual([]);
+    expect(logs.matching('[WebSocketClient] Terhubung aman')).toHaveLength(1);
   });
 
   it('turns the injected EICAR download into a threat-intelligence quarantine', async () => {
@@ -78,15 +96,17 @@ describe('headless agent', () => {
   });
 
   it('runs the prompt commands against the simulated phone', async () => {
-    expect(runAgentCommand(agent, 'download Surat.pdf masquerade')).toContain('Surat.pdf');
+    expect(await runAgentCommand(agent, 'download Surat.pdf masquerade')).toContain('Surat.pdf');
     await until(() => threatTypes()[0] === 'MALWARE_MASQUERADING_BLOCKED', 'the masquerade record');
 
-    expect(runAgentCommand(agent, 'telemetry {"event_type":"ROOT_DETECTED","risk_score":61}')).toBe('Telemetri dikirim ke engine.');
-    await until(() => threatTypes()[0] === 'ROOT_DETECTED', 'the injected record');
+    expect(await runAgentCommand(agent, 'telemetry {"event_type":"ROOT_DETECTED","risk_score":61}')).toBe(
+      'Telemetri tercatat sebagai ancaman: ROOT_DETECTED [high, risiko 61] (risiko perangkat 98).',
+    );
+    expect(threatTypes()[0]).toBe('ROOT_DETECTED');
 
-    expect(runAgentCommand(agent, 'threats')).toContain('ROOT_DETECTED');
-    expect(runAgentCommand(agent, 'state')).toContain('Risiko: 98');
-    expect(runAgentCommand(agent, 'quit')).toBeNull();
+    expect(await runAgentCommand(agent, 'threats')).toContain('ROOT_DETECTED');
+    expect(await runAgentCommand(agent, 'state')).toContain('Risiko: 98');
+    expect(await runAgentCommand(agent, 'quit')).toBeNull();
   });
 
   it.each([
@@ -94,9 +114,9 @@ describe('headless agent', () => {
     ['telemetry [1]', 'Rekaman telemetri harus berupa objek JSON.'],
     ['download', 'Pemakaian: '],
     ['format phone', 'Perintah tidak dikenal: format'],
-  ])('answers "%s" without touching the phone', (line, answer) => {
+  ])('answers "%s" without touching the phone', async (line, answer) => {
     const before = agent.engine.eventCount;
-    expect(runAgentCommand(agent, line)).toContain(answer);
+    expect(await runAgentCommand(agent, line)).toContain(answer);
     expect(agent.engine.eventCount).toBe(before);
   });
 

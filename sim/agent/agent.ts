@@ -26,6 +26,7 @@ import {
 } from '../../src/features/dashboard/presentation/dashboard_controller';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { DEFAULT_DATA_DIR as BACKEND_DATA_DIR } from '../backend/settings';
+import { lockDataDir } from './data_dir_lock';
 import {
   EICAR_TEST_STRING,
   SimulatedEngine,
@@ -154,7 +155,22 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   ensurePrivateDir(dataDir);
   // The store, the CA copy and the phone's files of earlier starts, whatever modes they were left with.
   makeTreePrivate(dataDir);
+  const unlock = lockDataDir(dataDir);
+  try {
+    return await startLockedAgent(options, name, dataDir, logger, unlock);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
 
+async function startLockedAgent(
+  options: AgentOptions,
+  name: string,
+  dataDir: string,
+  logger: Logger,
+  unlock: () => void,
+): Promise<RunningAgent> {
   let backend = options.backend ?? null;
   let startedBackend: RunningBackend | null = null;
   let origin = options.backendOrigin ?? (backend ? backend.httpsUrl : deployment().backendOrigin);
@@ -174,7 +190,8 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   const caCertPath =
     options.caCertPath ?? (backend ? caFileOf(backend, dataDir) : (deployment().caCertPath ?? resolve(BACKEND_CA_FILE)));
 
-  setKeyValueStore(new EncryptedFileStore(join(dataDir, 'secure_store')));
+  const store = new EncryptedFileStore(join(dataDir, 'secure_store'));
+  setKeyValueStore(store);
   configureDeployment({ backendOrigin: origin, hubUrl, caCertPath });
   await SslPinningHelper.initialize();
 
@@ -222,7 +239,10 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
       setEngineChannel(null);
       await engine.dispose();
       setKeyValueStore(null);
+      // A write still on its way would bring the directory back after whoever stopped us removed it.
+      await store.idle();
       if (startedBackend) await startedBackend.stop();
+      unlock();
       if (running === agent) running = null;
       logger.info(`${name}: agen dihentikan.`);
     },

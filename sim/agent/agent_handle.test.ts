@@ -60,6 +60,13 @@ describe('agent process', { timeout: 90_000 }, () => {
     expect((await agent.state()).name).toBe('hp-proc');
   });
 
+  it('refuses a second agent on its data directory, which would push it off the hub', async () => {
+    await expect(spawnAgent({ name: 'hp-proc-2', dataDir: join(dataDir, 'proc'), backend })).rejects.toThrow(
+      new RegExp(`sedang dipakai agen lain \\(proses ${agent.pid}\\)`),
+    );
+    expect(backend.hub.onlineDeviceIds()).toContain(agent.deviceId);
+  });
+
   it('fails the calls in flight when the process dies, and refuses new ones', async () => {
     const waiting = agent.waitFor('screenLocked', { timeoutMs: 60_000 });
     agent.kill();
@@ -67,6 +74,12 @@ describe('agent process', { timeout: 90_000 }, () => {
     expect(agent.isRunning).toBe(false);
     await expect(agent.state()).rejects.toThrow('hp-proc is not running');
     await until(() => !backend.hub.onlineDeviceIds().includes(agent.deviceId), 'the hub to see the agent go');
+  });
+
+  it('leaves its data directory to the next agent once killed', async () => {
+    const next = await spawnAgent({ name: 'hp-proc', dataDir: join(dataDir, 'proc'), backend });
+    expect(next.deviceId).toBe(agent.deviceId);
+    await next.stop();
   });
 });
 

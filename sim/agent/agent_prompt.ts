@@ -3,21 +3,25 @@
  * (downloads, raw telemetry) and show what the protection engine made of them, and the
  * administrator's commands (login, fleet, sessions) of admin_commands.ts.
  */
-import { createInterface } from 'node:readline';
+import { clearLine, createInterface, cursorTo } from 'node:readline';
 import { Writable } from 'node:stream';
-import { Logger, textOf } from '../../src/core/logging';
-import { isLooseMap } from '../../src/core/records/loose_record';
+import { addLogSink, Logger, setConsoleWriter, textOf } from '../../src/core/logging';
+import { isLooseMap, type LooseMap } from '../../src/core/records/loose_record';
 import type { RunningAgent } from './agent';
 import { ADMIN_HELP, runAdminCommand } from './admin_commands';
 import { AdminSession } from './admin_session';
+import { commandLineOf, echoOf, unknownCommand } from './prompt_text';
 
 const logger = new Logger('AgentPrompt');
 
 export const AGENT_HELP = [
-  'Perintah:',
+  'Perintah (huruf besar atau kecil sama saja):',
   '  download eicar              unduhan berkas uji EICAR (dikenal intelijen ancaman)',
   '  download <nama> masquerade  unduhan biner yang menyamar sebagai dokumen',
-  '  telemetry <json>            rekaman telemetri mentah dari engine',
+  '  telemetry <json>            rekaman telemetri mentah dari engine, sebuah objek JSON dengan kolom',
+  '                              event_type, risk_score (angka 0-100), file_path, sha256, details,',
+  '                              is_masqueraded, is_heuristic_malicious, heuristic_threat_family',
+  '                              contoh: telemetry {"event_type":"ROOT_DETECTED","risk_score":61,"details":"su ditemukan"}',
   '  threats                     daftar ancaman terbaru',
   '  state                       status proteksi',
   '  help                        bantuan ini',
@@ -26,13 +30,23 @@ export const AGENT_HELP = [
   ADMIN_HELP,
 ].join('\n');
 
+// The controller's line for a record it could not read; the prompt reports it as the answer.
+const REFUSED_LINE = '[DashboardController] Gagal parse incoming telemetry: ';
+
+const yesNo = (flag: boolean) => (flag ? 'ya' : 'tidak');
+
 function describeState(agent: RunningAgent): string {
   const s = agent.state();
+  const phone = agent.engine.state;
+  const frozenApps = [...phone.apps.values()].filter((app) => app.isSuspended).length;
   return [
     `Daredevi: ${s.isSentinelRunning ? 'aktif' : 'mati'}`,
     `VPN: ${s.isVpnRunning ? 'aktif' : 'mati'}`,
     `Device Owner: ${s.isDeviceOwner}`,
     `Isolasi host: ${s.isHostIsolated}`,
+    `Layar terkunci: ${yesNo(phone.screenLocked)}`,
+    `Perangkat dibekukan: ${yesNo(phone.deviceSuspended)}`,
+    ...(frozenApps > 0 ? [`Aplikasi dibekukan: ${frozenApps}`] : []),
     `Risiko: ${s.overallRiskScore}`,
     `Ancaman: ${s.recentThreats.size}`,
     `Memuat: ${s.isLoading}`,
@@ -47,12 +61,34 @@ function describeThreats(agent: RunningAgent): string {
     .join('\n');
 }
 
-/** Runs one prompt line; returns the text to print, or null for "quit". */
-export function runAgentCommand(agent: RunningAgent, line: string): string | null {
-  const text = line.trim();
-  if (text === '') return '';
-  const [word, ...rest] = text.split(/\s+/);
+/** Hands the record to the engine and says what the protection engine made of it. */
+async function injectAndReport(agent: RunningAgent, record: LooseMap): Promise<string> {
+  const before = agent.state().recentThreats;
+  const refusals: string[] = [];
+  const stopListening = addLogSink((line) => {
+    if (line.message.startsWith(REFUSED_LINE)) refusals.push(line.message.slice(REFUSED_LINE.length));
+  });
+  try {
+    agent.injectTelemetry(record);
+    // The engine's stream may deliver in a later turn.
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    stopListening();
+  }
+  if (refusals.length > 0) return `Telemetri ditolak oleh engine proteksi: ${echoOf(refusals[0], 120)}`;
+  const after = agent.state();
+  if (after.recentThreats === before) return 'Telemetri diterima, tetapi tidak dicatat sebagai ancaman.';
+  const t = after.recentThreats.first(1)[0];
+  return `Telemetri tercatat sebagai ancaman: ${echoOf(t.eventType)} [${t.severity}, risiko ${t.riskScore}] (risiko perangkat ${after.overallRiskScore}).`;
+}
+
+/** Runs one prompt line; resolves to the text to print, or null for "quit". */
+export async function runAgentCommand(agent: RunningAgent, line: string): Promise<string | null> {
+  const { word, rest } = commandLineOf(line);
+  const args = rest === '' ? [] : rest.split(/\s+/);
   switch (word) {
+    case '':
+      return '';
     case 'quit':
     case 'exit':
       return null;
@@ -63,30 +99,29 @@ export function runAgentCommand(agent: RunningAgent, line: string): string | nul
     case 'threats':
       return describeThreats(agent);
     case 'download': {
-      if (rest.length === 1 && rest[0] === 'eicar') {
+      if (args.length === 1 && args[0].toLowerCase() === 'eicar') {
         agent.downloadEicar();
         return 'Unduhan EICAR dicegat.';
       }
-      if (rest.length === 2 && rest[1] === 'masquerade') {
-        agent.downloadMasquerade(rest[0]);
-        return `Unduhan ${rest[0]} (biner menyamar) dicegat.`;
+      if (args.length === 2 && args[1].toLowerCase() === 'masquerade') {
+        agent.downloadMasquerade(args[0]);
+        return `Unduhan ${echoOf(args[0])} (biner menyamar) dicegat.`;
       }
       return 'Pemakaian: download eicar | download <nama> masquerade';
     }
     case 'telemetry': {
-      const json = text.slice('telemetry'.length).trim();
+      if (rest === '') return 'Pemakaian: telemetry <json>, contoh: telemetry {"event_type":"ROOT_DETECTED","risk_score":61}';
       let record: unknown;
       try {
-        record = JSON.parse(json);
+        record = JSON.parse(rest);
       } catch (error) {
-        return `JSON tidak valid: ${textOf(error)}`;
+        return `JSON tidak valid: ${echoOf(textOf(error), 120)}`;
       }
-      if (!isLooseMap(record)) return 'Rekaman telemetri harus berupa objek JSON.';
-      agent.injectTelemetry(record);
-      return 'Telemetri dikirim ke engine.';
+      if (!isLooseMap(record)) return 'Rekaman telemetri harus berupa objek JSON. Contoh: {"event_type":"ROOT_DETECTED","risk_score":61}';
+      return injectAndReport(agent, record);
     }
     default:
-      return `Perintah tidak dikenal: ${word}\n${AGENT_HELP}`;
+      return unknownCommand(word);
   }
 }
 
@@ -146,7 +181,8 @@ export interface PromptIo {
  * Reads commands from stdin until "quit", then stops the agent. The end of a terminal's input
  * (Ctrl-D) quits too; the end of piped or absent input does not, so the agent keeps running
  * as a service until it is signalled. Lines run one after the other; a password asked for by
- * "login" is read from the next line and, on a terminal, not echoed.
+ * "login" is read from the next line and, on a terminal, not echoed. On a terminal, log lines
+ * and notices are written above the prompt, which is then drawn again with what was typed.
  */
 export function runPrompt(
   agent: RunningAgent,
@@ -162,30 +198,56 @@ export function runPrompt(
   const lines = new LineQueue();
   const print = (text: string) => io.output.write(`${text}\n`);
   let quitting = false;
-  const kickouts = admin.auth.kickoutEvents.listen((reason) => {
-    print(`\nSesi administrator berakhir: ${reason}`);
-    if (!quitting) prompt.prompt(true);
-  });
+  // The prompt is on display from prompt() until a line is entered; a question while it is asked.
+  let promptShown = false;
+  let question: string | null = null;
+  const showPrompt = () => {
+    promptShown = true;
+    prompt.prompt();
+  };
+  /** A line that is not an answer: above the prompt on a terminal, which is then drawn again. */
+  const printAside = (text: string) => {
+    if (!terminal) {
+      print(`\n${text}`);
+      if (!quitting) prompt.prompt(true);
+      return;
+    }
+    if (promptShown || question !== null) {
+      clearLine(io.output, 0);
+      cursorTo(io.output, 0);
+    }
+    print(text);
+    if (question !== null) io.output.write(question);
+    else if (promptShown && !quitting) prompt.prompt(true);
+  };
+  if (terminal) setConsoleWriter((line) => printAside(line));
+  const kickouts = admin.auth.kickoutEvents.listen((reason) => printAside(`Sesi administrator berakhir: ${reason}`));
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    if (terminal) setConsoleWriter(null);
     kickouts.cancel();
     admin.dispose();
     prompt.close();
     onQuit().catch((error: unknown) => logger.error(`Gagal menghentikan: ${textOf(error)}`));
   };
-  const readSecret = async (question: string): Promise<string | null> => {
-    io.output.write(question);
+  const readSecret = async (asked: string): Promise<string | null> => {
+    io.output.write(asked);
+    question = asked;
     output.masked = true;
     try {
       return await lines.next();
     } finally {
       output.masked = false;
+      question = null;
       if (terminal) io.output.write('\n');
     }
   };
 
-  prompt.on('line', (line) => lines.push(line));
+  prompt.on('line', (line) => {
+    promptShown = false;
+    lines.push(line);
+  });
   prompt.on('close', () => {
     lines.end();
     if (terminal) quit();
@@ -197,15 +259,15 @@ export function runPrompt(
       if (line === null || quitting) return;
       let answer: string | null;
       try {
-        answer = (await runAdminCommand(admin, line, agent.controller.deviceId, readSecret)) ?? runAgentCommand(agent, line);
+        answer = (await runAdminCommand(admin, line, agent.controller.deviceId, readSecret)) ?? (await runAgentCommand(agent, line));
       } catch (error) {
         answer = `Gagal: ${textOf(error)}`;
       }
       if (answer === null) return quit();
       if (answer !== '') print(answer);
-      prompt.prompt();
+      showPrompt();
     }
   };
   void loop();
-  prompt.prompt();
+  showPrompt();
 }

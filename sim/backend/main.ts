@@ -2,32 +2,37 @@
  * `npm run backend`: the stand-in backend on fixed ports until SIGINT or SIGTERM.
  */
 import { Logger, textOf } from '../../src/core/logging';
-import { startBackend, type RunningBackend } from './server';
+import { commandLineOrExit } from '../command_line';
+import { describeAdminPassword } from './admin_notice';
+import { HEALTH_PATH, startBackend } from './server';
 
 const logger = new Logger('BackendMain');
 
-function describePassword(backend: RunningBackend): string {
-  switch (backend.admin.passwordSource) {
-    case 'EDR_ADMIN_PASSWORD':
-      return 'from EDR_ADMIN_PASSWORD';
-    case 'option':
-      return 'from the start options';
-    case 'stored':
-      return 'unchanged since it was set (EDR_ADMIN_PASSWORD sets a new one)';
-    case 'generated':
-      return `${backend.admin.generatedPassword ?? ''}  (generated now and shown only this once; EDR_ADMIN_PASSWORD sets your own)`;
-  }
-}
+const BACKEND_USAGE = [
+  'Usage: npm run backend [-- --help]',
+  '',
+  'The stand-in backend: REST API and hub over HTTP and HTTPS on 127.0.0.1, until Ctrl-C.',
+  'It takes no options; its settings come from the environment:',
+  '  EDR_BACKEND_HTTP_PORT, EDR_BACKEND_HTTPS_PORT   ports (default 8080, 8443; 0 picks a free one)',
+  '  EDR_BACKEND_DATA_DIR                            data (default .edr-data/backend; :memory: keeps nothing)',
+  '  EDR_ADMIN_EMAIL, EDR_ADMIN_NAME                 the administrator (default admin@qel.local)',
+  '  EDR_ADMIN_PASSWORD                              at least 12 characters; without it the first start',
+  '                                                  generates one and prints it once',
+  '  EDR_SIM_RELEASE                                 release on offer: none | optional | mandatory',
+  '  EDR_BACKEND_CORS_ORIGINS                        browser origins besides loopback, comma separated',
+  '  EDR_LOG_LEVEL                                   debug | info | warning | error | off (default info)',
+].join('\n');
 
 async function main(): Promise<void> {
+  commandLineOrExit({ usage: BACKEND_USAGE, options: {} });
   // Ports, data directory, accounts and release mode come from the environment (see settings).
   const backend = await startBackend();
   // The start banner goes straight to the terminal: it is what the operator reads first.
   const lines = [
     '',
     'QEL Reveda EDR stand-in backend',
-    `  REST (HTTP)      ${backend.httpUrl}/api/v1/`,
-    `  REST (HTTPS)     ${backend.httpsUrl}/api/v1/`,
+    `  REST (HTTP)      ${backend.httpUrl}${HEALTH_PATH}`,
+    `  REST (HTTPS)     ${backend.httpsUrl}${HEALTH_PATH}`,
     `  Hub (WSS)        ${backend.hubUrl}`,
     `  Hub (WS)         ${backend.plainHubUrl}`,
     `  Data directory   ${backend.dataDir ?? '(in memory)'}`,
@@ -35,7 +40,7 @@ async function main(): Promise<void> {
     `  Server pin       ${backend.serverCertFingerprint}`,
     `  Release mode     ${backend.releaseMode}  (EDR_SIM_RELEASE=none|optional|mandatory)`,
     `  Admin e-mail     ${backend.admin.email}  (${backend.admin.emailSource === 'default' ? 'default; EDR_ADMIN_EMAIL sets another' : `from ${backend.admin.emailSource}`})`,
-    `  Admin password   ${describePassword(backend)}`,
+    `  Admin password   ${describeAdminPassword(backend.admin)}`,
     '',
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
@@ -58,6 +63,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  logger.error(`Backend gagal dijalankan: ${textOf(error)}`);
+  const taken = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+  const hint = taken ? ' (port sudah dipakai, mungkin oleh backend lain: hentikan, atau atur EDR_BACKEND_HTTP_PORT / EDR_BACKEND_HTTPS_PORT)' : '';
+  logger.error(`Backend gagal dijalankan: ${textOf(error)}${hint}`);
   process.exit(1);
 });

@@ -1,5 +1,5 @@
 import { X509Certificate, generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,15 +77,21 @@ describe('persistence across a restart', () => {
     expect((await http.get('/api/v1/app/version')).data.version_code).toBe(3);
   });
 
-  it('generates an admin password once, keeps only its hash, and accepts it after a restart', async () => {
-    const first = await start({ admin: { email: 'boss@qel.local' } });
+  it('generates an admin password once, prints it once, keeps only its hash, and accepts it after a restart', async () => {
+    const printed: string[] = [];
+    const announce = (text: string) => printed.push(text);
+    const first = await start({ admin: { email: 'boss@qel.local' }, announce });
     expect(first.admin.passwordSource).toBe('generated');
     const password = first.admin.generatedPassword!;
     expect(password.length).toBeGreaterThanOrEqual(16);
     expect(first.store.findAccountByEmail('boss@qel.local')?.password_hash).not.toContain(password);
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toContain('Administrator account created: boss@qel.local');
+    expect(printed[0]).toContain(`Generated password:            ${password}\n`);
     await first.stop();
 
-    const second = await start({ admin: { email: 'boss@qel.local' } });
+    const second = await start({ admin: { email: 'boss@qel.local' }, announce });
+    expect(printed).toHaveLength(1);
     expect(second.admin).toMatchObject({ passwordSource: 'stored', generatedPassword: null });
     expect((await login(client(second), { email: 'boss@qel.local', password })).session_id).toMatch(/^sess_/);
     await second.stop();
@@ -146,6 +152,31 @@ describe('TLS identity', () => {
 });
 
 describe('start-up failures', () => {
+  it('writes nothing into the data directory of a backend that holds the ports', async () => {
+    const holder = await start();
+    const failed = start({ httpPort: holder.httpPort, admin: { ...ADMIN, password: 'Kata-Sandi-Penyusup' }, releaseMode: 'mandatory' });
+    await expect(failed).rejects.toMatchObject({ code: 'EADDRINUSE' });
+
+    const http = client(holder);
+    expect((await http.post('/api/v1/auth/login', { email: ADMIN.email, password: ADMIN.password })).status).toBe(200);
+    expect((await http.post('/api/v1/auth/login', { email: ADMIN.email, password: 'Kata-Sandi-Penyusup' })).status).toBe(401);
+    expect(holder.releaseMode).toBe('none');
+  });
+
+  it.each([
+    { given: 'a one-character option', options: { admin: { ...ADMIN, password: 'x' } }, message: /^The admin password option is too short: .* at least 12 characters, this one has 1$/ },
+    { given: 'an empty option', options: { admin: { ...ADMIN, password: '' } }, message: /too short: .* this one has 0$/ },
+    { given: 'a short EDR_ADMIN_PASSWORD', options: { admin: { email: ADMIN.email }, env: { EDR_ADMIN_PASSWORD: 'rahasia' } }, message: /^EDR_ADMIN_PASSWORD is too short: .* this one has 7$/ },
+  ])('refuses $given as the administrator password, before opening anything', async ({ options, message }) => {
+    await expect(start(options)).rejects.toThrow(message);
+    expect(existsSync(join(dir, 'backend.sqlite'))).toBe(false);
+  });
+
+  it('takes a password of 12 characters', async () => {
+    const backend = await start({ admin: { email: ADMIN.email }, env: { EDR_ADMIN_PASSWORD: 'dua-belas-12' } });
+    expect((await client(backend).post('/api/v1/auth/login', { email: ADMIN.email, password: 'dua-belas-12' })).status).toBe(200);
+  });
+
   it('rejects when a port is taken, and the data directory starts cleanly afterwards', async () => {
     const holder = await startTestBackend();
     running.push(holder);

@@ -14,6 +14,7 @@ import { ensurePrivateDir, ensurePrivateFile, makeTreePrivate } from '../private
 import { Logger, textOf } from '../../src/core/logging';
 import { AccessControl } from './access';
 import { registerApprovalEndpoints } from './approval_endpoints';
+import { announceGeneratedPassword } from './admin_notice';
 import { registerAuthEndpoints } from './auth_endpoints';
 import type { BackendContext } from './backend_context';
 import { CommandRelay } from './command_relay';
@@ -43,6 +44,8 @@ export type { BackendOptions } from './settings';
 
 export const LISTEN_HOST = '127.0.0.1';
 export const DATABASE_FILE = 'backend.sqlite';
+/** Answers 200 once the backend is up: what a start banner points at. */
+export const HEALTH_PATH = '/api/v1/health';
 
 export interface AdminCredentialsInfo {
   readonly email: string;
@@ -151,55 +154,90 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-/** Starts the backend; rejects (leaving nothing open) when a port or the data directory fails. */
+/**
+ * Starts the backend; rejects (leaving nothing open) when a port or the data directory fails.
+ * The ports are bound first: a start that cannot have them (a backend already runs there) must
+ * not touch the data directory that backend may be using, its accounts least of all.
+ */
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const settings = resolveSettings(options);
   const now = settings.clock;
   const dataDir = settings.dataDir;
-  if (dataDir !== null) {
-    ensurePrivateDir(dataDir);
-    // SQLite gives its -wal and -shm files the database file's mode.
-    ensurePrivateFile(join(dataDir, DATABASE_FILE));
+
+  // Until the rest is up, requests get 503 and hub upgrades are refused.
+  let route: ((scheme: Scheme, req: IncomingMessage, res: ServerResponse) => void) | null = null;
+  let hub: TelemetryHub | null = null;
+  const handler = (scheme: Scheme) => (req: IncomingMessage, res: ServerResponse) => {
+    if (route) route(scheme, req, res);
+    else sendJson(res, 503, { error_code: 'STARTING', detail: 'Backend is starting' });
+  };
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (hub) hub.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  };
+  const httpServer = createHttpServer(handler('http'));
+  // Its certificate comes with the TLS material, once the ports are ours.
+  const httpsServer = createHttpsServer({}, handler('https'));
+  const servers: Server[] = [httpServer, httpsServer];
+  for (const server of servers) {
+    server.on('upgrade', onUpgrade);
+    server.on('clientError', answerClientError);
+  }
+  let httpPort: number;
+  let httpsPort: number;
+  try {
+    httpPort = await listen(httpServer, settings.httpPort);
+    httpsPort = await listen(httpsServer, settings.httpsPort);
+  } catch (error) {
+    await Promise.all(servers.map(closeServer));
+    throw error;
   }
 
-  const tls = loadOrCreateTlsMaterial(dataDir === null ? null : join(dataDir, 'tls'));
-  const store = new BackendStore(dataDir === null ? ':memory:' : join(dataDir, DATABASE_FILE));
-  const packagesDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'edr-backend-packages-')) : join(dataDir, 'packages');
-  const servers: Server[] = [];
-  let hub: TelemetryHub | null = null;
-
+  let store: BackendStore | null = null;
+  let packagesDir: string | null = null;
   const cleanup = async (): Promise<void> => {
     if (hub) await hub.close();
     await Promise.all(servers.map(closeServer));
-    store.close();
-    if (dataDir === null) rmSync(packagesDir, { recursive: true, force: true });
+    store?.close();
+    if (dataDir === null && packagesDir !== null) rmSync(packagesDir, { recursive: true, force: true });
   };
 
   try {
-    const admin = await seedAccounts(store, settings, now());
-    for (const i of [...SEEDED_INDICATORS, ...settings.indicators]) {
-      store.seedIndicator({ sha256: i.sha256, threat_family: i.threatFamily, severity: i.severity, source: i.source });
+    if (dataDir !== null) {
+      ensurePrivateDir(dataDir);
+      // SQLite gives its -wal and -shm files the database file's mode.
+      ensurePrivateFile(join(dataDir, DATABASE_FILE));
     }
-    const releases = new ReleaseCatalog(store, packagesDir, settings.releases, settings.releaseMode, now());
+    const tls = loadOrCreateTlsMaterial(dataDir === null ? null : join(dataDir, 'tls'));
+    httpsServer.setSecureContext({ key: tls.serverKeyPem, cert: tls.serverCertPem });
+    const openStore = new BackendStore(dataDir === null ? ':memory:' : join(dataDir, DATABASE_FILE));
+    store = openStore;
+    packagesDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'edr-backend-packages-')) : join(dataDir, 'packages');
+
+    const admin = await seedAccounts(openStore, settings, now());
+    for (const i of [...SEEDED_INDICATORS, ...settings.indicators]) {
+      openStore.seedIndicator({ sha256: i.sha256, threat_family: i.threatFamily, severity: i.severity, source: i.source });
+    }
+    const releases = new ReleaseCatalog(openStore, packagesDir, settings.releases, settings.releaseMode, now());
     // Every file is in place now, those of earlier starts included.
     if (dataDir !== null) makeTreePrivate(dataDir);
-    const access = new AccessControl(store, now);
+    const access = new AccessControl(openStore, now);
 
     let commands: CommandRelay | null = null;
-    hub = new TelemetryHub({
+    const liveHub = new TelemetryHub({
       authenticate: (token, deviceId) => access.hubIdentity(token, deviceId),
       now,
       onConnected: (connection) => commands?.deliverPending(connection),
       onSeen: (deviceId) => {
-        if (store.isOpen) store.touchDevice(deviceId, now());
+        if (openStore.isOpen) openStore.touchDevice(deviceId, now());
       },
     });
-    commands = new CommandRelay(store, hub, now, settings.commandTtlMs);
+    commands = new CommandRelay(openStore, liveHub, now, settings.commandTtlMs);
 
-    const origins: Record<Scheme, string> = { http: '', https: '' };
+    const origins: Record<Scheme, string> = { http: `http://${LISTEN_HOST}:${httpPort}`, https: `https://${LISTEN_HOST}:${httpsPort}` };
     const backend: BackendContext = {
-      store,
-      hub,
+      store: openStore,
+      hub: liveHub,
       access,
       releases,
       commands,
@@ -216,7 +254,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       bodyLimitBytes: settings.bodyLimitBytes,
       isAllowedOrigin: (origin) => isLoopbackOrigin(origin) || extraOrigins.has(origin),
     });
-    router.add('GET', '/api/v1/health', (ctx) => sendJson(ctx.res, 200, { status: 'ok' }));
+    router.add('GET', HEALTH_PATH, (ctx) => sendJson(ctx.res, 200, { status: 'ok' }));
     for (const register of [
       registerAuthEndpoints,
       registerApprovalEndpoints,
@@ -231,7 +269,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       register(router, backend);
     }
 
-    const handler = (scheme: Scheme) => (req: IncomingMessage, res: ServerResponse) => {
+    route = (scheme, req, res) => {
       res.on('finish', () => {
         // The path only: a query may carry a digest, never log more than needed.
         const path = (req.url ?? '').split('?')[0];
@@ -241,19 +279,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         logger.error(`Kesalahan tak terduga pada ${req.method} ${(req.url ?? '').split('?')[0]}: ${textOf(error)}`);
       });
     };
-    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => hub?.handleUpgrade(req, socket, head);
-
-    const httpServer = createHttpServer(handler('http'));
-    const httpsServer = createHttpsServer({ key: tls.serverKeyPem, cert: tls.serverCertPem }, handler('https'));
-    for (const server of [httpServer, httpsServer]) {
-      server.on('upgrade', onUpgrade);
-      server.on('clientError', answerClientError);
-      servers.push(server);
-    }
-    const httpPort = await listen(httpServer, settings.httpPort);
-    const httpsPort = await listen(httpsServer, settings.httpsPort);
-    origins.http = `http://${LISTEN_HOST}:${httpPort}`;
-    origins.https = `https://${LISTEN_HOST}:${httpsPort}`;
+    hub = liveHub;
 
     let stopping: Promise<void> | null = null;
     const running: RunningBackend = {
@@ -266,8 +292,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       caCertPem: tls.caCertPem,
       caCertPath: tls.caCertPath,
       serverCertFingerprint: tls.serverCertFingerprint,
-      store,
-      hub,
+      store: openStore,
+      hub: liveHub,
       dataDir,
       admin,
       get releaseMode() {
@@ -280,6 +306,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       },
     };
     logger.info(`Backend aktif: ${running.httpUrl} dan ${running.httpsUrl}`);
+    announceGeneratedPassword(admin, settings.announce);
     return running;
   } catch (error) {
     await cleanup();

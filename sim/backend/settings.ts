@@ -67,12 +67,15 @@ export interface BackendOptions {
   readonly clock?: () => number;
   /** Where the fallbacks are read; process.env by default. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Where a generated administrator password is printed, once; the terminal (stdout) by default. */
+  readonly announce?: (text: string) => void;
 }
 
 export const DEFAULT_ADMIN_EMAIL = 'admin@qel.local';
 export const DEFAULT_ADMIN_NAME = 'Super Admin QEL';
 export const DEFAULT_DATA_DIR = '.edr-data/backend';
 export const IN_MEMORY = ':memory:';
+export const MIN_ADMIN_PASSWORD_LENGTH = 12;
 
 export const DEFAULT_RELEASES: { readonly optional: ReleaseDefinition; readonly mandatory: ReleaseDefinition } = {
   optional: {
@@ -120,6 +123,7 @@ export interface ResolvedSettings {
   readonly bodyLimitBytes: number;
   readonly corsOrigins: readonly string[];
   readonly clock: () => number;
+  readonly announce: (text: string) => void;
 }
 
 function port(value: number | undefined, envText: string | undefined, fallback: number, name: string): number {
@@ -151,7 +155,13 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
   const envEmail = nonEmpty(env.EDR_ADMIN_EMAIL);
   const optionPassword = options.admin?.password;
   const envPassword = env.EDR_ADMIN_PASSWORD;
-  if (optionPassword !== undefined && optionPassword.length === 0) throw new Error('The admin password must not be empty');
+  const password = optionPassword ?? nonEmpty(envPassword) ?? null;
+  if (password !== null && password.length < MIN_ADMIN_PASSWORD_LENGTH) {
+    throw new Error(
+      `${optionPassword !== undefined ? 'The admin password option' : 'EDR_ADMIN_PASSWORD'} is too short: ` +
+        `the administrator password needs at least ${MIN_ADMIN_PASSWORD_LENGTH} characters, this one has ${password.length}`,
+    );
+  }
   if (options.releaseMode !== undefined && !isReleaseMode(options.releaseMode)) {
     throw new Error(`releaseMode must be one of ${RELEASE_MODES.join(', ')}`);
   }
@@ -166,7 +176,7 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
     admin: {
       email: (optionEmail ?? envEmail ?? DEFAULT_ADMIN_EMAIL).trim(),
       emailSource: optionEmail ? 'option' : envEmail ? 'EDR_ADMIN_EMAIL' : 'default',
-      password: optionPassword ?? nonEmpty(envPassword) ?? null,
+      password,
       passwordSource: optionPassword !== undefined ? 'option' : nonEmpty(envPassword) ? 'EDR_ADMIN_PASSWORD' : null,
       fullName: nonEmpty(options.admin?.fullName) ?? nonEmpty(env.EDR_ADMIN_NAME) ?? DEFAULT_ADMIN_NAME,
     },
@@ -184,5 +194,6 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
     bodyLimitBytes: positive(options.bodyLimitBytes, 256 * 1024, 'bodyLimitBytes'),
     corsOrigins: [...(options.corsOrigins ?? []), ...extraOrigins],
     clock: options.clock ?? (() => Date.now()),
+    announce: options.announce ?? ((text) => void process.stdout.write(text)),
   };
 }

@@ -202,6 +202,17 @@ describe('quarantine', () => {
     expect(await NativeBridge.restoreFile(entry.id, entry.quarantined_path, EICAR_PATH)).toBe(false);
   });
 
+  it('answers a second quarantine of a file it already isolated with the same entry, once restored it isolates anew', async () => {
+    install();
+    const first = (await NativeBridge.quarantineFile(EICAR_PATH, 'EICAR')) as { id: string; quarantined_path: string };
+    expect(await NativeBridge.quarantineFile(EICAR_PATH, 'EICAR dari scanner')).toEqual(first);
+    expect(await NativeBridge.getQuarantinedFiles()).toHaveLength(1);
+    expect(await NativeBridge.restoreFile(first.id, first.quarantined_path, EICAR_PATH)).toBe(true);
+    const again = (await NativeBridge.quarantineFile(EICAR_PATH, 'EICAR')) as { id: string };
+    expect(again.id).not.toBe(first.id);
+    expect(engine.state.storage.has(EICAR_PATH)).toBe(false);
+  });
+
   it('does not restore over a file that took the original place', async () => {
     install();
     const entry = (await NativeBridge.quarantineFile(EICAR_PATH, 'EICAR')) as { id: string; quarantined_path: string };

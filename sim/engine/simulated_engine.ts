@@ -561,7 +561,13 @@ export class SimulatedEngine implements EngineChannel {
     const path = this.storagePath(filePath);
     if (path === null) throw new EngineError('PERMISSION_DENIED', `Di luar penyimpanan bersama: ${filePath}`);
     const file = this.phone.storage.remove(path);
-    if (!file) throw new EngineError('FILE_NOT_FOUND', `Berkas tidak ditemukan: ${filePath}`);
+    if (!file) {
+      // The engine may have isolated this file on its own already (a hash match during a scan):
+      // asking again is answered with the entry it already has, not a failure.
+      const held = this.phone.quarantine.find((e) => e.originalPath === path);
+      if (held) return this.quarantineRecord(held);
+      throw new EngineError('FILE_NOT_FOUND', `Berkas tidak ditemukan: ${filePath}`);
+    }
     const quarantinedAt = this.now();
     const id = `${quarantinedAt}-${++this.quarantineSerial}`;
     const entry: QuarantineEntry = {

@@ -5,36 +5,33 @@
  */
 import { Logger, textOf } from '../../src/core/logging';
 import { originAnswers } from '../agent/agent';
-import { startBackend, type RunningBackend } from '../backend/server';
+import { describeAdminPassword } from '../backend/admin_notice';
+import { HEALTH_PATH, startBackend, type RunningBackend } from '../backend/server';
 import { resolveSettings } from '../backend/settings';
+import { commandLineOrExit } from '../command_line';
 import { BACKEND_ORIGIN_ENV } from './vite.config';
 import { startSimulator, type RunningSimulator, type SimulatorMode } from './simulator_server';
 
 const logger = new Logger('SimWeb');
 
-function adminLine(backend: RunningBackend): string {
-  const { admin } = backend;
-  switch (admin.passwordSource) {
-    case 'generated':
-      return `${admin.email} / ${admin.generatedPassword ?? ''}  (generated now and shown only this once; EDR_ADMIN_PASSWORD sets your own)`;
-    case 'EDR_ADMIN_PASSWORD':
-      return `${admin.email}  (password from EDR_ADMIN_PASSWORD)`;
-    case 'option':
-      return `${admin.email}  (password from the start options)`;
-    case 'stored':
-      return `${admin.email}  (password unchanged since it was set; EDR_ADMIN_PASSWORD sets a new one)`;
-  }
-}
-
-function optionValue(args: readonly string[], name: string): string | undefined {
-  const index = args.indexOf(name);
-  return index >= 0 ? args[index + 1] : undefined;
-}
+const SERVE_USAGE = [
+  'Usage: npm start [-- [--preview] [--port <port>]]   (also npm run sim, npm run sim:preview)',
+  '',
+  'The stand-in backend (unless one answers at EDR_SIM_BACKEND_ORIGIN or on its HTTP port) and the',
+  'browser phone simulator, until Ctrl-C.',
+  '  --preview      serve a production build instead of the dev server',
+  '  --port <port>  the simulator\'s port (default EDR_SIM_PORT, else 5173)',
+  '  -h, --help     this text',
+  'Backend settings: see npm run backend -- --help. The headless agent: npm run start:headless.',
+].join('\n');
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const mode: SimulatorMode = args.includes('--preview') ? 'preview' : 'dev';
-  const port = Number(optionValue(args, '--port') ?? process.env.EDR_SIM_PORT ?? 5173);
+  const { values } = commandLineOrExit({
+    usage: SERVE_USAGE,
+    options: { preview: { type: 'boolean', default: false }, port: { type: 'string' } },
+  });
+  const mode: SimulatorMode = values.preview ? 'preview' : 'dev';
+  const port = Number(values.port ?? process.env.EDR_SIM_PORT ?? 5173);
 
   let backend: RunningBackend | null = null;
   let origin = process.env[BACKEND_ORIGIN_ENV]?.trim() || `http://127.0.0.1:${resolveSettings().httpPort}`;
@@ -65,10 +62,10 @@ async function main(): Promise<void> {
     `  Two phones       ${simulator.url}?phones=2`,
     ...(backend
       ? [
-          `  Backend REST     ${backend.httpUrl}/api/v1/   (HTTPS ${backend.httpsUrl})`,
+          `  Backend REST     ${backend.httpUrl}${HEALTH_PATH}   (HTTPS ${backend.httpsUrl})`,
           `  Backend hub      ${backend.plainHubUrl}`,
           `  Backend data     ${backend.dataDir ?? '(in memory)'}`,
-          `  Admin            ${adminLine(backend)}`,
+          `  Admin            ${backend.admin.email}, password ${describeAdminPassword(backend.admin)}`,
         ]
       : [`  Backend          ${origin} (already running; not started here)`]),
     `  Headless agent   npm run agent -- --name hp-3 --backend ${origin}   (another phone of the fleet, in another terminal)`,

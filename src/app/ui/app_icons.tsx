@@ -63,6 +63,15 @@ export const AppIcons = {
   circleEmpty: 'checkbox-blank-circle-outline',
   arrowForward: 'arrow-right',
   close: 'close',
+
+  // what the permission audit checks
+  storageAccess: 'folder-lock-outline',
+  deviceAdmin: 'cellphone-lock',
+  accessibility: 'human',
+  overlay: 'layers-outline',
+  installPackages: 'package-down',
+  notificationListener: 'bell-ring-outline',
+  rootCheck: 'pound-box-outline',
 } as const satisfies Record<string, MdiName>;
 
 export type AppIconName = keyof typeof AppIcons;

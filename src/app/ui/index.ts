@@ -14,6 +14,8 @@
  * - reaches the host through ports, never `Platform.OS`: `useAppLifecycle(listener)`,
  *   `useBackGesture(handler, active)` (factories `appLifecycleProvider`,
  *   `backGestureProvider`);
+ * - lays its page out as one `PageList`: the cards on top as a memoised header, then the
+ *   virtualised rows (drawn at heights it knows beforehand, keyed by id);
  * - refreshes a page with `PageRefreshControl` and `useRefresh(run)` (pull-to-refresh also
  *   works in the browser).
  * Every control and meaningful text carries a `testID` named by screen and role
@@ -26,6 +28,8 @@ export type { AppIconName, AppIconProps } from './app_icons';
 export { AppProviders } from './app_providers';
 export { IconAction } from './icon_action';
 export type { IconActionProps } from './icon_action';
+export { flowLineCount, PAGE_PADDING, PageList, pageLayout, rowLayoutAt, uniqueKeys } from './page_list';
+export type { PageLayout, PageListProps } from './page_list';
 export { PageRefreshControl } from './page_refresh_control';
 export type { PageRefreshControlProps } from './page_refresh_control';
 export { appLifecycleProvider, backGestureProvider, useAppLifecycle, useBackGesture } from './platform_ports';

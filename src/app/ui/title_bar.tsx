@@ -19,34 +19,69 @@ export interface TitleBarProps {
 const bar = AppTheme.darkTheme.titleBar;
 const BAR_HEIGHT = 56;
 const GAP = 4;
+/** The smallest size a long title is drawn at before it is cut. */
+export const MIN_TITLE_SIZE = 12;
+// The title icon and its gap, which keep their size when the text is drawn smaller.
+const ICON_WIDTH = 22 + 6;
 
-interface Widths {
+export interface TitleWidths {
   bar: number;
   leading: number;
   actions: number;
+  /** The title's own width at the theme's size, icon included. */
   title: number;
+}
+
+export interface TitlePlacement {
+  readonly left: number;
+  readonly maxWidth: number | undefined;
+  readonly fontSize: number;
+  readonly letterSpacing: number;
+}
+
+/**
+ * Where the title goes: centred on the bar while it clears the items at both ends, else moved
+ * over just enough; a title wider than the room between them is drawn smaller (in half-unit
+ * steps, down to `MIN_TITLE_SIZE`), and only a title that still does not fit is cut.
+ */
+export function placeTitle(widths: TitleWidths, hasIcon: boolean): TitlePlacement {
+  const { fontSize: size, letterSpacing: spacing } = bar.titleStyle;
+  const startLimit = widths.leading + GAP;
+  const endLimit = widths.bar - widths.actions - GAP;
+  const room = endLimit - startLimit;
+  const icon = hasIcon ? ICON_WIDTH : 0;
+  const text = Math.max(0, widths.title - icon);
+  let fontSize = size;
+  if (widths.bar > 0 && text > 0 && widths.title + 1 > room) {
+    fontSize = Math.max(MIN_TITLE_SIZE, Math.floor(((room - icon - 1) / text) * size * 2) / 2);
+  }
+  const scale = fontSize / size;
+  // Whole pixels up: styles are rounded, and a box a fraction narrower than its text cuts it.
+  const titleWidth = Math.ceil(icon + text * scale) + 1;
+  const centred = Math.round((widths.bar - titleWidth) / 2);
+  const left = Math.max(startLimit, Math.min(centred, Math.floor(endLimit - titleWidth)));
+  return {
+    left,
+    maxWidth: widths.bar > 0 ? Math.max(0, Math.floor(endLimit - left)) : undefined,
+    fontSize,
+    letterSpacing: spacing * scale,
+  };
 }
 
 /**
  * The title bar of every tab: page-coloured, flat, title in white 18 bold with letter spacing
- * 0.5, centred on the bar as long as it clears the leading and trailing items, otherwise
- * moved over just enough (and cut with an ellipsis when even that does not fit).
+ * 0.5, placed by `placeTitle` (centred, moved over, drawn smaller, and cut with an ellipsis
+ * only when even that does not fit).
  */
 export function TitleBar({ title, titleIcon, leading, actions, testID }: TitleBarProps) {
   const { top } = useSafeAreaInsets();
-  const [widths, setWidths] = useState<Widths>({ bar: 0, leading: 0, actions: 0, title: 0 });
-  const measure = (key: keyof Widths) => (event: LayoutChangeEvent) => {
+  const [widths, setWidths] = useState<TitleWidths>({ bar: 0, leading: 0, actions: 0, title: 0 });
+  const measure = (key: keyof TitleWidths) => (event: LayoutChangeEvent) => {
     const width = event.nativeEvent.layout.width;
     setWidths((w) => (w[key] === width ? w : { ...w, [key]: width }));
   };
 
-  const startLimit = widths.leading + GAP;
-  const endLimit = widths.bar - widths.actions - GAP;
-  // Whole pixels up: styles are rounded, and a box a fraction narrower than its text cuts it.
-  const titleWidth = Math.ceil(widths.title) + 1;
-  const centred = Math.round((widths.bar - titleWidth) / 2);
-  const left = Math.max(startLimit, Math.min(centred, Math.floor(endLimit - titleWidth)));
-  const maxWidth = Math.max(0, Math.floor(endLimit - left));
+  const { left, maxWidth, fontSize, letterSpacing } = placeTitle(widths, titleIcon !== undefined);
 
   return (
     <View testID={testID} style={[styles.bar, { paddingTop: top, height: BAR_HEIGHT + top }]}>
@@ -62,19 +97,32 @@ export function TitleBar({ title, titleIcon, leading, actions, testID }: TitleBa
         <View aria-hidden pointerEvents="none" style={[styles.titleBox, styles.measure]} onLayout={measure('title')}>
           <TitleContent title={title} titleIcon={titleIcon} />
         </View>
-        <View pointerEvents="none" style={[styles.titleBox, { left, maxWidth: widths.bar > 0 ? maxWidth : undefined }]}>
-          <TitleContent title={title} titleIcon={titleIcon} testID={testID !== undefined ? `${testID}.title` : undefined} />
+        <View pointerEvents="none" style={[styles.titleBox, { left, maxWidth }]}>
+          <TitleContent
+            title={title}
+            titleIcon={titleIcon}
+            size={{ fontSize, letterSpacing }}
+            testID={testID !== undefined ? `${testID}.title` : undefined}
+          />
         </View>
       </View>
     </View>
   );
 }
 
-function TitleContent({ title, titleIcon, testID }: { title: string; titleIcon?: AppIconName; testID?: string }) {
+interface TitleContentProps {
+  title: string;
+  titleIcon?: AppIconName;
+  /** The text's size where it differs from the theme's. */
+  size?: { fontSize: number; letterSpacing: number };
+  testID?: string;
+}
+
+function TitleContent({ title, titleIcon, size, testID }: TitleContentProps) {
   return (
     <>
       {titleIcon !== undefined && <AppIcon name={titleIcon} size={22} color={bar.titleStyle.color} />}
-      <Text testID={testID} numberOfLines={1} style={[styles.title, titleIcon !== undefined && styles.titleAfterIcon]}>
+      <Text testID={testID} numberOfLines={1} style={[styles.title, titleIcon !== undefined && styles.titleAfterIcon, size]}>
         {title}
       </Text>
     </>

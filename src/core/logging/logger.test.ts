@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, captureLogs, Logger, LogLevel, maskSecrets, textOf, type LogCapture } from './index';
+import {
+  addLogSink,
+  captureLogs,
+  consoleLevelFor,
+  Logger,
+  LogLevel,
+  maskSecrets,
+  setConsoleLogLevel,
+  setConsoleWriter,
+  textOf,
+  type LogCapture,
+} from './index';
 
 let logs: LogCapture;
 
@@ -83,5 +94,46 @@ describe('textOf', () => {
     [{ a: [1] }, '{"a":[1]}'],
   ])('%s → %s', (value, text) => {
     expect(textOf(value)).toBe(text);
+  });
+});
+
+describe('console level', () => {
+  const NAMED_LEVELS = 'pilihan: debug, info, warning, error, off. Memakai info.';
+
+  it.each([
+    { text: undefined, level: LogLevel.info, problem: null },
+    { text: '  ', level: LogLevel.info, problem: null },
+    { text: 'debug', level: LogLevel.debug, problem: null },
+    { text: 'WARNING', level: LogLevel.warning, problem: null },
+    { text: 'off', level: null, problem: null },
+    { text: 'verbose', level: LogLevel.info, problem: `EDR_LOG_LEVEL "verbose" tidak dikenal; ${NAMED_LEVELS}` },
+    // Names that every object answers to are no levels either.
+    { text: 'constructor', level: LogLevel.info, problem: `EDR_LOG_LEVEL "constructor" tidak dikenal; ${NAMED_LEVELS}` },
+  ])('EDR_LOG_LEVEL $text gives $level', ({ text, level, problem }) => {
+    expect(consoleLevelFor(text)).toEqual({ level, problem });
+  });
+
+  it('warns once about an unknown EDR_LOG_LEVEL on the console, then writes info and above', () => {
+    const saved = process.env.EDR_LOG_LEVEL;
+    const written: Array<[LogLevel, string]> = [];
+    process.env.EDR_LOG_LEVEL = 'verbose';
+    setConsoleLogLevel(undefined);
+    setConsoleWriter((line, level) => written.push([level, line]));
+    try {
+      const logger = new Logger('ApiClient');
+      logger.debug('satu baris per permintaan');
+      logger.info('dua');
+      logger.warning('tiga');
+    } finally {
+      setConsoleWriter(null);
+      if (saved === undefined) delete process.env.EDR_LOG_LEVEL;
+      else process.env.EDR_LOG_LEVEL = saved;
+      setConsoleLogLevel(undefined);
+    }
+    expect(written.map(([level, line]) => [level, line.replace(/^\S+ +\S+ +/, '')])).toEqual([
+      [LogLevel.warning, `[Logger] EDR_LOG_LEVEL "verbose" tidak dikenal; ${NAMED_LEVELS}`],
+      [LogLevel.info, '[ApiClient] dua'],
+      [LogLevel.warning, '[ApiClient] tiga'],
+    ]);
   });
 });

@@ -69,29 +69,68 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
-function consoleLevelFromEnv(): LogLevel | null {
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  const wanted = env?.EDR_LOG_LEVEL;
-  if (wanted === 'off') return null;
-  if (wanted && wanted in levelRank) return wanted as LogLevel;
-  // Tests capture lines through sinks; the console stays quiet there unless asked.
-  if (env?.VITEST) return null;
-  return LogLevel.debug;
+/** What EDR_LOG_LEVEL may say; "off" keeps the console quiet. */
+export const CONSOLE_LEVEL_NAMES: readonly string[] = [...Object.values(LogLevel), 'off'];
+
+export interface ConsoleLevelChoice {
+  /** Null: nothing goes to the console. */
+  readonly level: LogLevel | null;
+  /** Why the text was not taken as it stands, for a warning line; null when it was. */
+  readonly problem: string | null;
 }
+
+/**
+ * The console level an EDR_LOG_LEVEL text asks for. Info when unset: one line per HTTP request
+ * (debug) drowns what an operator needs to see. An unknown text falls back to info and says so.
+ */
+export function consoleLevelFor(text: string | undefined): ConsoleLevelChoice {
+  const wanted = (text ?? '').trim().toLowerCase();
+  if (wanted === '') return { level: LogLevel.info, problem: null };
+  if (wanted === 'off') return { level: null, problem: null };
+  if (Object.hasOwn(levelRank, wanted)) return { level: wanted as LogLevel, problem: null };
+  return {
+    level: LogLevel.info,
+    problem: `EDR_LOG_LEVEL "${text}" tidak dikenal; pilihan: ${CONSOLE_LEVEL_NAMES.join(', ')}. Memakai info.`,
+  };
+}
+
+function consoleLevelFromEnv(): ConsoleLevelChoice {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  // Tests capture lines through sinks; the console stays quiet there unless asked.
+  if (env?.VITEST && !env.EDR_LOG_LEVEL) return { level: null, problem: null };
+  return consoleLevelFor(env?.EDR_LOG_LEVEL);
+}
+
+/** Writes one formatted line to wherever the console is. */
+export type ConsoleWriter = (line: string, level: LogLevel) => void;
+
+export const defaultConsoleWriter: ConsoleWriter = (line, level) => {
+  if (level === LogLevel.error) console.error(line);
+  else if (level === LogLevel.warning) console.warn(line);
+  else console.log(line);
+};
 
 let consoleLevel: LogLevel | null | undefined;
+let consoleWriter: ConsoleWriter = defaultConsoleWriter;
 
 function writeToConsole(record: LogRecord): void {
-  if (consoleLevel === undefined) consoleLevel = consoleLevelFromEnv();
+  if (consoleLevel === undefined) {
+    const choice = consoleLevelFromEnv();
+    consoleLevel = choice.level;
+    if (choice.problem !== null) new Logger('Logger').warning(choice.problem);
+  }
   if (consoleLevel === null || levelRank[record.level] < levelRank[consoleLevel]) return;
-  const line = `${record.time.toISOString()} ${record.level.toUpperCase().padEnd(7)} ${record.message}`;
-  if (record.level === LogLevel.error) console.error(line);
-  else if (record.level === LogLevel.warning) console.warn(line);
-  else console.log(line);
+  consoleWriter(`${record.time.toISOString()} ${record.level.toUpperCase().padEnd(7)} ${record.message}`, record.level);
 }
 
-export function setConsoleLogLevel(level: LogLevel | null): void {
+/** Null silences the console; undefined reads EDR_LOG_LEVEL again at the next line. */
+export function setConsoleLogLevel(level: LogLevel | null | undefined): void {
   consoleLevel = level;
+}
+
+/** Where console lines go (a terminal prompt redraws itself around them); null: the console again. */
+export function setConsoleWriter(writer: ConsoleWriter | null): void {
+  consoleWriter = writer ?? defaultConsoleWriter;
 }
 
 /** A logger whose every line begins with "[tag] ". */

@@ -604,6 +604,31 @@ describe('_performTokenRefresh', () => {
   });
 });
 
+describe('an unreachable backend', () => {
+  it('names the reason instead of a status and logs the outage once, until an answer ends it', async () => {
+    const port = await closedPort();
+    const client = clientFor(`http://127.0.0.1:${port}`);
+    const beat = () => client.sendHeartbeat({ device_id: 'engine-device-1' });
+    const HEARTBEAT = '/api/v1/telemetry/heartbeat';
+    const refused = `[ApiClient] HTTP Error: connection refused ${HEARTBEAT} - connect ECONNREFUSED 127.0.0.1:${port}`;
+
+    for (let i = 0; i < 3; i++) await expect(beat()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(logs.records.map((r) => [r.level, r.message])).toEqual([
+      [LogLevel.warning, refused],
+      [LogLevel.debug, refused],
+      [LogLevel.debug, refused],
+    ]);
+
+    running.push(await startTestRestServer(ok, { port }));
+    logs.clear();
+    await beat();
+    await beat();
+    expect(logs.records.map((r) => [r.level, r.message.replace(/setelah \d+ detik/, 'setelah …')])).toEqual([
+      [LogLevel.info, '[ApiClient] Backend terjangkau lagi setelah … (3 percobaan gagal).'],
+    ]);
+  });
+});
+
 describe('time-outs', () => {
   it('gives up on a connection whose TLS handshake never completes', async () => {
     const silent = await startSilentServer();

@@ -12,7 +12,7 @@ import axios, {
 } from 'axios';
 import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
-import { Logger, textOf } from '../logging';
+import { Logger, LogLevel, textOf } from '../logging';
 import { decodeJson } from '../records/bounded_json';
 import { isLooseMap, present, takeNonEmptyText, takeText, type LooseMap } from '../records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../security/secure_storage_service';
@@ -20,7 +20,8 @@ import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { provider } from '../state';
 import { EnrollmentAnswer, enrollmentBody, type DeviceEnrollment } from './device_enrollment';
 import { createHttpConnections } from './http_connection';
-import { httpErrorText } from './http_error';
+import { httpErrorKind, httpErrorText, isConnectionFailure } from './http_error';
+import { OutageLog } from './outage_log';
 import { serverBaseUrlProvider } from './server_base_url';
 
 /** Time-outs in milliseconds. */
@@ -134,6 +135,7 @@ export class ApiClient {
   onSessionExpired: ((reason: string) => void) | null = null;
 
   private readonly _logger = new Logger('ApiClient');
+  private readonly _outage = new OutageLog(this._logger, 'Backend');
   private readonly _storage: SecureStorageService;
   private readonly _timeouts: ApiTimeouts;
   private readonly _requestQueue = new SerialQueue();
@@ -161,12 +163,18 @@ export class ApiClient {
       ...connections.config,
     });
     this.http.interceptors.request.use((config) => this._requestQueue.run(() => this._onRequest(config)));
-    this.http.interceptors.response.use(undefined, (error: unknown) => {
-      // The repeat's failure goes straight back to the failure handler that sent it.
-      if (isRefreshRetry(error)) return Promise.reject(error);
-      const arrival = ++this._failureArrivals;
-      return this._errorQueue.run(() => this._onError(error, arrival));
-    });
+    this.http.interceptors.response.use(
+      (response) => {
+        this._outage.recovered();
+        return response;
+      },
+      (error: unknown) => {
+        // The repeat's failure goes straight back to the failure handler that sent it.
+        if (isRefreshRetry(error)) return Promise.reject(error);
+        const arrival = ++this._failureArrivals;
+        return this._errorQueue.run(() => this._onError(error, arrival));
+      },
+    );
   }
 
   // ---- routes: every endpoint the app calls, one operation each ---------------------------
@@ -294,8 +302,19 @@ export class ApiClient {
     const failure = axios.isAxiosError(error) ? error : null;
     const status = failure?.response?.status ?? null;
     const path = failure?.config?.url ?? '';
-    const message = error instanceof Error ? error.message : textOf(error);
-    this._logger.warning(`HTTP Error: ${status ?? 'null'} ${path} - ${message}`);
+    // Without an answer the line names why ("connection refused"); some socket errors carry
+    // only their code.
+    const reason = status ?? httpErrorKind(error) ?? 'null';
+    const code = (error as { code?: unknown } | null)?.code;
+    const message = (error instanceof Error ? error.message : textOf(error)) || (typeof code === 'string' ? code : '');
+    const line = `HTTP Error: ${reason} ${path} - ${message}`;
+    // An offline phone fails every request: the outage is logged once, not every beat.
+    if (isConnectionFailure(error)) {
+      this._outage.failed(LogLevel.warning, line, message);
+    } else {
+      if (status !== null) this._outage.recovered();
+      this._logger.warning(line);
+    }
 
     const config = failure?.config;
     if (status !== 401 || path.includes('/auth/login') || path.includes('/auth/refresh') || !config) throw error;

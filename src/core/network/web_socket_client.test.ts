@@ -11,7 +11,7 @@ import { BroadcastStreamController } from '../stream';
 import { installTestBed, removeTestBed } from '../testing/test_bed';
 import { pause, until } from '../testing/wait';
 import { TestHub, type HubConnection } from './testing/test_hub';
-import { MAX_HUB_MESSAGE_BYTES, WebSocketClient, wsClientProvider } from './web_socket_client';
+import { MAX_HUB_MESSAGE_BYTES, reconnectDelayMs, WebSocketClient, wsClientProvider } from './web_socket_client';
 
 const PREFIX = '[WebSocketClient] ';
 const CONNECTED = `${PREFIX}Terhubung aman (TLS 1.3 Pinning) ke WSS Hub: `;
@@ -356,6 +356,52 @@ describe('reconnection', () => {
     vi.advanceTimersByTime(3_000);
     await until(() => count(CONNECT_FAILED) === 2, 'the second attempt');
     expect(hub.upgradeRequests).toBe(2);
+  });
+});
+
+describe('back-off while the hub stays down', () => {
+  it.each([
+    { random: 0, delays: [3_000, 3_000, 3_000, 3_000, 3_000, 3_000, 6_000, 12_000, 24_000, 30_000, 30_000, 30_000] },
+    { random: 1, delays: [3_000, 3_000, 3_000, 3_000, 3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000, 60_000] },
+  ])('with jitter $random, failures 0 to 11 wait $delays', ({ random, delays }) => {
+    expect(delays.map((_, failures) => reconnectDelayMs(failures, () => random))).toEqual(delays);
+    expect(reconnectDelayMs(10_000, () => random)).toBe(delays[delays.length - 1]);
+  });
+
+  it('retries at 3 s, then backs off to the cap, logs the outage once and its end once, and is back to 3 s after a success', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const port = hub.port;
+    await hub.stop();
+
+    await client.connect();
+    const gaps = [3_000, 3_000, 3_000, 3_000, 4_500, 9_000, 18_000, 36_000, 45_000, 45_000];
+    for (const [index, gap] of gaps.entries()) {
+      vi.advanceTimersByTime(gap - 1);
+      await pause(10);
+      expect(count(RECONNECTING)).toBe(index);
+      vi.advanceTimersByTime(1);
+      expect(count(RECONNECTING)).toBe(index + 1);
+      await until(() => count(CONNECT_FAILED) === index + 2, `failure ${index + 2}`);
+    }
+
+    await startHub({ port });
+    vi.advanceTimersByTime(45_000);
+    await until(() => client.isConnected, 'the connection');
+    const levels = (prefix: string) => logs.matching(prefix).map((r) => r.level);
+    expect(levels(CONNECT_FAILED)).toEqual(['error', ...Array(10).fill('debug')]);
+    expect(levels(RECONNECTING)).toEqual(Array(11).fill('debug'));
+    expect(logs.matching(`${PREFIX}Hub WSS terjangkau lagi setelah `).map((r) => [r.level, r.message.replace(/setelah .* \(/, '(')])).toEqual([
+      ['info', `${PREFIX}Hub WSS terjangkau lagi (11 percobaan gagal).`],
+    ]);
+
+    hub.connections[0].socket.close(1001);
+    await until(() => !client.isConnected, 'the loss');
+    vi.advanceTimersByTime(2_999);
+    await pause(10);
+    expect(hub.connections).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await until(() => client.isConnected && hub.connections.length === 2, 'the reconnection 3 s after the loss');
+    expect(levels(RECONNECTING).slice(-1)).toEqual(['info']);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
-import { Logger, textOf } from '../logging';
+import { Logger, LogLevel, textOf } from '../logging';
 import { openWebSocket, type PendingWebSocket, type WebSocketChannel } from '../platform/web_socket_factory';
 import { decodeJson } from '../records/bounded_json';
 import { isLooseMap, takeNonEmptyText, type LooseMap } from '../records/loose_record';
@@ -14,9 +14,27 @@ import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { provider } from '../state';
 import { BroadcastStreamController, type Stream } from '../stream';
 import { localIsoTimestamp } from '../time/local_timestamp';
+import { durationText, OutageLog } from './outage_log';
 
 export const PING_INTERVAL_MS = 10_000;
 export const RECONNECT_DELAY_MS = 3_000;
+export const RECONNECT_MAX_DELAY_MS = 60_000;
+/** Failed attempts in a row still answered after 3 s: a backend that restarts is back within them. */
+export const FAST_RETRIES = 4;
+
+/**
+ * The wait before the next attempt after `failures` failed attempts in a row: 3 s for the first
+ * few, then doubling up to 60 s with jitter (between half and all of it), so a fleet that lost
+ * its backend does not return all at once and a phone that is offline spares its battery.
+ * Written here rather than taken from a retry library: those run the retry loop themselves,
+ * while this client's loop is its own timer, cancelled by connect and disconnect.
+ */
+export function reconnectDelayMs(failures: number, random: () => number = Math.random): number {
+  if (failures <= FAST_RETRIES) return RECONNECT_DELAY_MS;
+  const ceiling = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_DELAY_MS * 2 ** (failures - FAST_RETRIES));
+  return Math.round(ceiling / 2 + (random() * ceiling) / 2);
+}
+
 /** Largest hub message taken; every message of the hub is a few kilobytes at most. */
 export const MAX_HUB_MESSAGE_BYTES = 1024 * 1024;
 
@@ -48,6 +66,7 @@ function notAnObject(value: unknown): Error {
 export class WebSocketClient {
   private readonly _logger = new Logger('WebSocketClient');
   private readonly _incoming = new BroadcastStreamController<LooseMap>({ async: true });
+  private readonly _outage = new OutageLog(this._logger, 'Hub WSS');
 
   /** Decoded incoming JSON objects; each reaches listeners in a later turn than its frame. */
   readonly incomingMessages: Stream<LooseMap> = this._incoming.stream;
@@ -113,6 +132,7 @@ export class WebSocketClient {
     pending?.abort();
     this._dropChannel();
     this._isConnected = false;
+    this._outage.reset();
   }
 
   private async _runAttempt(generation: number): Promise<void> {
@@ -138,6 +158,7 @@ export class WebSocketClient {
       this._channel = channel;
       this._isConnected = true;
       this._logger.info(`Terhubung aman (TLS 1.3 Pinning) ke WSS Hub: ${address.loggable}`);
+      this._outage.recovered();
       this.sendMessage({ type: 'DEVICE_ONLINE', device_id: address.deviceId, timestamp: localIsoTimestamp() });
       channel.listen({
         onMessage: (text) => {
@@ -163,8 +184,9 @@ export class WebSocketClient {
       let text = textOf(error);
       // Some socket errors quote the address they were given; the credential stays out of the log.
       if (address) text = text.split(address.url).join(address.loggable);
-      this._logger.error(`Gagal connect WS: ${text}`);
-      this._reconnect();
+      const delay = reconnectDelayMs(this._outage.failures + 1);
+      this._outage.failed(LogLevel.error, `Gagal connect WS: ${text}`, text, `berikutnya dalam ${durationText(delay)}`);
+      this._reconnect(delay);
     }
   }
 
@@ -195,7 +217,7 @@ export class WebSocketClient {
   }
 
   /** Schedules the next attempt; one at most, and none while an attempt is running. */
-  private _reconnect(): void {
+  private _reconnect(delay = reconnectDelayMs(this._outage.failures)): void {
     this._isConnected = false;
     this._stopPingLoop();
     this._dropChannel();
@@ -203,9 +225,10 @@ export class WebSocketClient {
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       if (this._isConnected) return;
-      this._logger.info('Mencoba menyambung ulang ke WSS Hub...');
+      // Said after a loss; while attempts keep failing, their failure line speaks for them.
+      this._logger.log(this._outage.failures > 0 ? LogLevel.debug : LogLevel.info, 'Mencoba menyambung ulang ke WSS Hub...');
       void this.connect();
-    }, RECONNECT_DELAY_MS);
+    }, delay);
   }
 
   private _startPingLoop(): void {

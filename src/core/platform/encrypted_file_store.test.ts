@@ -32,6 +32,25 @@ describe('EncryptedFileStore', () => {
     await expect(restarted.get('never_written')).resolves.toBeNull();
   });
 
+  it('is idle only once every operation asked of it has finished, a failed one included', async () => {
+    const store = new EncryptedFileStore(directory);
+    // A key file that cannot be read fails the operation that needs it.
+    const broken = path.join(directory, 'broken');
+    await fs.mkdir(path.join(broken, 'secure_store.key'), { recursive: true });
+    const failing = new EncryptedFileStore(broken);
+    const done: string[] = [];
+    const failed: string[] = [];
+    void store.set('a', '1').then(() => done.push('set a'));
+    void store.set('b', '2').then(() => done.push('set b'));
+    void store.delete('a').then(() => done.push('delete a'));
+    void failing.set('x', 'y').catch(() => failed.push('refused'));
+
+    await Promise.all([store.idle().then(() => done.push('idle')), failing.idle().then(() => failed.push('idle'))]);
+
+    expect(done).toEqual(['set a', 'set b', 'delete a', 'idle']);
+    expect(failed).toEqual(['refused', 'idle']);
+  });
+
   it('holds neither values nor key names in clear, and draws a fresh IV on every write', async () => {
     const store = new EncryptedFileStore(directory);
     await store.set('edr_jwt_access_token', SECRET);

@@ -63,6 +63,11 @@ export class EncryptedFileStore implements KeyValueStore {
     this.keyFilePath = path.resolve(directory, options.keyFileName ?? 'secure_store.key');
   }
 
+  /** Resolves once every operation asked of the store so far has finished with the disk. */
+  idle(): Promise<void> {
+    return exclusive(this.filePath, () => Promise.resolve());
+  }
+
   get(key: string): Promise<string | null> {
     return exclusive(this.filePath, async () => (await this.load()).get(key) ?? null);
   }

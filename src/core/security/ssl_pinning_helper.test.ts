@@ -97,7 +97,10 @@ let pinnedServer: TestServer;
 let unpinnedServer: TestServer;
 
 let workDir: string;
+let fixtures: string;
 let caFile: string;
+/** Asset directories made by a test, removed after it. */
+const assetDirs: string[] = [];
 let garbageFile: string;
 let originalCwd: string;
 let originalAssetDir: string | undefined;
@@ -116,7 +119,7 @@ beforeAll(async () => {
   [caServer, otherHostServer, pinnedServer, unpinnedServer] = await Promise.all(
     [caSigned, caSignedForOtherHost, pinnedSelfSigned, unpinnedSelfSigned].map(startServer),
   );
-  const fixtures = mkdtempSync(path.join(tmpdir(), 'edr-tls-'));
+  fixtures = mkdtempSync(path.join(tmpdir(), 'edr-tls-'));
   caFile = path.join(fixtures, 'ca.pem');
   garbageFile = path.join(fixtures, 'garbage.pem');
   writeFileSync(caFile, ca.certPem);
@@ -125,6 +128,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([caServer, otherHostServer, pinnedServer, unpinnedServer].map((s) => s?.close()));
+  rmSync(fixtures, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -150,6 +154,7 @@ afterEach(() => {
   vi.useRealTimers();
   process.chdir(originalCwd);
   rmSync(workDir, { recursive: true, force: true });
+  for (const dir of assetDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   if (originalAssetDir === undefined) delete process.env.EDR_ASSET_DIR;
   else process.env.EDR_ASSET_DIR = originalAssetDir;
   resetDeployment();
@@ -231,6 +236,7 @@ describe('trust through the CA', () => {
 
 function assetDirWith(content: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'edr-assets-'));
+  assetDirs.push(dir);
   mkdirSync(path.join(dir, 'assets/certs'), { recursive: true });
   writeFileSync(path.join(dir, 'assets/certs/edr_ca.crt'), content);
   return dir;

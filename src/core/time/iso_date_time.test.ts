@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoDateTime } from './iso_date_time';
+import { hasZoneDesignator, parseIsoDateTime } from './iso_date_time';
 
 describe('parseIsoDateTime', () => {
   it.each([
@@ -59,5 +59,21 @@ describe('parseIsoDateTime', () => {
     '-000000-01-01',
   ])('refuses %j', (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
+  });
+});
+
+describe('hasZoneDesignator', () => {
+  it.each([
+    ['2026-03-01T07:05:00Z', true],
+    ['2026-03-01T07:05:00.123z', true],
+    ['2026-03-01T07:05:00+07:00', true],
+    ['2026-03-01 07:05:00-0330', true],
+    ['2026-03-01T07:05:00', false],
+    ['2026-03-01', false],
+    ['2026-02-30T07:05:00Z', false],
+    ['2026-03-01T07:05:00+25:00', false],
+    ['07:05Z', false],
+  ])('%j: %s', (text, zoned) => {
+    expect(hasZoneDesignator(text)).toBe(zoned);
   });
 });

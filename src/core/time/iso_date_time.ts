@@ -60,3 +60,9 @@ export function parseIsoDateTime(text: string): Date | null {
   }
   return Number.isNaN(date.getTime()) ? null : date;
 }
+
+/** Whether the text is an ISO 8601 date-time that names its zone ("Z" or an offset). */
+export function hasZoneDesignator(text: string): boolean {
+  const match = ISO_DATE_TIME.exec(text);
+  return match !== null && match[8] !== undefined && parseIsoDateTime(text) !== null;
+}

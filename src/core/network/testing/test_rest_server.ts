@@ -44,6 +44,8 @@ export interface TestRestServerOptions {
   readonly tls?: ServerCertificate;
   /** Answer browser preflights and allow any origin (for clients running under jsdom). */
   readonly cors?: boolean;
+  /** Default 0: any free port. */
+  readonly port?: number;
 }
 
 export async function startTestRestServer(route: Route, options: TestRestServerOptions = {}): Promise<TestRestServer> {
@@ -91,7 +93,7 @@ export async function startTestRestServer(route: Route, options: TestRestServerO
     : http.createServer(handler);
   // Failed handshakes are part of the tests; they must not end up as unhandled errors.
   server.on('tlsClientError', () => {});
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   return {
     url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDialog } from '../../../app/ui';
@@ -6,7 +6,9 @@ import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
 import { renderScreen } from '../../../app/ui/testing/render_screen';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
 import type { LogCapture } from '../../../core/logging';
+import { apiClientProvider } from '../../../core/network/api_client';
 import { startTestRestServer, type RecordedRequest, type Reply, type TestRestServer } from '../../../core/network/testing/test_rest_server';
+import { countUnanswered, type UnansweredRequests } from '../../../core/network/testing/unanswered_requests';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { ActiveSessionsDialog } from './active_sessions_dialog';
@@ -20,6 +22,7 @@ let server: TestRestServer;
 let logs: LogCapture;
 let listing: () => Reply;
 let revoking: (request: RecordedRequest) => Reply | Promise<Reply>;
+let unanswered: UnansweredRequests;
 
 beforeEach(async () => {
   listing = () => ({ status: 200, body: { sessions: [THIS_PHONE, LAPTOP] } });
@@ -43,6 +46,9 @@ afterEach(async () => {
   await server.close();
 });
 
+/** A busy machine can take seconds for a round trip to the local server. */
+const ROUND_TRIP = { timeout: 10_000 };
+
 function Opener() {
   const sessions = useDialog();
   return (
@@ -58,14 +64,37 @@ function Opener() {
 const loads = () => server.requests.filter((r) => r.method === 'GET' && r.path === SESSIONS);
 const deletes = () => server.requests.filter((r) => r.method === 'DELETE');
 const cards = () => screen.queryAllByTestId('sessions.card');
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+
+/**
+ * Waits for `outcome`, then until every request sent is answered and the list no longer loads:
+ * what the dialog shows then is what follows the answers, and nothing is still on its way.
+ */
+async function settled(outcome: () => void = () => {}): Promise<void> {
+  await waitFor(outcome, ROUND_TRIP);
+  await waitFor(() => {
+    expect(unanswered.count).toBe(0);
+    expect(screen.queryByTestId('sessions.state.loading')).toBeNull();
+  }, ROUND_TRIP);
+}
+
+function pressOpen(): void {
+  const view = renderScreen(<Opener />);
+  unanswered = countUnanswered(view.providerContainer.read(apiClientProvider).http);
+  fireEvent.click(screen.getByTestId('open'));
+}
 
 async function open(): Promise<void> {
-  renderScreen(<Opener />);
-  fireEvent.click(screen.getByTestId('open'));
+  pressOpen();
   expect(await screen.findByText('MANAJEMEN SESI ADMIN')).toBeTruthy();
-  await settle();
+  await settled();
 }
+
+/** The question is gone, answered. */
+const asked = (confirm: string) => () => expect(screen.queryByTestId(`${confirm}.confirm`)).toBeNull();
+/** The screen message of an answer is up. */
+const told = () => expect(screen.queryByTestId('app.message')).not.toBeNull();
+/** The server has the revocation. */
+const revocationSent = () => expect(deletes()).not.toHaveLength(0);
 
 function card(deviceName: string): HTMLElement {
   const found = cards().find((c) => within(c).getByTestId('sessions.card.device_name').textContent === deviceName);
@@ -76,10 +105,9 @@ function card(deviceName: string): HTMLElement {
 describe('ActiveSessionsDialog', () => {
   it('loads while opening and marks this phone\'s session with "SESI INI" and no delete button', async () => {
     listing = () => ({ status: 200, body: { sessions: [THIS_PHONE] } });
-    renderScreen(<Opener />);
-    fireEvent.click(screen.getByTestId('open'));
+    pressOpen();
     expect((await screen.findByTestId('sessions.state.loading')).textContent).toBe('Memuat sesi aktif...');
-    await settle();
+    await settled();
     const mine = card('Pixel 8 (HP ini)');
     expect(within(mine).getByTestId('sessions.card.badge_current').textContent).toBe('SESI INI');
     expect(within(mine).queryByTestId('sessions.card.button.revoke')).toBeNull();
@@ -139,7 +167,7 @@ describe('ActiveSessionsDialog', () => {
     expect(screen.getByTestId('sessions.state.error').textContent).toContain(iconGlyph('error'));
     listing = () => ({ status: 200, body: { sessions: [THIS_PHONE] } });
     fireEvent.click(screen.getByText('Coba Lagi'));
-    await settle();
+    await settled();
     expect(loads()).toHaveLength(2);
     expect(card('Pixel 8 (HP ini)')).toBeTruthy();
   });
@@ -148,7 +176,7 @@ describe('ActiveSessionsDialog', () => {
     await open();
     listing = () => ({ status: 503, body: {} });
     fireEvent.click(screen.getByRole('button', { name: 'Perbarui' }));
-    await settle();
+    await settled();
     expect(screen.getByTestId('sessions.state.error')).toBeTruthy();
     expect(screen.getByTestId('sessions.button.revoke_others').textContent).toContain('(1)');
   });
@@ -160,10 +188,10 @@ describe('ActiveSessionsDialog', () => {
     await open();
     press();
     fireEvent.click(await screen.findByTestId(`${confirm}.cancel`));
-    await settle();
+    await settled(asked(confirm));
     press();
     fireEvent.click(await screen.findByTestId(`${confirm}-backdrop`));
-    await settle();
+    await settled(asked(confirm));
     expect(deletes()).toHaveLength(0);
     expect(loads()).toHaveLength(1);
   });
@@ -176,7 +204,7 @@ describe('ActiveSessionsDialog', () => {
     ).toBeTruthy();
     expect(screen.getByText('Konfirmasi Pencabutan Sesi')).toBeTruthy();
     fireEvent.click(screen.getByTestId('sessions.confirm.revoke.confirm'));
-    await settle();
+    await settled(told);
     expect(deletes().map((r) => r.path)).toEqual([`${SESSIONS}/s-2`]);
     expect(screen.getByTestId('app.message.text').textContent).toBe('Sesi Chrome Laptop berhasil dicabut!');
     expect(loads()).toHaveLength(2);
@@ -187,7 +215,7 @@ describe('ActiveSessionsDialog', () => {
     fireEvent.click(screen.getByTestId('sessions.button.revoke_others'));
     expect(await screen.findByText('Cabut Seluruh Sesi Lain?')).toBeTruthy();
     fireEvent.click(screen.getByTestId('sessions.confirm.revoke_others.confirm'));
-    await settle();
+    await settled(told);
     expect(deletes().map((r) => r.path)).toEqual([SESSIONS]);
     expect(screen.getByTestId('app.message.text').textContent).toBe('Seluruh sesi admin lain berhasil dicabut!');
     expect(styleOf(screen.getByTestId('app.message')).backgroundColor).toBe(rgb('#00E676'));
@@ -202,7 +230,7 @@ describe('ActiveSessionsDialog', () => {
     await open();
     press();
     fireEvent.click(await screen.findByTestId(`${confirm}.confirm`));
-    await settle();
+    await settled(revocationSent);
     expect(deletes()).toHaveLength(1);
     expect(screen.queryByTestId('app.message')).toBeNull();
     expect(loads()).toHaveLength(1);
@@ -210,7 +238,7 @@ describe('ActiveSessionsDialog', () => {
     revoking = () => ({ status: 500, body: {} });
     press();
     fireEvent.click(await screen.findByTestId(`${confirm}.confirm`));
-    await settle();
+    await settled(told);
     expect(screen.getByTestId('app.message.text').textContent).toMatch(new RegExp(`^${prefix}.+`));
     expect(styleOf(screen.getByTestId('app.message')).backgroundColor).toBe(rgb('#FF1744'));
     expect(loads()).toHaveLength(1);
@@ -222,12 +250,12 @@ describe('ActiveSessionsDialog', () => {
     await open();
     fireEvent.click(screen.getByTestId('sessions.button.revoke_others'));
     fireEvent.click(await screen.findByTestId('sessions.confirm.revoke_others.confirm'));
-    await settle();
+    await waitFor(revocationSent, ROUND_TRIP);
     expect(deletes()).toHaveLength(1);
     fireEvent.click(screen.getByText('TUTUP'));
-    await settle();
+    await waitFor(() => expect(screen.queryByText('MANAJEMEN SESI ADMIN')).toBeNull(), ROUND_TRIP);
     await act(async () => answer());
-    await settle();
+    await waitFor(() => expect(unanswered.count).toBe(0), ROUND_TRIP);
     expect(screen.queryByText('MANAJEMEN SESI ADMIN')).toBeNull();
     expect(screen.queryByTestId('app.message')).toBeNull();
     expect(loads()).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useDialog } from '../../../app/ui';
@@ -54,8 +54,13 @@ function fill(email: string, password: string): void {
   fireEvent.change(field('password'), { target: { value: password } });
 }
 
-/** Lets the request reach the server and its answer come back. */
-const roundTrip = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+/** A busy machine can take seconds for a round trip to the local server or a closing animation. */
+const PATIENCE = { timeout: 10_000 };
+
+/** The login has reached the server. */
+const loginSent = () => waitFor(() => expect(logins()).not.toHaveLength(0), PATIENCE);
+/** The dialog has gone from the screen. */
+const closed = () => waitFor(() => expect(screen.queryByText('AUTENTIKASI ADMIN')).toBeNull(), PATIENCE);
 
 describe('AdminLoginDialog', () => {
   it('shows its header, fields and buttons', async () => {
@@ -79,7 +84,8 @@ describe('AdminLoginDialog', () => {
     fill(email, password);
     fireEvent.click(screen.getByTestId('login.button.submit'));
     fireEvent.keyDown(field('password'), { key: 'Enter' });
-    await roundTrip();
+    // A login started by mistake shows its progress until its answer is processed.
+    await waitFor(() => expect(screen.queryByTestId('login.progress.submit')).toBeNull(), PATIENCE);
     expect(logins()).toHaveLength(0);
     expect(screen.queryByTestId('app.message')).toBeNull();
     expect(screen.getByText('AUTENTIKASI ADMIN')).toBeTruthy();
@@ -112,7 +118,7 @@ describe('AdminLoginDialog', () => {
     expect(logins()[0].body).toEqual({ email: 'admin@qel.id', password: 'salah' });
 
     fireEvent.click(screen.getByTestId('login.button.cancel'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await closed();
     expect(screen.queryByText('AUTENTIKASI ADMIN')).toBeNull();
     await open();
     expect(screen.getByTestId('login.panel.error').textContent).toBe('Email atau kata sandi Super Admin salah.');
@@ -134,18 +140,18 @@ describe('AdminLoginDialog', () => {
     fireEvent.click(screen.getByTestId('login.button.submit'));
     fireEvent.click(screen.getByTestId('login.button.submit'));
     fireEvent.keyDown(field('password'), { key: 'Enter' });
-    await roundTrip();
+    await loginSent();
     expect(logins()).toHaveLength(1);
     expect(screen.getByTestId('login.progress.submit')).toBeTruthy();
     expect(screen.getByTestId('login.button.submit').getAttribute('aria-disabled')).toBe('true');
 
     await act(async () => answer(OK));
-    await roundTrip();
+    await screen.findByTestId('app.message', {}, PATIENCE);
     expect(view.providerContainer.read(authControllerProvider).isAuthenticated).toBe(true);
     const message = screen.getByTestId('app.message');
     expect(message.textContent).toBe('Login Admin Berhasil. Tab Armada & Kontrol Armada Aktif!');
     expect(styleOf(message).backgroundColor).toBe(rgb('#00E676'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await closed();
     expect(screen.queryByText('AUTENTIKASI ADMIN')).toBeNull();
   });
 
@@ -156,10 +162,11 @@ describe('AdminLoginDialog', () => {
     await open();
     fill('admin@qel.id', 'rahasia');
     fireEvent.keyDown(field('password'), { key: 'Enter' });
-    await roundTrip();
+    await loginSent();
     fireEvent.click(screen.getByTestId('login.dialog-backdrop'));
     await act(async () => answer(OK));
-    await roundTrip();
+    // The state that follows the answer: logged in, with the dialog's part of it done.
+    await waitFor(() => expect(view.providerContainer.read(authControllerProvider).isAuthenticated).toBe(true), PATIENCE);
     expect(view.providerContainer.read(authControllerProvider).isAuthenticated).toBe(true);
     expect(screen.queryByTestId('app.message')).toBeNull();
   });

@@ -61,7 +61,7 @@ async function dropHangingRequest(backend: TestRestServer): Promise<void> {
   vi.useRealTimers();
   await backend.close();
   server = null;
-  await until(() => logs.lines.some((l) => l.startsWith('[ApiClient] HTTP Error: null ')), 'the dropped request');
+  await until(() => logs.lines.some((l) => l.startsWith('[ApiClient] HTTP Error: connection error ')), 'the dropped request');
 }
 
 function stateOf(container: ProviderContainer): AuthState {

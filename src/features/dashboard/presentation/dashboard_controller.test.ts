@@ -216,6 +216,41 @@ describe('enrolment', () => {
     expect(backend.bodiesTo(ENROLL).map((b) => b.risk_score)).toEqual([10, 40]);
   });
 
+  it('connects a phone without a device token to the hub only once enrolment answered, with its new token', async () => {
+    backend.reply(`POST ${ENROLL}`, { status: 200, body: { device_token: 'tok-first' } });
+    await startController();
+
+    expect(hub.upgradeRequests).toBe(1);
+    expect(hub.connections[0].query.get('token')).toBe('tok-first');
+  });
+
+  it('connects a phone that holds its device token without waiting for enrolment', async () => {
+    await new SecureStorageService().saveDeviceToken('tok-kept');
+    let answer!: (reply: { status: number }) => void;
+    backend.reply(`POST ${ENROLL}`, () => new Promise((resolve) => (answer = resolve)));
+    container.read(dashboardControllerProvider.notifier);
+
+    await until(() => hub.live.length === 1, 'the hub connection');
+    expect(enrolmentOutcomes()).toBe(0);
+    expect(hub.connections[0].query.get('token')).toBe('tok-kept');
+    answer({ status: 200 });
+    await until(() => enrolmentOutcomes() === 1, 'enrolment');
+  });
+
+  it('never connects to the hub when disposed while enrolment was still out', async () => {
+    let answer!: (reply: { status: number }) => void;
+    backend.reply(`POST ${ENROLL}`, () => new Promise((resolve) => (answer = resolve)));
+    container.read(dashboardControllerProvider.notifier);
+    await until(() => backend.to(ENROLL).length === 1, 'the enrolment request');
+
+    container.dispose();
+    answer({ status: 200 });
+    await until(() => enrolmentOutcomes() === 1, 'enrolment');
+    await pause(50);
+
+    expect(hub.upgradeRequests).toBe(0);
+  });
+
   it('logs a warning with the status when the backend refuses', async () => {
     backend.reply(`POST ${ENROLL}`, { status: 503, body: { error: 'down' } });
     await startController();

@@ -61,6 +61,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private _ws: WebSocketClient | null = null;
   private _api: ApiClient | null = null;
   private _store: SecureStorageService | null = null;
+  private _disposed = false;
 
   private get _wsClient(): WebSocketClient {
     if (!this._ws) throw new Error('DashboardController: hub client read before build()');
@@ -105,7 +106,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     const running = await NativeBridge.startSentinel();
     this.state = this.state.copyWith({ isSentinelRunning: running });
 
-    void this._autoEnrollParticipant(deviceInfo, isOwner);
+    const enrolment = this._autoEnrollParticipant(deviceInfo, isOwner);
 
     this._telemetrySubscription?.cancel();
     this._telemetrySubscription = NativeBridge.telemetryEvents.listen(
@@ -115,7 +116,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       (error) => this.logger.error(`Stream error: ${textOf(error)}`),
     );
 
-    void this._wsClient.connect();
+    void this._connectHub(enrolment);
     this._hubSubscription?.cancel();
     this._hubSubscription = this._wsClient.incomingMessages.listen((message) => this._handleRemoteCommand(message));
 
@@ -123,6 +124,15 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
 
     void NativeBridge.evaluateNetworkSecurity();
     void NativeBridge.evaluateDeviceIntegrity();
+  }
+
+  /**
+   * The hub refuses a phone without its device token, so a phone that has none yet connects
+   * once enrolment has answered (whatever it answered) rather than being refused first.
+   */
+  private async _connectHub(enrolment: Promise<void>): Promise<void> {
+    if (!(await this._storage.getDeviceToken())) await enrolment;
+    if (!this._disposed) await this._wsClient.connect();
   }
 
   _startHeartbeatLoop(): void {
@@ -405,6 +415,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   }
 
   private _dispose(): void {
+    this._disposed = true;
     this._telemetrySubscription?.cancel();
     this._telemetrySubscription = null;
     this._hubSubscription?.cancel();

@@ -144,9 +144,10 @@ describe('threat feed', () => {
   });
 
   it('mounts a screenful of cards out of 10,000 records, newest first, and puts a new record on top', async () => {
+    vi.useFakeTimers();
     const { controller } = show({ recentThreats: threatsOf(10_000) });
-    // Let the list render its later batches, as it does after the first frame.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // Let the list render its later batches, as it does after the first frame; its batching runs on timers.
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(text('dashboard.text.threat_count')).toBe('10000 Event');
     const mounted = cards();
     expect(mounted.length).toBeGreaterThan(0);

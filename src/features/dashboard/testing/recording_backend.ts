@@ -25,7 +25,8 @@ export interface Reply {
   readonly body?: unknown;
 }
 
-export type Responder = (request: RecordedRequest) => Reply;
+/** A promise holds the answer back until it settles. */
+export type Responder = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 export class RecordingBackend {
   readonly requests: RecordedRequest[] = [];
@@ -113,12 +114,15 @@ export class RecordingBackend {
         body,
       };
       this.requests.push(request);
-      const reply = this.replies.get(`${request.method} ${request.path}`)?.(request) ?? { status: 200, body: {} };
-      const payload = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-      res.statusCode = reply.status;
-      if (payload !== '') res.setHeader('Content-Type', 'application/json');
-      res.end(payload);
-      for (const waiter of [...this.waiters]) waiter();
+      void Promise.resolve(this.replies.get(`${request.method} ${request.path}`)?.(request) ?? { status: 200, body: {} }).then(
+        (reply) => {
+          const payload = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+          res.statusCode = reply.status;
+          if (payload !== '') res.setHeader('Content-Type', 'application/json');
+          res.end(payload);
+          for (const waiter of [...this.waiters]) waiter();
+        },
+      );
     });
   }
 }

@@ -285,6 +285,23 @@ describe('remote commands', () => {
   });
 });
 
+describe('lockCurrentDevice', () => {
+  it.each([true, false])('has the engine lock this phone, sends nothing and answers the engine\'s %s', async (locked) => {
+    engine.answer('lockDevice', locked);
+    const ctl = await controller();
+    const sent = backend.requests.length;
+    expect(await ctl.lockCurrentDevice()).toBe(locked);
+    expect(engine.callsTo('lockDevice')).toHaveLength(1);
+    expect(backend.requests).toHaveLength(sent);
+  });
+
+  it('answers false when the engine cannot lock', async () => {
+    engine.fail('lockDevice', new EngineError('NO_DPC', 'bukan device owner'));
+    const ctl = await controller();
+    expect(await ctl.lockCurrentDevice()).toBe(false);
+  });
+});
+
 describe('toggleSuspendDevice', () => {
   it.each([
     ['an active device', 'dev-1', 'SUSPEND_DEVICE', true, 'compromised'],

@@ -97,6 +97,11 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
     return this.sendRemoteCommand(deviceId, FORCE_STORAGE_SCAN);
   }
 
+  /** Locks this phone's own screen through the engine, without a round trip to the backend. */
+  lockCurrentDevice(): Promise<boolean> {
+    return NativeBridge.lockDevice();
+  }
+
   /**
    * Freezes an active device or releases a frozen one. The card changes at once, whether or
    * not the command reached the backend; the next load shows the backend's view again.

@@ -35,6 +35,7 @@ describe('AppApprovalItem.fromMap', () => {
       installerSource: 'com.android.chrome',
       riskScore: 64,
       requestedAt: new Date(Date.UTC(2026, 2, 1, 8, 15)),
+      requestedAtIsUtc: true,
     });
   });
 
@@ -48,6 +49,7 @@ describe('AppApprovalItem.fromMap', () => {
       installerSource: 'Sideload',
       riskScore: 50,
       requestedAt: NOW,
+      requestedAtIsUtc: false,
     });
   });
 
@@ -58,7 +60,16 @@ describe('AppApprovalItem.fromMap', () => {
     ['without "risk_score" 50', { risk_score: undefined }, { riskScore: 50 }],
     ['risk 72.9 as 72', { risk_score: 72.9 }, { riskScore: 72 }],
     ['a numeric id as text', { id: 981 }, { id: '981' }],
-    ['a local "requested_at"', { requested_at: '2026-03-01T08:15:00' }, { requestedAt: new Date(2026, 2, 1, 8, 15) }],
+    [
+      'a local "requested_at"',
+      { requested_at: '2026-03-01T08:15:00' },
+      { requestedAt: new Date(2026, 2, 1, 8, 15), requestedAtIsUtc: false },
+    ],
+    [
+      'a "requested_at" with an offset, kept in UTC',
+      { requested_at: '2026-03-01T15:15:00+07:00' },
+      { requestedAt: new Date(Date.UTC(2026, 2, 1, 8, 15)), requestedAtIsUtc: true },
+    ],
   ])('reads %s', (_, change: LooseMap, expected) => {
     const map = Object.fromEntries(Object.entries({ ...RECORD, ...change }).filter(([, v]) => v !== undefined));
     expect(AppApprovalItem.fromMap(map)).toMatchObject(expected);
@@ -69,6 +80,7 @@ describe('AppApprovalItem.fromMap', () => {
     ['empty', ''],
     ['not a date-time', 'kemarin sore'],
     ['an impossible date', '2026-02-30T10:00:00'],
+    ['an impossible date with a zone', '2026-02-30T10:00:00Z'],
     ['a number', 1_700_000_000_000],
     ['a map', { at: '2026-03-01' }],
   ])('stamps a "requested_at" that is %s with the moment of reading', (_, value) => {
@@ -76,7 +88,7 @@ describe('AppApprovalItem.fromMap', () => {
     vi.setSystemTime(NOW);
     const map: LooseMap = { ...RECORD, requested_at: value };
     if (value === undefined) delete map.requested_at;
-    expect(AppApprovalItem.fromMap(map).requestedAt).toEqual(NOW);
+    expect(AppApprovalItem.fromMap(map)).toMatchObject({ requestedAt: NOW, requestedAtIsUtc: false });
   });
 
   it.each([['text', '64'], ['a bool', true], ['a list', [64]]])('fails for a "risk_score" given as %s', (_, value) => {

@@ -2,7 +2,7 @@
  * One app install that the backend holds until an administrator approves or rejects it.
  */
 import { present, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
-import { parseIsoDateTime } from '../../../core/time/iso_date_time';
+import { hasZoneDesignator, parseIsoDateTime } from '../../../core/time/iso_date_time';
 
 export interface AppApprovalItemFields {
   /** The backend's request identifier; decisions send it back. */
@@ -12,6 +12,11 @@ export interface AppApprovalItemFields {
   readonly installerSource: string;
   readonly riskScore: number;
   readonly requestedAt: Date;
+  /**
+   * Written with a zone designator: the time is shown in UTC, the zone it was read in; a time
+   * written without one is shown as written, in local time.
+   */
+  readonly requestedAtIsUtc: boolean;
 }
 
 export class AppApprovalItem implements AppApprovalItemFields {
@@ -21,6 +26,7 @@ export class AppApprovalItem implements AppApprovalItemFields {
   readonly installerSource: string;
   readonly riskScore: number;
   readonly requestedAt: Date;
+  readonly requestedAtIsUtc: boolean;
 
   constructor(fields: AppApprovalItemFields) {
     this.id = fields.id;
@@ -29,6 +35,7 @@ export class AppApprovalItem implements AppApprovalItemFields {
     this.installerSource = fields.installerSource;
     this.riskScore = fields.riskScore;
     this.requestedAt = fields.requestedAt;
+    this.requestedAtIsUtc = fields.requestedAtIsUtc;
     Object.freeze(this);
   }
 
@@ -38,6 +45,8 @@ export class AppApprovalItem implements AppApprovalItemFields {
    */
   static fromMap(map: LooseMap): AppApprovalItem {
     const requested = present(map, 'requested_at');
+    const requestedText = requested === undefined ? null : textForm(requested);
+    const requestedAt = requestedText === null ? null : parseIsoDateTime(requestedText);
     return new AppApprovalItem({
       id: takeText(map, ['id'], ''),
       packageName: takeText(map, ['package_name'], ''),
@@ -45,7 +54,8 @@ export class AppApprovalItem implements AppApprovalItemFields {
       appName: takeText(map, ['app_name', 'package_name'], 'Aplikasi'),
       installerSource: takeText(map, ['installer_source'], 'Sideload'),
       riskScore: takeInt(map, ['risk_score'], 50),
-      requestedAt: (requested === undefined ? null : parseIsoDateTime(textForm(requested))) ?? new Date(),
+      requestedAt: requestedAt ?? new Date(),
+      requestedAtIsUtc: requestedText !== null && hasZoneDesignator(requestedText),
     });
   }
 }

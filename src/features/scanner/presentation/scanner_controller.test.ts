@@ -419,7 +419,7 @@ describe('hash look-ups', () => {
     await scanApps([]);
     engine.emit(apkRecord(DIGEST));
     await until(
-      () => logs.matching(`[ApiClient] HTTP Error: null ${LOOKUP} `).length === 1,
+      () => logs.matching(`[ApiClient] HTTP Error: connection refused ${LOOKUP} `).length === 1,
       'the failed look-up',
     );
     await pause(10);

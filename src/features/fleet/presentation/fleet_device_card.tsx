@@ -1,0 +1,174 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { flowLineCount, paperIcon, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import type { FleetDevice } from '../domain/fleet_device';
+
+const GAP = 12;
+const BORDER = 1;
+const PADDING = 16;
+const NAME_LINE = 22;
+const DETAIL_LINE = 16;
+// Name and model beside the status label and the risk line.
+const TOP_ROW = 42;
+const STRIP = 32;
+const BUTTON = 36;
+const BUTTON_GAP = 8;
+// Fixed, so the card knows how many lines its buttons wrap onto at a given width.
+const BUTTON_WIDTHS = [148, 128, 122] as const;
+
+/** The risk colour of a device: green below 40, amber to 74, red from 75. */
+export function deviceRiskColor(score: number): string {
+  if (score < 40) return SignalColors.green;
+  if (score < 75) return SignalColors.amber;
+  return SignalColors.red;
+}
+
+/** The card's height with the gap below it, for the page's content width. */
+export function fleetDeviceCardHeight(_: FleetDevice, contentWidth: number): number {
+  const inner = contentWidth - 2 * (BORDER + PADDING);
+  const lines = flowLineCount(BUTTON_WIDTHS, inner, BUTTON_GAP);
+  const buttons = lines * BUTTON + (lines - 1) * BUTTON_GAP;
+  return 2 * (BORDER + PADDING) + TOP_ROW + 2 + DETAIL_LINE + 12 + STRIP + 12 + buttons + GAP;
+}
+
+export interface FleetDeviceCardProps {
+  device: FleetDevice;
+  onScan: (device: FleetDevice) => void;
+  onLock: (device: FleetDevice) => void;
+  onToggleFreeze: (device: FleetDevice) => void;
+}
+
+/** One managed device with its three commands. */
+export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, onLock, onToggleFreeze }: FleetDeviceCardProps) {
+  const risk = deviceRiskColor(device.riskScore);
+  const id = device.id;
+  return (
+    <ThemedCard
+      testID={`fleet.card.${id}`}
+      borderColor={device.isSuspended ? SignalColors.amber : risk}
+      style={styles.card}
+    >
+      <View style={styles.top}>
+        <View style={styles.identity}>
+          <Text testID={`fleet.text.name.${id}`} numberOfLines={1} style={styles.name}>
+            {device.deviceName}
+          </Text>
+          <Text testID={`fleet.text.model.${id}`} numberOfLines={1} style={styles.detail}>
+            {`${device.hardwareModel} • Android ${device.androidVersion}`}
+          </Text>
+        </View>
+        <View style={styles.figures}>
+          <Text
+            testID={`fleet.text.status.${id}`}
+            numberOfLines={1}
+            style={[styles.status, device.status === 'online' ? styles.online : styles.offline]}
+          >
+            {device.status.toUpperCase()}
+          </Text>
+          <Text testID={`fleet.text.risk.${id}`} style={[styles.risk, { color: risk }]}>
+            {`Skor Resiko: ${device.riskScore}`}
+          </Text>
+        </View>
+      </View>
+      {/* Below the figures, so a long owner name has the card's whole width. */}
+      <Text testID={`fleet.text.owner.${id}`} numberOfLines={1} style={styles.detail}>
+        {`Pemilik: ${device.ownerName} (${device.role.toUpperCase()})`}
+      </Text>
+      <View style={styles.strip}>
+        <Text testID={`fleet.caption.state.${id}`} style={styles.stripCaption}>
+          STATUS PERANGKAT:
+        </Text>
+        <Text
+          testID={`fleet.text.state.${id}`}
+          numberOfLines={1}
+          style={[styles.stripState, { color: device.isSuspended ? SignalColors.amber : SignalColors.green }]}
+        >
+          {device.isSuspended ? 'DIBEKUKAN (LOCKDOWN)' : 'AKTIF & TERLINDUNGI'}
+        </Text>
+      </View>
+      <View style={styles.actions}>
+        <Button
+          mode="outlined"
+          icon={paperIcon('search')}
+          textColor={SignalColors.cyan}
+          compact
+          style={[styles.button, { width: BUTTON_WIDTHS[0], borderColor: SignalColors.cyan }]}
+          labelStyle={styles.buttonLabel}
+          onPress={() => onScan(device)}
+          testID={`fleet.button.scan.${id}`}
+        >
+          PINDAI MALWARE
+        </Button>
+        <Button
+          mode="outlined"
+          icon={paperIcon('lock')}
+          textColor={SignalColors.amber}
+          compact
+          style={[styles.button, { width: BUTTON_WIDTHS[1], borderColor: SignalColors.amber }]}
+          labelStyle={styles.buttonLabel}
+          onPress={() => onLock(device)}
+          testID={`fleet.button.lock.${id}`}
+        >
+          KUNCI LAYAR
+        </Button>
+        <Button
+          mode="contained"
+          icon={paperIcon(device.isSuspended ? 'play' : 'pause')}
+          buttonColor={device.isSuspended ? SignalColors.green : SignalColors.red}
+          textColor={device.isSuspended ? SignalColors.black : SignalColors.white}
+          compact
+          style={[styles.button, { width: BUTTON_WIDTHS[2] }]}
+          labelStyle={styles.buttonLabel}
+          onPress={() => onToggleFreeze(device)}
+          testID={`fleet.button.freeze.${id}`}
+        >
+          {device.isSuspended ? 'LEPAS BEKU' : 'BEKUKAN HP'}
+        </Button>
+      </View>
+    </ThemedCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { flex: 1, marginBottom: GAP, overflow: 'hidden' },
+  top: { height: TOP_ROW, flexDirection: 'row' },
+  identity: { flex: 1 },
+  name: { color: SignalColors.white, fontSize: 16, fontWeight: '700', lineHeight: NAME_LINE },
+  detail: { marginTop: 2, color: SignalColors.grey, fontSize: 12, lineHeight: DETAIL_LINE },
+  figures: { marginLeft: 10, alignItems: 'flex-end' },
+  status: {
+    paddingHorizontal: 8,
+    fontSize: 10,
+    fontWeight: '700',
+    lineHeight: 20,
+    letterSpacing: 0.8,
+    borderRadius: 6,
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  online: { color: SignalColors.green, borderColor: SignalColors.green, backgroundColor: withOpacity(SignalColors.green, 0.12) },
+  offline: { color: SignalColors.grey, borderColor: SignalColors.grey, backgroundColor: withOpacity(SignalColors.grey, 0.12) },
+  risk: { marginTop: 6, fontSize: 12, fontWeight: '700', lineHeight: DETAIL_LINE },
+  strip: {
+    marginTop: 12,
+    height: STRIP,
+    paddingHorizontal: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    backgroundColor: 'rgba(10, 14, 23, 0.6)',
+  },
+  stripCaption: { color: SignalColors.grey, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
+  stripState: { flex: 1, marginLeft: 6, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
+  actions: {
+    marginTop: 12,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    columnGap: BUTTON_GAP,
+    rowGap: BUTTON_GAP,
+  },
+  button: { height: BUTTON, justifyContent: 'center', borderRadius: 10 },
+  buttonLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
+});

@@ -1,0 +1,168 @@
+/**
+ * The fleet tab of a super administrator: the managed devices with a scan, a lock and a
+ * freeze for each. On the card of the phone itself the scan and the lock act on the phone
+ * directly instead of going through the backend.
+ */
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
+import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessages } from '../../../app/ui';
+import { useContainer, useRead, useWatch } from '../../../core/state';
+import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
+import type { FleetDevice } from '../domain/fleet_device';
+import { currentDeviceIdProvider, fleetControllerProvider } from './fleet_controller';
+import { FleetDeviceCard, fleetDeviceCardHeight } from './fleet_device_card';
+
+/** The main screen's scanner tab. */
+const SCANNER_TAB = 1;
+export const LOCAL_SCAN_TEXT = 'Memulai pemindaian penyimpanan pada perangkat ini...';
+
+const idOf = (device: FleetDevice) => device.id;
+
+export function FleetScreen() {
+  const devices = useWatch(fleetControllerProvider);
+  const fleet = useRead(fleetControllerProvider.notifier);
+  const container = useContainer();
+  const messages = useScreenMessages();
+
+  const isThisPhone = useCallback(
+    async (device: FleetDevice) => {
+      try {
+        return (await container.read(currentDeviceIdProvider.future)) === device.id;
+      } catch {
+        // Without an identifier of its own no card is this phone's; commands go through the backend.
+        return false;
+      }
+    },
+    [container],
+  );
+
+  const onScan = useCallback(
+    async (device: FleetDevice) => {
+      if (await isThisPhone(device)) {
+        void container.read(scannerControllerProvider.notifier).startScan();
+        container.read(mainNavTabProvider.notifier).set(SCANNER_TAB);
+        messages.show(LOCAL_SCAN_TEXT, { durationMs: 2_000 });
+        return;
+      }
+      const sent = await fleet.forceScanDevice(device.id);
+      messages.show(sent ? `Perintah pindai jarak jauh terkirim ke ${device.deviceName}!` : 'Gagal mengirim perintah pindai.');
+    },
+    [isThisPhone, container, fleet, messages],
+  );
+
+  const onLock = useCallback(
+    async (device: FleetDevice) => {
+      if (await isThisPhone(device)) {
+        // The screen locks; that says enough.
+        void fleet.lockCurrentDevice();
+        return;
+      }
+      const sent = await fleet.lockDevice(device.id);
+      messages.show(sent ? `Perintah kunci layar dikirim ke ${device.deviceName}.` : 'Gagal mengirim perintah kunci layar.');
+    },
+    [isThisPhone, fleet, messages],
+  );
+
+  const onToggleFreeze = useCallback(
+    (device: FleetDevice) => {
+      void fleet.toggleSuspendDevice(device.id);
+      // Said at once, by the card as it stands; the card follows the controller's list.
+      messages.show(
+        device.isSuspended
+          ? `Perangkat ${device.deviceName} diaktifkan kembali.`
+          : `Perintah pembekuan paket dikirim ke ${device.deviceName}.`,
+      );
+    },
+    [fleet, messages],
+  );
+
+  const onSync = useCallback(() => void fleet.loadFleetDevices(), [fleet]);
+  const header = useMemo(() => <FleetHeader onSync={onSync} />, [onSync]);
+  const renderRow = useCallback(
+    (device: FleetDevice) => (
+      <FleetDeviceCard device={device} onScan={onScan} onLock={onLock} onToggleFreeze={onToggleFreeze} />
+    ),
+    [onScan, onLock, onToggleFreeze],
+  );
+
+  return (
+    <View style={styles.screen} testID="fleet.screen">
+      <TitleBar title="ARMADA KELUARGA & DEVICE OWNER" testID="fleet.title_bar" />
+      <PageList
+        testID="fleet.page"
+        items={devices}
+        idOf={idOf}
+        rowHeight={fleetDeviceCardHeight}
+        renderRow={renderRow}
+        header={header}
+        empty={EMPTY}
+      />
+    </View>
+  );
+}
+
+function FleetHeader({ onSync }: { onSync: () => void }) {
+  return (
+    <View>
+      <ThemedCard testID="fleet.card.banner" borderColor={SignalColors.cyan} style={styles.banner}>
+        <View style={styles.bannerRow}>
+          <AppIcon name="admin" size={32} color={SignalColors.cyan} />
+          <View style={styles.bannerTexts}>
+            <Text testID="fleet.text.banner_title" style={styles.bannerTitle}>
+              KONTROL ORANG TUA / ADMIN AKTIF
+            </Text>
+            <Text testID="fleet.text.banner" style={styles.bannerText}>
+              Anda memiliki otoritas penuh untuk membekukan paket malware, memicu pemindaian darurat, atau mengunci layar
+              perangkat anak secara instan.
+            </Text>
+          </View>
+        </View>
+      </ThemedCard>
+      <View style={styles.captionRow}>
+        <Text testID="fleet.caption.devices" style={styles.caption}>
+          PERANGKAT TERHUBUNG
+        </Text>
+        <Button
+          mode="text"
+          icon={paperIcon('refresh')}
+          textColor={SignalColors.cyan}
+          compact
+          labelStyle={styles.syncLabel}
+          onPress={onSync}
+          testID="fleet.button.sync"
+        >
+          SINKRONISASI
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  banner: { backgroundColor: 'rgba(0, 229, 255, 0.08)' },
+  bannerRow: { flexDirection: 'row', alignItems: 'center' },
+  bannerTexts: { flex: 1, marginLeft: 14 },
+  bannerTitle: { color: SignalColors.cyan, fontSize: 14, fontWeight: '700', letterSpacing: 0.5 },
+  bannerText: { marginTop: 4, color: '#D0D7E2', fontSize: 12, lineHeight: 17 },
+  captionRow: { marginTop: 20, marginBottom: 8, flexDirection: 'row', alignItems: 'center' },
+  caption: { flex: 1, color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  syncLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
+  emptyCard: { alignItems: 'center', paddingVertical: 28 },
+  emptyTitle: { marginTop: 12, color: SignalColors.white, fontSize: 16, fontWeight: '700' },
+  emptyText: { marginTop: 6, color: SignalColors.grey, fontSize: 13, lineHeight: 19, textAlign: 'center' },
+});
+
+const EMPTY = (
+  <ThemedCard testID="fleet.card.empty" style={styles.emptyCard}>
+    <AppIcon name="devices" size={44} color={SignalColors.cyan} testID="fleet.icon.empty" />
+    <Text testID="fleet.text.empty_title" style={styles.emptyTitle}>
+      Menghubungkan ke Armada...
+    </Text>
+    <Text testID="fleet.text.empty" style={styles.emptyText}>
+      Sedang mendaftarkan dan memuat perangkat dari database server...
+    </Text>
+  </ThemedCard>
+);

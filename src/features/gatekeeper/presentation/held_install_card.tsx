@@ -1,0 +1,107 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { AppIcon, paperIcon, SignalColors, ThemedCard } from '../../../app/ui';
+import type { AppApprovalItem } from '../domain/app_approval_item';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Hour and minute of the request, in the zone its time was read in. */
+export function requestClock(item: AppApprovalItem): string {
+  const at = item.requestedAt;
+  return item.requestedAtIsUtc
+    ? `${pad2(at.getUTCHours())}:${pad2(at.getUTCMinutes())}`
+    : `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+}
+
+export interface HeldInstallCardProps {
+  item: AppApprovalItem;
+  /** The item's unique key, in the card's ids. */
+  rowKey: string;
+  onApprove: (item: AppApprovalItem) => void;
+  onReject: (item: AppApprovalItem) => void;
+}
+
+/** One install the backend holds for a decision, with its two decisions. */
+export const HeldInstallCard = memo(function HeldInstallCard({ item, rowKey, onApprove, onReject }: HeldInstallCardProps) {
+  return (
+    <ThemedCard testID={`gatekeeper.card.held.${rowKey}`} borderColor={SignalColors.amber} style={styles.card}>
+      <View style={styles.titleRow}>
+        <AppIcon name="shield" size={26} color={SignalColors.amber} />
+        <View style={styles.names}>
+          <Text testID={`gatekeeper.text.held_name.${rowKey}`} numberOfLines={1} style={styles.name}>
+            {item.appName}
+          </Text>
+          <Text testID={`gatekeeper.text.held_package.${rowKey}`} numberOfLines={1} style={styles.package}>
+            {item.packageName}
+          </Text>
+        </View>
+        <Text testID={`gatekeeper.badge.held_score.${rowKey}`} style={styles.score}>
+          {`SKOR ${item.riskScore}`}
+        </Text>
+      </View>
+      <View style={styles.sourceRow}>
+        <Text testID={`gatekeeper.text.held_source.${rowKey}`} numberOfLines={1} style={styles.source}>
+          {`Sumber: ${item.installerSource}`}
+        </Text>
+        <AppIcon name="clock" size={14} color={SignalColors.grey} />
+        <Text testID={`gatekeeper.text.held_time.${rowKey}`} style={styles.time}>
+          {requestClock(item)}
+        </Text>
+      </View>
+      <View style={styles.actions}>
+        <Button
+          mode="outlined"
+          icon={paperIcon('block')}
+          textColor={SignalColors.red}
+          compact
+          style={[styles.button, styles.reject]}
+          labelStyle={styles.buttonLabel}
+          onPress={() => onReject(item)}
+          testID={`gatekeeper.button.reject.${rowKey}`}
+        >
+          TOLAK & BLOKIR
+        </Button>
+        <Button
+          mode="contained"
+          icon={paperIcon('checkPlain')}
+          buttonColor={SignalColors.green}
+          textColor={SignalColors.black}
+          compact
+          style={styles.button}
+          labelStyle={styles.buttonLabel}
+          onPress={() => onApprove(item)}
+          testID={`gatekeeper.button.approve.${rowKey}`}
+        >
+          SETUJUI (IZINKAN)
+        </Button>
+      </View>
+    </ThemedCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 10 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  names: { flex: 1, marginLeft: 10 },
+  name: { color: SignalColors.white, fontSize: 15, fontWeight: '700' },
+  package: { marginTop: 2, color: SignalColors.cyan, fontFamily: 'monospace', fontSize: 12 },
+  score: {
+    marginLeft: 8,
+    paddingHorizontal: 8,
+    color: SignalColors.white,
+    fontSize: 11,
+    fontWeight: '700',
+    lineHeight: 22,
+    borderRadius: 8,
+    backgroundColor: SignalColors.red,
+    overflow: 'hidden',
+  },
+  sourceRow: { marginTop: 10, flexDirection: 'row', alignItems: 'center' },
+  source: { flex: 1, color: SignalColors.grey, fontSize: 12 },
+  time: { marginLeft: 4, color: SignalColors.grey, fontSize: 12, fontWeight: '700' },
+  actions: { marginTop: 12, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+  button: { borderRadius: 10 },
+  reject: { borderColor: SignalColors.red },
+  buttonLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
+});

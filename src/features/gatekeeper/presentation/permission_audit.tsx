@@ -1,0 +1,176 @@
+import { Fragment, memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { AppIcon, IconAction, SignalColors, ThemedCard, withOpacity, type AppIconName } from '../../../app/ui';
+import type { SecurityPostureFlags } from '../domain/gatekeeper_state';
+
+export const OPEN_SETTINGS_LABEL = 'Buka Pengaturan Sistem';
+
+interface AuditRow {
+  /** The setting type the gear opens; "root" names the row that has none. */
+  readonly key: string;
+  readonly icon: AppIconName;
+  readonly title: string;
+  readonly description: (posture: SecurityPostureFlags) => string;
+  readonly holds: (posture: SecurityPostureFlags) => boolean;
+  readonly granted: string;
+  readonly missing: string;
+  readonly setting: boolean;
+  /** A missing critical row is red, any other amber. */
+  readonly critical: boolean;
+}
+
+export const AUDIT_ROWS: readonly AuditRow[] = [
+  {
+    key: 'storage',
+    icon: 'storageAccess',
+    title: 'Akses Seluruh File (Storage & Downloads)',
+    description: () => 'Wajib untuk realtime sentinel folder Downloads, Telegram & WhatsApp',
+    holds: (p) => p.isStorageGranted,
+    granted: 'DIIZINKAN',
+    missing: 'PERLU IZIN',
+    setting: true,
+    critical: false,
+  },
+  {
+    key: 'device_admin',
+    icon: 'deviceAdmin',
+    title: 'Device Administrator (DPC Policy)',
+    description: () => 'Proteksi anti-tamper, isolasi malware & penguncian darurat remote',
+    holds: (p) => p.isDeviceAdminActive,
+    granted: 'TERKONTROL',
+    missing: 'BELUM AKTIF',
+    setting: true,
+    critical: false,
+  },
+  {
+    key: 'accessibility',
+    icon: 'accessibility',
+    title: 'Accessibility Service (EDR Daredevi)',
+    description: () => 'Mencegat instalasi APK otomatis dan manipulasi klik perbankan',
+    holds: (p) => p.isAccessibilityActive,
+    granted: 'AKTIF',
+    missing: 'NONAKTIF',
+    setting: true,
+    critical: false,
+  },
+  {
+    key: 'overlay',
+    icon: 'overlay',
+    title: 'SYSTEM_ALERT_WINDOW (Overlay)',
+    description: () => 'Hak menampilkan antarmuka darurat & memblokir overlay trojan',
+    holds: (p) => p.isOverlayGranted,
+    granted: 'DIIZINKAN',
+    missing: 'PERLU IZIN',
+    setting: true,
+    critical: false,
+  },
+  {
+    key: 'install_unknown',
+    icon: 'installPackages',
+    title: 'REQUEST_INSTALL_PACKAGES',
+    description: () => 'Hak inspeksi paket instalasi sideloading dari luar Play Store',
+    holds: (p) => p.isInstallUnknownGranted,
+    granted: 'TERINTEGRASI',
+    missing: 'DIBATASI',
+    setting: true,
+    critical: false,
+  },
+  {
+    key: 'notification',
+    icon: 'notificationListener',
+    title: 'BIND_NOTIFICATION_LISTENER',
+    description: () => 'Proteksi pencegatan kode OTP SMS & notifikasi m-banking',
+    holds: (p) => p.isNotificationListenerGranted,
+    granted: 'AKTIF',
+    missing: 'NONAKTIF',
+    setting: true,
+    critical: false,
+  },
+  {
+    key: 'root',
+    icon: 'rootCheck',
+    title: 'Integritas Sistem (Root / SU Detection)',
+    description: (p) =>
+      p.isRootDetected
+        ? 'Biner su/Superuser ditemukan di direktori sistem'
+        : 'Tidak ada tanda modifikasi biner superuser (Aman)',
+    holds: (p) => !p.isRootDetected,
+    granted: 'AMAN (NON-ROOT)',
+    missing: 'TERDETEKSI ROOT',
+    setting: false,
+    critical: true,
+  },
+];
+
+export interface PermissionAuditProps {
+  posture: SecurityPostureFlags;
+  onOpenSetting: (settingType: string) => void;
+}
+
+/** The seven rows of the permission audit in one card. */
+export const PermissionAudit = memo(function PermissionAudit({ posture, onOpenSetting }: PermissionAuditProps) {
+  return (
+    <ThemedCard testID="gatekeeper.card.audit" style={styles.card}>
+      {AUDIT_ROWS.map((row, i) => {
+        const holds = row.holds(posture);
+        const color = holds ? SignalColors.green : row.critical ? SignalColors.red : SignalColors.amber;
+        return (
+          <Fragment key={row.key}>
+            {i > 0 && <View style={styles.divider} />}
+            <View testID={`gatekeeper.row.${row.key}`} style={styles.row}>
+              <View style={[styles.icon, { backgroundColor: withOpacity(color, 0.12) }]}>
+                <AppIcon name={row.icon} size={20} color={color} />
+              </View>
+              <View style={styles.texts}>
+                <Text testID={`gatekeeper.text.audit_title.${row.key}`} style={styles.title}>
+                  {row.title}
+                </Text>
+                <Text testID={`gatekeeper.text.audit_description.${row.key}`} style={styles.description}>
+                  {row.description(posture)}
+                </Text>
+              </View>
+              <Text testID={`gatekeeper.badge.${row.key}`} style={[styles.badge, { color, borderColor: color }]}>
+                {holds ? row.granted : row.missing}
+              </Text>
+              {row.setting ? (
+                <IconAction
+                  icon="settings"
+                  label={OPEN_SETTINGS_LABEL}
+                  color={SignalColors.grey}
+                  size={20}
+                  onPress={() => onOpenSetting(row.key)}
+                  testID={`gatekeeper.button.setting.${row.key}`}
+                />
+              ) : (
+                <View style={styles.noSetting} />
+              )}
+            </View>
+          </Fragment>
+        );
+      })}
+    </ThemedCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { paddingVertical: 6, paddingHorizontal: 12 },
+  divider: { height: 1, backgroundColor: 'rgba(140, 155, 174, 0.15)' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  icon: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginLeft: 10, marginRight: 6 },
+  title: { color: SignalColors.white, fontSize: 13, fontWeight: '700', lineHeight: 17 },
+  description: { marginTop: 2, color: SignalColors.grey, fontSize: 11, lineHeight: 15 },
+  badge: {
+    maxWidth: 112,
+    paddingHorizontal: 5,
+    paddingVertical: 2,
+    fontSize: 9,
+    fontWeight: '700',
+    textAlign: 'center',
+    borderRadius: 6,
+    borderWidth: 1,
+    overflow: 'hidden',
+  },
+  // As wide as a gear button, so the root row's badge lines up with the others'.
+  noSetting: { width: 48 },
+});

@@ -1,0 +1,141 @@
+/**
+ * The quarantine tab: the files the engine holds in quarantine, each restorable to where it
+ * came from or deletable for good (after a confirmation: nothing brings such a file back).
+ */
+import { useCallback, useEffect, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import {
+  AppIcon,
+  PageList,
+  SignalColors,
+  ThemedCard,
+  TitleBar,
+  useConfirmation,
+  useScreenMessages,
+} from '../../../app/ui';
+import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
+import { useRead, useWatch } from '../../../core/state';
+import type { QuarantineItem } from '../domain/quarantine_item';
+import { QuarantineCard, quarantineCardHeight } from './quarantine_card';
+import { quarantineControllerProvider } from './quarantine_controller';
+
+/** This tab's place on the main screen. */
+const QUARANTINE_TAB = 3;
+
+const idOf = (item: QuarantineItem) => item.id;
+
+export function QuarantineScreen() {
+  const items = useWatch(quarantineControllerProvider);
+  const quarantine = useRead(quarantineControllerProvider.notifier);
+  const messages = useScreenMessages();
+  const confirmation = useConfirmation();
+  const { confirm } = confirmation;
+
+  // The engine quarantines files on its own as well; the list is read again whenever the tab
+  // is opened, so those are there too and not only after the next restore or delete.
+  const selectedTab = useWatch(mainNavTabProvider);
+  useEffect(() => {
+    if (selectedTab === QUARANTINE_TAB) void quarantine.loadQuarantinedFiles();
+  }, [selectedTab, quarantine]);
+
+  const onRestore = useCallback(
+    async (item: QuarantineItem) => {
+      const restored = await quarantine.restoreFile(item);
+      messages.show(restored ? `File ${item.fileName} dipulihkan ke direktori asal.` : 'Gagal memulihkan file.');
+    },
+    [quarantine, messages],
+  );
+
+  const onDelete = useCallback(
+    async (item: QuarantineItem) => {
+      const sure = await confirm({
+        title: 'Hapus Permanen?',
+        text: `File ${item.fileName} akan dihapus dari karantina untuk selamanya dan tidak dapat dipulihkan.`,
+        confirmLabel: 'HAPUS PERMANEN',
+        cancelLabel: 'BATAL',
+        destructive: true,
+        testID: 'quarantine.dialog.delete',
+      });
+      if (!sure) return;
+      const purged = await quarantine.purgeFile(item);
+      messages.show(purged ? `File ${item.fileName} dihapus permanen.` : 'Gagal menghapus file.');
+    },
+    [confirm, quarantine, messages],
+  );
+
+  const header = useMemo(() => <InfoCard count={items.length} />, [items.length]);
+  const renderRow = useCallback(
+    (item: QuarantineItem, key: string) => (
+      <QuarantineCard item={item} rowKey={key} onRestore={onRestore} onDelete={onDelete} />
+    ),
+    [onRestore, onDelete],
+  );
+
+  return (
+    <View style={styles.screen} testID="quarantine.screen">
+      <TitleBar title="ISOLASI & KARANTINA" testID="quarantine.title_bar" />
+      <PageList
+        testID="quarantine.page"
+        items={items}
+        idOf={idOf}
+        rowHeight={quarantineCardHeight}
+        renderRow={renderRow}
+        header={header}
+        empty={EMPTY}
+      />
+      {confirmation.element}
+    </View>
+  );
+}
+
+function InfoCard({ count }: { count: number }) {
+  return (
+    <ThemedCard testID="quarantine.card.info" style={styles.info}>
+      <View style={styles.infoRow}>
+        <View style={styles.infoIcon}>
+          <AppIcon name="archive" size={30} color={SignalColors.amber} />
+        </View>
+        <View style={styles.infoTexts}>
+          <Text testID="quarantine.text.count" style={styles.count}>
+            {`${count} File Berbahaya Diisolasi`}
+          </Text>
+          <Text testID="quarantine.text.note" style={styles.note}>
+            File diamankan di sandbox internal terenkripsi AES-256 dan dicegah agar tidak dapat dieksekusi.
+          </Text>
+        </View>
+      </View>
+    </ThemedCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  info: { marginBottom: 20 },
+  infoRow: { flexDirection: 'row', alignItems: 'center' },
+  infoIcon: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 179, 0, 0.12)',
+  },
+  infoTexts: { flex: 1, marginLeft: 14 },
+  count: { color: SignalColors.white, fontSize: 17, fontWeight: '700' },
+  note: { marginTop: 4, color: SignalColors.grey, fontSize: 12, lineHeight: 17 },
+  emptyCard: { alignItems: 'center', paddingVertical: 28 },
+  emptyTitle: { marginTop: 12, color: SignalColors.green, fontSize: 16, fontWeight: '700' },
+  emptyText: { marginTop: 6, color: SignalColors.grey, fontSize: 13, lineHeight: 19, textAlign: 'center' },
+});
+
+const EMPTY = (
+  <ThemedCard testID="quarantine.card.empty" style={styles.emptyCard}>
+    <AppIcon name="lockOpen" size={44} color={SignalColors.green} testID="quarantine.icon.empty" />
+    <Text testID="quarantine.text.empty_title" style={styles.emptyTitle}>
+      Karantina Bersih
+    </Text>
+    <Text testID="quarantine.text.empty" style={styles.emptyText}>
+      Tidak ada file atau aplikasi berbahaya yang sedang diisolasi.
+    </Text>
+  </ThemedCard>
+);

@@ -1,0 +1,186 @@
+/**
+ * The scanner tab: starts and stops the full scan, shows its counters and what it is doing,
+ * and lists the scan's detections, each with a button that quarantines it.
+ */
+import { memo, useCallback, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, ProgressBar } from 'react-native-paper';
+import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessages } from '../../../app/ui';
+import { useContainer, useRead, useWatch } from '../../../core/state';
+import type { ThreatEvent } from '../../dashboard/domain/threat_model';
+import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
+import { DetectionCard, detectionCardHeight } from './detection_card';
+import { scannerControllerProvider } from './scanner_controller';
+
+export const READY_TEXT = 'Siap melakukan pemindaian menyeluruh storage.';
+
+/** What the quarantine message names: the part of the path after its last "/". */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+const idOf = (threat: ThreatEvent) => threat.id;
+
+export function ScannerScreen() {
+  const progress = useWatch(scannerControllerProvider);
+  const scanner = useRead(scannerControllerProvider.notifier);
+  const container = useContainer();
+  const messages = useScreenMessages();
+  const { isScanning, totalScanned, threatsFound, currentItem } = progress;
+
+  // Decided by the state this drawing shows.
+  const onAction = useCallback(() => {
+    if (isScanning) scanner.stopScan();
+    else void scanner.startScan();
+  }, [isScanning, scanner]);
+
+  const onQuarantine = useCallback(
+    async (threat: ThreatEvent) => {
+      // Read on the press: the quarantine list is not this tab's to load.
+      const quarantine = container.read(quarantineControllerProvider.notifier);
+      const quarantined = await quarantine.quarantineFile(threat.filePath, threat.details);
+      if (!quarantined) return;
+      scanner.removeThreat(threat.id);
+      messages.show(`File ${fileNameOf(threat.filePath)} berhasil diisolasi & dikarantina!`);
+    },
+    [container, scanner, messages],
+  );
+
+  const header = useMemo(
+    () => (
+      <ScanHeader
+        totalScanned={totalScanned}
+        threatsFound={threatsFound}
+        currentItem={currentItem}
+        isScanning={isScanning}
+        onAction={onAction}
+      />
+    ),
+    [totalScanned, threatsFound, currentItem, isScanning, onAction],
+  );
+  const renderRow = useCallback(
+    (threat: ThreatEvent, key: string) => <DetectionCard threat={threat} rowKey={key} onQuarantine={onQuarantine} />,
+    [onQuarantine],
+  );
+
+  return (
+    <View style={styles.screen} testID="scanner.screen">
+      <TitleBar title="STORAGE & APK SCANNER" testID="scanner.title_bar" />
+      <PageList
+        testID="scanner.page"
+        items={progress.detectedThreats.toArray()}
+        idOf={idOf}
+        rowHeight={detectionCardHeight}
+        renderRow={renderRow}
+        header={header}
+        empty={EMPTY}
+      />
+    </View>
+  );
+}
+
+interface ScanHeaderProps {
+  totalScanned: number;
+  threatsFound: number;
+  currentItem: string;
+  isScanning: boolean;
+  onAction: () => void;
+}
+
+const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, currentItem, isScanning, onAction }: ScanHeaderProps) {
+  const threatColor = threatsFound === 0 ? SignalColors.green : SignalColors.red;
+  return (
+    <View>
+      <ThemedCard
+        testID="scanner.card.progress"
+        borderColor={threatsFound >= 1 ? SignalColors.red : SignalColors.cyan}
+        style={styles.headerCard}
+      >
+        <View style={styles.figures}>
+          <View style={styles.figure}>
+            <Text testID="scanner.text.total" style={[styles.figureValue, { color: SignalColors.cyan }]}>
+              {totalScanned}
+            </Text>
+            <Text testID="scanner.caption.total" style={[styles.figureCaption, { color: SignalColors.cyan }]}>
+              FILE DIPERIKSA
+            </Text>
+          </View>
+          <View style={styles.divider} />
+          <View style={styles.figure}>
+            <Text testID="scanner.text.threats" style={[styles.figureValue, { color: threatColor }]}>
+              {threatsFound}
+            </Text>
+            <Text testID="scanner.caption.threats" style={[styles.figureCaption, { color: threatColor }]}>
+              ANCAMAN (IoC)
+            </Text>
+          </View>
+        </View>
+        {isScanning && (
+          // Paper's bar fills its parent's height in a browser, so it gets a parent of its own.
+          <View style={styles.progress}>
+            <ProgressBar indeterminate color={SignalColors.cyan} style={styles.track} testID="scanner.progress" />
+          </View>
+        )}
+        <Text testID="scanner.text.current" numberOfLines={2} style={styles.current}>
+          {currentItem === '' ? READY_TEXT : currentItem}
+        </Text>
+      </ThemedCard>
+      {isScanning ? (
+        <Button
+          mode="contained"
+          icon={paperIcon('stop')}
+          buttonColor={SignalColors.red}
+          textColor={SignalColors.white}
+          style={styles.action}
+          labelStyle={styles.actionLabel}
+          contentStyle={styles.actionContent}
+          onPress={onAction}
+          testID="scanner.button.stop"
+        >
+          HENTIKAN PEMINDAIAN
+        </Button>
+      ) : (
+        <Button
+          mode="contained"
+          icon={paperIcon('play')}
+          buttonColor={SignalColors.cyan}
+          textColor={SignalColors.black}
+          style={styles.action}
+          labelStyle={styles.actionLabel}
+          contentStyle={styles.actionContent}
+          onPress={onAction}
+          testID="scanner.button.start"
+        >
+          MULAI PEMINDAIAN LENGKAP
+        </Button>
+      )}
+      <Text testID="scanner.caption.detections" style={styles.caption}>
+        DAFTAR TEMUAN MALWARE IoC
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  headerCard: { borderWidth: 1.5 },
+  figures: { flexDirection: 'row', alignItems: 'center' },
+  figure: { flex: 1, alignItems: 'center' },
+  figureValue: { fontSize: 30, fontWeight: '700' },
+  figureCaption: { marginTop: 2, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
+  divider: { width: 1, height: 44, backgroundColor: 'rgba(140, 155, 174, 0.3)' },
+  progress: { marginTop: 16, height: 4, borderRadius: 2, overflow: 'hidden' },
+  track: { backgroundColor: 'rgba(0, 229, 255, 0.15)' },
+  current: { marginTop: 14, color: '#D0D7E2', fontSize: 13, lineHeight: 18, textAlign: 'center' },
+  action: { marginTop: 16, borderRadius: 12 },
+  actionContent: { height: 50 },
+  actionLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 0.8 },
+  caption: { marginTop: 24, marginBottom: 12, color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
+  emptyText: { color: SignalColors.grey, fontSize: 13, lineHeight: 19, textAlign: 'center' },
+});
+
+const EMPTY = (
+  <ThemedCard testID="scanner.card.empty">
+    <Text style={styles.emptyText}>Tidak ada file malware ditemukan pada direktori penyimpanan.</Text>
+  </ThemedCard>
+);
