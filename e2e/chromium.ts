@@ -1,11 +1,16 @@
 /**
  * Which Chromium the browser tests and scripts drive: the one `CHROMIUM_PATH` names; else the
- * one npm brings (@sparticuz/chromium, unpacked to the temp folder on first use); else, when
- * that one does not start on this machine, a Chromium or Chrome on the PATH. Each is tried by
- * really launching it, and when none starts the error says what to install.
+ * one npm brings (@sparticuz/chromium); else, when that one does not start on this machine, a
+ * Chromium or Chrome on the PATH. Each is tried by really launching it, and when none starts
+ * the error says what to install.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { delimiter, join, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 
 /** How to launch a Chromium that has been seen to start. */
@@ -28,6 +33,35 @@ export const CHROMIUM_INSTALL_HINT = [
   '  - a system Chromium: `sudo apt-get update && sudo apt-get install -y chromium` (Debian/Ubuntu);',
   '  - any Chromium or Chrome binary, named by CHROMIUM_PATH=/path/to/chrome.',
 ].join('\n');
+
+/**
+ * The bundled Chromium unpacked into node_modules/.cache, once per package version. The
+ * package unpacks into the temp folder and takes any "chromium" it finds there as its own, which
+ * a shared or per-run temp folder makes wrong or slow; so it unpacks in a child process whose
+ * temp folder is a staging folder, and the staging folder becomes the cache in one rename.
+ */
+async function unpackBundled(): Promise<string> {
+  const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
+  const root = entry.slice(0, entry.lastIndexOf(`${sep}build${sep}`));
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  const dir = join(root, '..', '..', '.cache', `sparticuz-chromium-${version}`);
+  const binary = join(dir, 'chromium');
+  if (existsSync(binary)) return binary;
+  const staging = `${dir}.unpacking-${process.pid}`;
+  await mkdir(staging, { recursive: true });
+  try {
+    const module = pathToFileURL(join(root, 'build', 'esm', 'index.js')).href;
+    const script = `const { default: c } = await import(${JSON.stringify(module)}); await c.executablePath();`;
+    await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], { env: { ...process.env, TMPDIR: staging } });
+    await rename(staging, dir).catch((error: unknown) => {
+      // Another process may have finished first; its copy is as good as this one.
+      if (!existsSync(binary)) throw error;
+    });
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+  return binary;
+}
 
 interface Candidate {
   readonly source: string;
@@ -58,7 +92,7 @@ function candidates(): Candidate[] {
       resolve: async () => {
         const bundled = (await import('@sparticuz/chromium')).default;
         return {
-          executablePath: await bundled.executablePath(),
+          executablePath: await unpackBundled(),
           args: bundled.args.filter((arg) => !DROPPED_BUNDLED_ARGS.has(arg)),
           source: '@sparticuz/chromium',
         };
