@@ -49,7 +49,7 @@ function isPong(payload: string | Buffer): boolean {
 
 journey('the backend goes away and comes back: the app keeps working and its hub connection returns', async (harness) => {
   const hub = new HubSockets();
-  const sim = await SimPage.open(harness, { beforeLoad: (page) => hub.attach(page) });
+  const sim = await SimPage.open(harness, { query: { permissions: 'granted' }, onPage: (page) => hub.attach(page) });
   const app = sim.phone();
   await sim.waitForEnrolment();
   const deviceId = await sim.deviceId();

@@ -5,7 +5,7 @@ import { journey, shows, SHOWS_WITHIN_MS } from './journey';
 import { SimPage } from './sim_harness';
 
 journey('an EICAR download is blocked: the feed shows the automatic quarantine and the band turns critical', async (harness) => {
-  const sim = await SimPage.open(harness);
+  const sim = await SimPage.open(harness, { query: { permissions: 'granted' } });
   const app = sim.phone();
   await sim.waitForEnrolment();
   await shows(app, 'dashboard.text.band_heading', 'SISTEM TERLINDUNGI');

@@ -3,16 +3,10 @@
  * phone never seen before, against the one backend of the run) and brings it where it should
  * be; the runner then saves the page and the phone's screen. Add a screen's states here.
  */
-import type { SimPage, SimPageOptions } from './sim_harness';
+import { APP_STATES } from './app_states';
+import type { ScreenshotState } from './screenshot_state';
+import type { SimPage } from './sim_harness';
 import { ADMIN_EMAIL } from './sim_harness';
-
-export interface ScreenshotState {
-  /** File name without extension: screenshots/<name>.png and <name>.phone.png. */
-  readonly name: string;
-  /** How the console page opens (phones, screen size, address parameters). */
-  readonly page?: SimPageOptions;
-  readonly steps: (sim: SimPage) => Promise<void>;
-}
 
 /** Until the app's text with this test id shows `text`. */
 async function appText(sim: SimPage, testId: string, text: string | RegExp, phone = 1): Promise<void> {
@@ -74,7 +68,11 @@ async function gatekeeperWithHeldInstall(sim: SimPage): Promise<void> {
   await sim.phone().locator('[data-testid^="gatekeeper.card.held."]').first().waitFor({ timeout: 20_000 });
 }
 
-export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
+/**
+ * The states drawn on the tabs and the console: their phones have the six permissions granted
+ * already, so the start-up gate hands over to the main screen by itself.
+ */
+const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
   {
     name: 'shield_clean',
     steps: async (sim) => {
@@ -370,4 +368,13 @@ export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
       await sim.page.mouse.move(0, 0);
     },
   },
+];
+
+function withPermissionsGranted(state: ScreenshotState): ScreenshotState {
+  return { ...state, page: { ...state.page, query: { permissions: 'granted', ...state.page?.query } } };
+}
+
+export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
+  ...PAST_THE_GATE_STATES.map(withPermissionsGranted),
+  ...APP_STATES,
 ];

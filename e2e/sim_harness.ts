@@ -144,8 +144,8 @@ export interface SimPageOptions {
   /** Further address parameters (`apps`, `files`). */
   readonly query?: Record<string, string>;
   readonly viewport?: { width: number; height: number };
-  /** Called with the new page before it loads (to listen from the first request on). */
-  readonly beforeLoad?: (page: Page) => void;
+  /** Runs on the new page before it loads (routes or listeners that must be in place from the start). */
+  readonly onPage?: (page: Page) => Promise<void> | void;
 }
 
 /**
@@ -162,7 +162,7 @@ export class SimPage {
     const context = await harness.browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 } });
     const page = await context.newPage();
     harness.watch(page);
-    options.beforeLoad?.(page);
+    await options.onPage?.(page);
     // Named in the address, so that pages of several harnesses in one process never mix backends.
     const query = new URLSearchParams({ phones: String(options.phones ?? 1), backend: harness.backend.httpUrl, ...options.query });
     if (options.size) query.set('size', options.size);

@@ -37,16 +37,18 @@ async function main(): Promise<void> {
   let failed = 0;
   try {
     for (const state of states) {
+      await state.before?.(harness);
       const sim = await SimPage.open(harness, state.page);
       try {
         await state.steps(sim);
-        await sim.page.waitForTimeout(SETTLE_MS);
-        await sim.page.screenshot({ path: join(OUT_DIR, `${state.name}.png`), fullPage: true });
+        await sim.page.waitForTimeout(state.settleMs ?? SETTLE_MS);
+        // The phones first: a state that passes by itself is caught there nearest its moment.
         const phones = state.page?.phones ?? 1;
         for (let phone = 1; phone <= phones; phone++) {
           const suffix = phone === 1 ? 'phone' : `phone${phone}`;
           await sim.slot(phone).getByTestId('phone.frame').screenshot({ path: join(OUT_DIR, `${state.name}.${suffix}.png`) });
         }
+        await sim.page.screenshot({ path: join(OUT_DIR, `${state.name}.png`), fullPage: true });
         process.stdout.write(`  ok      ${state.name}\n`);
       } catch (error) {
         failed++;

@@ -1,15 +1,20 @@
-import glyphMap from '@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
-import { Card, Icon, useTheme } from 'react-native-paper';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mainNavTabProvider } from './app/navigation/main_nav_tab';
+import { ALL_PERMISSIONS_GRANTED, SimulatedEngine } from '../sim/engine/simulated_engine';
+import { createAppContainer } from './app/app_container';
 import { paperThemeOf } from './app/theme/paper_theme';
-import { captureLogs, LogLevel } from './core/logging';
+import { appLifecycleProvider, backGestureProvider } from './app/ui';
+import { iconGlyph } from './app/ui/testing/queries';
+import { setEngineChannel } from './core/bridge/engine_channel';
+import { captureLogs, LogLevel, type LogCapture } from './core/logging';
+import { closedPort } from './core/network/testing/test_rest_server';
 import { DeviceOrientation, type AppHost, type SystemBarStyle } from './core/platform/app_host_port';
+import { AppLifecycleTracker } from './core/platform/app_lifecycle_tracker';
+import { BackHandlerStack } from './core/platform/back_handler_stack';
 import { SslPinningHelper } from './core/security/ssl_pinning_helper';
-import { useWatch } from './core/state';
+import { ProviderScope } from './core/state';
+import { installTestBed, removeTestBed } from './core/testing/test_bed';
 import { APP_TITLE, QelEdrApp, main } from './main';
 
 interface Deferred {
@@ -58,14 +63,22 @@ class FakeHost implements AppHost {
   }
 }
 
-function TabIndex() {
-  return <Text>{`tab ${useWatch(mainNavTabProvider)}`}</Text>;
-}
+let logs: LogCapture;
+
+beforeEach(async () => {
+  // Whatever the screens ask of the backend is refused at once.
+  const port = await closedPort();
+  logs = installTestBed(new SimulatedEngine(), {
+    backendOrigin: `http://127.0.0.1:${port}`,
+    hubUrl: `ws://127.0.0.1:${port}/v1/ws/telemetry`,
+  });
+});
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   SslPinningHelper._resetForTests();
+  removeTestBed(logs);
 });
 
 describe('main', () => {
@@ -83,7 +96,7 @@ describe('main', () => {
     });
 
     let finished = false;
-    const running = main({ host, firstScreen: <TabIndex /> }).then(() => (finished = true));
+    const running = main({ host }).then(() => (finished = true));
     await settle();
     expect(host.steps).toEqual(['binding', 'tls started']);
 
@@ -115,62 +128,70 @@ describe('main', () => {
   it('starts a root scope holding the app with its first screen and title', async () => {
     const host = new FakeHost();
     host.orientationApplied.resolve();
-    await main({ host, firstScreen: <TabIndex /> });
+    await main({ host });
 
     render(host.root!);
 
-    expect(screen.getByText('tab 0')).toBeTruthy();
+    expect(screen.getByTestId('splash.title').textContent).toBe('QEL REVEDA EDR DAREDEVI');
     expect(host.titles).toEqual([APP_TITLE]);
   });
 
   it('goes on when no CA certificate can be loaded', async () => {
-    const logs = captureLogs();
+    const lines = captureLogs();
     const host = new FakeHost();
     host.orientationApplied.resolve();
 
     await main({ host });
 
-    logs.stop();
-    expect(logs.at(LogLevel.warning).some((line) => line.startsWith('[SslPinningHelper] '))).toBe(true);
+    lines.stop();
+    expect(lines.at(LogLevel.warning).some((line) => line.startsWith('[SslPinningHelper] '))).toBe(true);
     expect(host.steps.at(-1)).toBe('root view');
   });
 });
 
-function PrimaryColour() {
-  return <Text>{useTheme().colors.primary}</Text>;
+/** The app in a fresh container, with the host's lifecycle and back gesture played by the test. */
+function renderApp() {
+  const lifecycle = new AppLifecycleTracker();
+  const backGesture = new BackHandlerStack();
+  const container = createAppContainer([
+    appLifecycleProvider.overrideWith(() => lifecycle),
+    backGestureProvider.overrideWith(() => backGesture),
+  ]);
+  render(
+    <ProviderScope container={container}>
+      <QelEdrApp />
+    </ProviderScope>,
+  );
+  return { lifecycle, backGesture, container };
 }
 
 describe('QelEdrApp', () => {
-  it('renders React Native components in Paper cards inside the app', () => {
-    render(
-      <QelEdrApp>
-        <Card>
-          <Card.Title title="Perlindungan" />
-          <Card.Content>
-            <Text>Perangkat terlindungi</Text>
-          </Card.Content>
-        </Card>
-      </QelEdrApp>,
-    );
-
-    expect(screen.getByText('Perangkat terlindungi')).toBeTruthy();
-    expect(screen.getByText('Perlindungan')).toBeTruthy();
+  it('opens on the splash screen, drawn in the dark theme with its cards, Paper buttons and icon font', () => {
+    renderApp();
+    expect(screen.getByTestId('splash.title').textContent).toBe('QEL REVEDA EDR DAREDEVI');
+    expect(screen.getByTestId('splash.version')).toBeTruthy();
+    expect(screen.getByTestId('splash.tile.storage.button').textContent).toBe('IZINKAN');
+    expect(screen.getByTestId('splash.logo').textContent).toBe(iconGlyph('shield'));
+    expect(getComputedStyle(screen.getByTestId('splash')).backgroundColor).toBe('rgb(10, 14, 23)');
   });
 
-  it('gives Paper the dark theme and draws icons with the Material Design font', () => {
-    render(
-      <QelEdrApp>
-        <PrimaryColour />
-        <Icon source="shield-check" size={24} testID="shield-icon" />
-      </QelEdrApp>,
-    );
+  it('replaces the splash with the main screen for good once the gate opens', async () => {
+    setEngineChannel(new SimulatedEngine({ posture: ALL_PERMISSIONS_GRANTED }));
+    const { backGesture } = renderApp();
+    await waitFor(() => expect(screen.getByTestId('main.bar')).toBeTruthy(), { timeout: 3_000 });
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByTestId('main.tab.shield').getAttribute('aria-selected')).toBe('true');
 
-    expect(screen.getByText('#00E5FF')).toBeTruthy();
-    expect(screen.getByTestId('shield-icon').textContent).toBe(String.fromCodePoint(glyphMap['shield-check']));
+    // Going back has nowhere to return to: the host gets the gesture, the main screen stays.
+    let taken = true;
+    act(() => void (taken = backGesture.press()));
+    expect(taken).toBe(false);
+    fireEvent.click(screen.getByTestId('main.tab.scanner'));
+    expect(screen.queryByTestId('splash')).toBeNull();
   });
 
   it('sets the application title through the platform host', async () => {
-    render(<QelEdrApp />);
+    renderApp();
     await act(async () => {});
     expect(document.title).toBe('QEL Reveda EDR');
   });

@@ -1,11 +1,13 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { appOverrides } from './app/app_container';
+import { AppNavigator } from './app/navigation/app_navigator';
 import { AppProviders } from './app/ui';
 import { Logger, textOf } from './core/logging';
 import { appHost } from './core/platform/app_host';
 import { DeviceOrientation, type AppHost, type SystemBarStyle } from './core/platform/app_host_port';
 import { SslPinningHelper } from './core/security/ssl_pinning_helper';
 import { ProviderScope } from './core/state';
+import { SplashScreen } from './features/splash/presentation/splash_screen';
 
 export const APP_TITLE = 'QEL Reveda EDR';
 
@@ -21,31 +23,29 @@ export const ALLOWED_ORIENTATIONS: readonly DeviceOrientation[] = Object.freeze(
   DeviceOrientation.portraitDown,
 ]);
 
+// One instance for the app's life: the start-up gate, which hands over to the main screen.
+const FIRST_SCREEN = <SplashScreen />;
+
 export interface QelEdrAppProps {
-  /**
-   * The first screen. The splash screen takes this place once it exists; until then whoever
-   * starts the app passes the screen to show.
-   */
-  children?: ReactNode;
   /** Where the title goes; the platform's host unless given. */
   host?: Pick<AppHost, 'setTitle'>;
 }
 
-/** The root view: title, dark theme and the first screen. */
-export function QelEdrApp({ children, host = appHost }: QelEdrAppProps) {
+/** The root view: title, dark theme, and the splash screen as the first screen. */
+export function QelEdrApp({ host = appHost }: QelEdrAppProps) {
   useEffect(() => {
     host.setTitle(APP_TITLE);
   }, [host]);
   return (
-    <AppProviders>{children}</AppProviders>
+    <AppProviders>
+      <AppNavigator firstScreen={FIRST_SCREEN} />
+    </AppProviders>
   );
 }
 
 export interface MainOptions {
   /** The platform's host unless given (tests). */
   host?: AppHost;
-  /** The first screen inside `QelEdrApp`. */
-  firstScreen?: ReactNode;
 }
 
 const logger = new Logger('main');
@@ -63,7 +63,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   });
   host.runApp(
     <ProviderScope overrides={appOverrides}>
-      <QelEdrApp host={host}>{options.firstScreen}</QelEdrApp>
+      <QelEdrApp host={host} />
     </ProviderScope>,
   );
 }

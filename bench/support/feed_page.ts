@@ -1,6 +1,6 @@
 /**
  * The shield tab's feed in Chromium for a benchmark: a production build of the simulator
- * served by `vite preview`, its feed bench page (one phone, the app started through `main()`)
+ * served by `vite preview`, its feed bench page (one phone, the app's root with the tab on request)
  * against a loopback sink for the REST calls and the hub, and threat records pushed through
  * the phone's engine channel. The sink counts the forwarded records, so a benchmark measures
  * only once the app has sent every seeded record on (no request still queued behind the feed).

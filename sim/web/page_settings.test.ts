@@ -70,14 +70,33 @@ describe('a phone frame', () => {
   });
 
   it('carries the phone, the backend and the phone contents of the page, nothing else', () => {
-    const url = phoneFrameUrl(2, 'http://127.0.0.1:9100', new URLSearchParams('phones=2&apps=500&size=360x640&files=0'));
+    const url = phoneFrameUrl(
+      2,
+      'http://127.0.0.1:9100',
+      new URLSearchParams('phones=2&apps=500&size=360x640&files=0&permissions=granted'),
+    );
     const query = new URLSearchParams(url.slice(url.indexOf('?')));
     expect(url.startsWith('phone.html?')).toBe(true);
-    expect(Object.fromEntries(query)).toEqual({ phone: '2', backend: 'http://127.0.0.1:9100', apps: '500', files: '0' });
+    expect(Object.fromEntries(query)).toEqual({
+      phone: '2',
+      backend: 'http://127.0.0.1:9100',
+      apps: '500',
+      files: '0',
+      permissions: 'granted',
+    });
   });
 
   it('fills the phone as asked, within bounds', () => {
-    expect(phoneContentsOf(new URLSearchParams('apps=500&files=0'))).toEqual({ extraApps: 500, generatedFiles: 0 });
-    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many'))).toEqual({ extraApps: 0, generatedFiles: 1500 });
+    expect(phoneContentsOf(new URLSearchParams('apps=500&files=0'))).toEqual({
+      extraApps: 500,
+      generatedFiles: 0,
+      permissionsGranted: false,
+    });
+    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes'))).toEqual({
+      extraApps: 0,
+      generatedFiles: 1500,
+      permissionsGranted: false,
+    });
+    expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissionsGranted).toBe(true);
   });
 });

@@ -99,7 +99,7 @@ export async function loadSimConfig(fetcher: typeof fetch = fetch): Promise<SimC
 }
 
 /** What a phone frame takes over from the console page's own address. */
-const FRAME_PARAMETERS = ['apps', 'files'];
+const FRAME_PARAMETERS = ['apps', 'files', 'permissions'];
 
 /** The address of a phone's frame, relative to the console page. */
 export function phoneFrameUrl(phone: number, backendOrigin: string, pageQuery: URLSearchParams): string {
@@ -115,14 +115,21 @@ export function phoneFrameUrl(phone: number, backendOrigin: string, pageQuery: U
 export interface PhoneContents {
   readonly extraApps: number;
   readonly generatedFiles: number;
+  /** The user granted the six protective permissions before the app started (the gate opens by itself). */
+  readonly permissionsGranted: boolean;
 }
 
 export const DEFAULT_GENERATED_FILES = 1500;
 
-/** `?apps=500` adds generated apps to the usual ones; `?files=N` sets the ordinary files. */
+/**
+ * `?apps=500` adds generated apps to the usual ones; `?files=N` sets the ordinary files;
+ * `?permissions=granted` starts a phone whose user has granted every protective permission
+ * (a fresh phone has them missing and walks the start-up gate's wizard).
+ */
 export function phoneContentsOf(query: URLSearchParams): PhoneContents {
   return {
     extraApps: wholeNumber(query.get('apps'), 0, 5000, 0),
     generatedFiles: wholeNumber(query.get('files'), 0, 1_000_000, DEFAULT_GENERATED_FILES),
+    permissionsGranted: query.get('permissions') === 'granted',
   };
 }

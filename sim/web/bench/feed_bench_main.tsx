@@ -1,14 +1,16 @@
 /**
- * The threat feed bench page: the phone is booted as the phone page boots it and the app
- * starts through its own `main()`, but its first screen is an empty slot in which the shield
- * tab is mounted on request. Times are taken in the page, from the start of an animation frame
- * to the end of the frame that shows the result, so that no frame's wait for the display is
- * counted in (it is the same at every feed size).
+ * The threat feed bench page: the phone is booted as the phone page boots it and the app's root
+ * runs in the app's own container and providers, but in place of the start-up gate it holds an
+ * empty slot in which the shield tab is mounted on request. Times are taken in the page, from
+ * the start of an animation frame to the end of the frame that shows the result, so that no
+ * frame's wait for the display is counted in (it is the same at every feed size).
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import { main } from '../../../src/main';
-import { useContainer, useRead, type ProviderContainer } from '../../../src/core/state';
+import { createAppContainer } from '../../../src/app/app_container';
+import { AppProviders } from '../../../src/app/ui';
+import { appHost } from '../../../src/core/platform/app_host';
+import { ProviderScope, useRead, type ProviderContainer } from '../../../src/core/state';
 import { dashboardControllerProvider } from '../../../src/features/dashboard/presentation/dashboard_controller';
 import { DashboardScreen } from '../../../src/features/dashboard/presentation/dashboard_screen';
 import { iconFontReady } from '../phone/icon_font_ready';
@@ -36,11 +38,9 @@ const tab = {
 
 function noop(): void {}
 
-function FeedBenchSlot({ onContainer }: { onContainer: (container: ProviderContainer) => void }) {
-  const container = useContainer();
+function FeedBenchSlot() {
   // Created here as the main screen creates it: the engine starts and its feed fills from now on.
   useRead(dashboardControllerProvider.notifier);
-  useEffect(() => onContainer(container), [container, onContainer]);
   const shown = useSyncExternalStore(tab.subscribe, () => tab.shown);
   return shown ? <DashboardScreen onOpenScanner={noop} /> : null;
 }
@@ -104,10 +104,14 @@ async function start(): Promise<void> {
   await iconFontReady();
   const { session } = await bootPhone({ search: location.search, document, window });
   (window as PhoneWindow).qelPhone = session;
-  const ready = new Promise<ProviderContainer>((resolve) => {
-    void main({ firstScreen: <FeedBenchSlot onContainer={resolve} /> });
-  });
-  const container = await ready;
+  const container = createAppContainer();
+  appHost.runApp(
+    <ProviderScope container={container}>
+      <AppProviders>
+        <FeedBenchSlot />
+      </AppProviders>
+    </ProviderScope>,
+  );
   // The stream opens in the same turn as the engine reports its sentinel running; records before would be lost.
   await waitUntil(() => container.read(dashboardControllerProvider).isSentinelRunning);
   (window as FeedBenchWindow).qelFeedBench = benchOf(container, session);

@@ -8,7 +8,7 @@ import { setEngineChannel } from '../../../src/core/bridge/engine_channel';
 import { configureDeployment } from '../../../src/core/config';
 import { IndexedDbKeyValueStore, setKeyValueStore } from '../../../src/core/platform/key_value_store.web';
 import { SecureStorageService } from '../../../src/core/security/secure_storage_service';
-import { DEFAULT_APPS, generateApps, SimulatedEngine } from '../../engine/simulated_engine';
+import { ALL_PERMISSIONS_GRANTED, DEFAULT_APPS, generateApps, SimulatedEngine } from '../../engine/simulated_engine';
 import {
   backendOriginOf,
   httpOrigin,
@@ -67,6 +67,9 @@ export async function bootPhone(env: PhoneBootEnvironment): Promise<BootedPhone>
     dataDir: profile.dataDir,
     // The person grants on the settings page that the app opened, or leaves it.
     grantOnVisit: false,
+    // A new phone: every protective permission still to be granted at the start-up gate, the
+    // device administrator last, as the gate's wizard asks for them.
+    posture: contents.permissionsGranted ? ALL_PERMISSIONS_GRANTED : { device_admin_active: false },
     apps: [...DEFAULT_APPS, ...generateApps(contents.extraApps, profile.phone)],
     generatedFiles: contents.generatedFiles,
     scanBatchSize: SCAN_BATCH,

@@ -90,4 +90,14 @@ describe('bootPhone', () => {
     expect(phone.engine.state.apps.size).toBe(509);
     expect(phone.session.snapshot().otherFileCount).toBe(0);
   });
+
+  it('starts with the six permissions missing unless the address says they are granted', async () => {
+    const six = ['storage_granted', 'notification_listener_granted', 'accessibility_enabled', 'overlay_granted', 'install_unknown_granted', 'device_admin_active'] as const;
+    const fresh = await boot('?phone=1&backend=http://127.0.0.1:9100');
+    expect(six.filter((flag) => fresh.session.snapshot().posture[flag])).toEqual([]);
+    expect(fresh.session.snapshot().posture.device_owner_active).toBe(true);
+    const granted = await boot('?phone=2&backend=http://127.0.0.1:9100&permissions=granted');
+    expect(six.filter((flag) => granted.session.snapshot().posture[flag])).toEqual([...six]);
+    expect(granted.session.snapshot().posture.is_root_detected).toBe(false);
+  });
 });

@@ -1,15 +1,17 @@
 /**
  * The phone page: the simulated phone is installed first, then the real app starts through its
- * own `main()` with the simulator's first screen.
+ * own `main()`, from its own first screen (the start-up gate).
  */
 import { createRoot } from 'react-dom/client';
 import { main } from '../../../src/main';
-import { FIRST_SCREEN } from './first_screen';
 import { iconFontReady } from './icon_font_ready';
 import { PHONE_READY_MESSAGE, type PhoneWindow } from './phone_window';
 import { bootPhone } from './phone_boot';
 import { PhoneChrome } from './phone_chrome';
 import './phone.css';
+
+// Android's installer shows its own screen for a moment before the new version starts.
+const RELAUNCH_AFTER_INSTALL_MS = 1_500;
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -25,7 +27,10 @@ async function start(): Promise<void> {
   createRoot(element('phone-chrome')).render(
     <PhoneChrome phone={session} statusBar={element('phone-status-bar')} cover={element('phone-cover')} />,
   );
-  await main({ firstScreen: FIRST_SCREEN });
+  await main();
+  // An installed update replaces the running app: it starts again on the same phone (engine,
+  // files and secure store), as Android relaunches an updated app.
+  session.onPackageInstalled(() => setTimeout(() => void main(), RELAUNCH_AFTER_INSTALL_MS));
   if (window.parent !== window) window.parent.postMessage({ type: PHONE_READY_MESSAGE, phone: profile.phone }, location.origin);
 }
 

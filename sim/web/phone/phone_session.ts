@@ -12,6 +12,7 @@ import {
   SETTING_PERMISSIONS,
   type AppVersion,
   type DeviceInfo,
+  type InstalledPackage,
   type Posture,
   type PostureFlag,
   type SimulatedEngine,
@@ -150,6 +151,8 @@ export class PhoneSession implements PhoneHandle {
   private readonly channel: ObservedChannel;
   private readonly listeners = new Set<(snapshot: PhoneSnapshot) => void>();
   private readonly logListeners = new Set<(entries: readonly BridgeLogEntry[]) => void>();
+  private readonly installListeners = new Set<(installed: InstalledPackage) => void>();
+  private installsSeen: number;
   private readonly nonce: () => string;
   private current: PhoneSnapshot;
   private statePending = false;
@@ -168,6 +171,7 @@ export class PhoneSession implements PhoneHandle {
     this.channel = options.channel;
     this.nonce = options.nonce ?? (() => crypto.randomUUID());
     this.settingsSeen = this.engine.state.openedSettings.length;
+    this.installsSeen = this.engine.state.installedPackages.length;
     this.current = this.build();
     this.stops.push(this.engine.onStateChange(() => this.onEngineChange()));
     this.stops.push(this.channel.onChange(() => this.scheduleLog()));
@@ -233,6 +237,15 @@ export class PhoneSession implements PhoneHandle {
     return outcome;
   }
 
+  /**
+   * Called for every package of the app the engine installs: Android then replaces the running
+   * app with the new version. Returns the removal.
+   */
+  onPackageInstalled(listener: (installed: InstalledPackage) => void): () => void {
+    this.installListeners.add(listener);
+    return () => this.installListeners.delete(listener);
+  }
+
   /** Stops timers and listeners (tests; a page ends with its timers). */
   dispose(): void {
     this.disposed = true;
@@ -240,9 +253,15 @@ export class PhoneSession implements PhoneHandle {
     for (const stop of this.stops) stop();
     this.listeners.clear();
     this.logListeners.clear();
+    this.installListeners.clear();
   }
 
   private onEngineChange(): void {
+    const installed = this.engine.state.installedPackages;
+    for (const pkg of installed.slice(this.installsSeen)) {
+      for (const listener of [...this.installListeners]) listener({ ...pkg });
+    }
+    this.installsSeen = installed.length;
     const opened = this.engine.state.openedSettings;
     if (opened.length > this.settingsSeen) {
       this.openSetting = opened[opened.length - 1];

@@ -5,7 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../src/core/logging';
 import type { LooseMap } from '../../../src/core/records/loose_record';
 import { sha256Hex } from '../../engine/digest';
-import { EICAR_TEST_STRING, KNOWN_BAD_FILES, SimulatedEngine } from '../../engine/simulated_engine';
+import type { PhoneHost } from '../../engine/phone_host_port';
+import {
+  buildSimulatedPackage,
+  EICAR_TEST_STRING,
+  KNOWN_BAD_FILES,
+  SimulatedEngine,
+  type SimulatedEngineOptions,
+} from '../../engine/simulated_engine';
 import { ObservedChannel } from './observed_channel';
 import { HEURISTIC_FAMILY } from './phone_actions';
 import { PhoneForeground } from './phone_foreground';
@@ -20,9 +27,9 @@ afterEach(() => {
   logs?.stop();
 });
 
-function phone() {
+function phone(options: SimulatedEngineOptions = {}) {
   logs = captureLogs();
-  const engine = new SimulatedEngine({ grantOnVisit: false, generatedFiles: 0 });
+  const engine = new SimulatedEngine({ grantOnVisit: false, generatedFiles: 0, ...options });
   const channel = new ObservedChannel(engine);
   const foreground = new PhoneForeground(document, window);
   let nonce = 0;
@@ -183,5 +190,28 @@ describe('what stands in front of the app', () => {
     const { session, engine } = phone();
     expect(await session.holdInstall()).toEqual({ ok: false, message: expect.stringContaining('belum terdaftar') });
     expect(engine.state.heldInstalls.size).toBe(0);
+  });
+});
+
+describe('an installed update', () => {
+  it('is told once per package the engine installs, which Android answers by relaunching the app', async () => {
+    const cache = '/data/user/0/com.qel.edr_mobile/cache/app_updates';
+    const packages = new Map<string, Uint8Array>([[`${cache}/edr_update_v3.apk`, buildSimulatedPackage('2.0.0', 3, 2_000)]]);
+    const host: PhoneHost = {
+      updateCacheDirectory: async () => cache,
+      freeBytes: async () => null,
+      readHead: async (path, maxBytes) => packages.get(path)?.slice(0, maxBytes) ?? null,
+      dispose: async () => {},
+    };
+    const { engine, session } = phone({ host, posture: { install_unknown_granted: true } });
+    const installed: unknown[] = [];
+    session.onPackageInstalled((pkg) => installed.push(pkg));
+
+    session.setPosture('overlay_granted', true);
+    expect(installed).toEqual([]);
+    await expect(engine.invokeMethod('installApk', { filePath: `${cache}/edr_update_v3.apk` })).resolves.toBe(true);
+    expect(installed).toEqual([{ path: `${cache}/edr_update_v3.apk`, versionName: '2.0.0', versionCode: 3 }]);
+    session.setPosture('overlay_granted', false);
+    expect(installed).toHaveLength(1);
   });
 });

@@ -6,10 +6,16 @@ import { renderScreen } from './testing/render_screen';
 
 let handle: DialogHandle;
 
-function WithDialog({ dismissable }: { dismissable?: boolean }) {
+function WithDialog({ dismissable, backDismissable }: { dismissable?: boolean; backDismissable?: boolean }) {
   handle = useDialog();
   return (
-    <AppDialog visible={handle.visible} onDismiss={handle.close} dismissable={dismissable} testID="demo.dialog">
+    <AppDialog
+      visible={handle.visible}
+      onDismiss={handle.close}
+      dismissable={dismissable}
+      backDismissable={backDismissable}
+      testID="demo.dialog"
+    >
       <Text>Isi dialog</Text>
     </AppDialog>
   );
@@ -54,6 +60,19 @@ describe('AppDialog', () => {
     act(() => void (taken = fixed.backGesture.press()));
     expect(taken).toBe(true);
     expect(handle.visible).toBe(true);
+  });
+
+  it('can keep the back gesture from closing it while a tap outside still does', async () => {
+    const view = renderScreen(<WithDialog backDismissable={false} />);
+    act(() => void handle.show());
+    let taken = false;
+    act(() => void (taken = view.backGesture.press()));
+    expect(taken).toBe(true);
+    expect(handle.visible).toBe(true);
+
+    fireEvent.click(screen.getByTestId('demo.dialog-backdrop'));
+    await act(async () => {});
+    expect(handle.visible).toBe(false);
   });
 });
 

@@ -12,6 +12,8 @@ export interface AppDialogProps {
   onDismiss: () => void;
   /** False keeps the dialog open on a tap outside and on the back gesture. */
   dismissable?: boolean;
+  /** The back gesture alone: false keeps the dialog open on it (and takes it); `dismissable` unless given. */
+  backDismissable?: boolean;
   children?: ReactNode;
   /** Caps the dialog's size (e.g. 480 × 600); it is never wider than the screen allows. */
   maxWidth?: number;
@@ -28,6 +30,7 @@ export function AppDialog({
   visible,
   onDismiss,
   dismissable = true,
+  backDismissable = dismissable,
   children,
   maxWidth,
   maxHeight,
@@ -36,7 +39,7 @@ export function AppDialog({
 }: AppDialogProps) {
   // The back gesture goes through our port on every runtime, so Paper's own is switched off.
   useBackGesture(() => {
-    if (dismissable) onDismiss();
+    if (backDismissable) onDismiss();
     return true;
   }, visible);
   return (

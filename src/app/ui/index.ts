@@ -10,7 +10,10 @@
  *   asked for after the screen unmounted is dropped, so "if the screen is still shown" is
  *   never checked by hand;
  * - opens dialogs as `AppDialog`s driven by `useDialog()` (a tap outside and the back gesture
- *   close them unless `dismissable` is false) and asks yes/no with `useConfirmation()`;
+ *   close them unless `dismissable` is false; `backDismissable` sets the back gesture alone)
+ *   and asks yes/no with `useConfirmation()`;
+ * - starts work that must wait for its first frame with `useAfterFirstFrame(action)`, and
+ *   gives `Animated` its `useNativeDriver` as `USE_NATIVE_DRIVER`;
  * - reaches the host through ports, never `Platform.OS`: `useAppLifecycle(listener)`,
  *   `useBackGesture(handler, active)` (factories `appLifecycleProvider`,
  *   `backGestureProvider`);
@@ -28,6 +31,7 @@ export type { AppIconName, AppIconProps } from './app_icons';
 export { AppProviders } from './app_providers';
 export { IconAction } from './icon_action';
 export type { IconActionProps } from './icon_action';
+export { USE_NATIVE_DRIVER } from './native_driver';
 export { flowLineCount, PAGE_PADDING, PageList, pageLayout, rowLayoutAt, uniqueKeys } from './page_list';
 export type { PageLayout, PageListProps } from './page_list';
 export { PageRefreshControl } from './page_refresh_control';
@@ -45,6 +49,7 @@ export { ThemedCard } from './themed_card';
 export type { ThemedCardProps } from './themed_card';
 export { TitleBar } from './title_bar';
 export type { TitleBarProps } from './title_bar';
+export { useAfterFirstFrame } from './use_after_first_frame';
 export { useRefresh } from './use_refresh';
 export type { Refresh } from './use_refresh';
 export { AppLifecycleState } from '../../core/platform/app_lifecycle_port';

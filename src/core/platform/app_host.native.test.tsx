@@ -1,7 +1,7 @@
 // The Android app host, rendered through react-native-web: React Native's AppRegistry behaves
 // the same for what matters here (a key must be registered before the host runs it).
 import { act, cleanup, waitFor } from '@testing-library/react';
-import { AppRegistry, NativeModules, Text, type RootTag } from 'react-native';
+import { AppRegistry, NativeModules, type RootTag } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineChannel, setEngineChannel } from '../bridge/engine_channel';
 import { NativeBridge } from '../bridge/native_bridge';
@@ -24,7 +24,7 @@ describe('Android app host', () => {
     (NativeModules as Record<string, unknown>).EdrDeployment = {
       getConstants: () => ({ backendOrigin: 'https://edr.example', pinnedFingerprints: PINS }),
     };
-    const started = main({ host: appHost, firstScreen: <Text>Layar pertama</Text> });
+    const started = main({ host: appHost });
     // The host runs the key as soon as the bundle has run, while start-up still awaits.
     expect(AppRegistry.getAppKeys()).toContain(APP_KEY);
     const rootTag = document.createElement('div');
@@ -35,7 +35,7 @@ describe('Android app host', () => {
     expect(rootTag.textContent).toBe('');
 
     await started;
-    await waitFor(() => expect(rootTag.textContent).toBe('Layar pertama'));
+    await waitFor(() => expect(rootTag.textContent).toContain('QEL REVEDA EDR DAREDEVI'));
     expect(deployment()).toMatchObject({
       backendOrigin: 'https://edr.example',
       hubUrl: 'wss://edr.example/v1/ws/telemetry',

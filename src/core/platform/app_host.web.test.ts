@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, useEffect } from 'react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appHost } from './app_host';
@@ -44,5 +44,19 @@ describe('browser app host', () => {
   it('draws the root view into the page', async () => {
     appHost.runApp(createElement(Text, null, 'Halo'));
     await vi.waitFor(() => expect(document.getElementById('root')?.textContent).toBe('Halo'));
+  });
+
+  it('replaces the tree it drew when the app is started again, ending the old one', async () => {
+    const ended: string[] = [];
+    function First() {
+      useEffect(() => () => void ended.push('first'), []);
+      return createElement(Text, null, 'Pertama');
+    }
+    appHost.runApp(createElement(First));
+    await vi.waitFor(() => expect(document.getElementById('root')?.textContent).toBe('Pertama'));
+    appHost.runApp(createElement(Text, null, 'Kedua'));
+    await vi.waitFor(() => expect(document.getElementById('root')?.textContent).toBe('Kedua'));
+    expect(ended).toEqual(['first']);
+    expect(document.querySelectorAll('#root')).toHaveLength(1);
   });
 });

@@ -16,6 +16,13 @@ function lockFor(orientations: readonly DeviceOrientation[]): OrientationLock {
   return down ? 'portrait-secondary' : 'portrait-primary';
 }
 
+/** What react-native-web's runApplication hands back for the tree it drew. */
+interface DrawnTree {
+  unmount(): void;
+}
+
+let drawn: DrawnTree | null = null;
+
 export const appHost = {
   // The page is ready when scripts run; nothing links the toolkit to the browser first.
   ensureInitialized(): void {},
@@ -54,7 +61,14 @@ export const appHost = {
       rootTag.id = 'root';
       document.body.appendChild(rootTag);
     }
-    // react-native-web takes the DOM element where React Native's types expect a native tag.
-    AppRegistry.runApplication(APP_KEY, { rootTag: rootTag as unknown as RootTag, initialProps: {} });
+    // Starting again (the simulated phone relaunching an updated app) replaces the old tree,
+    // which ends its state container with it.
+    drawn?.unmount();
+    // react-native-web takes the DOM element where React Native's types expect a native tag,
+    // and answers the tree it drew where React Native's types say nothing.
+    drawn = AppRegistry.runApplication(APP_KEY, {
+      rootTag: rootTag as unknown as RootTag,
+      initialProps: {},
+    }) as unknown as DrawnTree;
   },
 } satisfies AppHost;

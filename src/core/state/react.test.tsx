@@ -26,6 +26,36 @@ afterEach(() => {
 });
 
 describe('React bindings', () => {
+  it("ends a container of the scope's own with the scope, and leaves one it was given", () => {
+    const stopped: string[] = [];
+    const timer = provider('timer', (ref) => {
+      ref.onDispose(() => stopped.push('disposed'));
+      return 'running';
+    });
+    function Timer() {
+      return <Text>{useRead(timer)}</Text>;
+    }
+    const own = render(
+      <ProviderScope>
+        <Timer />
+      </ProviderScope>,
+    );
+    expect(screen.getByText('running')).toBeTruthy();
+    own.unmount();
+    expect(stopped).toEqual(['disposed']);
+
+    const given = new ProviderContainer();
+    render(
+      <ProviderScope container={given}>
+        <Timer />
+      </ProviderScope>,
+    ).unmount();
+    expect(given.isDisposed).toBe(false);
+    expect(stopped).toEqual(['disposed']);
+    given.dispose();
+    expect(stopped).toEqual(['disposed', 'disposed']);
+  });
+
   it('redraws a watching view when a watched factory publishes, not a reading one', () => {
     const container = new ProviderContainer();
     render(

@@ -1,4 +1,4 @@
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ProviderContainer, type Override, type ProviderBase } from './container';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -11,9 +11,13 @@ export interface ProviderScopeProps {
   children?: ReactNode;
 }
 
-/** Makes a container available to the hooks below it. */
+/**
+ * Makes a container available to the hooks below it. A container the scope made itself ends
+ * with the scope (the app's run); one it was given is its owner's to dispose.
+ */
 export function ProviderScope({ container, overrides, children }: ProviderScopeProps) {
   const [own] = useState(() => container ?? new ProviderContainer({ overrides }));
+  useEffect(() => (own === container ? undefined : () => own.dispose()), [own, container]);
   return <ContainerContext.Provider value={own}>{children}</ContainerContext.Provider>;
 }
 

@@ -7,6 +7,11 @@ export function iconGlyph(name: AppIconName): string {
   return String.fromCodePoint((glyphMap as Record<string, number>)[AppIcons[name]]);
 }
 
+/** Whether `element` draws the icon (its own text or a descendant's). */
+export function drawsIcon(element: Element, name: AppIconName): boolean {
+  return (element.textContent ?? '').includes(iconGlyph(name));
+}
+
 /** `#RRGGBB` as the browser reports a computed colour. */
 export function rgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
