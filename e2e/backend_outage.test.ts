@@ -3,8 +3,7 @@
 import type { Page, WebSocket } from 'playwright-core';
 import { expect } from 'vitest';
 import { HUB_PATH } from '../src/core/config';
-import { journey, shows, SHOWS_WITHIN_MS } from './journey';
-import { SimPage } from './sim_harness';
+import { journey, openPastTheGate, shows, SHOWS_WITHIN_MS } from './journey';
 
 /** Every hub socket the page opens; a socket is live from its first frame until it closes. */
 class HubSockets {
@@ -49,7 +48,7 @@ function isPong(payload: string | Buffer): boolean {
 
 journey('the backend goes away and comes back: the app keeps working and its hub connection returns', async (harness) => {
   const hub = new HubSockets();
-  const sim = await SimPage.open(harness, { query: { permissions: 'granted' }, onPage: (page) => hub.attach(page) });
+  const sim = await openPastTheGate(harness, { onPage: (page) => hub.attach(page) });
   const app = sim.phone();
   await sim.waitForEnrolment();
   const deviceId = await sim.deviceId();

@@ -5,7 +5,7 @@
  */
 import { inject, it } from 'vitest';
 import type { ReleaseMode } from '../sim/backend/settings';
-import { startSimHarness, type AppView, type SimHarness } from './sim_harness';
+import { SimPage, startSimHarness, type AppView, type SimHarness, type SimPageOptions } from './sim_harness';
 
 export interface JourneyOptions {
   /** The release the backend announces from the start. */
@@ -45,4 +45,21 @@ export function journey(name: string, body: (harness: SimHarness) => Promise<voi
 /** Until the app's element with this test id shows `text` (the first of several, if many). */
 export async function shows(view: AppView, testId: string, text: string | RegExp): Promise<void> {
   await view.getByTestId(testId).filter({ hasText: text }).first().waitFor({ timeout: SHOWS_WITHIN_MS });
+}
+
+/** A short message at the bottom of the app's screen, with this text. */
+export async function message(view: AppView, text: string | RegExp): Promise<void> {
+  await shows(view, 'app.message.text', text);
+}
+
+/** Selects a tab of the main screen by its key ("scanner", "quarantine", ...). */
+export async function openTab(view: AppView, key: string): Promise<void> {
+  await view.getByTestId(`main.tab.${key}`).click({ timeout: SHOWS_WITHIN_MS });
+}
+
+/** A console page whose phone has the six permissions already, so the gate opens by itself. */
+export async function openPastTheGate(harness: SimHarness, options: SimPageOptions = {}): Promise<SimPage> {
+  const sim = await SimPage.open(harness, { ...options, query: { permissions: 'granted', ...options.query } });
+  await sim.phone().getByTestId('main.bar').waitFor({ timeout: SHOWS_WITHIN_MS });
+  return sim;
 }

@@ -216,11 +216,12 @@ export class SimPage {
 export class PhonePage {
   private constructor(readonly page: Page) {}
 
-  static async open(harness: SimHarness, phone = 1): Promise<PhonePage> {
+  /** Phone `phone`'s page, with further address parameters (`permissions`, `files`, ...). */
+  static async open(harness: SimHarness, phone = 1, parameters: Record<string, string> = {}): Promise<PhonePage> {
     const context = await harness.browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     harness.watch(page);
-    const query = new URLSearchParams({ phone: String(phone), backend: harness.backend.httpUrl });
+    const query = new URLSearchParams({ phone: String(phone), backend: harness.backend.httpUrl, ...parameters });
     await page.goto(new URL(`phone.html?${query.toString()}`, harness.simulator.url).href);
     await page.waitForFunction(() => (window as PhoneWindow).qelPhone !== undefined, undefined, { timeout: 60_000 });
     return new PhonePage(page);
