@@ -43,6 +43,7 @@ export default defineConfig({
         test: {
           name: 'web',
           environment: 'jsdom',
+          setupFiles: ['./test/setup/testing_library.ts'],
           include: ['{src,sim,test}/**/*.test.tsx', '{src,sim,test}/**/*.web.test.ts'],
           server: { deps: { inline: inlineDeps } },
         },

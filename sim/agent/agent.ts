@@ -1,7 +1,8 @@
 /**
  * The app's core, headless, under Node: the simulated phone behind the engine channel, the
- * secure store in an encrypted file of the agent's own data directory, and the protection
- * engine's controller talking to the stand-in backend over REST and the hub.
+ * secure store in an encrypted file of the agent's own data directory (the outbox in log
+ * files beside it), and the protection engine's controller talking to the stand-in backend
+ * over REST and the hub.
  *
  * Deployment settings, the engine channel and the secure store's cache are process-wide, so
  * one process runs one agent; a fleet runs agents in worker threads or child processes.
@@ -15,6 +16,8 @@ import { configureDeployment, deployment, hubUrlForOrigin } from '../../src/core
 import { Logger, textOf } from '../../src/core/logging';
 import { EncryptedFileStore } from '../../src/core/platform/encrypted_file_store';
 import { setKeyValueStore } from '../../src/core/platform/key_value_store';
+import { outboxProvider } from '../../src/core/outbox/outbox';
+import { FileRecordLog, setRecordLogFactory } from '../../src/core/platform/record_log';
 import type { LooseMap } from '../../src/core/records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../../src/core/security/secure_storage_service';
 import { SslPinningHelper } from '../../src/core/security/ssl_pinning_helper';
@@ -24,6 +27,7 @@ import {
   dashboardControllerProvider,
   type DashboardController,
 } from '../../src/features/dashboard/presentation/dashboard_controller';
+import { deferredLookupsProvider } from '../../src/features/dashboard/presentation/deferred_lookups';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { DEFAULT_DATA_DIR as BACKEND_DATA_DIR } from '../backend/settings';
 import { lockDataDir } from './data_dir_lock';
@@ -192,6 +196,8 @@ async function startLockedAgent(
 
   const store = new EncryptedFileStore(join(dataDir, 'secure_store'));
   setKeyValueStore(store);
+  // The outbox and the deferred look-ups survive a kill of the agent, as on the phone.
+  setRecordLogFactory((logName) => new FileRecordLog(join(dataDir, 'outbox'), logName));
   configureDeployment({ backendOrigin: origin, hubUrl, caCertPath });
   await SslPinningHelper.initialize();
 
@@ -215,6 +221,8 @@ async function startLockedAgent(
     }
   });
   const ready = waitUntilReady(engine, container.read(secureStorageServiceProvider), logger, name);
+  const outbox = container.read(outboxProvider);
+  const deferredLookups = container.read(deferredLookupsProvider);
 
   let stopped = false;
   const agent: RunningAgent = {
@@ -239,8 +247,10 @@ async function startLockedAgent(
       setEngineChannel(null);
       await engine.dispose();
       setKeyValueStore(null);
+      setRecordLogFactory(null);
       // A write still on its way would bring the directory back after whoever stopped us removed it.
       await store.idle();
+      await Promise.all([outbox.close(), deferredLookups.close()]);
       if (startedBackend) await startedBackend.stop();
       unlock();
       if (running === agent) running = null;

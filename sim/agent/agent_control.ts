@@ -10,7 +10,9 @@
  *                   then {kind: "result", id, ok, value | error} for every call
  */
 import { Logger, textOf } from '../../src/core/logging';
+import { outboxProvider } from '../../src/core/outbox/outbox';
 import { isLooseMap, type LooseMap } from '../../src/core/records/loose_record';
+import { deferredLookupsProvider } from '../../src/features/dashboard/presentation/deferred_lookups';
 import type { RunningAgent } from './agent';
 import {
   agentSnapshot,
@@ -69,6 +71,14 @@ export type WaitCondition =
   | 'updateStatus'
   | 'heartbeatsAnswered';
 
+/** What waits on the phone for the backend. */
+export interface OutboxFigures {
+  /** Messages in the outbox. */
+  readonly queued: number;
+  /** Files whose hash look-up waits for the backend. */
+  readonly deferredLookups: number;
+}
+
 export interface MemoryFigures {
   readonly rss: number;
   readonly heapUsed: number;
@@ -97,6 +107,7 @@ export interface AgentOps {
   heartbeatStats: { args: []; result: HeartbeatStats };
   hubStats: { args: []; result: HubTrafficStats };
   memory: { args: []; result: MemoryFigures };
+  outbox: { args: []; result: OutboxFigures };
   waitFor: { args: [condition: WaitCondition, arg: string | number | null, timeoutMs: number]; result: AgentSnapshot };
   stop: { args: []; result: null };
 }
@@ -269,6 +280,10 @@ export function createDispatcher(
     installedVersion: () => ({ ...agent.engine.state.version }),
     heartbeatStats: () => c.heartbeats.stats(),
     hubStats: () => c.hub.stats(),
+    outbox: () => ({
+      queued: agent.container.read(outboxProvider).length,
+      deferredLookups: agent.container.read(deferredLookupsProvider).length,
+    }),
     memory: () => {
       const m = process.memoryUsage();
       return { rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external };

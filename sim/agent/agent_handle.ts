@@ -26,6 +26,7 @@ import {
   type AgentProcessOptions,
   type DownloadRequest,
   type MemoryFigures,
+  type OutboxFigures,
   type SerializedError,
   type WaitCondition,
 } from './agent_control';
@@ -401,6 +402,11 @@ export class AgentHandle {
 
   memory(): Promise<MemoryFigures> {
     return this.call('memory', []);
+  }
+
+  /** What waits on the phone for the backend: messages and hash look-ups. */
+  outbox(): Promise<OutboxFigures> {
+    return this.call('outbox', []);
   }
 
   /**

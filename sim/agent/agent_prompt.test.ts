@@ -61,6 +61,8 @@ describe('commands', () => {
   it('takes the phone\'s sub-commands and the administrator\'s commands in any case', async () => {
     expect(await run('Download EICAR')).toBe('Unduhan EICAR dicegat.');
     expect(await run('DOWNLOAD Surat.PDF MASQUERADE')).toBe('Unduhan Surat.PDF (biner menyamar) dicegat.');
+    // The EICAR look-up ends in a record of its own; later tests count only theirs.
+    await until(() => agent.threats().some((t) => t.eventType === 'MALWARE_IOC_MATCH_AUTO_QUARANTINED'), 'the EICAR match');
     expect(await run('QUIT')).toBeNull();
     const admin = new AdminSession(agent);
     try {

@@ -278,6 +278,14 @@ CREATE TABLE IF NOT EXISTS threat_indicators (
   severity TEXT NOT NULL,
   source TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  device_id TEXT NOT NULL,
+  route TEXT NOT NULL,
+  key TEXT NOT NULL,
+  answer_json TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (device_id, route, key)
+);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -442,6 +450,10 @@ function prepareStatements(db: Database.Database) {
     markRestored: db.prepare(
       `UPDATE quarantine_reports SET restored_at = ?
        WHERE device_id = ? AND quarantine_id = ? AND restored_at IS NULL`,
+    ),
+    idempotentAnswer: db.prepare('SELECT answer_json FROM idempotency_keys WHERE device_id = ? AND route = ? AND key = ?'),
+    insertIdempotentAnswer: db.prepare(
+      'INSERT INTO idempotency_keys (device_id, route, key, answer_json, received_at) VALUES (?, ?, ?, ?, ?)',
     ),
     insertRestore: db.prepare(
       'INSERT INTO restore_notices (device_id, quarantine_id, report_found, received_at) VALUES (?, ?, ?, ?)',
@@ -784,6 +796,20 @@ export class BackendStore {
       const found = quarantineId !== '' && this.s.markRestored.run(now, deviceId, quarantineId).changes > 0;
       this.s.insertRestore.run(deviceId, quarantineId, found ? 1 : 0, now);
       return found;
+    })();
+  }
+
+  /**
+   * Stores a message once per device, route and idempotency key: `store` runs in the same
+   * transaction as the key is recorded, and a repeat gets the first answer back without it.
+   */
+  storeOnce<T>(deviceId: string, route: string, key: string, now: number, store: () => T): { answer: T; repeated: boolean } {
+    return this.db.transaction(() => {
+      const known = one<{ answer_json: string }>(this.s.idempotentAnswer, deviceId, route, key);
+      if (known) return { answer: JSON.parse(known.answer_json) as T, repeated: true };
+      const answer = store();
+      this.s.insertIdempotentAnswer.run(deviceId, route, key, JSON.stringify(answer), now);
+      return { answer, repeated: false };
     })();
   }
 

@@ -14,6 +14,7 @@ import {
   type EndpointGroup,
 } from './backend_context';
 import { HttpError, sendJson, type RequestContext } from './http_kit';
+import { storedOnce } from './idempotency';
 import { present, type LooseMap } from '../../src/core/records/loose_record';
 import type { DeviceRow } from './store';
 
@@ -79,22 +80,25 @@ export const registerTelemetryEndpoints: EndpointGroup = (router, backend) => {
     const { device } = requireEnrolledDevice(backend, ctx, body);
     const eventType = optionalText(body, 'event_type', 128);
     if (eventType === null || eventType === '') throw new HttpError(400, 'MISSING_FIELD', '"event_type" is required');
-    const id = store.addTelemetryEvent({
-      deviceId: device.id,
-      eventType,
-      severity: optionalText(body, 'severity', 32) ?? 'LOW',
-      sourcePath: optionalText(body, 'source_path') ?? '',
-      sha256: optionalText(body, 'sha256', 128) ?? '',
-      details: optionalText(body, 'details') ?? '',
-      riskScore: integerField(body, 'risk_score', 0, PERCENT_RANGE),
-      bodyJson: JSON.stringify(body),
-      now: backend.now(),
+    const answer = storedOnce(backend, ctx, device.id, 'telemetry_event', () => {
+      const id = store.addTelemetryEvent({
+        deviceId: device.id,
+        eventType,
+        severity: optionalText(body, 'severity', 32) ?? 'LOW',
+        sourcePath: optionalText(body, 'source_path') ?? '',
+        sha256: optionalText(body, 'sha256', 128) ?? '',
+        details: optionalText(body, 'details') ?? '',
+        riskScore: integerField(body, 'risk_score', 0, PERCENT_RANGE),
+        bodyJson: JSON.stringify(body),
+        now: backend.now(),
+      });
+      const suspended = Object.prototype.hasOwnProperty.call(SUSPENSION_EVENTS, eventType)
+        ? SUSPENSION_EVENTS[eventType]
+        : undefined;
+      if (suspended !== undefined) store.setDeviceSuspended(device.id, suspended);
+      logger.info(`Event ${eventType} dari ${device.id}`);
+      return { status: 'recorded', event_id: id };
     });
-    const suspended = Object.prototype.hasOwnProperty.call(SUSPENSION_EVENTS, eventType)
-      ? SUSPENSION_EVENTS[eventType]
-      : undefined;
-    if (suspended !== undefined) store.setDeviceSuspended(device.id, suspended);
-    logger.info(`Event ${eventType} dari ${device.id}`);
-    sendJson(ctx.res, 200, { status: 'recorded', event_id: id });
+    sendJson(ctx.res, 200, answer);
   });
 };

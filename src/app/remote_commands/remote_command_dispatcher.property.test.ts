@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setEngineChannel } from '../../core/bridge/engine_channel';
@@ -150,16 +150,19 @@ function engineFor(ready: () => void): FakeEngineChannel {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function unusedPort(): Promise<number> {
-  const server = createServer();
+/**
+ * A hub that drops every connection at once. It keeps its port for the whole run: a port merely
+ * left free could be taken by another test's server, which would then get the hub's requests.
+ */
+async function droppingHub(): Promise<Server> {
+  const server = createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return server;
 }
 
 describe('DashboardController._handleRemoteCommand on outside messages', () => {
   let backend: RecordingBackend;
+  let hub: Server;
   let logs: LogCapture;
   let prototypes: ReturnType<typeof builtInPrototypes>;
   const unhandled: unknown[] = [];
@@ -167,8 +170,10 @@ describe('DashboardController._handleRemoteCommand on outside messages', () => {
 
   beforeAll(async () => {
     backend = await RecordingBackend.start();
-    // The REST side answers; the hub is a port nobody listens on, so its client keeps failing quietly.
-    configureDeployment({ backendOrigin: backend.url, hubUrl: `ws://127.0.0.1:${await unusedPort()}${HUB_PATH}` });
+    // The REST side answers; the hub drops every connection, so its client keeps failing quietly.
+    hub = await droppingHub();
+    const hubPort = (hub.address() as AddressInfo).port;
+    configureDeployment({ backendOrigin: backend.url, hubUrl: `ws://127.0.0.1:${hubPort}${HUB_PATH}` });
     logs = captureLogs();
     process.on('unhandledRejection', collect);
     prototypes = builtInPrototypes();
@@ -179,6 +184,7 @@ describe('DashboardController._handleRemoteCommand on outside messages', () => {
     logs.stop();
     setEngineChannel(null);
     await backend.stop();
+    await new Promise<void>((resolve) => hub.close(() => resolve()));
     resetDeployment();
   });
 
@@ -260,5 +266,7 @@ describe('DashboardController._handleRemoteCommand on outside messages', () => {
     expect(unhandled).toEqual([]);
     expect(builtInPrototypes()).toEqual(prototypes);
     expect(inheritedMarkers()).toEqual([]);
-  });
+    // 250 app starts with messages nested thousands deep or holding huge lists take a few
+    // seconds alone; a full suite on a busy machine stretches that several times.
+  }, 90_000);
 });

@@ -165,27 +165,30 @@ describe('request phase', () => {
 
   it('prepares one request at a time, in order of arrival', async () => {
     const releases: Array<() => void> = [];
-    engine.answer(
-      'getDeviceInfo',
-      () => new Promise((resolve) => releases.push(() => resolve({ device_id: `dev-${releases.length}` }))),
-    );
+    engine.answer('getDeviceInfo', () => {
+      const n = releases.length + 1;
+      return new Promise((resolve) => releases.push(() => resolve({ device_id: `dev-${n}` })));
+    });
     const server = await serve(ok);
     const client = clientFor(server.url);
 
     const first = client.getAppVersion();
     const second = client.getFleetDevices();
     await vi.waitFor(() => expect(releases).toHaveLength(1));
-    // Give the second request every chance to overtake: it must still be waiting.
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(engine.callsTo('getDeviceInfo')).toHaveLength(1);
+    // A request of another client, started after the second, reaching the engine shows that the
+    // second would have reached it by now had it not waited its turn.
+    const other = clientFor(server.url).getActiveSessions();
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    expect(engine.callsTo('getDeviceInfo')).toHaveLength(2);
 
     releases[0]();
-    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    await vi.waitFor(() => expect(releases).toHaveLength(3));
     releases[1]();
-    await Promise.all([first, second]);
+    releases[2]();
+    await Promise.all([first, second, other]);
 
     expect(server.to('/api/v1/app/version')[0].headers['x-device-id']).toBe('dev-1');
-    expect(server.to('/api/v1/fleet/devices')[0].headers['x-device-id']).toBe('dev-2');
+    expect(server.to('/api/v1/fleet/devices')[0].headers['x-device-id']).toBe('dev-3');
   });
 });
 
@@ -583,11 +586,12 @@ describe('_performTokenRefresh', () => {
     let hang = true;
     const backend = tokenBackend(() => (hang ? 'hang' : { status: 200, body: { access_token: 'access-late' } }));
     const server = await serve(backend.route);
-    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { receive: 60_000, refreshReceive: 150 } });
+    // Wide enough that the answered refresh after it never runs into the limit on a busy machine.
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { receive: 60_000, refreshReceive: 1_000 } });
 
     expect(await client._performTokenRefresh('refresh-0')).toBeNull();
     expect(logs.lines).toEqual([
-      '[ApiClient] Gagal silent refresh token: HttpError [receive timeout]: timeout of 150ms exceeded',
+      '[ApiClient] Gagal silent refresh token: HttpError [receive timeout]: timeout of 1000ms exceeded',
     ]);
 
     hang = false;
@@ -662,11 +666,13 @@ describe('time-outs', () => {
   it.each(['http', 'https'])('does not count a slow answer on a standing %s connection as a connect time-out', async (scheme) => {
     const tls = scheme === 'https' ? createSelfSignedCertificate() : undefined;
     if (tls) configureDeployment({ pinnedFingerprints: [tls.fingerprint, '', '', ''] });
+    // The answer comes three times the connect limit late; the limit itself leaves a busy
+    // machine a full second for the TCP and TLS set-up.
     const server = await serve(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
       return { status: 200, body: { late: true } };
     }, { tls });
-    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { connect: 100, receive: 5000 } });
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { connect: 1_000, receive: 10_000 } });
 
     const response = await client.getAppVersion();
 

@@ -51,6 +51,15 @@ export type ApiResponse = AxiosResponse<unknown>;
 /** How a release package is fetched: the body form the file system can stream, and its controls. */
 export type PackageDownloadOptions = Pick<AxiosRequestConfig, 'responseType' | 'adapter' | 'signal' | 'onDownloadProgress'>;
 
+/** A message the outbox may deliver more than once: the backend stores it once per key. */
+export interface DeliveryOptions {
+  readonly idempotencyKey?: string;
+}
+
+function deliveryConfig(options: DeliveryOptions): AxiosRequestConfig | undefined {
+  return options.idempotencyKey === undefined ? undefined : { headers: { 'Idempotency-Key': options.idempotencyKey } };
+}
+
 /** An identifier that cannot stand as one path segment of a route; nothing was sent. */
 export class InvalidPathSegmentError extends TypeError {
   constructor(label: string, value: string) {
@@ -66,8 +75,13 @@ export class InvalidPathSegmentError extends TypeError {
  * parsers resolve dot segments, also encoded), and the empty one would address the collection.
  */
 function pathSegment(value: string, label: string): string {
-  if (value === '' || value === '.' || value === '..') throw new InvalidPathSegmentError(label, value);
+  if (!isValidPathSegment(value)) throw new InvalidPathSegmentError(label, value);
   return encodeURIComponent(value);
+}
+
+/** Whether an identifier can stand as one path segment (see `pathSegment`). */
+export function isValidPathSegment(value: string): boolean {
+  return value !== '' && value !== '.' && value !== '..';
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' } as const;
@@ -216,8 +230,8 @@ export class ApiClient {
     return this.http.post('/api/v1/telemetry/heartbeat', body);
   }
 
-  sendTelemetryEvent(body: LooseMap): Promise<ApiResponse> {
-    return this.http.post('/api/v1/telemetry/event', body);
+  sendTelemetryEvent(body: LooseMap, options: DeliveryOptions = {}): Promise<ApiResponse> {
+    return this.http.post('/api/v1/telemetry/event', body, deliveryConfig(options));
   }
 
   lookupHash(sha256: string): Promise<ApiResponse> {
@@ -240,13 +254,13 @@ export class ApiClient {
   }
 
   /** Reports a quarantine; an automatic one and one made by hand have bodies of their own. */
-  async reportQuarantine(report: LooseMap): Promise<void> {
-    await this.http.post('/api/v1/quarantine/report', report);
+  async reportQuarantine(report: LooseMap, options: DeliveryOptions = {}): Promise<void> {
+    await this.http.post('/api/v1/quarantine/report', report, deliveryConfig(options));
   }
 
   /** Tells the backend that a quarantined file was put back; the request has no body. */
-  async sendRestoreNotice(quarantineId: string): Promise<void> {
-    await this.http.post(`/api/v1/quarantine/${pathSegment(quarantineId, 'ID karantina')}/restore`);
+  async sendRestoreNotice(quarantineId: string, options: DeliveryOptions = {}): Promise<void> {
+    await this.http.post(`/api/v1/quarantine/${pathSegment(quarantineId, 'ID karantina')}/restore`, undefined, deliveryConfig(options));
   }
 
   /**

@@ -70,6 +70,7 @@ export class WebSocketClient {
 
   /** Decoded incoming JSON objects; each reaches listeners in a later turn than its frame. */
   readonly incomingMessages: Stream<LooseMap> = this._incoming.stream;
+  private readonly _connectedListeners = new Set<() => void>();
 
   private _channel: WebSocketChannel | null = null;
   private _isConnected = false;
@@ -107,6 +108,14 @@ export class WebSocketClient {
     const attempt = this._runAttempt(generation);
     this._attempt = attempt;
     return attempt;
+  }
+
+  /** Called each time a connection opens (the backend is reachable again); gives the removal. */
+  onConnected(listener: () => void): () => void {
+    this._connectedListeners.add(listener);
+    return () => {
+      this._connectedListeners.delete(listener);
+    };
   }
 
   /** Sends one JSON object as a text frame while connected; otherwise does nothing. */
@@ -160,6 +169,7 @@ export class WebSocketClient {
       this._logger.info(`Terhubung aman (TLS 1.3 Pinning) ke WSS Hub: ${address.loggable}`);
       this._outage.recovered();
       this.sendMessage({ type: 'DEVICE_ONLINE', device_id: address.deviceId, timestamp: localIsoTimestamp() });
+      for (const listener of [...this._connectedListeners]) this._tellConnected(listener);
       channel.listen({
         onMessage: (text) => {
           if (this._channel === channel) this._handleFrame(text);
@@ -202,6 +212,14 @@ export class WebSocketClient {
     const info = await NativeBridge.getDeviceInfo();
     const fromEngine = takeNonEmptyText(info, ['device_id'], '');
     return fromEngine !== '' ? fromEngine : this._storage.getOrCreateDeviceId();
+  }
+
+  private _tellConnected(listener: () => void): void {
+    try {
+      listener();
+    } catch (error) {
+      this._logger.error(`Pendengar koneksi WS gagal: ${textOf(error)}`);
+    }
   }
 
   private _handleFrame(text: string): void {

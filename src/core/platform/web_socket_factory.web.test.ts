@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as StandardWebSocket } from 'ws';
 import { TestHub } from '../network/testing/test_hub';
-import { pause, until } from '../testing/wait';
+import { until } from '../testing/wait';
 import { textOverCap } from './web_socket_factory_port';
 import { openWebSocket, type WebSocketChannel, type WebSocketListener } from './web_socket_factory';
 
@@ -15,13 +15,27 @@ function recorder() {
   return { events, listener };
 }
 
+/** What reached each platform socket, seen beside the port's own handlers. */
+let sockets: Array<{ frames: number; closed: boolean }> = [];
+
+class ObservedWebSocket extends StandardWebSocket {
+  constructor(...args: ConstructorParameters<typeof StandardWebSocket>) {
+    super(...args);
+    const seen = { frames: 0, closed: false };
+    sockets.push(seen);
+    this.on('message', () => seen.frames++);
+    this.on('close', () => (seen.closed = true));
+  }
+}
+
 let hub: TestHub;
 let channel: WebSocketChannel | null = null;
 
 beforeEach(async () => {
   // jsdom's own WebSocket dispatches Node events into jsdom's Event class and fails under
   // Vitest; ws offers the same standard surface (on* handlers, binaryType, readyState).
-  vi.stubGlobal('WebSocket', StandardWebSocket);
+  sockets = [];
+  vi.stubGlobal('WebSocket', ObservedWebSocket);
   hub = await TestHub.start({ greeting: '{"type":"WELCOME"}' });
 });
 
@@ -37,7 +51,7 @@ describe('the browser socket port', () => {
     channel = await openWebSocket(`${hub.hubUrl}?token=t&device_id=d`).opened;
     await until(() => hub.connections.length === 1, 'the connection');
     const connection = hub.connections[0];
-    await pause(50);
+    await until(() => sockets[0].frames === 1, 'the greeting to reach the socket');
     const { events, listener } = recorder();
 
     channel.listen(listener);
@@ -101,7 +115,8 @@ describe('the browser socket port', () => {
 
     channel.close();
     await until(() => !hub.connections[0].open, 'the close on the hub');
-    await pause(50);
+    // The socket's own close event has fired: had the port still listened, it would have told.
+    await until(() => sockets[0].closed, 'the close event on the socket');
 
     expect(events).toEqual(['message {"type":"WELCOME"}']);
     expect(() => channel?.send('late', () => {})).toThrow(/not open/);

@@ -87,6 +87,7 @@ function checkLines(logs: LogCapture): string[] {
 }
 
 let ca: CertificateAuthority;
+let serverKeys: ReturnType<typeof generateKeys>;
 let caSigned: ServerCertificate;
 let caSignedForOtherHost: ServerCertificate;
 let pinnedSelfSigned: ServerCertificate;
@@ -112,10 +113,13 @@ function pins(third = pinnedSelfSigned.fingerprint): [string, string, string, st
 
 beforeAll(async () => {
   ca = createCertificateAuthority();
-  caSigned = issueServerCertificate(ca);
-  caSignedForOtherHost = issueServerCertificate(ca, { hosts: ['other.example'], serial: '1002' });
-  pinnedSelfSigned = createSelfSignedCertificate({ serial: '2001' });
-  unpinnedSelfSigned = createSelfSignedCertificate({ serial: '2002' });
+  // One key pair for the server certificates: what is checked is the certificate (trust
+  // chain, host name, fingerprint), and each RSA key generation costs a busy machine seconds.
+  const keys = (serverKeys = generateKeys());
+  caSigned = issueServerCertificate(ca, { keys });
+  caSignedForOtherHost = issueServerCertificate(ca, { keys, hosts: ['other.example'], serial: '1002' });
+  pinnedSelfSigned = createSelfSignedCertificate({ keys, serial: '2001' });
+  unpinnedSelfSigned = createSelfSignedCertificate({ keys, serial: '2002' });
   [caServer, otherHostServer, pinnedServer, unpinnedServer] = await Promise.all(
     [caSigned, caSignedForOtherHost, pinnedSelfSigned, unpinnedSelfSigned].map(startServer),
   );
@@ -124,7 +128,8 @@ beforeAll(async () => {
   garbageFile = path.join(fixtures, 'garbage.pem');
   writeFileSync(caFile, ca.certPem);
   writeFileSync(garbageFile, 'not a certificate at all');
-});
+  // Two RSA key generations: a fraction of a second alone, far more on a machine at full load.
+}, 60_000);
 
 afterAll(async () => {
   await Promise.all([caServer, otherHostServer, pinnedServer, unpinnedServer].map((s) => s?.close()));
@@ -336,10 +341,10 @@ describe('verifyCertificate', () => {
   });
 
   it('matches a real certificate whose fingerprint holds a byte below 16 against Node\'s form of it', () => {
-    const keys = generateKeys();
-    let cert = createSelfSignedCertificate({ keys, serial: '3000' });
+    // The shared server key will do: a new serial alone gives a new fingerprint.
+    let cert = createSelfSignedCertificate({ keys: serverKeys, serial: '3000' });
     for (let serial = 3001; !/(^|:)0[0-9A-F]/.test(cert.fingerprint); serial++) {
-      cert = createSelfSignedCertificate({ keys, serial: serial.toString(16) });
+      cert = createSelfSignedCertificate({ keys: serverKeys, serial: serial.toString(16) });
     }
     configureDeployment({ pinnedFingerprints: pins(cert.fingerprint) });
 

@@ -9,6 +9,7 @@ import { LogLevel, type LogCapture } from '../../../core/logging';
 import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
 import { TestHub } from '../../../core/network/testing/test_hub';
 import { wsClientProvider } from '../../../core/network/web_socket_client';
+import { outboxProvider } from '../../../core/outbox/outbox';
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
@@ -18,6 +19,7 @@ import { UpdateStatus } from '../../update/domain/update_state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
 import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { RecordingBackend } from '../testing/recording_backend';
+import { deferredLookupsProvider } from './deferred_lookups';
 import { dashboardControllerProvider, HEARTBEAT_INTERVAL_MS, type DashboardController } from './dashboard_controller';
 
 const P = '[DashboardController] ';
@@ -77,6 +79,19 @@ function state() {
 
 function types(): string[] {
   return [...state().recentThreats].map((t) => t.eventType);
+}
+
+function outbox() {
+  return container.read(outboxProvider);
+}
+
+function deferred() {
+  return container.read(deferredLookupsProvider);
+}
+
+/** The backend answers 503 to everything the outbox and the look-ups send. */
+function backendDown(): void {
+  for (const route of [`POST ${EVENT}`, `POST ${REPORT}`, `GET ${LOOKUP}`]) backend.reply(route, { status: 503, body: {} });
 }
 
 /** Emits records and waits until the backend got one telemetry event for each of them. */
@@ -263,6 +278,25 @@ describe('enrolment', () => {
 describe('heartbeat', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+
+  it('drains the outbox after an answered heartbeat, and only then', async () => {
+    await startController();
+    backendDown();
+    engine.emit({ event_type: 'OFFLINE_RECORD', risk_score: 1 });
+    await until(() => outbox().length === 1 && backend.to(EVENT).length === 1, 'the queued event');
+    backend.reply(`POST ${EVENT}`, { status: 200, body: {} });
+    // A failed heartbeat is no trigger.
+    backend.reply(`POST ${HEARTBEAT}`, { status: 503, body: {} });
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 1, 'the failed beat');
+    await pause(50);
+    expect(backend.to(EVENT)).toHaveLength(1);
+
+    backend.reply(`POST ${HEARTBEAT}`, { status: 200, body: {} });
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await backend.waitFor(() => backend.to(EVENT).length === 2, 'the event after the answered beat');
+    await until(() => outbox().length === 0, 'the outbox emptied');
   });
 
   it('beats first at 15 s and restarts the count on refresh', async () => {
@@ -549,10 +583,9 @@ describe('telemetry', () => {
     expect(logs.matching(`${P}DETEKSI PENYAMARAN: Mengkarantina seketika biner menyamar N/A`)).toHaveLength(1);
   });
 
-  it('with the backend down keeps the records, logs the warnings and changes nothing else', async () => {
+  it('with the backend down keeps the records, queues their messages and the look-up, and changes nothing else', async () => {
     await startController();
-    await backend.waitFor(() => backend.to(ENROLL).length === 1, 'enrolment');
-    await backend.stop();
+    backendDown();
     const before = state();
     logs.clear();
     engine.emit({
@@ -562,9 +595,8 @@ describe('telemetry', () => {
       sha256: BAD_DIGEST,
       is_masqueraded: true,
     });
-    // The native record and the masquerade record are forwarded and fail; the lookup fails silently.
-    await until(() => logs.matching(`${P}Gagal forward telemetri ke backend: `).length === 2, 'two warnings');
-    await pause(50);
+    // The native record, the masquerade record and its report wait; the look-up is remembered.
+    await until(() => outbox().length === 3 && deferred().length === 1, 'the queued messages and look-up');
     expect(types()).toEqual(['MALWARE_MASQUERADING_BLOCKED', 'DOWNLOAD_INTERCEPTED']);
     expect(state()).toMatchObject({
       isSentinelRunning: before.isSentinelRunning,
@@ -574,9 +606,59 @@ describe('telemetry', () => {
       isLoading: false,
       overallRiskScore: 98,
     });
-    expect(logs.matching(P).map((r) => r.level)).toEqual([LogLevel.warning, LogLevel.warning, LogLevel.warning]);
-    expect(logs.matching(`${P}Gagal report quarantine`)).toHaveLength(0);
-    backend = await RecordingBackend.start();
+    expect(logs.matching(P).map((r) => r.level)).toEqual([LogLevel.warning]);
+    // One attempt, then the outbox waits for a trigger instead of retrying on its own.
+    await pause(50);
+    expect(backend.to(EVENT)).toHaveLength(1);
+  });
+
+  it('delivers in order once the hub connects again, then looks the remembered file up and quarantines it', async () => {
+    await startController();
+    backendDown();
+    engine.emit({ event_type: 'DOWNLOAD_INTERCEPTED', risk_score: 30, file_path: '/d/bad.apk', sha256: BAD_DIGEST });
+    engine.emit({ event_type: 'SUSPICIOUS', risk_score: 10, file_path: '/d/x' });
+    await until(() => outbox().length === 2 && deferred().length === 1, 'the queued messages and look-up');
+    const failedAttempts = backend.to(EVENT).length;
+
+    backend.reply(`POST ${EVENT}`, { status: 200, body: {} });
+    backend.reply(`POST ${REPORT}`, { status: 200, body: {} });
+    backend.reply(`GET ${LOOKUP}`, { status: 200, body: { is_malicious: true, threat_family: 'Android/Test.Deferred' } });
+    // A new hub connection is a trigger.
+    void container.read(wsClientProvider).connect();
+
+    await backend.waitFor(() => backend.to(REPORT).length === 1, 'the report of the deferred match');
+    await backend.waitFor(() => backend.to(EVENT).length === failedAttempts + 3, 'every telemetry event');
+    const delivered = backend.to(EVENT).slice(failedAttempts - 1);
+    // The first failed attempt and its repeat carry the same key; every message has its own.
+    expect(delivered.map((r) => (r.body as LooseMap).event_type)).toEqual([
+      'DOWNLOAD_INTERCEPTED',
+      'DOWNLOAD_INTERCEPTED',
+      'SUSPICIOUS',
+      'MALWARE_IOC_MATCH_AUTO_QUARANTINED',
+    ]);
+    const keys = delivered.map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBe(keys[1]);
+    expect(new Set(keys.slice(1)).size).toBe(3);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(engine.callsTo('quarantineFile')[0].args).toEqual({ filePath: '/d/bad.apk', threatName: 'Android/Test.Deferred' });
+    expect(backend.bodiesTo(REPORT)[0]).toMatchObject({ sha256: BAD_DIGEST, original_path: '/d/bad.apk', threat_name: 'Android/Test.Deferred' });
+    expect(types()[0]).toBe('MALWARE_IOC_MATCH_AUTO_QUARANTINED');
+    await until(() => outbox().length === 0 && deferred().length === 0, 'nothing left waiting');
+  });
+
+  it.each([
+    ['answers "clean"', { status: 200, body: { is_malicious: false } }, 0],
+    ['refuses the digest (400)', { status: 400, body: { error_code: 'INVALID_HASH' } }, 0],
+    ['is unavailable (503)', { status: 503, body: {} }, 1],
+    ['asks for credentials (401)', { status: 401, body: {} }, 1],
+  ])('remembers a file for a later look-up only when the backend %s as not reached', async (_, reply, remembered) => {
+    await startController();
+    backend.reply(`GET ${LOOKUP}`, reply);
+    engine.emit({ event_type: 'DOWNLOAD_INTERCEPTED', risk_score: 30, file_path: '/d/a.apk', sha256: BAD_DIGEST });
+    await backend.waitFor(() => backend.to(LOOKUP).length === 1, 'the look-up');
+    await pause(30);
+    expect(deferred().length).toBe(remembered);
+    expect(engine.callsTo('quarantineFile')).toHaveLength(0);
   });
 });
 

@@ -9,6 +9,7 @@ import { Logger, textOf } from '../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
 import { wsClientProvider, type WebSocketClient } from '../../../core/network/web_socket_client';
+import { isRejectedForGood, outboxProvider, type Outbox } from '../../../core/outbox/outbox';
 import {
   isExactlyTrue,
   isLooseMap,
@@ -22,6 +23,7 @@ import { Notifier, notifierProvider } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
 import { DashboardState, isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
 import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
+import { deferredLookupsProvider, type DeferredLookups, type LookupOutcome } from './deferred_lookups';
 import { remoteCommandDispatcherProvider, type RemoteCommandHost } from './remote_command_port';
 import { buildHeartbeatMessage, buildQuarantineReport, buildTelemetryEventMessage, fileNameOf } from './telemetry_messages';
 
@@ -57,10 +59,13 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
 
   private _telemetrySubscription: Subscription | null = null;
   private _hubSubscription: Subscription | null = null;
+  private _stopConnectedListener: (() => void) | null = null;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _ws: WebSocketClient | null = null;
   private _api: ApiClient | null = null;
   private _store: SecureStorageService | null = null;
+  private _box: Outbox | null = null;
+  private _deferred: DeferredLookups | null = null;
   private _disposed = false;
 
   private get _wsClient(): WebSocketClient {
@@ -78,12 +83,29 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     return this._store;
   }
 
+  private get _outbox(): Outbox {
+    if (!this._box) throw new Error('DashboardController: outbox read before build()');
+    return this._box;
+  }
+
+  private get _deferredLookups(): DeferredLookups {
+    if (!this._deferred) throw new Error('DashboardController: deferred look-ups read before build()');
+    return this._deferred;
+  }
+
   build(): DashboardState {
     // Read, not watched: a later change of the base URL leaves this controller on its client.
     this._ws ??= this.ref.read(wsClientProvider);
     this._api ??= this.ref.read(apiClientProvider);
     this._store ??= this.ref.read(secureStorageServiceProvider);
-    this.ref.onDispose(() => this._dispose());
+    this._box ??= this.ref.read(outboxProvider);
+    this._deferred ??= this.ref.read(deferredLookupsProvider);
+    // The backend answers again: files it could not check before are looked up now.
+    const stopListening = this._outbox.onDrained(() => void this._recheckDeferredLookups());
+    this.ref.onDispose(() => {
+      stopListening();
+      this._dispose();
+    });
     queueMicrotask(() => {
       this.initEngine().catch((error: unknown) => {
         // The sequence stops where it failed; the state keeps what the finished steps set.
@@ -102,6 +124,9 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     this.deviceId = fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId();
     const isolated = await NativeBridge.isHostIsolated();
     this.state = this.state.copyWith({ isDeviceOwner: isOwner, isHostIsolated: isolated, isLoading: false });
+    // What an earlier run could not deliver or look up goes first, when the backend can be reached.
+    void this._deferredLookups.load();
+    void this._outbox.drain();
 
     const running = await NativeBridge.startSentinel();
     this.state = this.state.copyWith({ isSentinelRunning: running });
@@ -116,6 +141,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       (error) => this.logger.error(`Stream error: ${textOf(error)}`),
     );
 
+    this._stopConnectedListener?.();
+    this._stopConnectedListener = this._wsClient.onConnected(() => void this._outbox.drain());
     void this._connectHub(enrolment);
     this._hubSubscription?.cancel();
     this._hubSubscription = this._wsClient.incomingMessages.listen((message) => this._handleRemoteCommand(message));
@@ -158,6 +185,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
           isHostIsolated: state.isHostIsolated,
         }),
       );
+      void this._outbox.drain();
     } catch {
       // A missed beat is not worth a line every 15 seconds while offline; the next tick retries.
     }
@@ -247,8 +275,9 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
           riskScore: made.riskScore,
         }),
       );
-      await this._apiClient.reportQuarantine(
-        buildQuarantineReport({
+      await this._outbox.enqueue({
+        kind: 'quarantine_report',
+        body: buildQuarantineReport({
           deviceId: this.deviceId,
           sha256: threat.sha256,
           fileName: fileNameOf(threat.filePath),
@@ -256,23 +285,49 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
           threatName,
           quarantineAnswer: answer,
         }),
-      );
+      });
     } catch {
-      // The record is made already; a lost report is not retried.
+      // The engine's bridge logged its own failure; the record stands.
     }
   }
 
-  /** Hash match path: the backend's threat intelligence decides; every failure means clean. */
+  /**
+   * Hash match path: the backend's threat intelligence decides. A look-up that did not reach
+   * the backend leaves the file unchecked, not clean: it is remembered and looked up again.
+   */
   private async _checkHashAndQuarantine(threat: ThreatEvent, sha256: string): Promise<void> {
+    let body: unknown;
     try {
-      const response = await this._apiClient.lookupHash(sha256);
-      const body: unknown = response.data;
+      body = (await this._apiClient.lookupHash(sha256)).data;
+    } catch (error) {
+      if (!isRejectedForGood(error)) await this._deferredLookups.remember({ sha256, filePath: threat.filePath });
+      return;
+    }
+    await this._quarantineOnMatch(threat.filePath, sha256, body);
+  }
+
+  /** One remembered file, looked up again when the outbox has drained. */
+  private async _recheckDeferredLookups(): Promise<void> {
+    await this._deferredLookups.recheck(async ({ sha256, filePath }): Promise<LookupOutcome> => {
+      let body: unknown;
+      try {
+        body = (await this._apiClient.lookupHash(sha256)).data;
+      } catch (error) {
+        return isRejectedForGood(error) ? 'settled' : 'unreachable';
+      }
+      await this._quarantineOnMatch(filePath, sha256, body);
+      return 'settled';
+    });
+  }
+
+  /** A look-up answer that says malicious: quarantine, record and report. Never fails. */
+  private async _quarantineOnMatch(path: string, sha256: string, body: unknown): Promise<void> {
+    try {
       if (!isLooseMap(body) || !isExactlyTrue(present(body, 'is_malicious'))) return;
       const named = present(body, 'threat_family');
       if (named !== undefined && typeof named !== 'string') return;
       const family = named ?? DEFAULT_IOC_FAMILY;
 
-      const path = threat.filePath;
       let answer: LooseMap | null = null;
       if (path !== '') {
         answer = await NativeBridge.quarantineFile(path, family);
@@ -284,27 +339,24 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
           eventType: 'MALWARE_IOC_MATCH_AUTO_QUARANTINED',
           severity: ThreatSeverity.critical,
           filePath: path,
-          sha256: threat.sha256,
+          sha256,
           details: `BERKAS DIBLOKIR & DIKARANTINA OTOMATIS: Cocok IoC ${family}`,
           riskScore: 95,
         }),
       );
-      try {
-        await this._apiClient.reportQuarantine(
-          buildQuarantineReport({
-            deviceId: this.deviceId,
-            sha256: threat.sha256,
-            fileName: takeText(answer ?? {}, ['file_name'], fileNameOf(path)),
-            originalPath: path,
-            threatName: family,
-            quarantineAnswer: answer,
-          }),
-        );
-      } catch (error) {
-        this.logger.warning(`Gagal report quarantine ke server: ${httpErrorText(error)}`);
-      }
-    } catch {
-      // An unreachable threat-intelligence service counts the file as clean.
+      await this._outbox.enqueue({
+        kind: 'quarantine_report',
+        body: buildQuarantineReport({
+          deviceId: this.deviceId,
+          sha256,
+          fileName: takeText(answer ?? {}, ['file_name'], fileNameOf(path)),
+          originalPath: path,
+          threatName: family,
+          quarantineAnswer: answer,
+        }),
+      });
+    } catch (error) {
+      this.logger.warning(`Gagal report quarantine ke server: ${httpErrorText(error)}`);
     }
   }
 
@@ -318,10 +370,10 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     void this._sendTelemetryToServer(threat);
   }
 
-  /** Forwards one record; a failure is one warning line and the record is not retried. */
+  /** Forwards one record through the outbox, which keeps it until the backend took it. */
   async _sendTelemetryToServer(threat: ThreatEvent): Promise<void> {
     try {
-      await this._apiClient.sendTelemetryEvent(buildTelemetryEventMessage(this.deviceId, threat));
+      await this._outbox.enqueue({ kind: 'telemetry_event', body: buildTelemetryEventMessage(this.deviceId, threat) });
     } catch (error) {
       this.logger.warning(`Gagal forward telemetri ke backend: ${httpErrorText(error)}`);
     }
@@ -420,6 +472,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     this._telemetrySubscription = null;
     this._hubSubscription?.cancel();
     this._hubSubscription = null;
+    this._stopConnectedListener?.();
+    this._stopConnectedListener = null;
     if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = null;
     this._ws?.disconnect();

@@ -4,6 +4,7 @@ import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_chan
 import { configureDeployment } from '../../../core/config';
 import { LogLevel, type LogCapture } from '../../../core/logging';
 import { closedPort, startTestRestServer, type TestRestServer } from '../../../core/network/testing/test_rest_server';
+import { outboxProvider } from '../../../core/outbox/outbox';
 import type { LooseMap } from '../../../core/records/loose_record';
 import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
@@ -37,6 +38,9 @@ async function controller(): Promise<QuarantineController> {
   await settle(); // the load scheduled at creation
   return notifier;
 }
+
+/** The reports and notices leave through the outbox: waits for its delivery. */
+const delivered = () => container.read(outboxProvider).drain();
 
 function list(): readonly QuarantineItem[] {
   return container.read(quarantineControllerProvider);
@@ -148,6 +152,7 @@ describe('quarantineFile', () => {
     engineQuarantines(NEW_ENTRY);
 
     expect(await quarantine.quarantineFile('/storage/emulated/0/Download/x.apk', 'Cocok IoC')).toBe(true);
+    await delivered();
 
     expect(engine.callsTo('quarantineFile')[0].args).toEqual({
       filePath: '/storage/emulated/0/Download/x.apk',
@@ -176,6 +181,7 @@ describe('quarantineFile', () => {
     engineQuarantines({ id: 'q-3' });
 
     await quarantine.quarantineFile('/storage/emulated/0/y.bin', 'T');
+    await delivered();
 
     const stored = await new SecureStorageService().getOrCreateDeviceId();
     expect(backend.to(QUARANTINE_REPORT_PATH)[0].body).toMatchObject({ id: 'q-3', device_id: stored, file_name: null });
@@ -222,6 +228,7 @@ describe('restoreFile', () => {
     });
 
     expect(await quarantine.restoreFile(list()[0])).toBe(true);
+    await delivered();
 
     expect(engine.callsTo('restoreFile')[0].args).toEqual({
       id: 'q-1',
@@ -239,6 +246,7 @@ describe('restoreFile', () => {
     const quarantine = await controller();
 
     await quarantine.restoreFile(list()[0]);
+    await delivered();
 
     expect(backend.requests.map((r) => r.url)).toEqual(['/api/v1/quarantine/..%2F..%2Fauth%2Fsessions%3Fx%3D1/restore']);
   });

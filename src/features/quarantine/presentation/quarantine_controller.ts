@@ -6,7 +6,8 @@
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
-import { apiClientProvider, InvalidPathSegmentError } from '../../../core/network/api_client';
+import { isValidPathSegment } from '../../../core/network/api_client';
+import { outboxProvider } from '../../../core/outbox/outbox';
 import { present, takeNonEmptyText, type LooseMap } from '../../../core/records/loose_record';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
@@ -68,9 +69,10 @@ export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
     await this.loadQuarantinedFiles();
     try {
       const deviceId = await this._deviceId();
-      await this.ref.read(apiClientProvider).reportQuarantine(buildManualQuarantineReport(deviceId, answer));
-    } catch {
-      // Best effort: the file is in quarantine; the REST client logs the failed request.
+      // The outbox keeps the report until the backend took it.
+      await this.ref.read(outboxProvider).enqueue({ kind: 'quarantine_report', body: buildManualQuarantineReport(deviceId, answer) });
+    } catch (error) {
+      this._logger.warning(`Laporan karantina tidak dapat diantrekan: ${textOf(error)}`);
     }
     return true;
   }
@@ -80,15 +82,13 @@ export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
     const restored = await NativeBridge.restoreFile(item.id, item.quarantinedPath, item.originalPath);
     if (restored !== true) return false;
     await this.loadQuarantinedFiles();
-    try {
-      await this.ref.read(apiClientProvider).sendRestoreNotice(item.id);
-    } catch (error) {
-      // Best effort, as for the report; the REST client logs the failed request. An identifier
-      // that cannot stand in the notice's path sent nothing, which is worth a line of its own.
-      if (error instanceof InvalidPathSegmentError) {
-        this._logger.warning(`Notifikasi pemulihan tidak dikirim: ID karantina tidak valid "${item.id}"`);
-      }
+    // An identifier that cannot stand in the notice's path is never sent, which is worth a line.
+    if (!isValidPathSegment(item.id)) {
+      this._logger.warning(`Notifikasi pemulihan tidak dikirim: ID karantina tidak valid "${item.id}"`);
+      return true;
     }
+    // Behind the report in the outbox, so the backend learns of the quarantine first.
+    await this.ref.read(outboxProvider).enqueue({ kind: 'restore_notice', quarantineId: item.id });
     return true;
   }
 

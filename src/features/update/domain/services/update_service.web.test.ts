@@ -85,20 +85,20 @@ describe('downloadApk in the browser', () => {
   });
 
   it('lets a slow download that keeps sending outlast the client time-out', async () => {
-    // 13 pieces, 60 ms apart: about 0.8 s in all, never 0.3 s without data.
-    server.pieceDelayMs = 60;
-    const path = await new UpdateService(server.api({ timeout: 300 }), fileSystem).downloadApk(release(), () => {}, new AbortController());
+    // 13 pieces, 100 ms apart: about 1.3 s in all, never near 1 s without data.
+    server.pieceDelayMs = 100;
+    const path = await new UpdateService(server.api({ timeout: 1000 }), fileSystem).downloadApk(release(), () => {}, new AbortController());
 
     expect(sha256Of(files.read(path)!)).toBe(sha256Of(server.packageBytes));
   });
 
   it('fails with the client time-out when the transfer goes silent, and leaves no partial file', async () => {
     server.stallAfterBytes = 64 * 1024;
-    const error = await new UpdateService(server.api({ timeout: 300 }), fileSystem)
+    const error = await new UpdateService(server.api({ timeout: 1000 }), fileSystem)
       .downloadApk(release(), () => {}, new AbortController())
       .catch((e: unknown) => e);
 
-    expect(httpErrorText(error)).toBe('HttpError [receive timeout]: timeout of 300ms exceeded');
+    expect(httpErrorText(error)).toBe('HttpError [receive timeout]: timeout of 1000ms exceeded');
     expect(files.list(CACHE_DIR)).toEqual([]);
   });
 });

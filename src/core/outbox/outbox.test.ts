@@ -1,0 +1,242 @@
+// The outbox against a real local server and a real log file: what a kill of the app and the
+// backend's answers may do to the messages waiting in it.
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
+import { LogLevel, type LogCapture } from '../logging';
+import { ApiClient } from '../network/api_client';
+import { startTestRestServer, type RecordedRequest, type Reply, type TestRestServer } from '../network/testing/test_rest_server';
+import { FileRecordLog } from '../platform/record_log';
+import { parseRecordLines } from '../platform/record_log_lines';
+import { SecureStorageService } from '../security/secure_storage_service';
+import { installTestBed, removeTestBed } from '../testing/test_bed';
+import { until } from '../testing/wait';
+import { Outbox, overflowEventMessage, type OutboxMessage } from './outbox';
+
+const EVENT = '/api/v1/telemetry/event';
+const REPORT = '/api/v1/quarantine/report';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let dir: string;
+let logs: LogCapture;
+let server: TestRestServer;
+/** What the server answers next; a function of the request. */
+let answer: (request: RecordedRequest) => Reply | Promise<Reply>;
+let opened: Outbox[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'edr-outbox-'));
+  answer = () => ({ status: 200, body: { status: 'recorded' } });
+  opened = [];
+  server = await startTestRestServer((request) => answer(request));
+  logs = installTestBed(new FakeEngineChannel({ getDeviceInfo: { device_id: 'dev-1' } }), { backendOrigin: server.url });
+});
+
+afterEach(async () => {
+  // Every write asked for is done before the directory goes.
+  await Promise.all(opened.map((outbox) => outbox.close()));
+  removeTestBed(logs);
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** An outbox as one run of the app opens it: its own log handle on the same file. */
+function openOutbox(limits: { maxMessages?: number; maxBytes?: number } = {}): Outbox {
+  const outbox = new Outbox({
+    log: new FileRecordLog(dir, 'outbox'),
+    client: new ApiClient({ storage: new SecureStorageService(), baseUrl: server.url }),
+    overflowEvent: async (dropped) => overflowEventMessage('dev-1', dropped),
+    ...limits,
+  });
+  opened.push(outbox);
+  return outbox;
+}
+
+const eventBody = (n: number) => ({
+  device_id: 'dev-1',
+  event_type: `EVENT_${n}`,
+  severity: 'LOW',
+  source_path: `/f/${n}`,
+  sha256: '',
+  details: 'd',
+  risk_score: n,
+});
+const event = (n: number): OutboxMessage => ({ kind: 'telemetry_event', body: eventBody(n) });
+
+const keyOf = (request: RecordedRequest) => request.headers['idempotency-key'];
+const eventTypes = () => server.requests.filter((r) => r.path === EVENT).map((r) => (r.body as { event_type: string }).event_type);
+const logRecords = () => parseRecordLines(readFileSync(join(dir, 'outbox.log'), 'utf8'));
+
+describe('delivery', () => {
+  it('sends every kind in order with its body as built, each under a key of its own kept across restarts', async () => {
+    answer = () => ({ status: 503 });
+    const first = openOutbox();
+    const report = { device_id: 'dev-1', sha256: null, file_name: 'a.apk', auto_isolated: true };
+    await first.enqueue(event(1));
+    await first.enqueue({ kind: 'quarantine_report', body: report });
+    await first.enqueue({ kind: 'restore_notice', quarantineId: 'q/1' });
+    await until(() => server.requests.length === 1, 'the first attempt');
+    // Now the backend takes the first message and fails the second; then the app is killed.
+    answer = (r) => (r.path === EVENT ? { status: 200 } : { status: 503 });
+    await first.drain();
+    expect(first.length).toBe(2);
+
+    answer = () => ({ status: 200 });
+    const second = openOutbox();
+    await second.drain();
+
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([
+      ['POST', EVENT],
+      ['POST', EVENT],
+      ['POST', REPORT],
+      ['POST', REPORT],
+      ['POST', '/api/v1/quarantine/q%2F1/restore'],
+    ]);
+    const [failed, sent, reportFailed, reportSent, restore] = server.requests;
+    expect(keyOf(failed)).toMatch(UUID);
+    expect(keyOf(sent)).toBe(keyOf(failed));
+    expect(keyOf(reportSent)).toBe(keyOf(reportFailed));
+    expect(new Set([keyOf(sent), keyOf(reportSent), keyOf(restore)]).size).toBe(3);
+    expect(reportSent.body).toEqual(report);
+    // The body as built, keys in their order.
+    expect(Object.entries(sent.body as object)).toEqual(Object.entries(eventBody(1)));
+    expect(restore.body).toBeUndefined();
+    expect(second.length).toBe(0);
+  });
+
+  it('keeps its log small once the messages are delivered', async () => {
+    const outbox = openOutbox();
+    for (let i = 0; i < 300; i++) void outbox.enqueue(event(i));
+    await until(() => server.requests.length === 300 && outbox.length === 0, 'every delivery');
+    await outbox.flushed();
+    expect(eventTypes()).toEqual(Array.from({ length: 300 }, (_, i) => `EVENT_${i}`));
+    expect(logRecords().records.length).toBeLessThan(100);
+    // What is left in the log replays to nothing.
+    const reopened = openOutbox();
+    await reopened.load();
+    expect(reopened.length).toBe(0);
+  });
+
+  it.each([
+    [400, 'dropped'],
+    [403, 'dropped'],
+    [404, 'dropped'],
+    [422, 'dropped'],
+    [401, 'kept'],
+    [408, 'kept'],
+    [429, 'kept'],
+    [500, 'kept'],
+    [503, 'kept'],
+  ] as const)('a %i %s the message', async (status, fate) => {
+    answer = (r) => ((r.body as { event_type: string }).event_type === 'EVENT_1' ? { status, body: { error: 'x' } } : { status: 200 });
+    const outbox = openOutbox();
+    await outbox.enqueue(event(1));
+    await outbox.enqueue(event(2));
+    await outbox.drain();
+
+    if (fate === 'dropped') {
+      // Dropped with a line, and the drain goes on with the next message.
+      expect(eventTypes()).toEqual(['EVENT_1', 'EVENT_2']);
+      expect(outbox.length).toBe(0);
+      expect(logs.matching('[Outbox] Pesan telemetry_event ').filter((l) => l.level === LogLevel.warning)).toHaveLength(1);
+    } else {
+      // The drain stops at the head: nothing behind it overtakes it, and it waits for a trigger.
+      const attempts = eventTypes();
+      expect(new Set(attempts)).toEqual(new Set(['EVENT_1']));
+      expect(outbox.length).toBe(2);
+      await outbox.enqueue(event(3));
+      expect(eventTypes()).toEqual(attempts);
+      answer = () => ({ status: 200 });
+      await outbox.drain();
+      expect(eventTypes().slice(attempts.length)).toEqual(['EVENT_1', 'EVENT_2', 'EVENT_3']);
+    }
+  });
+
+  it('runs one drain at a time however often it is triggered', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let release!: () => void;
+    let gate = new Promise<void>((resolve) => (release = resolve));
+    answer = async () => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await gate;
+      inFlight--;
+      return { status: 200 };
+    };
+    const outbox = openOutbox();
+    let drained = 0;
+    outbox.onDrained(() => drained++);
+    await outbox.enqueue(event(1));
+    await outbox.enqueue(event(2));
+    const triggers = [outbox.drain(), outbox.drain(), outbox.drain()];
+    await until(() => server.requests.length === 1, 'the first send');
+    await outbox.enqueue(event(3));
+    release();
+    gate = Promise.resolve();
+    await Promise.all(triggers);
+    await until(() => outbox.length === 0, 'the last delivery');
+
+    expect(most).toBe(1);
+    expect(eventTypes()).toEqual(['EVENT_1', 'EVENT_2', 'EVENT_3']);
+    expect(drained).toBe(1);
+  });
+});
+
+describe('kills and bounds', () => {
+  it('drops a torn last entry with a log line and goes on with the whole ones', async () => {
+    answer = () => ({ status: 503 });
+    const before = openOutbox();
+    await before.enqueue(event(1));
+    await before.enqueue(event(2));
+    await before.flushed();
+    // The app was killed in the middle of writing a third entry.
+    appendFileSync(join(dir, 'outbox.log'), '0123456789abcdef {"p":{"i":"x","v":{"kind":"telem');
+    logs.clear();
+
+    answer = () => ({ status: 200 });
+    const after = openOutbox();
+    await after.load();
+    expect(after.length).toBe(2);
+    expect(logs.at(LogLevel.warning).filter((l) => l.includes('terpotong atau rusak'))).toHaveLength(1);
+    // The torn bytes are gone before anything is appended behind them.
+    expect(logRecords().damaged).toBe(0);
+    await after.enqueue(event(3));
+    await after.drain();
+    expect(eventTypes().slice(-3)).toEqual(['EVENT_1', 'EVENT_2', 'EVENT_3']);
+  });
+
+  it.each([
+    ['messages', { maxMessages: 3 }],
+    ['bytes', { maxBytes: 3 * JSON.stringify({ p: { i: '00000000-0000-4000-8000-000000000000', v: event(10) } }).length + 10 }],
+  ])('past the bound in %s drops the oldest and reports their number once, after a restart too', async (_, limits) => {
+    answer = () => ({ status: 503 });
+    const offline = openOutbox(limits);
+    for (let i = 1; i <= 5; i++) await offline.enqueue(event(i));
+    expect(offline.length).toBe(3);
+    expect(offline.overflow).toBe(2);
+    await offline.flushed();
+
+    answer = () => ({ status: 200 });
+    const restarted = openOutbox(limits);
+    await restarted.load();
+    expect(restarted.overflow).toBe(2);
+    await restarted.drain();
+
+    const delivered = eventTypes().filter((type) => type !== 'EVENT_1');
+    expect(delivered).toEqual(['EVENT_3', 'EVENT_4', 'EVENT_5', 'OUTBOX_OVERFLOW']);
+    const overflowEvent = server.requests.find((r) => (r.body as { event_type?: string }).event_type === 'OUTBOX_OVERFLOW');
+    expect(overflowEvent?.body).toMatchObject({ device_id: 'dev-1', details: expect.stringContaining(' 2 pesan terlama dibuang') });
+    expect(restarted.overflow).toBe(0);
+
+    // Reported once: neither a later drain nor the next start reports it again.
+    await restarted.enqueue(event(6));
+    await restarted.drain();
+    await restarted.flushed();
+    const again = openOutbox(limits);
+    await again.drain();
+    expect(eventTypes().filter((type) => type === 'OUTBOX_OVERFLOW')).toHaveLength(1);
+  });
+});

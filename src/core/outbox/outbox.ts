@@ -1,0 +1,261 @@
+/**
+ * The durable outbox of what the phone tells the backend and must not lose: telemetry events
+ * (remote-command confirmations among them), quarantine reports and restore notices. Each
+ * message is kept in app-private storage before its first send and leaves only once the
+ * backend answered 2xx, so a phone that is offline, or killed while offline, delivers
+ * everything once the backend is reachable again: at least once, in order, each message with
+ * its own "Idempotency-Key" so the backend stores it once.
+ *
+ * One drain runs at a time. A failure stops it until the next trigger (the hub connecting, a
+ * heartbeat answered, the start of the app): no retry loop while the network is gone. A 4xx
+ * other than 401, 408 and 429 would never be accepted, so that message is dropped.
+ */
+import axios from 'axios';
+import { NativeBridge } from '../bridge/native_bridge';
+import { Logger, textOf } from '../logging';
+import { apiClientProvider, InvalidPathSegmentError, type ApiClient } from '../network/api_client';
+import { httpErrorText } from '../network/http_error';
+import { openRecordLog } from '../platform/record_log';
+import type { RecordLog } from '../platform/record_log_port';
+import { randomUuid } from '../platform/random_uuid';
+import { isLooseMap, takeNonEmptyText, type LooseMap } from '../records/loose_record';
+import { secureStorageServiceProvider, type SecureStorageService } from '../security/secure_storage_service';
+import { provider } from '../state';
+import { DurableQueue, type QueuedEntry } from './durable_queue';
+
+export type OutboxMessage =
+  | { readonly kind: 'telemetry_event'; readonly body: LooseMap }
+  | { readonly kind: 'quarantine_report'; readonly body: LooseMap }
+  | { readonly kind: 'restore_notice'; readonly quarantineId: string };
+
+export const OUTBOX_MAX_MESSAGES = 5_000;
+export const OUTBOX_MAX_BYTES = 5 * 1024 * 1024;
+
+/** Statuses that say "not now" rather than "never": the message waits for the next drain. */
+const RETRIED_STATUSES: ReadonlySet<number> = new Set([401, 408, 429]);
+
+export interface OutboxOptions {
+  readonly log: RecordLog;
+  readonly client: ApiClient;
+  /** The telemetry event that reports how many messages the bounds dropped. */
+  readonly overflowEvent: (dropped: number) => Promise<LooseMap>;
+  readonly maxMessages?: number;
+  readonly maxBytes?: number;
+}
+
+function decodeMessage(value: unknown): OutboxMessage | null {
+  if (!isLooseMap(value)) return null;
+  if ((value.kind === 'telemetry_event' || value.kind === 'quarantine_report') && isLooseMap(value.body)) {
+    return { kind: value.kind, body: value.body };
+  }
+  if (value.kind === 'restore_notice' && typeof value.quarantineId === 'string') {
+    return { kind: 'restore_notice', quarantineId: value.quarantineId };
+  }
+  return null;
+}
+
+/** Whether a failed send may succeed later, or the backend will never take the message. */
+export function isRejectedForGood(error: unknown): boolean {
+  if (error instanceof InvalidPathSegmentError) return true;
+  if (!axios.isAxiosError(error)) return false;
+  const status = error.response?.status;
+  return status !== undefined && status >= 400 && status < 500 && !RETRIED_STATUSES.has(status);
+}
+
+export class Outbox {
+  readonly logger = new Logger('Outbox');
+  private readonly _queue: DurableQueue<OutboxMessage>;
+  private readonly _client: ApiClient;
+  private readonly _overflowEvent: (dropped: number) => Promise<LooseMap>;
+  private readonly _drainedListeners = new Set<() => void>();
+  private _running: Promise<void> | null = null;
+  /** Set by a failed drain: a new message alone does not start the next one, a trigger does. */
+  private _waitingForTrigger = false;
+  private _reportingOverflow = false;
+  private _closed = false;
+
+  constructor(options: OutboxOptions) {
+    this._client = options.client;
+    this._overflowEvent = options.overflowEvent;
+    this._queue = new DurableQueue({
+      label: 'Outbox',
+      log: options.log,
+      decode: decodeMessage,
+      maxEntries: options.maxMessages ?? OUTBOX_MAX_MESSAGES,
+      maxBytes: options.maxBytes ?? OUTBOX_MAX_BYTES,
+      logger: this.logger,
+    });
+  }
+
+  /** Messages waiting. */
+  get length(): number {
+    return this._queue.length;
+  }
+
+  /** Messages the bounds dropped and no report has counted yet. */
+  get overflow(): number {
+    return this._queue.overflow;
+  }
+
+  /** Reads what an earlier run left; the first enqueue or drain does it too. */
+  load(): Promise<void> {
+    return this._queue.load();
+  }
+
+  /**
+   * Keeps the message, then sends it unless a failed drain waits for its trigger. Resolves
+   * once the message is kept; never fails.
+   */
+  async enqueue(message: OutboxMessage): Promise<void> {
+    try {
+      await this._queue.push(randomUuid(), message);
+    } catch (error) {
+      this.logger.error(`Pesan ${message.kind} tidak dapat diantrekan: ${textOf(error)}`);
+      return;
+    }
+    if (!this._waitingForTrigger) void this._drain();
+  }
+
+  /** A trigger: drains now, or joins the drain that runs. Never fails. */
+  drain(): Promise<void> {
+    this._waitingForTrigger = false;
+    return this._drain();
+  }
+
+  /** Called after every drain that emptied the outbox; gives the removal. */
+  onDrained(listener: () => void): () => void {
+    this._drainedListeners.add(listener);
+    return () => {
+      this._drainedListeners.delete(listener);
+    };
+  }
+
+  /** Resolves once every change so far is written. */
+  flushed(): Promise<void> {
+    return this._queue.flushed();
+  }
+
+  /** The app ends: no drain starts any more, and no write follows what was asked for so far. */
+  close(): Promise<void> {
+    this._closed = true;
+    return this._queue.close();
+  }
+
+  private _drain(): Promise<void> {
+    if (this._running) return this._running;
+    if (this._closed) return Promise.resolve();
+    let finish!: () => void;
+    const running = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    // Set before the loop starts: the loop clears it in the same step as it decides to stop,
+    // so a message queued after that step starts a drain of its own.
+    this._running = running;
+    void this._loop().then(finish, (error: unknown) => {
+      this._running = null;
+      this.logger.error(`Pengiriman antrean berhenti tak terduga: ${textOf(error)}`);
+      finish();
+    });
+    return running;
+  }
+
+  private async _loop(): Promise<void> {
+    await this._queue.load();
+    for (;;) {
+      if (this._closed) {
+        this._running = null;
+        return;
+      }
+      const head = this._queue.peek();
+      if (!head) {
+        this._running = null;
+        for (const listener of [...this._drainedListeners]) this._notify(listener);
+        return;
+      }
+      try {
+        await this._send(head);
+      } catch (error) {
+        if (!isRejectedForGood(error)) {
+          this._waitingForTrigger = true;
+          this._running = null;
+          this.logger.debug(`Pengiriman tertunda sampai backend terjangkau (${this._queue.length} pesan antre): ${httpErrorText(error)}`);
+          return;
+        }
+        this.logger.warning(`Pesan ${head.value.kind} ${head.id} ditolak backend dan dibuang: ${httpErrorText(error)}`);
+        this._queue.removeHead(head.id);
+        continue;
+      }
+      this._queue.removeHead(head.id);
+      await this._reportOverflow();
+    }
+  }
+
+  private _send(entry: QueuedEntry<OutboxMessage>): Promise<unknown> {
+    const client = this._client;
+    const delivery = { idempotencyKey: entry.id };
+    const message = entry.value;
+    switch (message.kind) {
+      case 'telemetry_event':
+        return client.sendTelemetryEvent(message.body, delivery);
+      case 'quarantine_report':
+        return client.reportQuarantine(message.body, delivery);
+      case 'restore_notice':
+        return client.sendRestoreNotice(message.quarantineId, delivery);
+    }
+  }
+
+  /** The backend answers again: the messages the bounds dropped are reported, once. */
+  private async _reportOverflow(): Promise<void> {
+    const dropped = this._queue.overflow;
+    if (dropped === 0 || this._reportingOverflow) return;
+    this._reportingOverflow = true;
+    try {
+      const body = await this._overflowEvent(dropped);
+      await this._queue.push(randomUuid(), { kind: 'telemetry_event', body }, { resetOverflow: true });
+      this.logger.warning(`${dropped} pesan terlama dibuang karena antrean penuh; dilaporkan ke backend`);
+    } catch (error) {
+      this.logger.error(`Gagal menyiapkan laporan antrean penuh: ${textOf(error)}`);
+    } finally {
+      this._reportingOverflow = false;
+    }
+  }
+
+  private _notify(listener: () => void): void {
+    try {
+      listener();
+    } catch (error) {
+      this.logger.error(`Pendengar antrean kosong gagal: ${textOf(error)}`);
+    }
+  }
+}
+
+/** The device identifier as every message names it: the engine's, else the stored UUID. */
+async function deviceIdentifier(storage: SecureStorageService): Promise<string> {
+  const fromEngine = takeNonEmptyText(await NativeBridge.getDeviceInfo(), ['device_id'], '');
+  return fromEngine !== '' ? fromEngine : storage.getOrCreateDeviceId();
+}
+
+/** A telemetry event of the outbox's own, in the form of every other one. */
+export function overflowEventMessage(deviceId: string, dropped: number): LooseMap {
+  return {
+    device_id: deviceId,
+    event_type: 'OUTBOX_OVERFLOW',
+    severity: 'HIGH',
+    source_path: 'SYSTEM',
+    sha256: '',
+    details: `Antrean pesan offline penuh: ${dropped} pesan terlama dibuang sebelum terkirim`,
+    risk_score: 0,
+  };
+}
+
+/** The one outbox of the app, on the log "outbox" of the runtime's app-private storage. */
+export const outboxProvider = provider('outboxProvider', (ref) => {
+  const storage = ref.read(secureStorageServiceProvider);
+  return new Outbox({
+    log: openRecordLog('outbox'),
+    // Read once, as the protection engine reads its client: a later change of the base URL
+    // leaves the engine's messages on the backend it was started with.
+    client: ref.read(apiClientProvider),
+    overflowEvent: async (dropped) => overflowEventMessage(await deviceIdentifier(storage), dropped),
+  });
+});

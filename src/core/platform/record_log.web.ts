@@ -1,0 +1,116 @@
+// Browser: the records of every log in one IndexedDB table, in the order they were added; each
+// append and each replacement is one transaction, so a closed tab leaves all of it or none.
+import {
+  installRecordLogFactory,
+  openInstalledRecordLog,
+  type RecordLog,
+  type RecordLogContent,
+  type RecordLogModule,
+} from './record_log_port';
+
+export { MemoryRecordLog } from './record_log_port';
+export type { RecordLog, RecordLogContent } from './record_log_port';
+
+const DATABASE_NAME = 'edr_record_logs';
+const DATABASE_VERSION = 1;
+const TABLE = 'records';
+const BY_LOG = 'by_log';
+
+interface StoredRecord {
+  readonly log: string;
+  readonly text: string;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+const databases = new WeakMap<IDBFactory, Map<string, Promise<IDBDatabase>>>();
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  let open = databases.get(factory);
+  if (!open) {
+    open = new Map();
+    databases.set(factory, open);
+  }
+  const known = open.get(name);
+  if (known) return known;
+  const opening = new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(name, DATABASE_VERSION);
+    request.onupgradeneeded = () => {
+      const table = request.result.createObjectStore(TABLE, { autoIncrement: true });
+      table.createIndex(BY_LOG, 'log');
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+  });
+  // A failed open is tried again on the next operation.
+  opening.catch(() => open.delete(name));
+  open.set(name, opening);
+  return opening;
+}
+
+export class IndexedDbRecordLog implements RecordLog {
+  constructor(
+    private readonly name: string,
+    private readonly factory: () => IDBFactory = () => globalThis.indexedDB,
+    private readonly databaseName: string = DATABASE_NAME,
+  ) {}
+
+  async readAll(): Promise<RecordLogContent> {
+    const database = await openDatabase(this.factory(), this.databaseName);
+    const index = database.transaction(TABLE, 'readonly').objectStore(TABLE).index(BY_LOG);
+    // Equal index keys come in the order of their primary keys: the order of adding.
+    const rows: unknown[] = await requestResult(index.getAll(this.name));
+    const records: string[] = [];
+    let damaged = 0;
+    for (const row of rows) {
+      const text = (row as Partial<StoredRecord> | null)?.text;
+      if (typeof text === 'string') records.push(text);
+      else damaged++;
+    }
+    return { records, damaged };
+  }
+
+  async append(records: readonly string[]): Promise<void> {
+    if (records.length === 0) return;
+    const database = await openDatabase(this.factory(), this.databaseName);
+    const transaction = database.transaction(TABLE, 'readwrite');
+    const table = transaction.objectStore(TABLE);
+    for (const text of records) table.add({ log: this.name, text } satisfies StoredRecord);
+    await transactionDone(transaction);
+  }
+
+  async replaceAll(records: readonly string[]): Promise<void> {
+    const database = await openDatabase(this.factory(), this.databaseName);
+    const transaction = database.transaction(TABLE, 'readwrite');
+    const table = transaction.objectStore(TABLE);
+    const cursor = table.index(BY_LOG).openKeyCursor(this.name);
+    cursor.onsuccess = () => {
+      const current = cursor.result;
+      if (current) {
+        table.delete(current.primaryKey);
+        current.continue();
+        return;
+      }
+      for (const text of records) table.add({ log: this.name, text } satisfies StoredRecord);
+    };
+    await transactionDone(transaction);
+  }
+}
+
+export const { openRecordLog, setRecordLogFactory } = {
+  openRecordLog: (name: string) => openInstalledRecordLog(name, (logName) => new IndexedDbRecordLog(logName)),
+  setRecordLogFactory: installRecordLogFactory,
+} satisfies RecordLogModule;
