@@ -10,6 +10,8 @@ const MOUNTS = 15;
 
 interface Row {
   readonly size: number;
+  /** Messages the app sent on for the seeded records (its outbox keeps at most 5,000 waiting). */
+  readonly forwarded: number;
   readonly median: number;
   readonly p90: number;
   readonly cards: number;
@@ -22,6 +24,7 @@ const rows: Row[] = [];
 try {
   for (const size of SIZES) {
     const feed = await lab.openFeed(size);
+    const forwarded = feed.forwarded();
     const times: number[] = [];
     let last = { cards: 0, countText: '' };
     for (let i = 0; i < WARM_UP + MOUNTS; i++) {
@@ -33,7 +36,7 @@ try {
       last = mount;
       await feed.unmount();
     }
-    rows.push({ size, median: median(times), p90: percentile(times, 90), cards: last.cards, countText: last.countText });
+    rows.push({ size, forwarded, median: median(times), p90: percentile(times, 90), cards: last.cards, countText: last.countText });
     await feed.close();
   }
 } finally {
@@ -41,10 +44,10 @@ try {
 }
 
 console.log(`Shield tab mount to first painted frame, Chromium ${version}, ${MOUNTS} mounts per size`);
-console.log('records   median ms   p90 ms   cards in frame   count shown');
+console.log('records   forwarded   median ms   p90 ms   cards in frame   count shown');
 for (const row of rows) {
   console.log(
-    `${String(row.size).padStart(7)}   ${row.median.toFixed(1).padStart(9)}   ${row.p90.toFixed(1).padStart(6)}   ${String(row.cards).padStart(14)}   ${row.countText}`,
+    `${String(row.size).padStart(7)}   ${String(row.forwarded).padStart(9)}   ${row.median.toFixed(1).padStart(9)}   ${row.p90.toFixed(1).padStart(6)}   ${String(row.cards).padStart(14)}   ${row.countText}`,
   );
 }
 const ratio = rows[1].median / rows[0].median;

@@ -11,6 +11,8 @@ const RECORDS = 60;
 
 interface Row {
   readonly size: number;
+  /** Messages the app sent on for the seeded records (its outbox keeps at most 5,000 waiting). */
+  readonly forwarded: number;
   readonly median: number;
   readonly p90: number;
   readonly max: number;
@@ -22,13 +24,14 @@ const rows: Row[] = [];
 try {
   for (const size of SIZES) {
     const feed = await lab.openFeed(size);
+    const forwarded = feed.forwarded();
     await feed.mount();
     const times: number[] = [];
     for (let i = 0; i < WARM_UP + RECORDS; i++) {
       const ms = await feed.timeToCard(benchRecord(i, `s${size}`));
       if (i >= WARM_UP) times.push(ms);
     }
-    rows.push({ size, median: median(times), p90: percentile(times, 90), max: Math.max(...times) });
+    rows.push({ size, forwarded, median: median(times), p90: percentile(times, 90), max: Math.max(...times) });
     await feed.close();
   }
 } finally {
@@ -36,10 +39,10 @@ try {
 }
 
 console.log(`Telemetry record to its card painted on top of the feed, Chromium ${version}, ${RECORDS} records per size`);
-console.log('records held   median ms   p90 ms   max ms');
+console.log('records held   forwarded   median ms   p90 ms   max ms');
 for (const row of rows) {
   console.log(
-    `${String(row.size).padStart(12)}   ${row.median.toFixed(1).padStart(9)}   ${row.p90.toFixed(1).padStart(6)}   ${row.max.toFixed(1).padStart(6)}`,
+    `${String(row.size).padStart(12)}   ${String(row.forwarded).padStart(9)}   ${row.median.toFixed(1).padStart(9)}   ${row.p90.toFixed(1).padStart(6)}   ${row.max.toFixed(1).padStart(6)}`,
   );
 }
 const ratio = rows[1].median / rows[0].median;

@@ -2,8 +2,8 @@
  * The shield tab's feed in Chromium for a benchmark: a production build of the simulator
  * served by `vite preview`, its feed bench page (one phone, the app's root with the tab on request)
  * against a loopback sink for the REST calls and the hub, and threat records pushed through
- * the phone's engine channel. The sink counts the forwarded records, so a benchmark measures
- * only once the app has sent every seeded record on (no request still queued behind the feed).
+ * the phone's engine channel. A benchmark measures only once the app's outbox has sent on what
+ * the seeded records gave it (no request still queued behind the feed); the sink counts them.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -32,7 +32,7 @@ export function benchRecord(serial: number, tag: string): Record<string, unknown
 export interface FeedLab {
   readonly browser: Browser;
   readonly simulator: RunningSimulator;
-  /** A fresh page whose feed holds `count` records, all forwarded already. */
+  /** A fresh page whose feed holds `count` records and whose outbox has sent what they gave it. */
   openFeed(count: number): Promise<FeedPage>;
   stop(): Promise<void>;
 }
@@ -78,12 +78,8 @@ export async function startFeedLab(): Promise<FeedLab> {
       const base = events;
       const records = Array.from({ length: count }, (_, i) => benchRecord(i, 'seed'));
       await page.evaluate((seed) => (window as PhoneWindow).qelPhone?.injectTelemetry(seed), records);
-      await page.evaluate((n) => (window as FeedBenchWindow).qelFeedBench?.waitForThreats(n), count);
-      const deadline = Date.now() + 120_000;
-      while (events - base < count) {
-        if (Date.now() > deadline) throw new Error(`Only ${events - base} of ${count} records forwarded`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await page.evaluate((n) => (window as FeedBenchWindow).qelFeedBench?.settle(n), count);
+      if (events === base) throw new Error(`None of the ${count} records reached the sink`);
       const checked = async <T>(result: Promise<T>): Promise<T> => {
         const value = await result;
         if (errors.length > 0) throw new Error(`Uncaught in the page: ${errors.join('; ')}`);

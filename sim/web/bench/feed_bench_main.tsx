@@ -9,6 +9,7 @@ import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createAppContainer } from '../../../src/app/app_container';
 import { AppProviders } from '../../../src/app/ui';
+import { outboxProvider } from '../../../src/core/outbox/outbox';
 import { appHost } from '../../../src/core/platform/app_host';
 import { ProviderScope, useRead, type ProviderContainer } from '../../../src/core/state';
 import { dashboardControllerProvider } from '../../../src/features/dashboard/presentation/dashboard_controller';
@@ -67,10 +68,17 @@ function waitUntil(done: () => boolean): Promise<void> {
 }
 
 function benchOf(container: ProviderContainer, phone: NonNullable<PhoneWindow['qelPhone']>): FeedBench {
+  const outbox = container.read(outboxProvider);
   const threatCount = () => container.read(dashboardControllerProvider).recentThreats.size;
   return {
     threatCount,
-    waitForThreats: (count) => waitUntil(() => threatCount() >= count),
+    async settle(count) {
+      await waitUntil(() => threatCount() >= count);
+      // Every record has asked for its message to be kept by now (the outbox was loaded before).
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await outbox.flushed();
+      await waitUntil(() => outbox.length === 0 && outbox.overflow === 0);
+    },
     async mount(): Promise<FeedMount> {
       const { start, painted } = await inOneFrame(() => flushSync(() => tab.show(true)));
       return {
@@ -114,6 +122,8 @@ async function start(): Promise<void> {
   );
   // The stream opens in the same turn as the engine reports its sentinel running; records before would be lost.
   await waitUntil(() => container.read(dashboardControllerProvider).isSentinelRunning);
+  // Loaded before any record comes, so each record's message is kept without waiting for it.
+  await container.read(outboxProvider).load();
   (window as FeedBenchWindow).qelFeedBench = benchOf(container, session);
 }
 

@@ -16,8 +16,11 @@ export interface FeedMount {
 export interface FeedBench {
   /** Records in the protection engine's feed. */
   threatCount(): number;
-  /** Until the feed holds at least `count` records. */
-  waitForThreats(count: number): Promise<void>;
+  /**
+   * Until the feed holds at least `count` records and the app's outbox has sent everything
+   * they gave it (or reported what its bounds dropped): no forwarding work is left behind.
+   */
+  settle(count: number): Promise<void>;
   mount(): Promise<FeedMount>;
   unmount(): Promise<void>;
   /**
