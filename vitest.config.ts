@@ -49,8 +49,10 @@ export default defineConfig({
         },
       },
       {
-        // What a user does, in Chromium against the simulator's production build and a real backend.
-        extends: true,
+        // What a user does, in Chromium against the simulator's production build and a real
+        // backend. Not extended from the root: its global set-up would join the root's, which
+        // the root project runs once for the whole run already.
+        define: { __DEV__: 'true' },
         resolve: { alias, extensions: nodeExtensions, mainFields: ['module', 'main'] },
         test: {
           name: 'e2e',
