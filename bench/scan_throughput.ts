@@ -1,160 +1,257 @@
 // A full scan of a large simulated phone through the real scanner and protection engine
-// controllers: 5,000 installed apps, then storage trees of growing size whose APKs are all
-// looked up at a local REST sink (half of them come back malicious). The storage phase must cost
-// the same per record however many records and detections the scan already holds, so the
-// figure is the cost per storage record at the largest tree over the cost at the smallest.
-// The smallest tree also carries the fixed costs of a storage phase (starting the walk, the
-// last look-ups), so a ratio below 1 means no growth, not a faster scan.
-// Run: npm run bench -- scan_throughput
-// (heap after gc: node --expose-gc --import tsx bench/run.ts scan_throughput)
-import { SimulatedEngine, generateApps } from '../sim/engine/simulated_engine';
-import { NativeBridge } from '../src/core/bridge/native_bridge';
+// controllers, against a bare walk of the same storage tree in the same run.
+//
+// The phone has 5,000 installed apps, then storage trees of growing size; one file in a hundred
+// is an APK, every APK is looked up at a local REST sink and half of them come back malicious
+// (the same set of digests the bare walk checks). The storage window opens once the app phase's
+// detections have been forwarded and the sink has been quiet for a moment, at the engine's
+// storage request, and closes once the sink holds every look-up, telemetry event and quarantine
+// report the scan owes. The sink runs on a thread of its own, as a phone's backend is elsewhere.
+//
+//   scan_cost_ratio  marginal cost per storage record between the two largest trees over the
+//                    marginal cost between the two smallest: fixed costs cancel out, and a
+//                    cost that grows with the records already held shows as a ratio above 1.
+//   scan_vs_bare     the pipeline's records per second at the largest tree over those of a bare
+//                    walk of the same tree with the same set look-up per APK.
+//
+// Beside them, for the largest tree: the pipeline with the REST client answering at once (no
+// sockets), which shows what the app itself costs per record apart from HTTP. Each digest must
+// be looked up exactly once per scan; a second look-up fails the run.
+// Run: npm run bench -- scan_throughput  (heap after gc: node --expose-gc --import tsx bench/run.ts scan_throughput)
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { PhoneStorage, STORAGE_ROOT } from '../sim/engine/phone_storage';
+import { SimulatedEngine, generateApps, type SimulatedEngineOptions } from '../sim/engine/simulated_engine';
 import { configureDeployment } from '../src/core/config';
 import { setConsoleLogLevel } from '../src/core/logging';
+import { apiClientProvider } from '../src/core/network/api_client';
 import { scannerControllerProvider } from '../src/features/scanner/presentation/scanner_controller';
-import { startLoopbackSink } from './support/loopback_sink';
-import { heapUsedMiB, isGcExposed } from './support/measure';
+import { answerAtOnce, type CountingBackend, type SinkCount } from './support/counting_backend';
+import { startLoopbackSink, type LoopbackSink } from './support/loopback_sink';
+import { fail, heapUsedMiB, isGcExposed, judge } from './support/measure';
+import { reportProgress } from './support/progress';
 import { startProtectionEngine } from './support/protection_engine';
 
 const APPS = 5_000;
-const SIZES = [2_000, 20_000, 200_000];
-const LOOKUP_PATH = '/api/v1/threat-intel/lookup';
-/** How long the sink must stay quiet before the next run starts. */
-const IDLE_MS = 200;
+const SIZES = [10_000, 100_000, 300_000];
+/** Each size runs this many times, interleaved; the fastest counts. */
+const ROUNDS = 2;
+/** Bare walks of the largest tree after each round. */
+const BARE_ROUNDS = 2;
+/** How long the sink must stay quiet before the storage scan may start. */
+const QUIET_MS = 200;
 /** Gives up on a run that does not finish (a lost event would otherwise hang the benchmark). */
-const RUN_LIMIT_MS = 300_000;
+const RUN_LIMIT_MS = 120_000;
+const TARGET_COST_RATIO = 1.5;
+const TARGET_VS_BARE = 0.1;
 
-interface Sink {
-  readonly url: string;
-  readonly hubUrl: string;
-  lookups: number;
-  maliciousAnswers: number;
-  requests: number;
-  lastRequestAt: number;
-  stop(): Promise<void>;
-}
+const largest = SIZES[SIZES.length - 1];
 
-// Half the digests are known-bad: the first hex digit decides, so every run sees the same files.
-function isKnownBad(hash: string): boolean {
-  return parseInt(hash.charAt(0), 16) < 8;
-}
-
-async function startSink(): Promise<Sink> {
-  const counts = { lookups: 0, maliciousAnswers: 0, requests: 0, lastRequestAt: 0 };
-  const server = await startLoopbackSink((url) => {
-    counts.requests++;
-    counts.lastRequestAt = performance.now();
-    if (url.pathname !== LOOKUP_PATH) return '{}';
-    const hash = url.searchParams.get('hash') ?? '';
-    const bad = isKnownBad(hash);
-    counts.lookups++;
-    if (bad) counts.maliciousAnswers++;
-    return bad
-      ? JSON.stringify({ sha256: hash, is_malicious: true, threat_family: 'Android/Bench.Sample' })
-      : JSON.stringify({ sha256: hash, is_malicious: false });
-  });
-  return Object.assign(counts, server);
-}
-
-async function until(condition: () => boolean, what: string, deadline: number): Promise<void> {
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 1));
+/** The generated tree's APK digests that the sink answers as malicious: half of them. */
+function knownBadDigests(size: number): Set<string> {
+  const bad = new Set<string>();
+  for (const file of new PhoneStorage([], size).walk(STORAGE_ROOT)) {
+    if (file.isExecutable && parseInt(file.sha256.charAt(0), 16) < 8) bad.add(file.sha256);
   }
+  return bad;
 }
 
-async function sinkIdle(sink: Sink): Promise<void> {
-  while (performance.now() - sink.lastRequestAt < IDLE_MS) await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+interface Walk {
+  readonly seconds: number;
+  readonly records: number;
+  readonly apks: number;
+  readonly matches: number;
+}
+
+/** What the engine reports for the tree (a record per file, one more per APK, the completion), without the app. */
+function bareWalk(size: number, knownBad: ReadonlySet<string>): Walk {
+  const storage = new PhoneStorage([], size);
+  const started = performance.now();
+  let records = 0;
+  let apks = 0;
+  let matches = 0;
+  for (const file of storage.walk(STORAGE_ROOT)) {
+    records++;
+    if (!file.isExecutable) continue;
+    records++;
+    apks++;
+    if (knownBad.has(file.sha256)) matches++;
+  }
+  records++;
+  return { seconds: (performance.now() - started) / 1000, records, apks, matches };
+}
+
+/** The phone; its storage request waits until `beforeStorage` lets it through, and is timed. */
+class GatedEngine extends SimulatedEngine {
+  storageStartedAt = 0;
+
+  constructor(
+    options: SimulatedEngineOptions,
+    private readonly beforeStorage: () => Promise<void>,
+  ) {
+    super(options);
+  }
+
+  override async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    if (method === 'scanDirectory') {
+      await this.beforeStorage();
+      this.storageStartedAt = performance.now();
+    }
+    return super.invokeMethod(method, args);
+  }
 }
 
 interface Run {
   readonly size: number;
-  readonly appSeconds: number;
-  readonly storageSeconds: number;
+  readonly seconds: number;
   readonly records: number;
   readonly detections: number;
   readonly heapMiB: number;
+  readonly maxStallMs: number;
 }
 
-async function runOnce(sink: Sink, size: number): Promise<Run> {
-  const engine = new SimulatedEngine({ files: [], generatedFiles: size, apps: generateApps(APPS), eventLogLimit: 0 });
+function within<T>(work: Promise<T>, deadline: number, what: () => string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what()}`)), Math.max(0, deadline - performance.now()));
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** One scan of a tree of `size` files; `atOnce`: the REST client answers without sockets. */
+async function runOnce(sink: LoopbackSink, size: number, expected: Walk, label: string, atOnce = false): Promise<Run> {
+  let backend: CountingBackend = sink;
+  const engine = new GatedEngine({ files: [], generatedFiles: size, apps: generateApps(APPS), eventLogLimit: 0 }, () =>
+    backend.quiet(QUIET_MS),
+  );
   const app = await startProtectionEngine(engine);
   const { container } = app;
+  if (atOnce) backend = answerAtOnce(container.read(apiClientProvider), knownBad);
+  const sinkOf = backend;
+  const before = Object.fromEntries(
+    (['lookups', 'maliciousAnswers', 'events', 'reports'] as const).map((what) => [what, sinkOf.count(what)]),
+  ) as Record<SinkCount, number>;
+  const owed = (what: SinkCount) => sinkOf.count(what) - before[what];
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  const progress = reportProgress(
+    () => `${label}: ${engine.state.scan?.scanned ?? 0}/${size} files walked, ${owed('lookups')}/${expected.apks} look-ups answered`,
+  );
   try {
-    let records = 0;
-    let apks = 0;
-    const counter = NativeBridge.telemetryEvents.listen((record) => {
-      records++;
-      if (record.event_type === 'STORAGE_SCAN_APK') apks++;
-    });
-    const lookupsBefore = sink.lookups;
-    const maliciousBefore = sink.maliciousAnswers;
     const scanner = container.read(scannerControllerProvider.notifier);
-
-    const started = performance.now();
-    const deadline = started + RUN_LIMIT_MS;
-    await scanner.startScan();
-    const storageStarted = performance.now();
+    const deadline = performance.now() + RUN_LIMIT_MS;
+    const eventsBefore = engine.eventCount;
+    await within(scanner.startScan(), deadline, () => 'the app phase');
+    stalls.enable();
     const appDetections = container.read(scannerControllerProvider).threatsFound;
-    await until(() => !container.read(scannerControllerProvider).isScanning, 'the end of the storage scan', deadline);
-    // Both the scanner and the protection engine look every APK up; the phase ends when the
-    // scanner holds a match for every malicious answer it got.
-    await until(() => sink.lookups - lookupsBefore === 2 * apks, 'the hash look-ups', deadline);
-    const expected = appDetections + (sink.maliciousAnswers - maliciousBefore) / 2;
-    await until(() => container.read(scannerControllerProvider).threatsFound === expected, 'the matches', deadline);
+
+    // What the scan owes the backend: a look-up and an event per APK, and per malicious one the
+    // engine's own record and report and the scanner's match record.
+    const expectEvents = before.events + expected.apks + 2 * expected.matches;
+    const status = () =>
+      `look-ups ${owed('lookups')}/${expected.apks}, events ${owed('events')}/${expected.apks + 2 * expected.matches}, ` +
+      `reports ${owed('reports')}/${expected.matches}`;
+    await within(
+      Promise.all([
+        sinkOf.reach('lookups', before.lookups + expected.apks),
+        sinkOf.reach('events', expectEvents),
+        sinkOf.reach('reports', before.reports + expected.matches),
+        (async () => {
+          while (container.read(scannerControllerProvider).isScanning) await new Promise((resolve) => setImmediate(resolve));
+        })(),
+      ]),
+      deadline,
+      status,
+    );
     const finished = performance.now();
-    counter.cancel();
+    stalls.disable();
 
     const state = container.read(scannerControllerProvider);
-    const scanned = engine.state.scan?.scanned ?? -1;
-    if (state.totalScanned !== scanned || scanned !== size) {
-      throw new Error(`scan of ${size} files counted ${state.totalScanned}, engine walked ${scanned}`);
+    if (state.totalScanned !== size) fail(`${label}: the scanner counted ${state.totalScanned} of ${size} files`);
+    if (state.threatsFound !== appDetections + expected.matches) {
+      fail(`${label}: ${state.threatsFound - appDetections} storage matches, expected ${expected.matches}`);
     }
-    const heapMiB = heapUsedMiB();
+    // Extra look-ups leave with the ones counted, so they have arrived by now.
+    await sinkOf.quiet(QUIET_MS);
+    if (owed('lookups') !== expected.apks) fail(`${label}: ${owed('lookups')} look-ups for ${expected.apks} APKs; each digest once`);
     return {
       size,
-      appSeconds: (storageStarted - started) / 1000,
-      storageSeconds: (finished - storageStarted) / 1000,
-      records,
+      seconds: (finished - engine.storageStartedAt) / 1000,
+      records: engine.eventCount - eventsBefore,
       detections: state.detectedThreats.size,
-      heapMiB,
+      heapMiB: heapUsedMiB(),
+      maxStallMs: stalls.max / 1e6,
     };
   } finally {
+    progress.stop();
     app.stop();
     await engine.dispose();
-    await sinkIdle(sink);
+    await sinkOf.quiet(QUIET_MS);
   }
 }
 
 setConsoleLogLevel(null);
-const sink = await startSink();
+console.log(
+  `scan_throughput: ${APPS} apps, then storage trees of ${SIZES.join(', ')} files (1 in 100 an APK, half of the APKs ` +
+    `malicious); ${ROUNDS} rounds per size, fastest counts`,
+);
+const knownBad = knownBadDigests(largest);
+const sink = await startLoopbackSink(knownBad);
 configureDeployment({ backendOrigin: sink.url, hubUrl: sink.hubUrl });
 try {
-  await runOnce(sink, SIZES[0]); // warm-up: JIT, sockets
-  const runs: Run[] = [];
-  for (const size of SIZES) runs.push(await runOnce(sink, size));
+  const walks = new Map(SIZES.map((size) => [size, bareWalk(size, knownBad)]));
+  await runOnce(sink, SIZES[0], walks.get(SIZES[0])!, 'warm-up'); // JIT, sockets
+  const best = new Map<number, Run>();
+  const keep = (kept: Run | undefined, run: Run) => (!kept || run.seconds < kept.seconds ? run : kept);
+  // The bare walks of the largest tree run between the scans, so both see the machine alike.
+  let bare = walks.get(largest)!;
+  let atOnce: Run | undefined;
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const size of SIZES) best.set(size, keep(best.get(size), await runOnce(sink, size, walks.get(size)!, `round ${round}, ${size} files`)));
+    atOnce = keep(atOnce, await runOnce(sink, largest, walks.get(largest)!, `round ${round}, ${largest} files, REST answered at once`, true));
+    for (let walk = 0; walk < BARE_ROUNDS; walk++) {
+      const next = bareWalk(largest, knownBad);
+      if (next.seconds < bare.seconds) bare = next;
+    }
+  }
 
+  const runs = SIZES.map((size) => best.get(size)!);
   const gcNote = isGcExposed() ? 'after gc' : 'gc not exposed';
-  console.log(`full scan: ${APPS} apps, then the storage tree; every APK looked up, half of them malicious`);
-  console.log(`   files   apps s  storage s  records/sec  µs/record  detections  heap MiB (${gcNote})`);
+  console.log('');
+  console.log(`   files  storage s  records  records/s  µs/record  detections  max stall ms  heap MiB (${gcNote})`);
   for (const run of runs) {
-    const perRecord = (run.storageSeconds / run.size) * 1e6;
-    const perSecond = Math.round(run.records / run.storageSeconds);
     console.log(
       [
         String(run.size).padStart(8),
-        run.appSeconds.toFixed(3).padStart(8),
-        run.storageSeconds.toFixed(3).padStart(10),
-        String(perSecond).padStart(12),
-        perRecord.toFixed(2).padStart(10),
+        run.seconds.toFixed(3).padStart(10),
+        String(run.records).padStart(8),
+        String(Math.round(run.records / run.seconds)).padStart(10),
+        ((run.seconds / run.records) * 1e6).toFixed(2).padStart(10),
         String(run.detections).padStart(11),
+        run.maxStallMs.toFixed(1).padStart(13),
         run.heapMiB.toFixed(1).padStart(9),
       ].join(' '),
     );
   }
-  const cost = (run: Run) => run.storageSeconds / run.size;
-  const ratio = cost(runs[runs.length - 1]) / cost(runs[0]);
-  console.log(`cost per storage record, ${SIZES[SIZES.length - 1]} / ${SIZES[0]}: ${ratio.toFixed(2)} (target <= 1.5)`);
+  const marginal = (a: Run, b: Run) => ((b.seconds - a.seconds) / (b.records - a.records)) * 1e6;
+  const small = marginal(runs[0], runs[1]);
+  const large = marginal(runs[runs.length - 2], runs[runs.length - 1]);
+  const ratio = large / small;
+  const bareRate = bare.records / bare.seconds;
+  const pipelineRate = runs[runs.length - 1].records / runs[runs.length - 1].seconds;
+  const vsBare = pipelineRate / bareRate;
+  console.log(`marginal µs per storage record: ${SIZES[0]}→${SIZES[1]} ${small.toFixed(2)}, ${SIZES[SIZES.length - 2]}→${largest} ${large.toFixed(2)}`);
+  const atOnceRate = atOnce!.records / atOnce!.seconds;
+  console.log(
+    `bare walk of ${largest} files with the set look-up: ${Math.round(bareRate)} records/s ` +
+      `(${bare.apks} APKs, ${bare.matches} known-bad); pipeline ${Math.round(pipelineRate)} records/s`,
+  );
+  console.log(
+    `pipeline with the REST client answering at once: ${Math.round(atOnceRate)} records/s, ` +
+      `${(atOnceRate / bareRate).toFixed(3)} of the bare walk (HTTP takes ` +
+      `${((1 / pipelineRate - 1 / atOnceRate) * 1e6).toFixed(1)} µs of the ${(1e6 / pipelineRate).toFixed(1)} µs per record)`,
+  );
+  judge('pipeline / bare walk, records per second', vsBare, { atLeast: TARGET_VS_BARE });
+  judge('marginal cost per storage record, large / small', ratio, { atMost: TARGET_COST_RATIO });
+  console.log(`RESULT scan_vs_bare=${vsBare.toFixed(3)}`);
   console.log(`RESULT scan_cost_ratio=${ratio.toFixed(2)}`);
 } finally {
   await sink.stop();

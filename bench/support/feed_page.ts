@@ -15,7 +15,6 @@ import { startSimulator, type RunningSimulator } from '../../sim/web/simulator_s
 import type { PhoneWindow } from '../../sim/web/phone/phone_window';
 import { startLoopbackSink, type LoopbackSink } from './loopback_sink';
 
-const EVENT_PATH = '/api/v1/telemetry/event';
 const PHONE_SCREEN = { width: 412, height: 915 };
 
 /** A record of the feed; its `event_type` is new, so its card can be told from every other. */
@@ -54,11 +53,7 @@ export async function startFeedLab(): Promise<FeedLab> {
     for (const step of stops.splice(0).reverse()) await step().catch(() => {});
   };
   try {
-    let events = 0;
-    const sink: LoopbackSink = await startLoopbackSink((url) => {
-      if (url.pathname === EVENT_PATH) events++;
-      return '{}';
-    });
+    const sink: LoopbackSink = await startLoopbackSink();
     stops.push(() => sink.stop());
     const outDir = await mkdtemp(join(tmpdir(), 'qel-bench-sim-'));
     stops.push(() => rm(outDir, { recursive: true, force: true }));
@@ -75,11 +70,11 @@ export async function startFeedLab(): Promise<FeedLab> {
       const query = new URLSearchParams({ phone: '1', backend: sink.url, files: '0' });
       await page.goto(new URL(`feed_bench.html?${query.toString()}`, simulator.url).href);
       await page.waitForFunction(() => (window as FeedBenchWindow).qelFeedBench !== undefined, undefined, { timeout: 60_000 });
-      const base = events;
+      const base = sink.count('events');
       const records = Array.from({ length: count }, (_, i) => benchRecord(i, 'seed'));
       await page.evaluate((seed) => (window as PhoneWindow).qelPhone?.injectTelemetry(seed), records);
       await page.evaluate((n) => (window as FeedBenchWindow).qelFeedBench?.settle(n), count);
-      if (events === base) throw new Error(`None of the ${count} records reached the sink`);
+      if (sink.count('events') === base) throw new Error(`None of the ${count} records reached the sink`);
       const checked = async <T>(result: Promise<T>): Promise<T> => {
         const value = await result;
         if (errors.length > 0) throw new Error(`Uncaught in the page: ${errors.join('; ')}`);
@@ -92,7 +87,7 @@ export async function startFeedLab(): Promise<FeedLab> {
         unmount: () => checked(page.evaluate(() => (window as FeedBenchWindow).qelFeedBench?.unmount())),
         timeToCard: (record) =>
           checked(page.evaluate((r) => (window as FeedBenchWindow).qelFeedBench?.timeToCard(r) as Promise<number>, record)),
-        forwarded: () => events - base,
+        forwarded: () => sink.count('events') - base,
         close: () => context.close(),
       };
     };

@@ -1,61 +1,68 @@
 /**
- * The backend of a benchmark: one HTTP server on 127.0.0.1 whose answers the benchmark writes,
- * and on the same port a hub that only accepts the protection engine's connection. Sockets are
- * kept alive between requests, as a phone's long-lived connection would keep them. For a page
- * in a browser it answers CORS as the stand-in backend does for loopback origins.
+ * The backend of a benchmark: an HTTP server and hub on 127.0.0.1 that run on a worker thread
+ * (sink_worker.mjs), so the benchmark's event loop carries the app alone, as on a phone whose
+ * backend is elsewhere. Counts live in shared memory: reading them costs nothing, and waiting
+ * for one wakes when the server counts, without polling. Pages in a browser get CORS answers.
  */
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { Worker } from 'node:worker_threads';
 import { HUB_PATH } from '../../src/core/config';
+import { EVENT_PATH, LOOKUP_PATH, REPORT_PATH, type CountingBackend, type SinkCount } from './counting_backend';
 
-export interface LoopbackSink {
+// Not in the TypeScript library this project compiles against yet; Node has it since 16.
+type WaitAsync = (array: Int32Array, index: number, value: number) => { readonly value: Promise<string> | string };
+const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
+
+/** Slots of the shared counters, as in sink_worker.mjs. */
+const SLOTS: Record<SinkCount, number> = { requests: 0, lookups: 1, maliciousAnswers: 2, events: 3, reports: 4 };
+
+export interface LoopbackSink extends CountingBackend {
   readonly url: string;
   readonly hubUrl: string;
   stop(): Promise<void>;
 }
 
-/** `answer` gets each request's URL once its body has arrived and gives the JSON text sent back. */
-export async function startLoopbackSink(answer: (url: URL) => string): Promise<LoopbackSink> {
-  const sockets = new Set<Socket>();
-  const server = http.createServer((req, res) => {
-    const origin = req.headers.origin;
-    const cors: Record<string, string> = origin
-      ? {
-          'Access-Control-Allow-Origin': origin,
-          'Access-Control-Allow-Methods': req.headers['access-control-request-method'] ?? 'GET, POST',
-          'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
-          'Access-Control-Max-Age': '600',
-          Vary: 'Origin',
-        }
-      : {};
-    req.resume();
-    req.on('end', () => {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, cors);
-        res.end();
-        return;
-      }
-      const body = answer(new URL(req.url ?? '/', 'http://127.0.0.1'));
-      res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-      res.end(body);
-    });
+/** `knownBad`: the lower-case digests the look-ups answer as malicious; every other one is clean. */
+export async function startLoopbackSink(knownBad: Iterable<string> = []): Promise<LoopbackSink> {
+  const counters = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 8));
+  const clock = new Float64Array(new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT));
+  const worker = new Worker(new URL('./sink_worker.mjs', import.meta.url), {
+    workerData: {
+      hubPath: HUB_PATH,
+      lookupPath: LOOKUP_PATH,
+      eventPath: EVENT_PATH,
+      reportPath: REPORT_PATH,
+      counters: counters.buffer,
+      clock: clock.buffer,
+      knownBad: [...knownBad],
+    },
   });
-  server.keepAliveTimeout = 60_000;
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', (message: { port: number }) => resolve(message.port));
+    worker.once('error', reject);
   });
-  const hub = new WebSocketServer({ server, path: HUB_PATH });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
+  const count = (what: SinkCount) => Atomics.load(counters, SLOTS[what]);
+  const now = () => performance.timeOrigin + performance.now();
   return {
     url: `http://127.0.0.1:${port}`,
     hubUrl: `ws://127.0.0.1:${port}${HUB_PATH}`,
+    count,
+    async reach(what, target) {
+      const slot = SLOTS[what];
+      for (let seen = Atomics.load(counters, slot); seen < target; seen = Atomics.load(counters, slot)) {
+        await waitAsync(counters, slot, seen).value;
+      }
+    },
+    async quiet(quietMs) {
+      for (;;) {
+        const left = quietMs - (now() - clock[0]);
+        if (left <= 0) return;
+        await new Promise((resolve) => setTimeout(resolve, left));
+      }
+    },
     stop: async () => {
-      hub.close();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('stop');
+      await exited;
     },
   };
 }

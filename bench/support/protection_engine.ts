@@ -1,11 +1,10 @@
 /**
  * The app's protection engine controller running for a benchmark: the engine installed, the
- * controller started and listening to telemetry, its REST client on kept-alive sockets.
+ * controller started and listening to telemetry, its REST client on its own kept-alive
+ * connections, as on the phone.
  */
-import http from 'node:http';
 import { createAppContainer } from '../../src/app/app_container';
 import { setEngineChannel, type EngineChannel } from '../../src/core/bridge/engine_channel';
-import { apiClientProvider } from '../../src/core/network/api_client';
 import type { ProviderContainer } from '../../src/core/state';
 import { dashboardControllerProvider } from '../../src/features/dashboard/presentation/dashboard_controller';
 
@@ -14,7 +13,7 @@ export type CountedEngine = EngineChannel & { readonly listenerCount: number };
 
 export interface RunningProtectionEngine {
   readonly container: ProviderContainer;
-  /** Disposes the container, closes the kept-alive sockets and takes the engine away. */
+  /** Disposes the container and takes the engine away. */
   stop(): void;
 }
 
@@ -22,13 +21,8 @@ export interface RunningProtectionEngine {
 export async function startProtectionEngine(engine: CountedEngine): Promise<RunningProtectionEngine> {
   setEngineChannel(engine);
   const container = createAppContainer();
-  // Loopback sockets are reused between requests, as a long-lived phone connection would be;
-  // opening one per request would measure the kernel's port recycling instead of the app.
-  const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 32 });
-  container.read(apiClientProvider).http.defaults.httpAgent = keepAlive;
   const stop = () => {
     container.dispose();
-    keepAlive.destroy();
     setEngineChannel(null);
   };
   try {

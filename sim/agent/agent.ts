@@ -87,7 +87,7 @@ export interface RunningAgent {
   readonly engine: SimulatedEngine;
   readonly container: ProviderContainer;
   readonly controller: DashboardController;
-  /** Resolves once telemetry is subscribed and the device is enrolled, so injected records count. */
+  /** Resolves once telemetry is subscribed, the device is enrolled and what earlier runs left in the outbox is loaded. */
   readonly ready: Promise<void>;
   state(): DashboardState;
   /** Newest first. */
@@ -220,9 +220,14 @@ async function startLockedAgent(
       );
     }
   });
-  const ready = waitUntilReady(engine, container.read(secureStorageServiceProvider), logger, name);
   const outbox = container.read(outboxProvider);
   const deferredLookups = container.read(deferredLookupsProvider);
+  // What an earlier run left waiting counts once the agent is ready, however fast the store answers.
+  const ready = Promise.all([
+    waitUntilReady(engine, container.read(secureStorageServiceProvider), logger, name),
+    outbox.load(),
+    deferredLookups.load(),
+  ]).then(() => undefined);
 
   let stopped = false;
   const agent: RunningAgent = {

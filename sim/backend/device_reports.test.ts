@@ -1,5 +1,7 @@
 import type { AxiosInstance } from 'axios';
+import { Agent } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IDLE_CONNECTION_MS } from '../../src/core/network/http_connection';
 import type { RunningBackend } from './server';
 import { KNOWN_BAD_FILES } from '../engine/seed_files';
 import { client, deviceHeaders, enrolledDevice, startTestBackend } from './testing/backend_fixture';
@@ -50,6 +52,16 @@ describe('heartbeat', () => {
       is_host_isolated: 1,
       last_heartbeat_at: expect.any(Number),
     });
+  });
+
+  it('keeps the connection open longer than a phone keeps it idle, so the phone always closes first', async () => {
+    const agent = new Agent({ ca: backend.caCertPem, keepAlive: true, maxCachedSessions: 0 });
+    const res = await http.post('/api/v1/telemetry/heartbeat', { device_id: DEVICE }, { headers, httpsAgent: agent });
+    agent.destroy();
+    expect(res.status).toBe(200);
+    const announced = Number(/timeout=(\d+)/.exec(String(res.headers['keep-alive']))?.[1]);
+    // Node drops a client socket a second before the announced time, and at its own idle time at the latest.
+    expect(announced * 1000 - 1000).toBeGreaterThan(IDLE_CONNECTION_MS);
   });
 
   it('answers 400 for a risk score that is not a number and changes nothing', async () => {

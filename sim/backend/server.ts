@@ -46,6 +46,8 @@ export const LISTEN_HOST = '127.0.0.1';
 export const DATABASE_FILE = 'backend.sqlite';
 /** Answers 200 once the backend is up: what a start banner points at. */
 export const HEALTH_PATH = '/api/v1/health';
+/** How long an idle client connection stays open; announced in every answer's Keep-Alive header. */
+export const KEEP_ALIVE_MS = 45_000;
 
 export interface AdminCredentialsInfo {
   readonly email: string;
@@ -143,6 +145,18 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+// Every socket each server accepted, so a stop ends the kept-alive ones at once.
+const acceptedSockets = new WeakMap<Server, Set<Duplex>>();
+
+function trackSockets(server: Server): void {
+  const sockets = new Set<Duplex>();
+  acceptedSockets.set(server, sockets);
+  server.on('connection', (socket: Duplex) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+}
+
 function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     if (!server.listening) {
@@ -151,6 +165,8 @@ function closeServer(server: Server): Promise<void> {
     }
     server.close(() => resolve());
     server.closeAllConnections();
+    // closeAllConnections missed an idle TLS connection here, and never sees upgraded ones.
+    for (const socket of acceptedSockets.get(server) ?? []) socket.destroy();
   });
 }
 
@@ -182,6 +198,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   for (const server of servers) {
     server.on('upgrade', onUpgrade);
     server.on('clientError', answerClientError);
+    // Longer than the phones' idle connections, so a phone always closes first and its
+    // heartbeat every 15 seconds finds its connection still open.
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
+    trackSockets(server);
   }
   let httpPort: number;
   let httpsPort: number;

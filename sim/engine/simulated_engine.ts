@@ -258,7 +258,8 @@ export class SimulatedEngine implements EngineChannel {
   private readonly scanIntervalMs: number;
   private readonly eventLogLimit: number;
   private readonly now: () => number;
-  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the next batch of the running scan. */
+  private cancelNextBatch: (() => void) | null = null;
   private quarantineSerial = 0;
 
   constructor(options: SimulatedEngineOptions = {}) {
@@ -656,7 +657,7 @@ export class SimulatedEngine implements EngineChannel {
     this.logger.info(`Pemindaian storage dimulai: ${directory}`);
     // Batches on timers keep the event loop free for the app while hundreds of thousands of files go by.
     const step = () => {
-      this.scanTimer = null;
+      this.cancelNextBatch = null;
       if (this.phone.scan !== scan || !scan.running) return;
       for (let n = 0; n < this.scanBatchSize; n++) {
         const next = files.next();
@@ -668,11 +669,25 @@ export class SimulatedEngine implements EngineChannel {
         this.reportScanned(next.value, scan.scanned);
       }
       this.changed();
-      this.scanTimer = setTimeout(step, this.scanIntervalMs);
+      this.cancelNextBatch = this.afterPause(step);
     };
-    this.scanTimer = setTimeout(step, this.scanIntervalMs);
+    this.cancelNextBatch = this.afterPause(step);
     this.changed();
     return true;
+  }
+
+  /**
+   * Runs `next` after the pause between two batches. Without a pause, the batch comes once the
+   * event loop has handled what waits (sockets included), not after the millisecond that even a
+   * zero timer takes under Node: a scan of 200,000 files would otherwise idle a second.
+   */
+  private afterPause(next: () => void): () => void {
+    if (this.scanIntervalMs === 0 && typeof setImmediate === 'function') {
+      const immediate = setImmediate(next);
+      return () => clearImmediate(immediate);
+    }
+    const timer = setTimeout(next, this.scanIntervalMs);
+    return () => clearTimeout(timer);
   }
 
   private reportScanned(file: StoredFile, totalScanned: number): void {
@@ -696,8 +711,8 @@ export class SimulatedEngine implements EngineChannel {
   }
 
   private cancelScan(): void {
-    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
-    this.scanTimer = null;
+    this.cancelNextBatch?.();
+    this.cancelNextBatch = null;
     const scan = this.phone.scan;
     if (scan?.running) {
       scan.running = false;

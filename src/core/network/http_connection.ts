@@ -66,10 +66,13 @@ function withConnectTimeout(
   return socket ?? undefined;
 }
 
-// Connections are kept for reuse, so a busy phone (telemetry bursts, heartbeats) does not open
-// one per request; idle ones are dropped before a server's usual 5-second keep-alive ends, so a
-// request never lands on a socket the server is closing.
-const KEEP_ALIVE = { keepAlive: true, timeout: 4000, scheduling: 'lifo' } as const;
+// Connections are kept for reuse, so a busy phone (telemetry bursts) does not open one per
+// request. An idle one outlives the 15-second heartbeat period: dropped sooner, every beat paid
+// a new TCP and TLS handshake, which made a loopback heartbeat take tens of milliseconds. A
+// server that announces a shorter keep-alive ("Keep-Alive: timeout=5") still wins: Node drops
+// the socket a second before that, so a request never lands on a socket the server is closing.
+export const IDLE_CONNECTION_MS = 30_000;
+const KEEP_ALIVE = { keepAlive: true, timeout: IDLE_CONNECTION_MS, scheduling: 'lifo' } as const;
 
 class TimedHttpAgent extends http.Agent {
   constructor(private readonly connectTimeoutMs: number) {

@@ -1,7 +1,7 @@
 import { mkdtempSync, promises as fs, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, LogLevel } from '../logging';
 import { EncryptedFileStore } from './encrypted_file_store';
 
@@ -12,6 +12,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   rmSync(directory, { recursive: true, force: true });
 });
 
@@ -72,6 +73,24 @@ describe('EncryptedFileStore', () => {
     expect(statSync(store.keyFilePath).mode & 0o777).toBe(0o600);
     expect(statSync(store.filePath).mode & 0o777).toBe(0o600);
     expect((await fs.readdir(directory)).sort()).toEqual(['secure_store.bin', 'secure_store.key']);
+  });
+
+  it('reads its file once when opened: later answers, for missing keys too, come from what it read or wrote', async () => {
+    await new EncryptedFileStore(directory).set('edr_device_token', 'device-token-1');
+    const store = new EncryptedFileStore(directory);
+    const reads = vi.spyOn(fs, 'readFile');
+
+    for (let i = 0; i < 5; i++) await expect(store.get('edr_jwt_access_token')).resolves.toBeNull();
+    await expect(store.get('edr_device_token')).resolves.toBe('device-token-1');
+    await store.set('edr_jwt_access_token', SECRET);
+    await expect(store.get('edr_jwt_access_token')).resolves.toBe(SECRET);
+    await store.delete('edr_device_token');
+    await expect(store.get('edr_device_token')).resolves.toBeNull();
+
+    expect(reads.mock.calls.filter(([file]) => file === store.filePath)).toHaveLength(1);
+    const reopened = new EncryptedFileStore(directory);
+    await expect(Promise.all([reopened.get('edr_jwt_access_token'), reopened.get('edr_device_token')])).resolves.toEqual([SECRET, null]);
+    expect(reads.mock.calls.filter(([file]) => file === store.filePath)).toHaveLength(2);
   });
 
   it('loses no write when two instances on the same directory write at once', async () => {

@@ -23,6 +23,12 @@ export interface EncryptedFileStoreOptions {
 // read-modify-write.
 const queues = new Map<string, Promise<unknown>>();
 
+// What each data file holds, decrypted, once read or written in this process: the REST client
+// asks for the administrator's token before every request, and a phone without an
+// administrator has none, so without this every request would read and decrypt the file. The
+// file belongs to this process while it is open; opening a store on it reads it afresh.
+const contents = new Map<string, ReadonlyMap<string, string>>();
+
 function exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
   const previous = queues.get(file) ?? Promise.resolve();
   const result = previous.then(work, work);
@@ -61,6 +67,11 @@ export class EncryptedFileStore implements KeyValueStore {
   ) {
     this.filePath = path.resolve(directory, options.fileName ?? 'secure_store.bin');
     this.keyFilePath = path.resolve(directory, options.keyFileName ?? 'secure_store.key');
+    const filePath = this.filePath;
+    // After the operations already queued for the file, so their writes do not put it back.
+    void exclusive(filePath, async () => {
+      contents.delete(filePath);
+    });
   }
 
   /** Resolves once every operation asked of the store so far has finished with the disk. */
@@ -69,12 +80,12 @@ export class EncryptedFileStore implements KeyValueStore {
   }
 
   get(key: string): Promise<string | null> {
-    return exclusive(this.filePath, async () => (await this.load()).get(key) ?? null);
+    return exclusive(this.filePath, async () => (await this.entries()).get(key) ?? null);
   }
 
   set(key: string, value: string): Promise<void> {
     return exclusive(this.filePath, async () => {
-      const entries = await this.load();
+      const entries = new Map(await this.entries());
       entries.set(key, value);
       await this.save(entries);
     });
@@ -82,10 +93,19 @@ export class EncryptedFileStore implements KeyValueStore {
 
   delete(key: string): Promise<void> {
     return exclusive(this.filePath, async () => {
-      const entries = await this.load();
+      const entries = new Map(await this.entries());
       if (!entries.delete(key)) return;
       await this.save(entries);
     });
+  }
+
+  /** The file's entries, read once; a write replaces them only once it has reached the file. */
+  private async entries(): Promise<ReadonlyMap<string, string>> {
+    const known = contents.get(this.filePath);
+    if (known) return known;
+    const loaded = await this.load();
+    contents.set(this.filePath, loaded);
+    return loaded;
   }
 
   private async load(): Promise<Map<string, string>> {
@@ -139,6 +159,7 @@ export class EncryptedFileStore implements KeyValueStore {
     cipher.setAAD(MAGIC);
     const body = Buffer.concat([cipher.update(JSON.stringify(Object.fromEntries(entries)), 'utf8'), cipher.final()]);
     await this.replaceFile(this.filePath, Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]));
+    contents.set(this.filePath, entries);
   }
 
   private async storeKey(): Promise<Buffer> {

@@ -1,6 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileStat, FileSystem } from './file_system_port';
+import { createStreamingSha256 } from './streaming_sha256';
 
 export type { FileStat, FileSystem } from './file_system_port';
 
@@ -132,11 +131,11 @@ export const fileSystem = {
   },
 
   async sha256Hex(path: string): Promise<string> {
-    const hash = sha256.create();
+    const hash = await createStreamingSha256();
     const file = await (await fileHandle(path)).getFile();
     await pump(file.stream(), (chunk) => {
       hash.update(chunk);
     });
-    return bytesToHex(hash.digest());
+    return hash.hex();
   },
 } satisfies FileSystem;

@@ -17,8 +17,9 @@ export function copyLooseMap(value: unknown): LooseMap {
     return Object.fromEntries([...value.entries()].map(([k, v]) => [textForm(k), v]));
   }
   if (!isLooseMap(value)) throw new TypeError(`Expected a map but got ${describeKind(value)}`);
-  // Object.fromEntries defines own properties, so a "__proto__" key stays a plain key.
-  return Object.fromEntries(Object.entries(value));
+  // Spreading defines own properties, so a "__proto__" key stays a plain key; it is also the
+  // cheapest copy, and every telemetry record of a storage scan goes through here.
+  return { ...value };
 }
 
 function describeKind(value: unknown): string {

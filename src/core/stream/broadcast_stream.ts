@@ -46,29 +46,32 @@ export class BroadcastStreamController<T> {
   }
 
   add(value: T): void {
-    this.dispatch((l) => l.next(value));
+    this.dispatch(false, value);
   }
 
   addError(error: unknown): void {
-    this.dispatch((l) => l.error?.(error));
+    this.dispatch(true, error);
   }
 
-  private dispatch(deliver: (listener: StreamListener<T>) => void): void {
-    const run = (targets: StreamListener<T>[]) => {
-      for (const listener of targets) {
-        // A listener cancelled by an earlier one in this round gets nothing more.
-        if (!this.listeners.has(listener)) continue;
-        // One failing listener must not keep the event from the others.
-        try {
-          deliver(listener);
-        } catch (error) {
-          logger.error(`Listener gagal menangani event: ${textOf(error)}`);
-        }
-      }
-    };
+  // No closure per event: a storage scan sends hundreds of thousands of them.
+  private dispatch(isError: boolean, payload: unknown): void {
     const targets = [...this.listeners];
-    if (this.options.async) queueMicrotask(() => run(targets));
-    else run(targets);
+    if (this.options.async) queueMicrotask(() => this.deliver(targets, isError, payload));
+    else this.deliver(targets, isError, payload);
+  }
+
+  private deliver(targets: readonly StreamListener<T>[], isError: boolean, payload: unknown): void {
+    for (const listener of targets) {
+      // A listener cancelled by an earlier one in this round gets nothing more.
+      if (!this.listeners.has(listener)) continue;
+      // One failing listener must not keep the event from the others.
+      try {
+        if (isError) listener.error?.(payload);
+        else listener.next(payload as T);
+      } catch (error) {
+        logger.error(`Listener gagal menangani event: ${textOf(error)}`);
+      }
+    }
   }
 
   private subscribe(listener: StreamListener<T>): Subscription {

@@ -15,6 +15,7 @@ import { SecureStorageService } from '../../../core/security/secure_storage_serv
 import { ProviderContainer } from '../../../core/state';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { pause, until } from '../../../core/testing/wait';
+import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { UpdateStatus } from '../../update/domain/update_state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
 import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
@@ -521,6 +522,28 @@ describe('telemetry', () => {
     });
     expect(reports.get('Banker.X')?.timestamp).toMatch(LOCAL_TIMESTAMP);
     expect(logs.matching(`${P}AUTO-QUARANTINE berhasil untuk: ${path}`)).toHaveLength(1);
+  });
+
+  it('looks a scanned APK up once for the scanner and itself, and still records and reports for both', async () => {
+    backend.reply(`GET ${LOOKUP}`, (r) => ({ status: 200, body: { is_malicious: r.query.get('hash') === BAD_DIGEST, threat_family: 'Banker.X' } }));
+    engine.answer('getInstalledAppsAudit', []);
+    engine.answer('scanDirectory', true);
+    await startController();
+    await container.read(scannerControllerProvider.notifier).startScan();
+    const clean = 'cd'.repeat(32);
+    engine.emit({ event_type: 'STORAGE_SCAN_APK', file_path: '/storage/emulated/0/Download/bad.apk', sha256: BAD_DIGEST, total_scanned: 1 });
+    engine.emit({ event_type: 'STORAGE_SCAN_APK', file_path: '/storage/emulated/0/Download/ok.apk', sha256: clean, total_scanned: 2 });
+    // The native records, the engine's own match, the scanner's match.
+    await backend.waitFor(() => backend.to(REPORT).length === 1 && backend.to(EVENT).length === 4, 'records and report');
+    await pause(30);
+
+    expect(backend.to(LOOKUP).map((r) => r.query.get('hash')).sort()).toEqual([BAD_DIGEST, clean]);
+    expect(new Set(types())).toEqual(new Set(['STORAGE_SCAN_APK', 'MALWARE_IOC_MATCH_AUTO_QUARANTINED', 'STORAGE_MALWARE_MATCH']));
+    expect(types()).toHaveLength(4);
+    expect(engine.callsTo('quarantineFile')).toHaveLength(1);
+    expect([...container.read(scannerControllerProvider).detectedThreats].map((t) => t.details)).toEqual([
+      'Cocok dengan database IoC Malware: Banker.X',
+    ]);
   });
 
   it('reports with the default family, no id and size 0 when the engine could not quarantine', async () => {

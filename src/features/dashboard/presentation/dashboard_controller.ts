@@ -8,6 +8,7 @@ import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
+import { threatIntelLookupProvider, type ThreatIntelLookup } from '../../../core/network/threat_intel_lookup';
 import { wsClientProvider, type WebSocketClient } from '../../../core/network/web_socket_client';
 import { isRejectedForGood, outboxProvider, type Outbox } from '../../../core/outbox/outbox';
 import {
@@ -63,6 +64,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _ws: WebSocketClient | null = null;
   private _api: ApiClient | null = null;
+  private _threatIntel: ThreatIntelLookup | null = null;
   private _store: SecureStorageService | null = null;
   private _box: Outbox | null = null;
   private _deferred: DeferredLookups | null = null;
@@ -76,6 +78,11 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private get _apiClient(): ApiClient {
     if (!this._api) throw new Error('DashboardController: REST client read before build()');
     return this._api;
+  }
+
+  private get _threatIntelLookup(): ThreatIntelLookup {
+    if (!this._threatIntel) throw new Error('DashboardController: threat-intelligence look-up read before build()');
+    return this._threatIntel;
   }
 
   private get _storage(): SecureStorageService {
@@ -97,6 +104,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     // Read, not watched: a later change of the base URL leaves this controller on its client.
     this._ws ??= this.ref.read(wsClientProvider);
     this._api ??= this.ref.read(apiClientProvider);
+    // Shared with the scanner, which asks about the same scanned APKs in the same moment.
+    this._threatIntel ??= this.ref.read(threatIntelLookupProvider);
     this._store ??= this.ref.read(secureStorageServiceProvider);
     this._box ??= this.ref.read(outboxProvider);
     this._deferred ??= this.ref.read(deferredLookupsProvider);
@@ -298,7 +307,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private async _checkHashAndQuarantine(threat: ThreatEvent, sha256: string): Promise<void> {
     let body: unknown;
     try {
-      body = (await this._apiClient.lookupHash(sha256)).data;
+      body = (await this._threatIntelLookup.lookupHash(sha256)).data;
     } catch (error) {
       if (!isRejectedForGood(error)) await this._deferredLookups.remember({ sha256, filePath: threat.filePath });
       return;
@@ -311,7 +320,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     await this._deferredLookups.recheck(async ({ sha256, filePath }): Promise<LookupOutcome> => {
       let body: unknown;
       try {
-        body = (await this._apiClient.lookupHash(sha256)).data;
+        body = (await this._threatIntelLookup.lookupHash(sha256)).data;
       } catch (error) {
         return isRejectedForGood(error) ? 'settled' : 'unreachable';
       }

@@ -6,7 +6,7 @@
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
-import { apiClientProvider } from '../../../core/network/api_client';
+import { threatIntelLookupProvider } from '../../../core/network/threat_intel_lookup';
 import {
   isExactlyTrue,
   isLooseMap,
@@ -223,7 +223,8 @@ export class ScannerController extends Notifier<ScanProgress> {
   /** The digest goes out as the engine sent it; any failure counts the file as clean. */
   private async _lookUpDigest(path: string, digest: string): Promise<void> {
     try {
-      const response = await this.ref.read(apiClientProvider).lookupHash(digest);
+      // The protection engine asks about the same record in the same moment; both share one request.
+      const response = await this.ref.read(threatIntelLookupProvider).lookupHash(digest);
       const body: unknown = response.data;
       if (!isLooseMap(body) || !isExactlyTrue(present(body, 'is_malicious'))) return;
       const family = takeText(body, ['threat_family', 'malware_family'], DEFAULT_MALWARE_FAMILY);
