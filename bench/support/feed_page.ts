@@ -31,6 +31,8 @@ export function benchRecord(serial: number, tag: string): Record<string, unknown
 export interface FeedLab {
   readonly browser: Browser;
   readonly simulator: RunningSimulator;
+  /** Telemetry messages the sink has taken from every page so far. */
+  forwarded(): number;
   /** A fresh page whose feed holds `count` records and whose outbox has sent what they gave it. */
   openFeed(count: number): Promise<FeedPage>;
   stop(): Promise<void>;
@@ -91,20 +93,9 @@ export async function startFeedLab(): Promise<FeedLab> {
         close: () => context.close(),
       };
     };
-    return { browser, simulator, openFeed, stop };
+    return { browser, simulator, forwarded: () => sink.count('events'), openFeed, stop };
   } catch (error) {
     await stop();
     throw error;
   }
-}
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
