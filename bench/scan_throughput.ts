@@ -39,8 +39,10 @@ const ROUNDS = 2;
 const BARE_ROUNDS = 2;
 /** How long the sink must stay quiet before the storage scan may start. */
 const QUIET_MS = 200;
-/** Gives up on a run that does not finish (a lost event would otherwise hang the benchmark). */
-const RUN_LIMIT_MS = 120_000;
+/** Gives up on a run that does not finish. */
+const RUN_LIMIT_MS = 180_000;
+/** A scan whose backend has heard nothing for this long after its end owes what never came. */
+const STALL_MS = 5_000;
 const TARGET_COST_RATIO = 1.5;
 const TARGET_VS_BARE = 0.1;
 
@@ -132,9 +134,8 @@ async function runOnce(sink: LoopbackSink, size: number, expected: Walk, label: 
   ) as Record<SinkCount, number>;
   const owed = (what: SinkCount) => sinkOf.count(what) - before[what];
   const stalls = monitorEventLoopDelay({ resolution: 1 });
-  const progress = reportProgress(
-    () => `${label}: ${engine.state.scan?.scanned ?? 0}/${size} files walked, ${owed('lookups')}/${expected.apks} look-ups answered`,
-  );
+  let status = () => 'the app phase';
+  const progress = reportProgress(() => `${label}: ${engine.state.scan?.scanned ?? 0}/${size} files walked; ${status()}`);
   try {
     const scanner = container.read(scannerControllerProvider.notifier);
     const deadline = performance.now() + RUN_LIMIT_MS;
@@ -145,24 +146,25 @@ async function runOnce(sink: LoopbackSink, size: number, expected: Walk, label: 
 
     // What the scan owes the backend: a look-up and an event per APK, and per malicious one the
     // engine's own record and report and the scanner's match record.
-    const expectEvents = before.events + expected.apks + 2 * expected.matches;
-    const status = () =>
-      `look-ups ${owed('lookups')}/${expected.apks}, events ${owed('events')}/${expected.apks + 2 * expected.matches}, ` +
-      `reports ${owed('reports')}/${expected.matches}`;
-    await within(
-      Promise.all([
-        sinkOf.reach('lookups', before.lookups + expected.apks),
-        sinkOf.reach('events', expectEvents),
-        sinkOf.reach('reports', before.reports + expected.matches),
-        (async () => {
-          while (container.read(scannerControllerProvider).isScanning) await new Promise((resolve) => setImmediate(resolve));
-        })(),
-      ]),
-      deadline,
-      status,
-    );
-    const finished = performance.now();
+    const owedEvents = expected.apks + 2 * expected.matches;
+    status = () =>
+      `look-ups ${owed('lookups')}/${expected.apks}, events ${owed('events')}/${owedEvents}, reports ${owed('reports')}/${expected.matches}`;
+    const scanEnded = (async () => {
+      while (container.read(scannerControllerProvider).isScanning) await new Promise((resolve) => setImmediate(resolve));
+    })();
+    const delivered = Promise.all([
+      sinkOf.reach('lookups', before.lookups + expected.apks),
+      sinkOf.reach('events', before.events + owedEvents),
+      sinkOf.reach('reports', before.reports + expected.matches),
+      scanEnded,
+    ]).then(() => performance.now());
+    // A scan whose messages stop short of what it owes: the window ends at the last answer.
+    const stalled = scanEnded.then(() => sinkOf.quiet(STALL_MS)).then(() => null);
+    const finished = (await within(Promise.race([delivered, stalled]), deadline, status)) ?? sinkOf.lastAnsweredAt();
     stalls.disable();
+    if (owed('events') < owedEvents || owed('reports') < expected.matches) {
+      fail(`${label}: the backend got ${status()}; the rest never came (${STALL_MS / 1000} s without a request)`);
+    }
 
     const state = container.read(scannerControllerProvider);
     if (state.totalScanned !== size) fail(`${label}: the scanner counted ${state.totalScanned} of ${size} files`);

@@ -9,21 +9,32 @@
 // The same run again with the REST client answering at once, without sockets: the controller's
 // own cost per record, which HTTP would otherwise cover up, and its ratio by the same slices:
 //   telemetry_controller_ratio
-// Run: npm run bench -- telemetry_ingest  (heap after gc: node --expose-gc --import tsx bench/run.ts telemetry_ingest)
+// Run: npm run bench -- telemetry_ingest [--records 100000]
+// (heap after gc: node --expose-gc --import tsx bench/run.ts telemetry_ingest)
 import { FakeEngineChannel } from '../src/core/bridge/testing/fake_engine_channel';
 import { configureDeployment } from '../src/core/config';
 import { setConsoleLogLevel } from '../src/core/logging';
 import { apiClientProvider } from '../src/core/network/api_client';
 import { dashboardControllerProvider } from '../src/features/dashboard/presentation/dashboard_controller';
+import { commandLineOrExit } from '../sim/command_line';
 import { answerAtOnce, type CountingBackend } from './support/counting_backend';
 import { startLoopbackSink } from './support/loopback_sink';
 import { heapUsedMiB, isGcExposed, judge, median } from './support/measure';
 import { reportProgress } from './support/progress';
 import { startProtectionEngine } from './support/protection_engine';
 
-const RECORDS = 100_000;
-const SLICE = 10_000;
-const WARM_UP = 5_000;
+const given = process.argv.slice(2);
+if (given[0] === 'telemetry_ingest') given.shift();
+const { values } = commandLineOrExit(
+  {
+    usage: 'Usage: npm run bench -- telemetry_ingest [--records 100000]\n  --records  records of the long run, timed in ten slices',
+    options: { records: { type: 'string', default: '100000' } },
+  },
+  given,
+);
+const SLICE = Math.max(100, Math.floor(Number(values.records) / 10));
+const RECORDS = SLICE * 10;
+const WARM_UP = Math.min(5_000, SLICE);
 /** Records in flight at once: enough to keep the sockets busy, few enough not to pile up requests. */
 const WINDOW = 256;
 /** Slices that make the early cost (after the first) and the late cost. */
@@ -117,12 +128,12 @@ try {
   const gcNote = isGcExposed() ? 'after gc' : 'gc not exposed';
   console.log('');
   console.log(`µs per record in each slice of ${SLICE} (slice 1 holds the start-up)`);
-  console.log(`  slice            ${real.slices.map((_, i) => String(i + 1).padStart(6)).join('')}`);
+  console.log(`  slice            ${real.slices.map((_, i) => String(i + 1).padStart(7)).join('')}`);
   for (const [name, run] of [
     ['over HTTP', real],
     ['REST at once', alone],
   ] as const) {
-    console.log(`  ${name.padEnd(16)} ${run.slices.map((us) => us.toFixed(1).padStart(6)).join('')}`);
+    console.log(`  ${name.padEnd(16)} ${run.slices.map((us) => us.toFixed(1).padStart(7)).join('')}`);
   }
   console.log('');
   console.log(`                  records   total s  µs/record  look-ups  heap MiB (${gcNote})`);

@@ -20,6 +20,8 @@ export interface CountingBackend {
   reach(what: SinkCount, target: number): Promise<void>;
   /** Resolves once no request has been answered for `quietMs`. */
   quiet(quietMs: number): Promise<void>;
+  /** When the last request was answered, on this thread's `performance.now()` clock. */
+  lastAnsweredAt(): number;
 }
 
 /** The answer to a look-up of `hash`: malicious when the set holds its lower-case form. */
@@ -59,6 +61,7 @@ export function answerAtOnce(api: ApiClient, knownBad: ReadonlySet<string> = new
   };
   return {
     count: (what) => counts[what],
+    lastAnsweredAt: () => lastAt,
     reach: (what, target) =>
       counts[what] >= target ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ what, target, resolve })),
     async quiet(quietMs) {

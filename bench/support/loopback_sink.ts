@@ -46,6 +46,7 @@ export async function startLoopbackSink(knownBad: Iterable<string> = []): Promis
     url: `http://127.0.0.1:${port}`,
     hubUrl: `ws://127.0.0.1:${port}${HUB_PATH}`,
     count,
+    lastAnsweredAt: () => clock[0] - performance.timeOrigin,
     async reach(what, target) {
       const slot = SLOTS[what];
       for (let seen = Atomics.load(counters, slot); seen < target; seen = Atomics.load(counters, slot)) {
