@@ -48,6 +48,20 @@ export default defineConfig({
           server: { deps: { inline: inlineDeps } },
         },
       },
+      {
+        // What a user does, in Chromium against the simulator's production build and a real
+        // backend. Not extended from the root: its global set-up would join the root's, which
+        // the root project runs once for the whole run already.
+        define: { __DEV__: 'true' },
+        resolve: { alias, extensions: nodeExtensions, mainFields: ['module', 'main'] },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });

@@ -5,6 +5,7 @@
  */
 import { APP_STATES } from './app_states';
 import type { ScreenshotState } from './screenshot_state';
+import type { Locator } from 'playwright-core';
 import type { SimPage } from './sim_harness';
 import { ADMIN_EMAIL } from './sim_harness';
 
@@ -33,7 +34,7 @@ async function fromBackend(sim: SimPage, commandType: string, parameters: Record
 
 /** Selects a tab of the main screen by the label of its bar item. */
 async function openTab(sim: SimPage, label: string, phone = 1): Promise<void> {
-  const item = sim.phone(phone).getByText(label, { exact: true }).first();
+  const item = sim.phone(phone).getByRole('tab', { name: label, exact: true });
   await item.waitFor({ timeout: 20_000 }).catch(() => {
     throw new Error(`No tab "${label}": these states need the main screen and its tab bar on the phone`);
   });
@@ -55,6 +56,20 @@ async function fleetOf(sim: SimPage, devices: number): Promise<void> {
   await sim.phone().getByTestId('dashboard.button.admin_profile').waitFor({ timeout: 20_000 });
   await openTab(sim, 'Armada');
   await sim.phone().locator('[data-testid^="fleet.button.freeze."]').nth(devices - 1).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * A control on the fleet tab, scrolled to: a run's backend knows every phone of the states
+ * before, and the list mounts only a screenful of their cards.
+ */
+async function fleetControl(sim: SimPage, testId: string): Promise<Locator> {
+  const control = sim.phone().getByTestId(testId);
+  for (let turn = 0; turn < 60 && (await control.count()) === 0; turn++) {
+    await sim.slot().getByTestId('phone.frame').hover();
+    await sim.page.mouse.wheel(0, 600);
+    await sim.page.waitForTimeout(100);
+  }
+  return control;
 }
 
 /** Phone 1's gatekeeper tab with an install held at the backend. */
@@ -349,7 +364,7 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     steps: async (sim) => {
       await sim.waitForEnrolment(2);
       await fleetOf(sim, 2);
-      await sim.phone().getByTestId(`fleet.button.lock.${await sim.deviceId(2)}`).click();
+      await (await fleetControl(sim, `fleet.button.lock.${await sim.deviceId(2)}`)).click();
       await appText(sim, 'app.message.text', /^Perintah kunci layar dikirim ke /);
       await sim.phone(2).getByTestId('phone.lock_screen').waitFor({ timeout: 20_000 });
       await sim.page.mouse.move(0, 0);
@@ -362,7 +377,7 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
       await sim.waitForEnrolment(2);
       await fleetOf(sim, 2);
       const second = await sim.deviceId(2);
-      await sim.phone().getByTestId(`fleet.button.freeze.${second}`).click();
+      await (await fleetControl(sim, `fleet.button.freeze.${second}`)).click();
       await appText(sim, `fleet.text.state.${second}`, 'DIBEKUKAN (LOCKDOWN)');
       await sim.phone(2).getByTestId('phone.suspension_screen').waitFor({ timeout: 20_000 });
       await sim.page.mouse.move(0, 0);

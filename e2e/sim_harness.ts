@@ -1,37 +1,28 @@
 /**
  * The browser simulator for scripts and browser tests: a stand-in backend on free ports with a
  * fresh data directory and a known administrator password, the simulator served against it,
- * and Chromium (the one npm brings, or CHROMIUM_PATH) driven by playwright-core.
+ * and Chromium (chromium.ts: CHROMIUM_PATH, the one npm brings, or the system's) driven by
+ * playwright-core. Every page opened through it is watched for uncaught errors.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AxiosInstance } from 'axios';
-import { chromium, type Browser, type FrameLocator, type Locator, type Page } from 'playwright-core';
+import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
 import { bearer, client, login } from '../sim/backend/testing/backend_fixture';
 import { startBackend, type RunningBackend } from '../sim/backend/server';
+import type { ReleaseMode } from '../sim/backend/settings';
 import { startSimulator, type RunningSimulator, type SimulatorMode } from '../sim/web/simulator_server';
+import type { PhoneWindow } from '../sim/web/phone/phone_window';
+import { launchChromium, type ChromiumLaunch } from './chromium';
+
+export { launchChromium } from './chromium';
 
 export const ADMIN_EMAIL = 'admin@qel.local';
 
-// Its serverless defaults switch off same-origin checks (the simulator must meet real CORS)
-// and run one process, which dies with the first browser context that closes.
-const DROPPED_CHROMIUM_ARGS = new Set(['--disable-web-security', '--single-process']);
-
-/** Chromium from @sparticuz/chromium, or the one CHROMIUM_PATH names. */
-export async function launchChromium(): Promise<Browser> {
-  const override = process.env.CHROMIUM_PATH?.trim();
-  if (override) return chromium.launch({ executablePath: override, headless: true });
-  const bundled = (await import('@sparticuz/chromium')).default;
-  return chromium.launch({
-    executablePath: await bundled.executablePath(),
-    args: bundled.args.filter((arg) => !DROPPED_CHROMIUM_ARGS.has(arg)),
-    headless: true,
-  });
-}
-
 export interface SimHarness {
+  /** The backend now running (a new object after `startBackendAgain`). */
   readonly backend: RunningBackend;
   readonly simulator: RunningSimulator;
   readonly browser: Browser;
@@ -40,12 +31,28 @@ export interface SimHarness {
   readonly http: AxiosInstance;
   /** Sends a hub command to a device as the administrator, as the fleet tab does. */
   command(deviceId: string, commandType: string, parameters?: Record<string, unknown>): Promise<void>;
+  /** Switches the release the backend announces (its development control). */
+  setReleaseMode(mode: ReleaseMode): void;
+  /** Stops the backend; its ports and data stay for `startBackendAgain`. */
+  stopBackend(): Promise<void>;
+  /** Starts the backend again on the same ports with the same data. */
+  startBackendAgain(): Promise<void>;
+  /** Has this page's uncaught errors (in any of its frames) collected for `pageErrors`. */
+  watch(page: Page): void;
+  /** Uncaught errors of every watched page so far. */
+  pageErrors(): readonly string[];
   stop(): Promise<void>;
 }
 
 export interface SimHarnessOptions {
   /** "preview" serves a production build (slower to start, the figures of a real build). */
   readonly mode?: SimulatorMode;
+  /** Preview mode: a production build already made there, served as it is. */
+  readonly prebuiltDir?: string;
+  /** A Chromium already found to start (the browser tests' global set-up). */
+  readonly chromium?: ChromiumLaunch;
+  /** The release the backend announces at start ("none" unless given). */
+  readonly releaseMode?: ReleaseMode;
 }
 
 export async function startSimHarness(options: SimHarnessOptions = {}): Promise<SimHarness> {
@@ -55,23 +62,40 @@ export async function startSimHarness(options: SimHarnessOptions = {}): Promise<
   const stop = async () => {
     for (const step of stops.splice(0).reverse()) await step().catch(() => {});
   };
+  const errors: string[] = [];
   try {
-    const backend = await startBackend({
-      dataDir: join(dataDir, 'backend'),
-      httpPort: 0,
-      httpsPort: 0,
-      admin: { email: ADMIN_EMAIL, password: adminPassword },
-      env: {},
+    const begin = (ports: { httpPort: number; httpsPort: number }) =>
+      startBackend({
+        dataDir: join(dataDir, 'backend'),
+        ...ports,
+        admin: { email: ADMIN_EMAIL, password: adminPassword },
+        env: options.releaseMode ? { EDR_SIM_RELEASE: options.releaseMode } : {},
+      });
+    let backend: RunningBackend | null = await begin({ httpPort: 0, httpsPort: 0 });
+    const ports = { httpPort: backend.httpPort, httpsPort: backend.httpsPort };
+    stops.push(async () => {
+      await backend?.stop();
     });
-    stops.push(() => backend.stop());
-    const simulator = await startSimulator({ backendOrigin: backend.httpUrl, mode: options.mode ?? 'dev', port: 0 });
+    const running = (): RunningBackend => {
+      if (!backend) throw new Error('The backend is stopped');
+      return backend;
+    };
+    const simulator = await startSimulator({
+      backendOrigin: backend.httpUrl,
+      mode: options.mode ?? 'dev',
+      port: 0,
+      outDir: options.prebuiltDir,
+      prebuilt: options.prebuiltDir !== undefined,
+    });
     stops.push(() => simulator.close());
-    const browser = await launchChromium();
+    const { browser } = await launchChromium(options.chromium);
     stops.push(() => browser.close());
     const http = client(backend, 'http');
     let token: string | null = null;
     return {
-      backend,
+      get backend() {
+        return running();
+      },
       simulator,
       browser,
       adminPassword,
@@ -85,6 +109,23 @@ export async function startSimHarness(options: SimHarnessOptions = {}): Promise<
         );
         if (res.status >= 300) throw new Error(`${commandType} refused: ${res.status} ${JSON.stringify(res.data)}`);
       },
+      setReleaseMode(mode) {
+        running().setReleaseMode(mode);
+      },
+      async stopBackend() {
+        const current = running();
+        backend = null;
+        await current.stop();
+      },
+      async startBackendAgain() {
+        if (backend) throw new Error('The backend is running already');
+        backend = await begin(ports);
+      },
+      watch(page) {
+        // Same-origin frames report here too: the phones' apps are in iframes of this page.
+        page.on('pageerror', (error) => errors.push(`${page.url()}: ${error.stack ?? String(error)}`));
+      },
+      pageErrors: () => [...errors],
       stop,
     };
   } catch (error) {
@@ -93,6 +134,9 @@ export async function startSimHarness(options: SimHarnessOptions = {}): Promise<
   }
 }
 
+/** What the app of a phone shows, inside a console page's frame or as a page of its own. */
+export type AppView = Pick<FrameLocator, 'getByTestId' | 'getByRole' | 'getByText'>;
+
 export interface SimPageOptions {
   readonly phones?: number;
   /** "412x915" (default) or "360x640". */
@@ -100,8 +144,8 @@ export interface SimPageOptions {
   /** Further address parameters (`apps`, `files`). */
   readonly query?: Record<string, string>;
   readonly viewport?: { width: number; height: number };
-  /** Runs on the new page before it loads (routes that must be in place from the start). */
-  readonly onPage?: (page: Page) => Promise<void>;
+  /** Runs on the new page before it loads (routes or listeners that must be in place from the start). */
+  readonly onPage?: (page: Page) => Promise<void> | void;
 }
 
 /**
@@ -117,8 +161,10 @@ export class SimPage {
   static async open(harness: SimHarness, options: SimPageOptions = {}): Promise<SimPage> {
     const context = await harness.browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 } });
     const page = await context.newPage();
+    harness.watch(page);
     await options.onPage?.(page);
-    const query = new URLSearchParams({ phones: String(options.phones ?? 1), ...options.query });
+    // Named in the address, so that pages of several harnesses in one process never mix backends.
+    const query = new URLSearchParams({ phones: String(options.phones ?? 1), backend: harness.backend.httpUrl, ...options.query });
     if (options.size) query.set('size', options.size);
     await page.goto(`${harness.simulator.url}?${query.toString()}`);
     const sim = new SimPage(harness, page);
@@ -156,6 +202,45 @@ export class SimPage {
   /** Until the backend has enrolled phone `n` (the app has its device token). */
   async waitForEnrolment(phone = 1): Promise<void> {
     await this.slot(phone).locator('[data-testid="console.device.enrolled"][data-enrolled="true"]').waitFor({ timeout: 30_000 });
+  }
+
+  async close(): Promise<void> {
+    await this.page.context().close();
+  }
+}
+
+/**
+ * One phone's page on its own (`phone.html`, no console) in a fresh browser context: another
+ * device, as a second browser profile would be.
+ */
+export class PhonePage {
+  private constructor(readonly page: Page) {}
+
+  /** Phone `phone`'s page, with further address parameters (`permissions`, `files`, ...). */
+  static async open(harness: SimHarness, phone = 1, parameters: Record<string, string> = {}): Promise<PhonePage> {
+    const context = await harness.browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    harness.watch(page);
+    const query = new URLSearchParams({ phone: String(phone), backend: harness.backend.httpUrl, ...parameters });
+    await page.goto(new URL(`phone.html?${query.toString()}`, harness.simulator.url).href);
+    await page.waitForFunction(() => (window as PhoneWindow).qelPhone !== undefined, undefined, { timeout: 60_000 });
+    return new PhonePage(page);
+  }
+
+  /** The app and the phone's own screens. */
+  get app(): AppView {
+    return this.page;
+  }
+
+  /** The identifier the app uses, once it has made one. */
+  async deviceId(): Promise<string> {
+    const handle = await this.page.waitForFunction(() => (window as PhoneWindow).qelPhone?.snapshot().deviceId ?? null);
+    return (await handle.jsonValue()) as string;
+  }
+
+  /** Until the backend has enrolled the phone. */
+  async waitForEnrolment(): Promise<void> {
+    await this.page.waitForFunction(() => (window as PhoneWindow).qelPhone?.snapshot().enrolled === true, undefined, { timeout: 30_000 });
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@
  * The backend of a benchmark: an HTTP server and hub on 127.0.0.1 that run on a worker thread
  * (sink_worker.mjs), so the benchmark's event loop carries the app alone, as on a phone whose
  * backend is elsewhere. Counts live in shared memory: reading them costs nothing, and waiting
- * for one wakes when the server counts, without polling.
+ * for one wakes when the server counts, without polling. Pages in a browser get CORS answers.
  */
 import { Worker } from 'node:worker_threads';
 import { HUB_PATH } from '../../src/core/config';

@@ -1,7 +1,8 @@
 // The backend of a benchmark, on a thread of its own: an HTTP server on 127.0.0.1 that answers
 // threat-intelligence look-ups from a set of known-bad digests and every other request with {},
 // and on the same port a hub that only accepts connections. A phone's backend is elsewhere, so
-// its work must not land on the event loop being measured. Plain JavaScript, so the thread
+// its work must not land on the event loop being measured. For a page in a browser it answers
+// CORS as the stand-in backend does for loopback origins. Plain JavaScript, so the thread
 // starts without a TypeScript loader.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -41,11 +42,30 @@ function answer(url) {
 }
 
 const sockets = new Set();
+/** @param {http.IncomingMessage} req */
+function corsHeaders(req) {
+  const origin = req.headers.origin;
+  if (!origin) return {};
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': req.headers['access-control-request-method'] ?? 'GET, POST',
+    'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}
+
 const server = http.createServer((req, res) => {
   req.resume();
   req.on('end', () => {
+    const cors = corsHeaders(req);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
     const body = answer(new URL(req.url ?? '/', 'http://127.0.0.1'));
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+    res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
     res.end(body);
     lastRequestAt[0] = performance.timeOrigin + performance.now();
     count(REQUESTS);

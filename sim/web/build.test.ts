@@ -19,10 +19,10 @@ afterAll(async () => {
 });
 
 describe('the simulator build', () => {
-  it('has both pages, their scripts and the icon font', async () => {
+  it('has its pages, their scripts and the icon font', async () => {
     const assets = await readdir(join(outDir, 'assets'));
     expect(assets.some((name) => /^MaterialDesignIcons-.*\.ttf$/.test(name))).toBe(true);
-    for (const page of ['index.html', 'phone.html']) {
+    for (const page of ['index.html', 'phone.html', 'feed_bench.html']) {
       const html = await readFile(join(outDir, page), 'utf8');
       const script = /<script type="module" crossorigin src="\.\/assets\/([^"]+\.js)"/.exec(html)?.[1];
       expect(script, page).toBeDefined();

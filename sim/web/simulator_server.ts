@@ -19,6 +19,8 @@ export interface SimulatorOptions {
   readonly port?: number;
   /** Where a production build goes (preview mode); the config's folder by default. */
   readonly outDir?: string;
+  /** Preview mode: serve the build already in `outDir` instead of building first. */
+  readonly prebuilt?: boolean;
   readonly logLevel?: InlineConfig['logLevel'];
 }
 
@@ -55,7 +57,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
     await server.listen();
     return { url: firstUrl(server.resolvedUrls), mode, close: () => server.close() };
   }
-  await buildSimulator(options.outDir, logLevel);
+  if (options.prebuilt && !options.outDir) throw new Error('A prebuilt simulator needs the folder it was built into (outDir)');
+  if (!options.prebuilt) await buildSimulator(options.outDir, logLevel);
   const server = await preview({
     configFile: SIM_CONFIG_FILE,
     logLevel,

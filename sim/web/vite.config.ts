@@ -61,7 +61,7 @@ export default defineConfig(({ mode }) => ({
     __DEV__: JSON.stringify(mode !== 'production'),
   },
   optimizeDeps: {
-    entries: ['index.html', 'phone.html'],
+    entries: ['index.html', 'phone.html', 'feed_bench.html'],
     rolldownOptions: { resolve: { extensions } },
   },
   server: { fs: { allow: [repoDir] } },
@@ -73,6 +73,7 @@ export default defineConfig(({ mode }) => ({
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         phone: fileURLToPath(new URL('./phone.html', import.meta.url)),
+        feed_bench: fileURLToPath(new URL('./feed_bench.html', import.meta.url)),
       },
     },
   },

@@ -9,12 +9,19 @@ import { join } from 'node:path';
 
 const CACHES = /^(tsx-|metro-)/;
 
+const RUN_DIR = 'EDR_TEST_RUN_DIR';
+
 export default function setup(): () => void {
+  // Vitest may run a root global set-up again for a project; one watch per run is enough, and a
+  // second one inside the first would be counted as the first one's leftover.
+  if (process.env[RUN_DIR]) return () => {};
   const runDir = mkdtempSync(join(tmpdir(), 'edr-test-run-'));
   const outer = process.env.TMPDIR;
   // Workers and the processes they spawn inherit it; os.tmpdir() reads it at every call.
   process.env.TMPDIR = runDir;
+  process.env[RUN_DIR] = runDir;
   return () => {
+    delete process.env[RUN_DIR];
     if (outer === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = outer;
     // Named with what they hold, which tells whose they are.

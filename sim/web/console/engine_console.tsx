@@ -51,7 +51,7 @@ function StatusSection({ s }: { s: PhoneSnapshot }) {
           {s.enrolled ? 'terdaftar (token perangkat tersimpan)' : 'belum terdaftar'}
         </dd>
         <dt>Versi app</dt>
-        <dd>
+        <dd data-testid="console.device.version">
           {s.version.versionName} ({s.version.versionCode})
         </dd>
       </dl>

@@ -4,6 +4,7 @@
  * (from the page around the phone's frame, or from a test through `window.qelPhone`), so it
  * only hands out plain data.
  */
+import type { LooseMap } from '../../../src/core/records/loose_record';
 import { sha256Hex } from '../../engine/digest';
 import {
   EICAR_TEST_STRING,
@@ -106,6 +107,8 @@ export interface PhoneHandle {
   subscribeBridgeLog(listener: (entries: readonly BridgeLogEntry[]) => void): () => void;
   /** A download arrives; answers the file name. */
   injectDownload(kind: DownloadKind): string;
+  /** The engine pushes these telemetry records, in order, as it would push its own. */
+  injectTelemetry(records: readonly LooseMap[]): void;
   setPosture(flag: PostureFlag, on: boolean): void;
   /** Leaves the settings page in front and brings the app back (the lifecycle's resumed). */
   returnToApp(): void;
@@ -197,6 +200,10 @@ export class PhoneSession implements PhoneHandle {
     const spec = downloadSpec(kind, ++this.downloads, this.nonce());
     this.engine.interceptDownload(spec);
     return spec.fileName;
+  }
+
+  injectTelemetry(records: readonly LooseMap[]): void {
+    for (const record of records) this.engine.injectTelemetry(record);
   }
 
   setPosture(flag: PostureFlag, on: boolean): void {

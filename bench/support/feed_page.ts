@@ -1,0 +1,101 @@
+/**
+ * The shield tab's feed in Chromium for a benchmark: a production build of the simulator
+ * served by `vite preview`, its feed bench page (one phone, the app's root with the tab on request)
+ * against a loopback sink for the REST calls and the hub, and threat records pushed through
+ * the phone's engine channel. A benchmark measures only once the app's outbox has sent on what
+ * the seeded records gave it (no request still queued behind the feed); the sink counts them.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/chromium';
+import type { FeedBenchWindow, FeedMount } from '../../sim/web/bench/feed_bench_window';
+import { startSimulator, type RunningSimulator } from '../../sim/web/simulator_server';
+import type { PhoneWindow } from '../../sim/web/phone/phone_window';
+import { startLoopbackSink, type LoopbackSink } from './loopback_sink';
+
+const PHONE_SCREEN = { width: 412, height: 915 };
+
+/** A record of the feed; its `event_type` is new, so its card can be told from every other. */
+export function benchRecord(serial: number, tag: string): Record<string, unknown> {
+  return {
+    id: `${tag}-${serial}`,
+    event_type: `BENCH_${tag.toUpperCase()}_${serial}`,
+    risk_score: (serial * 37) % 101,
+    file_path: `/storage/emulated/0/Download/bench_${tag}_${serial}.apk`,
+    details: `Rekaman uji ${serial}: aktivitas mencurigakan pada berkas unduhan.`,
+  };
+}
+
+export interface FeedLab {
+  readonly browser: Browser;
+  readonly simulator: RunningSimulator;
+  /** Telemetry messages the sink has taken from every page so far. */
+  forwarded(): number;
+  /** A fresh page whose feed holds `count` records and whose outbox has sent what they gave it. */
+  openFeed(count: number): Promise<FeedPage>;
+  stop(): Promise<void>;
+}
+
+export interface FeedPage {
+  readonly page: Page;
+  mount(): Promise<FeedMount>;
+  unmount(): Promise<void>;
+  /** Milliseconds from the record entering the engine channel to its card painted on top. */
+  timeToCard(record: Record<string, unknown>): Promise<number>;
+  /** Records the app has forwarded to the sink since this page opened. */
+  forwarded(): number;
+  close(): Promise<void>;
+}
+
+export async function startFeedLab(): Promise<FeedLab> {
+  const stops: Array<() => Promise<void>> = [];
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse()) await step().catch(() => {});
+  };
+  try {
+    const sink: LoopbackSink = await startLoopbackSink();
+    stops.push(() => sink.stop());
+    const outDir = await mkdtemp(join(tmpdir(), 'qel-bench-sim-'));
+    stops.push(() => rm(outDir, { recursive: true, force: true }));
+    const simulator = await startSimulator({ backendOrigin: sink.url, mode: 'preview', port: 0, outDir, logLevel: 'error' });
+    stops.push(() => simulator.close());
+    const { browser } = await launchChromium();
+    stops.push(() => browser.close());
+
+    const openFeed = async (count: number): Promise<FeedPage> => {
+      const context = await browser.newContext({ viewport: PHONE_SCREEN });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const query = new URLSearchParams({ phone: '1', backend: sink.url, files: '0' });
+      await page.goto(new URL(`feed_bench.html?${query.toString()}`, simulator.url).href);
+      await page.waitForFunction(() => (window as FeedBenchWindow).qelFeedBench !== undefined, undefined, { timeout: 60_000 });
+      const base = sink.count('events');
+      const records = Array.from({ length: count }, (_, i) => benchRecord(i, 'seed'));
+      await page.evaluate((seed) => (window as PhoneWindow).qelPhone?.injectTelemetry(seed), records);
+      await page.evaluate((n) => (window as FeedBenchWindow).qelFeedBench?.settle(n), count);
+      if (sink.count('events') === base) throw new Error(`None of the ${count} records reached the sink`);
+      const checked = async <T>(result: Promise<T>): Promise<T> => {
+        const value = await result;
+        if (errors.length > 0) throw new Error(`Uncaught in the page: ${errors.join('; ')}`);
+        return value;
+      };
+      return {
+        page,
+        // Each function runs in the page, where the bench is its window's handle.
+        mount: () => checked(page.evaluate(() => (window as FeedBenchWindow).qelFeedBench?.mount() as Promise<FeedMount>)),
+        unmount: () => checked(page.evaluate(() => (window as FeedBenchWindow).qelFeedBench?.unmount())),
+        timeToCard: (record) =>
+          checked(page.evaluate((r) => (window as FeedBenchWindow).qelFeedBench?.timeToCard(r) as Promise<number>, record)),
+        forwarded: () => sink.count('events') - base,
+        close: () => context.close(),
+      };
+    };
+    return { browser, simulator, forwarded: () => sink.count('events'), openFeed, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -1,0 +1,65 @@
+/**
+ * One journey is one test: its own backend (fresh data directory, free ports), the simulator's
+ * production build served for it alone, its own Chromium and pages. It fails on the first step
+ * the user would not see, and on any uncaught error in the browser.
+ */
+import { inject, it } from 'vitest';
+import type { ReleaseMode } from '../sim/backend/settings';
+import { SimPage, startSimHarness, type AppView, type SimHarness, type SimPageOptions } from './sim_harness';
+
+export interface JourneyOptions {
+  /** The release the backend announces from the start. */
+  readonly releaseMode?: ReleaseMode;
+  readonly timeoutMs?: number;
+}
+
+/** How long a step may take to show: generous, since the suite shares the machine. */
+export const SHOWS_WITHIN_MS = 30_000;
+
+export function journey(name: string, body: (harness: SimHarness) => Promise<void>, options: JourneyOptions = {}): void {
+  it(
+    name,
+    async () => {
+      const harness = await startSimHarness({
+        mode: 'preview',
+        prebuiltDir: inject('simBuildDir'),
+        chromium: inject('chromium'),
+        releaseMode: options.releaseMode,
+      });
+      try {
+        await body(harness).catch((error: unknown) => {
+          const errors = harness.pageErrors();
+          if (errors.length === 0) throw error;
+          throw new Error(`${String(error)}\nUncaught in the browser:\n${errors.join('\n')}`, { cause: error });
+        });
+        const errors = harness.pageErrors();
+        if (errors.length > 0) throw new Error(`Uncaught in the browser:\n${errors.join('\n')}`);
+      } finally {
+        await harness.stop();
+      }
+    },
+    options.timeoutMs ?? 120_000,
+  );
+}
+
+/** Until the app's element with this test id shows `text` (the first of several, if many). */
+export async function shows(view: AppView, testId: string, text: string | RegExp): Promise<void> {
+  await view.getByTestId(testId).filter({ hasText: text }).first().waitFor({ timeout: SHOWS_WITHIN_MS });
+}
+
+/** A short message at the bottom of the app's screen, with this text. */
+export async function message(view: AppView, text: string | RegExp): Promise<void> {
+  await shows(view, 'app.message.text', text);
+}
+
+/** Selects a tab of the main screen by its key ("scanner", "quarantine", ...). */
+export async function openTab(view: AppView, key: string): Promise<void> {
+  await view.getByTestId(`main.tab.${key}`).click({ timeout: SHOWS_WITHIN_MS });
+}
+
+/** A console page whose phone has the six permissions already, so the gate opens by itself. */
+export async function openPastTheGate(harness: SimHarness, options: SimPageOptions = {}): Promise<SimPage> {
+  const sim = await SimPage.open(harness, { ...options, query: { permissions: 'granted', ...options.query } });
+  await sim.phone().getByTestId('main.bar').waitFor({ timeout: SHOWS_WITHIN_MS });
+  return sim;
+}

@@ -1,0 +1,130 @@
+/**
+ * The threat feed bench page: the phone is booted as the phone page boots it and the app's root
+ * runs in the app's own container and providers, but in place of the start-up gate it holds an
+ * empty slot in which the shield tab is mounted on request. Times are taken in the page, from
+ * the start of an animation frame to the end of the frame that shows the result, so that no
+ * frame's wait for the display is counted in (it is the same at every feed size).
+ */
+import { useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
+import { createAppContainer } from '../../../src/app/app_container';
+import { AppProviders } from '../../../src/app/ui';
+import { outboxProvider } from '../../../src/core/outbox/outbox';
+import { appHost } from '../../../src/core/platform/app_host';
+import { ProviderScope, useRead, type ProviderContainer } from '../../../src/core/state';
+import { dashboardControllerProvider } from '../../../src/features/dashboard/presentation/dashboard_controller';
+import { DashboardScreen } from '../../../src/features/dashboard/presentation/dashboard_screen';
+import { iconFontReady } from '../phone/icon_font_ready';
+import { bootPhone } from '../phone/phone_boot';
+import type { PhoneWindow } from '../phone/phone_window';
+import type { FeedBench, FeedBenchWindow, FeedMount } from './feed_bench_window';
+
+const CARD = '[data-testid="dashboard.threat_feed.card"]';
+const CARD_EVENT_TYPE = '[data-testid="dashboard.threat_feed.card.event_type"]';
+const COUNT = '[data-testid="dashboard.text.threat_count"]';
+
+/** Whether the slot shows the shield tab; flipped inside `flushSync`, so the mount commits at once. */
+const tab = {
+  shown: false,
+  listeners: new Set<() => void>(),
+  subscribe(listener: () => void) {
+    tab.listeners.add(listener);
+    return () => tab.listeners.delete(listener);
+  },
+  show(on: boolean) {
+    tab.shown = on;
+    for (const listener of tab.listeners) listener();
+  },
+};
+
+function noop(): void {}
+
+function FeedBenchSlot() {
+  // Created here as the main screen creates it: the engine starts and its feed fills from now on.
+  useRead(dashboardControllerProvider.notifier);
+  const shown = useSyncExternalStore(tab.subscribe, () => tab.shown);
+  return shown ? <DashboardScreen onOpenScanner={noop} /> : null;
+}
+
+/** `work` at the start of the next animation frame; resolves with its start and the end of that frame's paint. */
+function inOneFrame(work: () => void): Promise<{ start: number; painted: number }> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      work();
+      // A task queued during the frame runs once the frame has been painted.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ start, painted: performance.now() });
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+function waitUntil(done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => (done() ? resolve() : setTimeout(look, 20));
+    look();
+  });
+}
+
+function benchOf(container: ProviderContainer, phone: NonNullable<PhoneWindow['qelPhone']>): FeedBench {
+  const outbox = container.read(outboxProvider);
+  const threatCount = () => container.read(dashboardControllerProvider).recentThreats.size;
+  return {
+    threatCount,
+    async settle(count) {
+      await waitUntil(() => threatCount() >= count);
+      // Every record has asked for its message to be kept by now (the outbox was loaded before).
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await outbox.flushed();
+      await waitUntil(() => outbox.length === 0 && outbox.overflow === 0);
+    },
+    async mount(): Promise<FeedMount> {
+      const { start, painted } = await inOneFrame(() => flushSync(() => tab.show(true)));
+      return {
+        ms: painted - start,
+        cards: document.querySelectorAll(CARD).length,
+        countText: document.querySelector(COUNT)?.textContent ?? '',
+      };
+    },
+    async unmount(): Promise<void> {
+      await inOneFrame(() => flushSync(() => tab.show(false)));
+    },
+    async timeToCard(record): Promise<number> {
+      const eventType = String(record.event_type);
+      const onTop = () => document.querySelector(CARD_EVENT_TYPE)?.textContent === eventType;
+      // The record goes in at a frame's start; its card is on screen once a frame painted it.
+      let shownBy: number | null = null;
+      const observer = new MutationObserver(() => {
+        if (onTop()) shownBy ??= performance.now();
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      const first = await inOneFrame(() => phone.injectTelemetry([record]));
+      let end = first.painted;
+      while (shownBy === null) end = (await inOneFrame(noop)).painted;
+      observer.disconnect();
+      return end - first.start;
+    },
+  };
+}
+
+async function start(): Promise<void> {
+  await iconFontReady();
+  const { session } = await bootPhone({ search: location.search, document, window });
+  (window as PhoneWindow).qelPhone = session;
+  const container = createAppContainer();
+  appHost.runApp(
+    <ProviderScope container={container}>
+      <AppProviders>
+        <FeedBenchSlot />
+      </AppProviders>
+    </ProviderScope>,
+  );
+  // The stream opens in the same turn as the engine reports its sentinel running; records before would be lost.
+  await waitUntil(() => container.read(dashboardControllerProvider).isSentinelRunning);
+  // Loaded before any record comes, so each record's message is kept without waiting for it.
+  await container.read(outboxProvider).load();
+  (window as FeedBenchWindow).qelFeedBench = benchOf(container, session);
+}
+
+void start();
