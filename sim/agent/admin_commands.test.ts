@@ -13,14 +13,9 @@ import { startAgent, type RunningAgent } from './agent';
 import { runAdminCommand } from './admin_commands';
 import { AdminSession } from './admin_session';
 import { runPrompt } from './agent_prompt';
+import { until as waitUntil } from '../../src/core/testing/wait';
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (condition: () => boolean, what: string) => waitUntil(condition, what, { timeoutMs: 15_000, stepMs: 10 });
 
 let dataDir: string;
 let backend: RunningBackend;

@@ -8,16 +8,9 @@ import { captureLogs, type LogCapture } from '../../src/core/logging';
 import { SecureStorageService } from '../../src/core/security/secure_storage_service';
 import { startAgent, type RunningAgent } from './agent';
 import { runAgentCommand } from './agent_prompt';
+import { until as waitUntil } from '../../src/core/testing/wait';
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await pause(5);
-  }
-}
+const until = (condition: () => boolean, what: string) => waitUntil(condition, what, { timeoutMs: 10_000, stepMs: 5 });
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -6,14 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../backend/server';
 import { ADMIN, startTestBackend } from '../backend/testing/backend_fixture';
 import { spawnAgent, spawnAgentHost, stopAllAgents, type AgentHandle } from './agent_handle';
+import { until as waitUntil } from '../../src/core/testing/wait';
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (condition: () => boolean, what: string) => waitUntil(condition, what, { timeoutMs: 20_000, stepMs: 20 });
 
 let dataDir: string;
 let backend: RunningBackend;

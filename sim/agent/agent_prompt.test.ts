@@ -13,14 +13,9 @@ import { startAgent, type RunningAgent } from './agent';
 import { AGENT_HELP, runAgentCommand, runPrompt } from './agent_prompt';
 import { runAdminCommand } from './admin_commands';
 import { AdminSession } from './admin_session';
+import { until as waitUntil } from '../../src/core/testing/wait';
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (condition: () => boolean, what: string) => waitUntil(condition, what, { timeoutMs: 10_000, stepMs: 5 });
 
 let dataDir: string;
 let backend: RunningBackend;

@@ -11,16 +11,11 @@ import { WebSocketClient } from '../../src/core/network/web_socket_client';
 import { SecureStorageService } from '../../src/core/security/secure_storage_service';
 import { HubTrafficMonitor } from './hub_traffic_monitor';
 import { RequestMonitor } from './request_monitor';
+import { until as waitUntil } from '../../src/core/testing/wait';
 
 const storage = new SecureStorageService();
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (condition: () => boolean, what: string) => waitUntil(condition, what, { timeoutMs: 10_000, stepMs: 5 });
 
 let logs: LogCapture;
 
