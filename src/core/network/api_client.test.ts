@@ -729,3 +729,19 @@ describe('apiClientProvider', () => {
     container.dispose();
   });
 });
+
+describe('redirects', () => {
+  it('a route does not follow a redirect; a release package does', async () => {
+    const server = await serve((r) =>
+      r.path === '/moved' || r.path === '/pkg-real'
+        ? { status: 200, rawBody: 'PKG' }
+        : { status: 302, headers: { Location: r.path === '/pkg' ? '/pkg-real' : '/moved' } },
+    );
+    const client = clientFor(server.url);
+    await expect(client.getAppVersion()).rejects.toMatchObject({ response: { status: 302 } });
+    expect(server.to('/moved')).toHaveLength(0);
+    const download = await client.downloadReleasePackage('/pkg', { responseType: 'text' });
+    expect(download.data).toBe('PKG');
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/app/version', '/pkg', '/pkg-real']);
+  });
+});

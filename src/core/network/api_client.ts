@@ -90,6 +90,8 @@ export const FALLBACK_DEVICE_ID = 'fallback-device-id';
 
 /** Largest answer taken; the largest the backend gives, a fleet of hundreds of devices, is far smaller. */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** Redirects a release package download follows (a mirror or a storage service in between). */
+const PACKAGE_REDIRECTS = 5;
 
 export const SESSION_REVOKED_TEXT = 'Sesi administrator telah dicabut atau kedaluwarsa.';
 export const NO_REFRESH_TOKEN_TEXT = 'Sesi autentikasi telah habis.';
@@ -174,6 +176,9 @@ export class ApiClient {
       responseType: 'json',
       transformResponse: [decodeAnswer],
       maxContentLength: MAX_ANSWER_BYTES,
+      // The backend's routes never redirect; under Node, following redirects wraps every request
+      // in a second client (a quarter of a request's cost). Release packages may be redirected.
+      maxRedirects: 0,
       ...connections.config,
     });
     this.http.interceptors.request.use((config) => this._requestQueue.run(() => this._onRequest(config)));
@@ -270,7 +275,7 @@ export class ApiClient {
    * silence itself).
    */
   downloadReleasePackage(url: string, options: PackageDownloadOptions): Promise<ApiResponse> {
-    return this.http.get(url, { ...options, timeout: 0, maxContentLength: -1 });
+    return this.http.get(url, { ...options, timeout: 0, maxContentLength: -1, maxRedirects: PACKAGE_REDIRECTS });
   }
 
   // ---- request phase -------------------------------------------------------------------

@@ -105,6 +105,12 @@ export class DurableQueue<T> {
     return this._head < this._entries.length ? this._entries[this._head] : null;
   }
 
+  /** The entry `offset` places behind the oldest. */
+  at(offset: number): QueuedEntry<T> | null {
+    const index = this._head + offset;
+    return offset >= 0 && index < this._entries.length ? this._entries[index] : null;
+  }
+
   /** The entries now, oldest first. */
   snapshot(): Array<QueuedEntry<T>> {
     return this._entries.slice(this._head);
@@ -145,8 +151,9 @@ export class DurableQueue<T> {
 
   /** Removes an entry wherever it stands. */
   remove(id: string): void {
-    const at = this._entries.findIndex((entry, index) => index >= this._head && entry.id === id);
-    if (at < 0) return;
+    let at = this._head;
+    while (at < this._entries.length && this._entries[at].id !== id) at++;
+    if (at === this._entries.length) return;
     if (at === this._head) {
       this.removeHead(id);
       return;

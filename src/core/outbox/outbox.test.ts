@@ -13,7 +13,7 @@ import { parseRecordLines } from '../platform/record_log_lines';
 import { SecureStorageService } from '../security/secure_storage_service';
 import { installTestBed, removeTestBed } from '../testing/test_bed';
 import { until } from '../testing/wait';
-import { Outbox, overflowEventMessage, type OutboxMessage } from './outbox';
+import { Outbox, overflowEventMessage, SEND_WINDOW, type OutboxMessage } from './outbox';
 
 const EVENT = '/api/v1/telemetry/event';
 const REPORT = '/api/v1/quarantine/report';
@@ -111,7 +111,7 @@ describe('delivery', () => {
     for (let i = 0; i < 300; i++) void outbox.enqueue(event(i));
     await until(() => server.requests.length === 300 && outbox.length === 0, 'every delivery');
     await outbox.flushed();
-    expect(eventTypes()).toEqual(Array.from({ length: 300 }, (_, i) => `EVENT_${i}`));
+    expect(eventTypes().sort()).toEqual(Array.from({ length: 300 }, (_, i) => `EVENT_${i}`).sort());
     expect(logRecords().records.length).toBeLessThan(100);
     // What is left in the log replays to nothing.
     const reopened = openOutbox();
@@ -142,15 +142,17 @@ describe('delivery', () => {
       expect(outbox.length).toBe(0);
       expect(logs.matching('[Outbox] Pesan telemetry_event ').filter((l) => l.level === LogLevel.warning)).toHaveLength(1);
     } else {
-      // The drain stops at the head: nothing behind it overtakes it, and it waits for a trigger.
+      // The message stays, the drain stops and waits for a trigger: a new message does not
+      // start one. What was in flight beside it (EVENT_2) was taken.
       const attempts = eventTypes();
-      expect(new Set(attempts)).toEqual(new Set(['EVENT_1']));
-      expect(outbox.length).toBe(2);
+      expect(attempts.filter((type) => type === 'EVENT_2')).toHaveLength(1);
+      expect(outbox.length).toBe(1);
       await outbox.enqueue(event(3));
       expect(eventTypes()).toEqual(attempts);
       answer = () => ({ status: 200 });
       await outbox.drain();
-      expect(eventTypes().slice(attempts.length)).toEqual(['EVENT_1', 'EVENT_2', 'EVENT_3']);
+      expect(eventTypes().slice(attempts.length).sort()).toEqual(['EVENT_1', 'EVENT_3']);
+      expect(outbox.length).toBe(0);
     }
   });
 
@@ -172,16 +174,64 @@ describe('delivery', () => {
     await outbox.enqueue(event(1));
     await outbox.enqueue(event(2));
     const triggers = [outbox.drain(), outbox.drain(), outbox.drain()];
-    await until(() => server.requests.length === 1, 'the first send');
+    await until(() => server.requests.length === 2, 'both sent together');
     await outbox.enqueue(event(3));
     release();
     gate = Promise.resolve();
     await Promise.all(triggers);
     await until(() => outbox.length === 0, 'the last delivery');
 
-    expect(most).toBe(1);
-    expect(eventTypes()).toEqual(['EVENT_1', 'EVENT_2', 'EVENT_3']);
+    // One drain: every message sent once, however many triggers joined it.
+    expect(most).toBeGreaterThanOrEqual(2);
+    expect(server.requests).toHaveLength(3);
+    expect(eventTypes().sort()).toEqual(['EVENT_1', 'EVENT_2', 'EVENT_3']);
     expect(drained).toBe(1);
+  });
+
+  it(`keeps at most ${SEND_WINDOW} messages in flight, sent oldest first`, async () => {
+    let inFlight = 0;
+    let most = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    answer = async () => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await gate;
+      inFlight--;
+      return { status: 200 };
+    };
+    const outbox = openOutbox();
+    for (let i = 0; i < 30; i++) await outbox.enqueue(event(i));
+    await until(() => server.requests.length === SEND_WINDOW, 'a full window');
+    expect(eventTypes()).toEqual(Array.from({ length: SEND_WINDOW }, (_, i) => `EVENT_${i}`));
+    release();
+    await until(() => outbox.length === 0, 'every delivery');
+    expect(most).toBe(SEND_WINDOW);
+    expect(eventTypes().sort()).toEqual(Array.from({ length: 30 }, (_, i) => `EVENT_${i}`).sort());
+  });
+
+  it('sends a restore notice alone, after everything before it was answered and before what follows', async () => {
+    const held: Array<() => void> = [];
+    let noticeSent = false;
+    answer = (r) => {
+      noticeSent ||= r.path.endsWith('/restore');
+      if (noticeSent) return { status: 200 };
+      return new Promise((resolve) => held.push(() => resolve({ status: 200 })));
+    };
+    const outbox = openOutbox();
+    await outbox.enqueue({ kind: 'quarantine_report', body: { id: 'q1' } });
+    await outbox.enqueue(event(1));
+    await outbox.enqueue({ kind: 'restore_notice', quarantineId: 'q1' });
+    await outbox.enqueue(event(2));
+    await until(() => server.requests.length === 2, 'the two before the notice');
+    expect(server.requests.map((r) => r.path)).toEqual([REPORT, EVENT]);
+    held.shift()!();
+    await until(() => outbox.length === 3, 'the report answered');
+    // The event before it is still unanswered: the notice waits.
+    expect(server.requests).toHaveLength(2);
+    held.shift()!();
+    await until(() => outbox.length === 0, 'the notice and the last event');
+    expect(server.requests.map((r) => r.path)).toEqual([REPORT, EVENT, '/api/v1/quarantine/q1/restore', EVENT]);
   });
 });
 

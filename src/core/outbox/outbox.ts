@@ -6,9 +6,13 @@
  * everything once the backend is reachable again: at least once, in order, each message with
  * its own "Idempotency-Key" so the backend stores it once.
  *
- * One drain runs at a time. A failure stops it until the next trigger (the hub connecting, a
- * heartbeat answered, the start of the app): no retry loop while the network is gone. A 4xx
- * other than 401, 408 and 429 would never be accepted, so that message is dropped.
+ * One drain runs at a time. It keeps up to `SEND_WINDOW` messages in flight, sent in their
+ * order: one at a time, a full scan's thousands of detections outran the drain and the bounds
+ * dropped the oldest. Within the window the backend may take them in another order; a restore
+ * notice goes alone, after everything before it was answered, so it never overtakes its
+ * report. A failure stops new sends until the next trigger (the hub connecting, a heartbeat
+ * answered, the start of the app): no retry loop while the network is gone. A 4xx other than
+ * 401, 408 and 429 would never be accepted, so that message is dropped.
  */
 import axios from 'axios';
 import { NativeBridge } from '../bridge/native_bridge';
@@ -30,6 +34,8 @@ export type OutboxMessage =
 
 export const OUTBOX_MAX_MESSAGES = 5_000;
 export const OUTBOX_MAX_BYTES = 5 * 1024 * 1024;
+/** Messages in flight at once during a drain. */
+export const SEND_WINDOW = 8;
 
 /** Statuses that say "not now" rather than "never": the message waits for the next drain. */
 const RETRIED_STATUSES: ReadonlySet<number> = new Set([401, 408, 429]);
@@ -72,6 +78,8 @@ export class Outbox {
   /** Set by a failed drain: a new message alone does not start the next one, a trigger does. */
   private _waitingForTrigger = false;
   private _reportingOverflow = false;
+  /** Set while the drain waits for a send to settle or a message to come. */
+  private _wakeLoop: (() => void) | null = null;
   private _closed = false;
 
   constructor(options: OutboxOptions) {
@@ -113,7 +121,9 @@ export class Outbox {
       this.logger.error(`Pesan ${message.kind} tidak dapat diantrekan: ${textOf(error)}`);
       return;
     }
-    if (!this._waitingForTrigger) void this._drain();
+    if (this._waitingForTrigger) return;
+    if (this._running) this._wake();
+    else void this._drain();
   }
 
   /** A trigger: drains now, or joins the drain that runs. Never fails. */
@@ -161,39 +171,83 @@ export class Outbox {
 
   private async _loop(): Promise<void> {
     await this._queue.load();
+    const inFlight = new Set<string>();
+    let restoreInFlight = false;
+    /** A failure that may pass later: nothing new is sent, and the drain ends once the rest settled. */
+    let held: unknown = null;
+    const start = (entry: QueuedEntry<OutboxMessage>) => {
+      const message = entry.value;
+      inFlight.add(entry.id);
+      if (message.kind === 'restore_notice') restoreInFlight = true;
+      this._send(entry, message).then(
+        () => {
+          this._queue.remove(entry.id);
+        },
+        (error: unknown) => {
+          if (isRejectedForGood(error)) {
+            this.logger.warning(`Pesan ${message.kind} ${entry.id} ditolak backend dan dibuang: ${httpErrorText(error)}`);
+            this._queue.remove(entry.id);
+          } else {
+            held ??= error;
+          }
+        },
+      ).finally(() => {
+        inFlight.delete(entry.id);
+        if (message.kind === 'restore_notice') restoreInFlight = false;
+        this._wake();
+      });
+    };
     for (;;) {
-      if (this._closed) {
-        this._running = null;
-        return;
-      }
-      const head = this._queue.peek();
-      if (!head) {
-        this._running = null;
-        for (const listener of [...this._drainedListeners]) this._notify(listener);
-        return;
-      }
-      try {
-        await this._send(head);
-      } catch (error) {
-        if (!isRejectedForGood(error)) {
-          this._waitingForTrigger = true;
+      if (this._closed) break;
+      if (held === null) {
+        const next = this._nextUnsent(inFlight);
+        const mayGo =
+          next !== null &&
+          inFlight.size < SEND_WINDOW &&
+          !restoreInFlight &&
+          (inFlight.size === 0 || next.value.kind !== 'restore_notice');
+        if (mayGo) {
+          start(next);
+          continue;
+        }
+        if (next === null && inFlight.size === 0) {
           this._running = null;
-          this.logger.debug(`Pengiriman tertunda sampai backend terjangkau (${this._queue.length} pesan antre): ${httpErrorText(error)}`);
+          for (const listener of [...this._drainedListeners]) this._notify(listener);
           return;
         }
-        this.logger.warning(`Pesan ${head.value.kind} ${head.id} ditolak backend dan dibuang: ${httpErrorText(error)}`);
-        this._queue.removeHead(head.id);
-        continue;
+      } else if (inFlight.size === 0) {
+        this._waitingForTrigger = true;
+        this._running = null;
+        this.logger.debug(`Pengiriman tertunda sampai backend terjangkau (${this._queue.length} pesan antre): ${httpErrorText(held)}`);
+        return;
       }
-      this._queue.removeHead(head.id);
+      await new Promise<void>((resolve) => {
+        this._wakeLoop = resolve;
+      });
       await this._reportOverflow();
+    }
+    // Closed: what is in flight settles on its own; nothing new starts.
+    this._running = null;
+  }
+
+  /** A send settled or a message came: the waiting loop looks again. */
+  private _wake(): void {
+    const wake = this._wakeLoop;
+    this._wakeLoop = null;
+    wake?.();
+  }
+
+  /** The oldest message not in flight; those in flight stand at the head of the queue. */
+  private _nextUnsent(inFlight: ReadonlySet<string>): QueuedEntry<OutboxMessage> | null {
+    for (let offset = 0; ; offset++) {
+      const entry = this._queue.at(offset);
+      if (entry === null || !inFlight.has(entry.id)) return entry;
     }
   }
 
-  private _send(entry: QueuedEntry<OutboxMessage>): Promise<unknown> {
+  private _send(entry: QueuedEntry<OutboxMessage>, message: OutboxMessage): Promise<unknown> {
     const client = this._client;
     const delivery = { idempotencyKey: entry.id };
-    const message = entry.value;
     switch (message.kind) {
       case 'telemetry_event':
         return client.sendTelemetryEvent(message.body, delivery);

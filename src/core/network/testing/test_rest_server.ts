@@ -19,7 +19,9 @@ export interface RecordedRequest {
 }
 
 /** An answer, or 'hang' to keep the request open without a byte of response. */
-export type Reply = { readonly status: number; readonly body?: unknown; readonly rawBody?: string } | 'hang';
+export type Reply =
+  | { readonly status: number; readonly body?: unknown; readonly rawBody?: string; readonly headers?: http.OutgoingHttpHeaders }
+  | 'hang';
 
 export type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -78,7 +80,7 @@ export async function startTestRestServer(route: Route, options: TestRestServerO
         (reply) => {
           if (reply === 'hang') return;
           const text = reply.rawBody ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-          res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+          res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...reply.headers });
           res.end(text);
         },
         (error: unknown) => {

@@ -630,12 +630,16 @@ describe('telemetry', () => {
       overallRiskScore: 98,
     });
     expect(logs.matching(P).map((r) => r.level)).toEqual([LogLevel.warning]);
-    // One attempt, then the outbox waits for a trigger instead of retrying on its own.
+    // At most one attempt each, then the outbox waits for a trigger instead of retrying on its own.
     await pause(50);
-    expect(backend.to(EVENT)).toHaveLength(1);
+    const attempts = backend.to(EVENT).map((r) => r.headers['idempotency-key']);
+    expect(attempts.length).toBeGreaterThan(0);
+    expect(new Set(attempts).size).toBe(attempts.length);
+    await pause(50);
+    expect(backend.to(EVENT)).toHaveLength(attempts.length);
   });
 
-  it('delivers in order once the hub connects again, then looks the remembered file up and quarantines it', async () => {
+  it('delivers what waited once the hub connects again, then looks the remembered file up and quarantines it', async () => {
     await startController();
     backendDown();
     engine.emit({ event_type: 'DOWNLOAD_INTERCEPTED', risk_score: 30, file_path: '/d/bad.apk', sha256: BAD_DIGEST });
@@ -651,16 +655,15 @@ describe('telemetry', () => {
 
     await backend.waitFor(() => backend.to(REPORT).length === 1, 'the report of the deferred match');
     await backend.waitFor(() => backend.to(EVENT).length === failedAttempts + 3, 'every telemetry event');
-    const delivered = backend.to(EVENT).slice(failedAttempts - 1);
-    // The first failed attempt and its repeat carry the same key; every message has its own.
-    expect(delivered.map((r) => (r.body as LooseMap).event_type)).toEqual([
-      'DOWNLOAD_INTERCEPTED',
-      'DOWNLOAD_INTERCEPTED',
-      'SUSPICIOUS',
-      'MALWARE_IOC_MATCH_AUTO_QUARANTINED',
-    ]);
-    const keys = delivered.map((r) => r.headers['idempotency-key']);
-    expect(keys[0]).toBe(keys[1]);
+    const [failed, ...delivered] = backend.to(EVENT).slice(failedAttempts - 1);
+    const typeOf = (r: (typeof delivered)[number]) => (r.body as LooseMap).event_type;
+    // The two that waited travel together; the match comes once the drain is done.
+    expect(new Set(delivered.slice(0, 2).map(typeOf))).toEqual(new Set(['DOWNLOAD_INTERCEPTED', 'SUSPICIOUS']));
+    expect(typeOf(delivered[2])).toBe('MALWARE_IOC_MATCH_AUTO_QUARANTINED');
+    // The failed attempt and its repeat carry the same key; every message has its own.
+    const keys = [failed, ...delivered].map((r) => r.headers['idempotency-key']);
+    const repeat = delivered.find((r) => typeOf(r) === 'DOWNLOAD_INTERCEPTED')!;
+    expect(repeat.headers['idempotency-key']).toBe(keys[0]);
     expect(new Set(keys.slice(1)).size).toBe(3);
     for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(engine.callsTo('quarantineFile')[0].args).toEqual({ filePath: '/d/bad.apk', threatName: 'Android/Test.Deferred' });
