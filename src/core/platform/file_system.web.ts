@@ -52,6 +52,33 @@ async function pump(
   }
 }
 
+/**
+ * Largest file digested whole. The platform's digest runs in native code, about twice as fast as
+ * the streamed WebAssembly one with the read included, but takes one buffer: the page holds the
+ * file, and the engine's copy of it, until it answers (twice the file's size). An update package
+ * is far smaller; up to 512 MiB the moment's peak (about 1 GiB) stays within what a desktop tab
+ * may take, and larger files stream with little held.
+ */
+const WHOLE_DIGEST_LIMIT_BYTES = 512 * 1024 * 1024;
+
+/**
+ * SHA-256 of a blob as 64 lower-case hex digits: whole through `crypto.subtle` up to
+ * `wholeLimitBytes`, streamed through WebAssembly above it or where the page has no
+ * `crypto.subtle` (it exists only in a secure context).
+ */
+export async function blobSha256Hex(blob: Blob, wholeLimitBytes = WHOLE_DIGEST_LIMIT_BYTES): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle && blob.size <= wholeLimitBytes) {
+    const digest = new Uint8Array(await subtle.digest('SHA-256', await blob.arrayBuffer()));
+    return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+  const hash = await createStreamingSha256();
+  await pump(blob.stream(), (chunk) => {
+    hash.update(chunk);
+  });
+  return hash.hex();
+}
+
 /** Browser: the origin's private file system; bodies come from the fetch adapter as streams. */
 export const fileSystem = {
   streamedBodyRequest: { responseType: 'stream', adapter: 'fetch' },
@@ -131,11 +158,6 @@ export const fileSystem = {
   },
 
   async sha256Hex(path: string): Promise<string> {
-    const hash = await createStreamingSha256();
-    const file = await (await fileHandle(path)).getFile();
-    await pump(file.stream(), (chunk) => {
-      hash.update(chunk);
-    });
-    return hash.hex();
+    return blobSha256Hex(await (await fileHandle(path)).getFile());
   },
 } satisfies FileSystem;

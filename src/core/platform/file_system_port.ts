@@ -39,6 +39,9 @@ export interface FileSystem {
   writeBody(path: string, body: unknown, onChunk: (bytes: number) => void): Promise<void>;
   /** Lets go of a body that will not be read (an error response), so its connection is freed. */
   discardBody(body: unknown): void;
-  /** SHA-256 of the file's bytes as 64 lower-case hex digits, read as a stream. */
+  /**
+   * SHA-256 of the file's bytes as 64 lower-case hex digits, read as a stream (the browser's
+   * adapter reads a file up to a bounded size whole, for the platform's native digest).
+   */
   sha256Hex(path: string): Promise<string>;
 }

@@ -1,8 +1,8 @@
 /**
  * SHA-256 over the chunks of a file as they come, in WebAssembly (hash-wasm): the browser
- * build's digest of a package that is never held whole. It runs at about twice the speed of a
- * SHA-256 written in JavaScript, and the platform's own digest (SubtleCrypto) only takes a
- * whole buffer.
+ * build's digest of a file too large to hold whole, or of a page without SubtleCrypto (whose
+ * digest only takes a whole buffer). It runs at about twice the speed of a SHA-256 written in
+ * JavaScript.
  */
 import { createSHA256 } from 'hash-wasm';
 
