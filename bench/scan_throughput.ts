@@ -25,6 +25,7 @@ import { configureDeployment } from '../src/core/config';
 import { setConsoleLogLevel } from '../src/core/logging';
 import { apiClientProvider } from '../src/core/network/api_client';
 import { scannerControllerProvider } from '../src/features/scanner/presentation/scanner_controller';
+import { bareRequestCost } from './support/bare_requests';
 import { answerAtOnce, type CountingBackend, type SinkCount } from './support/counting_backend';
 import { startLoopbackSink, type LoopbackSink } from './support/loopback_sink';
 import { fail, heapUsedMiB, isGcExposed, judge } from './support/measure';
@@ -47,6 +48,18 @@ const TARGET_COST_RATIO = 1.5;
 const TARGET_VS_BARE = 0.1;
 
 const largest = SIZES[SIZES.length - 1];
+/** Bare requests timed for the HTTP floor, and what each posts (the size of a telemetry event). */
+const FLOOR_REQUESTS = 5_000;
+const HEARTBEAT_PATH = '/api/v1/telemetry/heartbeat';
+const FLOOR_BODY = JSON.stringify({
+  device_id: '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b',
+  event_type: 'STORAGE_SCAN_APK',
+  severity: 'LOW',
+  source_path: '/storage/emulated/0/Download/app_00001.apk',
+  sha256: 'a'.repeat(64),
+  details: 'APK ditemukan saat pemindaian storage',
+  risk_score: 10,
+});
 
 /** The generated tree's APK digests that the sink answers as malicious: half of them. */
 function knownBadDigests(size: number): Set<string> {
@@ -122,16 +135,17 @@ function within<T>(work: Promise<T>, deadline: number, what: () => string): Prom
 /** One scan of a tree of `size` files; `atOnce`: the REST client answers without sockets. */
 async function runOnce(sink: LoopbackSink, size: number, expected: Walk, label: string, atOnce = false): Promise<Run> {
   let backend: CountingBackend = sink;
-  const engine = new GatedEngine({ files: [], generatedFiles: size, apps: generateApps(APPS), eventLogLimit: 0 }, () =>
-    backend.quiet(QUIET_MS),
-  );
+  const counted = ['lookups', 'maliciousAnswers', 'events', 'reports'] as const;
+  // Counted from the storage request on: the app phase's detections are no part of what the storage owes.
+  const before = {} as Record<SinkCount, number>;
+  const engine = new GatedEngine({ files: [], generatedFiles: size, apps: generateApps(APPS), eventLogLimit: 0 }, async () => {
+    await backend.quiet(QUIET_MS);
+    for (const what of counted) before[what] = backend.count(what);
+  });
   const app = await startProtectionEngine(engine);
   const { container } = app;
   if (atOnce) backend = answerAtOnce(container.read(apiClientProvider), knownBad);
   const sinkOf = backend;
-  const before = Object.fromEntries(
-    (['lookups', 'maliciousAnswers', 'events', 'reports'] as const).map((what) => [what, sinkOf.count(what)]),
-  ) as Record<SinkCount, number>;
   const owed = (what: SinkCount) => sinkOf.count(what) - before[what];
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   let status = () => 'the app phase';
@@ -250,6 +264,15 @@ try {
     `pipeline with the REST client answering at once: ${Math.round(atOnceRate)} records/s, ` +
       `${(atOnceRate / bareRate).toFixed(3)} of the bare walk (HTTP takes ` +
       `${((1 / pipelineRate - 1 / atOnceRate) * 1e6).toFixed(1)} µs of the ${(1e6 / pipelineRate).toFixed(1)} µs per record)`,
+  );
+  // The floor that one request per message puts under the pipeline, on this loop, this run.
+  const bareHttp = await bareRequestCost(sink.url, HEARTBEAT_PATH, FLOOR_BODY, FLOOR_REQUESTS);
+  const owedRequests = bare.apks + (bare.apks + 2 * bare.matches) + bare.matches;
+  const floorSeconds = bare.seconds + (owedRequests * bareHttp.busyMicros) / 1e6;
+  console.log(
+    `HTTP alone: a bare request (Node's http, kept alive, 8 in flight) costs this loop ${bareHttp.busyMicros.toFixed(1)} µs; ` +
+      `the largest scan owes ${owedRequests} requests, so with an app that cost nothing the pipeline would reach at most ` +
+      `${Math.round(bare.records / floorSeconds)} records/s, ${(bare.seconds / floorSeconds).toFixed(3)} of the bare walk`,
   );
   judge('pipeline / bare walk, records per second', vsBare, { atLeast: TARGET_VS_BARE });
   judge('marginal cost per storage record, large / small', ratio, { atMost: TARGET_COST_RATIO });

@@ -82,6 +82,8 @@ describe('delivery', () => {
     answer = (r) => (r.path === EVENT ? { status: 200 } : { status: 503 });
     await first.drain();
     expect(first.length).toBe(2);
+    // Killed once its removal of the delivered event is on disk (a kill before that sends it again).
+    await first.flushed();
 
     answer = () => ({ status: 200 });
     const second = openOutbox();

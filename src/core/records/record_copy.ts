@@ -17,11 +17,15 @@ export interface CopyRules<F> {
 
 /** The fields of `current` with `changes` applied by `rules`; keys that are no field of `current` are ignored. */
 export function copiedFields<F extends object>(current: F, changes: Partial<F>, rules: CopyRules<F> = {}): F {
-  const fields: Record<string, unknown> = { ...(current as Record<string, unknown>), ...rules.resetUnlessGiven };
-  const clearable: ReadonlyArray<PropertyKey> = rules.clearable ?? [];
-  for (const [key, value] of Object.entries(changes)) {
-    if (!Object.hasOwn(current, key) || value === undefined) continue;
-    if (value === null && !clearable.includes(key)) continue;
+  const fields: Record<string, unknown> = rules.resetUnlessGiven
+    ? { ...(current as Record<string, unknown>), ...rules.resetUnlessGiven }
+    : { ...(current as Record<string, unknown>) };
+  const clearable: ReadonlyArray<PropertyKey> | undefined = rules.clearable;
+  // A scan copies its progress once per file: no array of entries per copy.
+  for (const key in changes) {
+    if (!Object.hasOwn(changes, key) || !Object.hasOwn(current, key)) continue;
+    const value = (changes as Record<string, unknown>)[key];
+    if (value === undefined || (value === null && !clearable?.includes(key))) continue;
     fields[key] = value;
   }
   return fields as F;
