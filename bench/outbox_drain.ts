@@ -1,7 +1,7 @@
 // The outbox of a phone that was offline: 100 and then 10,000 telemetry events queued while the
 // stand-in backend is down (kept in the outbox's log file, fsync and all), then the backend
 // comes up on the same port and the drain is timed until the last message is stored. A drain
-// sends one message at a time, in order, so its cost per message must not grow with the
+// sends oldest first, a few in flight, so its cost per message must not grow with the
 // length of the queue: the figure is the cost per message at 10,000 over the cost at 100.
 // The heap that the queue takes is measured per message beside the message's own size.
 // (heap after gc: node --expose-gc --import tsx bench/run.ts outbox_drain)

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
@@ -8,7 +8,7 @@ import { updateControllerProvider } from '../../features/update/presentation/upd
 import { isMandatoryPending, showsUpdateLayer } from '../../features/update/domain/update_rules';
 import { useRead, useWatch } from '../../core/state';
 import { AppTheme } from '../theme/app_theme';
-import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, withOpacity } from '../ui';
+import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '../ui';
 import { MAIN_TABS, SCANNER_TAB_INDEX, clampTabIndex, tabsFor, type MainTab } from './main_tabs';
 import { mainNavTabProvider } from './main_nav_tab';
 
@@ -43,6 +43,9 @@ export function MainNavScreen() {
   const updates = useRead(updateControllerProvider.notifier);
 
   useAfterFirstFrame(() => void updates.checkForUpdates(true));
+  // Messages stand above the banner and the bar, never over them.
+  const [bottomHeight, setBottomHeight] = useState(0);
+  useMessageBottomInset(bottomHeight);
 
   const _onTabSelected = useCallback((index: number) => tabs.set(index), [tabs]);
   const openScanner = useCallback(() => tabs.set(SCANNER_TAB_INDEX), [tabs]);
@@ -68,20 +71,22 @@ export function MainNavScreen() {
           </View>
         ))}
       </View>
-      {index !== SCANNER_TAB_INDEX && <ScanBanner onPress={openScanner} />}
-      <BottomNavigation.Bar
-        navigationState={{ index, routes }}
-        onTabPress={({ route }) => _onTabSelected(routes.findIndex((r) => r.key === route.key))}
-        getTestID={({ route }) => `main.tab.${route.key}`}
-        getAccessibilityLabel={({ route }) => route.title}
-        activeColor={navBar.selectedItemColor}
-        inactiveColor={navBar.unselectedItemColor}
-        activeIndicatorStyle={styles.activeIndicator}
-        shifting={false}
-        labeled
-        style={styles.bar}
-        testID="main.bar"
-      />
+      <View testID="main.bottom" onLayout={(event) => setBottomHeight(Math.round(event.nativeEvent.layout.height))}>
+        {index !== SCANNER_TAB_INDEX && <ScanBanner onPress={openScanner} />}
+        <BottomNavigation.Bar
+          navigationState={{ index, routes }}
+          onTabPress={({ route }) => _onTabSelected(routes.findIndex((r) => r.key === route.key))}
+          getTestID={({ route }) => `main.tab.${route.key}`}
+          getAccessibilityLabel={({ route }) => route.title}
+          activeColor={navBar.selectedItemColor}
+          inactiveColor={navBar.unselectedItemColor}
+          activeIndicatorStyle={styles.activeIndicator}
+          shifting={false}
+          labeled
+          style={styles.bar}
+          testID="main.bar"
+        />
+      </View>
       {showsUpdateLayer(update) && (
         <View testID="main.update_layer" style={styles.layer} onStartShouldSetResponder={() => true}>
           <ScrollView contentContainerStyle={styles.layerContent}>

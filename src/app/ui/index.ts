@@ -41,6 +41,7 @@ export {
   DEFAULT_MESSAGE_COLOR,
   DEFAULT_MESSAGE_DURATION_MS,
   ScreenMessageHost,
+  useMessageBottomInset,
   useScreenMessages,
 } from './screen_messages';
 export type { MessageOptions, ScreenMessages } from './screen_messages';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_MESSAGE_DURATION_MS, useScreenMessages, type MessageOptions } from './screen_messages';
+import { DEFAULT_MESSAGE_DURATION_MS, useMessageBottomInset, useScreenMessages, type MessageOptions } from './screen_messages';
 import { iconGlyph, rgb, styleOf } from './testing/queries';
 import { renderScreen } from './testing/render_screen';
 
@@ -73,5 +73,32 @@ describe('screen messages', () => {
 
     act(() => show('terlambat'));
     expect(messageText()).toBeNull();
+  });
+
+  it('stands above the bars of the screens that ask, the highest of them, while they are mounted', () => {
+    function Bar({ height }: { height: number }) {
+      useMessageBottomInset(height);
+      return null;
+    }
+    function Screen() {
+      const [bars, setBars] = useState(true);
+      return (
+        <>
+          <Asking />
+          {bars && <Bar height={80} />}
+          {bars && <Bar height={116} />}
+          <Pressable testID="toggle" onPress={() => setBars((b) => !b)}>
+            <Text>toggle</Text>
+          </Pressable>
+        </>
+      );
+    }
+    renderScreen(<Screen />);
+    act(() => asker!('di atas bilah'));
+    const area = () => styleOf(screen.getByTestId('app.message_area')).bottom;
+    expect(area()).toBe('116px');
+    fireEvent.click(screen.getByTestId('toggle'));
+    expect(area()).toBe('0px');
+    expect(messageText()).toBe('di atas bilah');
   });
 });

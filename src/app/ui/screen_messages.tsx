@@ -44,6 +44,8 @@ interface Message extends Required<Omit<MessageOptions, 'icon'>> {
 interface MessageBoard {
   post(owner: symbol, text: string, options: MessageOptions): void;
   dropAllOf(owner: symbol): void;
+  /** Keeps messages `height` above the bottom while `owner` asks for it; null ends that. */
+  setBottomInset(owner: symbol, height: number | null): void;
 }
 
 const BoardContext = createContext<MessageBoard | null>(null);
@@ -54,6 +56,7 @@ const BoardContext = createContext<MessageBoard | null>(null);
  */
 export function ScreenMessageHost({ children }: { children?: ReactNode }) {
   const [queue, setQueue] = useState<readonly Message[]>([]);
+  const [insets, setInsets] = useState<ReadonlyMap<symbol, number>>(new Map());
   const nextId = useRef(1);
   const board = useMemo<MessageBoard>(
     () => ({
@@ -74,16 +77,26 @@ export function ScreenMessageHost({ children }: { children?: ReactNode }) {
       dropAllOf(owner) {
         setQueue((q) => (q.some((m) => m.owner === owner) ? q.filter((m) => m.owner !== owner) : q));
       },
+      setBottomInset(owner, height) {
+        setInsets((all) => {
+          if ((all.get(owner) ?? null) === height) return all;
+          const next = new Map(all);
+          if (height === null) next.delete(owner);
+          else next.set(owner, height);
+          return next;
+        });
+      },
     }),
     [],
   );
   const current = queue[0];
+  const bottom = Math.max(0, ...insets.values());
   const dismiss = useCallback((id: number) => setQueue((q) => q.filter((m) => m.id !== id)), []);
 
   return (
     <BoardContext.Provider value={board}>
       {children}
-      <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+      <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { bottom }]} testID="app.message_area">
         {current !== undefined && (
           <Snackbar
             key={current.id}
@@ -144,6 +157,20 @@ export function useScreenMessages(): ScreenMessages {
     }),
     [board, owner],
   );
+}
+
+/**
+ * Keeps messages above a bar at the bottom of the calling screen (the tab bar), `height` high,
+ * while that screen is mounted, as a message appears above a bottom navigation bar on Android.
+ */
+export function useMessageBottomInset(height: number): void {
+  const board = useContext(BoardContext);
+  if (!board) throw new Error('useMessageBottomInset needs AppProviders above it');
+  const owner = useRef(Symbol('inset')).current;
+  useEffect(() => {
+    board.setBottomInset(owner, height);
+  }, [board, owner, height]);
+  useEffect(() => () => board.setBottomInset(owner, null), [board, owner]);
 }
 
 const styles = StyleSheet.create({
