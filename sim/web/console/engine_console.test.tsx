@@ -7,7 +7,7 @@ import { DEFAULT_SCREEN_SIZE } from '../page_settings';
 import { ObservedChannel } from '../phone/observed_channel';
 import { PhoneForeground } from '../phone/phone_foreground';
 import { phoneProfile } from '../phone/phone_profile';
-import { PhoneSession } from '../phone/phone_session';
+import { CONSOLE_REDRAW_MS, PhoneSession } from '../phone/phone_session';
 import { EngineConsole } from './engine_console';
 
 let session: PhoneSession | null = null;
@@ -37,7 +37,8 @@ function renderConsole(sizes: string[] = []) {
 }
 
 /** Lets the phone's coalesced notices and React's redraw happen. */
-const settle = () => act(async () => {});
+// The console redraws at most every CONSOLE_REDRAW_MS; a change right after another waits that long.
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, CONSOLE_REDRAW_MS)));
 
 describe('EngineConsole', () => {
   it('waits for the phone before it offers anything', () => {

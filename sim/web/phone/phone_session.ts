@@ -98,10 +98,44 @@ export interface PhoneSnapshot {
   readonly version: AppVersion;
 }
 
+/** Least time between two notifications of the console. */
+export const CONSOLE_REDRAW_MS = 100;
+
+/**
+ * Runs `notify` once for the requests of one turn of the event loop, and then at most once
+ * every `everyMs`: a request within that time waits for its end. The last request always runs.
+ */
+function coalesced(notify: () => void, everyMs: number): { request(): void; cancel(): void } {
+  let pending = false;
+  let cancelled = false;
+  let lastAt = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const fire = () => {
+    timer = null;
+    pending = false;
+    if (cancelled) return;
+    lastAt = performance.now();
+    notify();
+  };
+  return {
+    request() {
+      if (pending || cancelled) return;
+      pending = true;
+      const wait = lastAt + everyMs - performance.now();
+      if (wait <= 0) queueMicrotask(fire);
+      else timer = setTimeout(fire, wait);
+    },
+    cancel() {
+      cancelled = true;
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}
+
 /** The console's view of a phone. */
 export interface PhoneHandle {
   snapshot(): PhoneSnapshot;
-  /** Called after changes of the phone, once for the changes of one turn of the event loop. */
+  /** Called after changes of the phone: once for the changes of one turn, at most every `CONSOLE_REDRAW_MS`. */
   subscribe(listener: (snapshot: PhoneSnapshot) => void): () => void;
   bridgeLog(): readonly BridgeLogEntry[];
   subscribeBridgeLog(listener: (entries: readonly BridgeLogEntry[]) => void): () => void;
@@ -155,8 +189,15 @@ export class PhoneSession implements PhoneHandle {
   private installsSeen: number;
   private readonly nonce: () => string;
   private current: PhoneSnapshot;
-  private statePending = false;
-  private logPending = false;
+  // The console redraws at most this often: redrawn for every record of a storage scan, it
+  // held the page's one thread so long that a tap on the phone took seconds to land.
+  private readonly notifyState = coalesced(() => {
+    for (const listener of [...this.listeners]) listener(this.current);
+  }, CONSOLE_REDRAW_MS);
+  private readonly notifyLog = coalesced(() => {
+    const entries = this.channel.entries();
+    for (const listener of [...this.logListeners]) listener(entries);
+  }, CONSOLE_REDRAW_MS);
   private identityTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private settingsSeen: number;
@@ -250,6 +291,8 @@ export class PhoneSession implements PhoneHandle {
   dispose(): void {
     this.disposed = true;
     if (this.identityTimer !== null) clearTimeout(this.identityTimer);
+    this.notifyState.cancel();
+    this.notifyLog.cancel();
     for (const stop of this.stops) stop();
     this.listeners.clear();
     this.logListeners.clear();
@@ -270,26 +313,15 @@ export class PhoneSession implements PhoneHandle {
     this.refresh();
   }
 
-  /** Rebuilds what the phone shows now; the app's foreground follows at once, listeners in a microtask. */
+  /** Rebuilds what the phone shows now; the app's foreground follows at once, the console soon after. */
   private refresh(): void {
     this.current = this.build();
     this.options.foreground.setForeground(this.current.cover.kind === 'none');
-    if (this.statePending) return;
-    this.statePending = true;
-    queueMicrotask(() => {
-      this.statePending = false;
-      for (const listener of [...this.listeners]) listener(this.current);
-    });
+    this.notifyState.request();
   }
 
   private scheduleLog(): void {
-    if (this.logPending) return;
-    this.logPending = true;
-    queueMicrotask(() => {
-      this.logPending = false;
-      const entries = this.channel.entries();
-      for (const listener of [...this.logListeners]) listener(entries);
-    });
+    this.notifyLog.request();
   }
 
   /** Enrolment writes to the secure store, which tells nobody: look again now and then. */

@@ -1,7 +1,7 @@
 // The phone as the console drives it: what each console action makes the engine do, and how
 // the app's lifecycle follows what stands in front of it.
 import { AppState } from 'react-native';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../src/core/logging';
 import type { LooseMap } from '../../../src/core/records/loose_record';
 import { sha256Hex } from '../../engine/digest';
@@ -17,7 +17,7 @@ import { ObservedChannel } from './observed_channel';
 import { HEURISTIC_FAMILY } from './phone_actions';
 import { PhoneForeground } from './phone_foreground';
 import { phoneProfile } from './phone_profile';
-import { PhoneSession, type PhoneSnapshot } from './phone_session';
+import { CONSOLE_REDRAW_MS, PhoneSession, type PhoneSnapshot } from './phone_session';
 
 const sessions: PhoneSession[] = [];
 let logs: LogCapture | null = null;
@@ -184,6 +184,28 @@ describe('what stands in front of the app', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0].posture.overlay_granted).toBe(true);
     expect(seen[0].files.some((f) => f.path.includes('aplikasi_tak_dikenal_1.apk'))).toBe(true);
+  });
+
+  it(`tells them again at most every ${CONSOLE_REDRAW_MS} ms while changes keep coming, the last change included`, async () => {
+    vi.useFakeTimers();
+    try {
+      const { session } = phone();
+      const seen: PhoneSnapshot[] = [];
+      session.subscribe((s) => seen.push(s));
+      session.setPosture('overlay_granted', true);
+      await microtask();
+      expect(seen).toHaveLength(1);
+      session.setPosture('overlay_granted', false);
+      session.setPosture('storage_granted', true);
+      await microtask();
+      vi.advanceTimersByTime(CONSOLE_REDRAW_MS - 20);
+      expect(seen).toHaveLength(1);
+      vi.advanceTimersByTime(20);
+      expect(seen).toHaveLength(2);
+      expect(seen[1].posture).toMatchObject({ overlay_granted: false, storage_granted: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses to hold an install before the phone has its device token, and sends nothing', async () => {

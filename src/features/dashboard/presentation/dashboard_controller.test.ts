@@ -655,16 +655,19 @@ describe('telemetry', () => {
 
     await backend.waitFor(() => backend.to(REPORT).length === 1, 'the report of the deferred match');
     await backend.waitFor(() => backend.to(EVENT).length === failedAttempts + 3, 'every telemetry event');
-    const [failed, ...delivered] = backend.to(EVENT).slice(failedAttempts - 1);
-    const typeOf = (r: (typeof delivered)[number]) => (r.body as LooseMap).event_type;
+    const attempts = backend.to(EVENT);
+    const delivered = attempts.slice(failedAttempts);
+    const typeOf = (r: (typeof attempts)[number]) => (r.body as LooseMap).event_type;
+    const keyOf = (r: (typeof attempts)[number]) => r.headers['idempotency-key'];
     // The two that waited travel together; the match comes once the drain is done.
     expect(new Set(delivered.slice(0, 2).map(typeOf))).toEqual(new Set(['DOWNLOAD_INTERCEPTED', 'SUSPICIOUS']));
     expect(typeOf(delivered[2])).toBe('MALWARE_IOC_MATCH_AUTO_QUARANTINED');
-    // The failed attempt and its repeat carry the same key; every message has its own.
-    const keys = [failed, ...delivered].map((r) => r.headers['idempotency-key']);
-    const repeat = delivered.find((r) => typeOf(r) === 'DOWNLOAD_INTERCEPTED')!;
-    expect(repeat.headers['idempotency-key']).toBe(keys[0]);
-    expect(new Set(keys.slice(1)).size).toBe(3);
+    // A failed attempt and its repeat carry the same key; every message has its own.
+    for (const failed of attempts.slice(0, failedAttempts)) {
+      expect(keyOf(delivered.find((r) => typeOf(r) === typeOf(failed))!)).toBe(keyOf(failed));
+    }
+    const keys = attempts.map(keyOf);
+    expect(new Set(delivered.map(keyOf)).size).toBe(3);
     for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(engine.callsTo('quarantineFile')[0].args).toEqual({ filePath: '/d/bad.apk', threatName: 'Android/Test.Deferred' });
     expect(backend.bodiesTo(REPORT)[0]).toMatchObject({ sha256: BAD_DIGEST, original_path: '/d/bad.apk', threat_name: 'Android/Test.Deferred' });
