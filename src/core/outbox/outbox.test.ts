@@ -158,39 +158,8 @@ describe('delivery', () => {
     }
   });
 
-  it('runs one drain at a time however often it is triggered', async () => {
-    let inFlight = 0;
-    let most = 0;
-    let release!: () => void;
-    let gate = new Promise<void>((resolve) => (release = resolve));
-    answer = async () => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      await gate;
-      inFlight--;
-      return { status: 200 };
-    };
-    const outbox = openOutbox();
-    let drained = 0;
-    outbox.onDrained(() => drained++);
-    await outbox.enqueue(event(1));
-    await outbox.enqueue(event(2));
-    const triggers = [outbox.drain(), outbox.drain(), outbox.drain()];
-    await until(() => server.requests.length === 2, 'both sent together');
-    await outbox.enqueue(event(3));
-    release();
-    gate = Promise.resolve();
-    await Promise.all(triggers);
-    await until(() => outbox.length === 0, 'the last delivery');
-
-    // One drain: every message sent once, however many triggers joined it.
-    expect(most).toBeGreaterThanOrEqual(2);
-    expect(server.requests).toHaveLength(3);
-    expect(eventTypes().sort()).toEqual(['EVENT_1', 'EVENT_2', 'EVENT_3']);
-    expect(drained).toBe(1);
-  });
-
-  it(`keeps at most ${SEND_WINDOW} messages in flight, sent oldest first`, async () => {
+  /** Answers 200 once `release` is called, counting how many requests waited at once. */
+  function answerOnRelease(): { release: () => void; most: () => number } {
     let inFlight = 0;
     let most = 0;
     let release!: () => void;
@@ -202,13 +171,39 @@ describe('delivery', () => {
       inFlight--;
       return { status: 200 };
     };
+    return { release, most: () => most };
+  }
+
+  it('runs one drain at a time however often it is triggered', async () => {
+    const gate = answerOnRelease();
+    const outbox = openOutbox();
+    let drained = 0;
+    outbox.onDrained(() => drained++);
+    await outbox.enqueue(event(1));
+    await outbox.enqueue(event(2));
+    const triggers = [outbox.drain(), outbox.drain(), outbox.drain()];
+    await until(() => server.requests.length === 2, 'both sent together');
+    await outbox.enqueue(event(3));
+    gate.release();
+    await Promise.all(triggers);
+    await until(() => outbox.length === 0, 'the last delivery');
+
+    // One drain: every message sent once, however many triggers joined it.
+    expect(gate.most()).toBeGreaterThanOrEqual(2);
+    expect(server.requests).toHaveLength(3);
+    expect(eventTypes().sort()).toEqual(['EVENT_1', 'EVENT_2', 'EVENT_3']);
+    expect(drained).toBe(1);
+  });
+
+  it(`keeps at most ${SEND_WINDOW} messages in flight, sent oldest first`, async () => {
+    const gate = answerOnRelease();
     const outbox = openOutbox();
     for (let i = 0; i < 30; i++) await outbox.enqueue(event(i));
     await until(() => server.requests.length === SEND_WINDOW, 'a full window');
     expect(eventTypes()).toEqual(Array.from({ length: SEND_WINDOW }, (_, i) => `EVENT_${i}`));
-    release();
+    gate.release();
     await until(() => outbox.length === 0, 'every delivery');
-    expect(most).toBe(SEND_WINDOW);
+    expect(gate.most()).toBe(SEND_WINDOW);
     expect(eventTypes().sort()).toEqual(Array.from({ length: 30 }, (_, i) => `EVENT_${i}`).sort());
   });
 
