@@ -14,6 +14,8 @@ import type { FeedBenchWindow, FeedMount } from '../../sim/web/bench/feed_bench_
 import { startSimulator, type RunningSimulator } from '../../sim/web/simulator_server';
 import type { PhoneWindow } from '../../sim/web/phone/phone_window';
 import { startLoopbackSink, type LoopbackSink } from './loopback_sink';
+import { median, percentile } from './measure';
+import { withProgress } from './progress';
 
 const PHONE_SCREEN = { width: 412, height: 915 };
 
@@ -98,4 +100,48 @@ export async function startFeedLab(): Promise<FeedLab> {
     await stop();
     throw error;
   }
+}
+
+/** What one feed size gave: its times, and what the measurement saw besides. */
+export interface FeedSizeFigures<T> {
+  readonly size: number;
+  /** Messages the app sent on for the seeded records (its outbox keeps at most 5,000 waiting). */
+  readonly forwarded: number;
+  readonly median: number;
+  readonly p90: number;
+  readonly max: number;
+  readonly seen: T;
+}
+
+/**
+ * For each size, a fresh page whose feed holds that many records, measured by `measure`
+ * (which names what it does through `phase`, for the progress line); Chromium's version beside.
+ */
+export async function measureFeedSizes<T>(
+  sizes: readonly number[],
+  measure: (feed: FeedPage, size: number, phase: (text: string) => void) => Promise<{ times: number[]; seen: T }>,
+): Promise<{ version: string; rows: Array<FeedSizeFigures<T>> }> {
+  const lab = await startFeedLab();
+  const version = lab.browser.version();
+  const rows: Array<FeedSizeFigures<T>> = [];
+  let phase = 'starting';
+  try {
+    await withProgress(
+      () => `${phase}; ${lab.forwarded()} telemetry messages forwarded so far`,
+      async () => {
+        for (const size of sizes) {
+          phase = `${size} records: seeding`;
+          const feed = await lab.openFeed(size);
+          const forwarded = feed.forwarded();
+          const { times, seen } = await measure(feed, size, (text) => (phase = `${size} records: ${text}`));
+          const sorted = [...times].sort((x, y) => x - y);
+          rows.push({ size, forwarded, median: median(times), p90: percentile(sorted, 90), max: sorted[sorted.length - 1], seen });
+          await feed.close();
+        }
+      },
+    );
+  } finally {
+    await lab.stop();
+  }
+  return { version, rows };
 }
