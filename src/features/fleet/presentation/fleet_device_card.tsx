@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
-import { flowLineCount, paperIcon, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { CardButton, flowLineCount, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { FleetDevice } from '../domain/fleet_device';
 
 const GAP = 12;
@@ -88,43 +87,34 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
         </Text>
       </View>
       <View style={styles.actions}>
-        <Button
-          mode="outlined"
-          icon={paperIcon('search')}
-          textColor={SignalColors.cyan}
-          compact
-          style={[styles.button, { width: BUTTON_WIDTHS[0], borderColor: SignalColors.cyan }]}
-          labelStyle={styles.buttonLabel}
+        <CardButton
+          look="outlined"
+          icon="search"
+          color={SignalColors.cyan}
+          label="PINDAI MALWARE"
+          style={[styles.button, { width: BUTTON_WIDTHS[0] }]}
           onPress={() => onScan(device)}
           testID={`fleet.button.scan.${id}`}
-        >
-          PINDAI MALWARE
-        </Button>
-        <Button
-          mode="outlined"
-          icon={paperIcon('lock')}
-          textColor={SignalColors.amber}
-          compact
-          style={[styles.button, { width: BUTTON_WIDTHS[1], borderColor: SignalColors.amber }]}
-          labelStyle={styles.buttonLabel}
+        />
+        <CardButton
+          look="outlined"
+          icon="lock"
+          color={SignalColors.amber}
+          label="KUNCI LAYAR"
+          style={[styles.button, { width: BUTTON_WIDTHS[1] }]}
           onPress={() => onLock(device)}
           testID={`fleet.button.lock.${id}`}
-        >
-          KUNCI LAYAR
-        </Button>
-        <Button
-          mode="contained"
-          icon={paperIcon(device.isSuspended ? 'play' : 'pause')}
-          buttonColor={device.isSuspended ? SignalColors.green : SignalColors.red}
+        />
+        <CardButton
+          look="filled"
+          icon={device.isSuspended ? 'play' : 'pause'}
+          color={device.isSuspended ? SignalColors.green : SignalColors.red}
           textColor={device.isSuspended ? SignalColors.black : SignalColors.white}
-          compact
+          label={device.isSuspended ? 'LEPAS BEKU' : 'BEKUKAN HP'}
           style={[styles.button, { width: BUTTON_WIDTHS[2] }]}
-          labelStyle={styles.buttonLabel}
           onPress={() => onToggleFreeze(device)}
           testID={`fleet.button.freeze.${id}`}
-        >
-          {device.isSuspended ? 'LEPAS BEKU' : 'BEKUKAN HP'}
-        </Button>
+        />
       </View>
     </ThemedCard>
   );
@@ -169,6 +159,5 @@ const styles = StyleSheet.create({
     columnGap: BUTTON_GAP,
     rowGap: BUTTON_GAP,
   },
-  button: { height: BUTTON, justifyContent: 'center', borderRadius: 10 },
-  buttonLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
+  button: { height: BUTTON, justifyContent: 'center' },
 });

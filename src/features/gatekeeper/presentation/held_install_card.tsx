@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
-import { AppIcon, paperIcon, SignalColors, ThemedCard } from '../../../app/ui';
+import { AppIcon, CardButton, SignalColors, ThemedCard } from '../../../app/ui';
 import type { AppApprovalItem } from '../domain/app_approval_item';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -50,31 +49,23 @@ export const HeldInstallCard = memo(function HeldInstallCard({ item, rowKey, onA
         </Text>
       </View>
       <View style={styles.actions}>
-        <Button
-          mode="outlined"
-          icon={paperIcon('block')}
-          textColor={SignalColors.red}
-          compact
-          style={[styles.button, styles.reject]}
-          labelStyle={styles.buttonLabel}
+        <CardButton
+          look="outlined"
+          icon="block"
+          color={SignalColors.red}
+          label="TOLAK & BLOKIR"
           onPress={() => onReject(item)}
           testID={`gatekeeper.button.reject.${rowKey}`}
-        >
-          TOLAK & BLOKIR
-        </Button>
-        <Button
-          mode="contained"
-          icon={paperIcon('checkPlain')}
-          buttonColor={SignalColors.green}
+        />
+        <CardButton
+          look="filled"
+          icon="checkPlain"
+          color={SignalColors.green}
           textColor={SignalColors.black}
-          compact
-          style={styles.button}
-          labelStyle={styles.buttonLabel}
+          label="SETUJUI (IZINKAN)"
           onPress={() => onApprove(item)}
           testID={`gatekeeper.button.approve.${rowKey}`}
-        >
-          SETUJUI (IZINKAN)
-        </Button>
+        />
       </View>
     </ThemedCard>
   );
@@ -101,7 +92,4 @@ const styles = StyleSheet.create({
   source: { flex: 1, color: SignalColors.grey, fontSize: 12 },
   time: { marginLeft: 4, color: SignalColors.grey, fontSize: 12, fontWeight: '700' },
   actions: { marginTop: 12, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-  button: { borderRadius: 10 },
-  reject: { borderColor: SignalColors.red },
-  buttonLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },
 });

@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
-import { AppIcon, flowLineCount, paperIcon, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { AppIcon, CardButton, flowLineCount, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { InstalledAppAudit } from '../domain/installed_app_audit';
 import { appRiskColor } from './risk_band';
 
@@ -116,33 +115,27 @@ export const InstalledAppCard = memo(function InstalledAppCard({
       {withFreeze && (
         <View style={styles.actions}>
           {app.isSuspended ? (
-            <Button
-              mode="contained"
-              icon={paperIcon('play')}
-              buttonColor={SignalColors.green}
+            <CardButton
+              look="filled"
+              icon="play"
+              color={SignalColors.green}
               textColor={SignalColors.black}
-              compact
-              style={styles.button}
+              label="LEPAS BEKU"
               labelStyle={styles.buttonLabel}
               onPress={() => onToggleFreeze(app)}
               testID={`gatekeeper.button.freeze.${rowKey}`}
-            >
-              LEPAS BEKU
-            </Button>
+            />
           ) : (
-            <Button
-              mode="contained"
-              icon={paperIcon('pause')}
-              buttonColor={SignalColors.red}
+            <CardButton
+              look="filled"
+              icon="pause"
+              color={SignalColors.red}
               textColor={SignalColors.white}
-              compact
-              style={styles.button}
+              label="BEKUKAN APLIKASI (DPC)"
               labelStyle={styles.buttonLabel}
               onPress={() => onToggleFreeze(app)}
               testID={`gatekeeper.button.freeze.${rowKey}`}
-            >
-              BEKUKAN APLIKASI (DPC)
-            </Button>
+            />
           )}
         </View>
       )}
@@ -191,6 +184,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   actions: { marginTop: 10, height: BUTTON, flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { borderRadius: 10 },
-  buttonLabel: { fontSize: 11, fontWeight: '700', letterSpacing: 0.3, marginVertical: 8 },
+  buttonLabel: { marginVertical: 8 },
 });

@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
-import { flowLineCount, paperIcon, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { CardButton, flowLineCount, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { QuarantineItem } from '../domain/quarantine_item';
 
 const GAP = 12;
@@ -57,30 +56,26 @@ export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRes
         {`Asal: ${item.originalPath}`}
       </Text>
       <View style={styles.actions}>
-        <Button
-          mode="text"
-          icon={paperIcon('restore')}
-          textColor={SignalColors.green}
-          compact
+        <CardButton
+          look="plain"
+          icon="restore"
+          color={SignalColors.green}
+          label="PULIHKAN (ROLLBACK)"
           style={[styles.button, { width: RESTORE_WIDTH }]}
           labelStyle={styles.buttonLabel}
           onPress={() => onRestore(item)}
           testID={`quarantine.button.restore.${rowKey}`}
-        >
-          PULIHKAN (ROLLBACK)
-        </Button>
-        <Button
-          mode="text"
-          icon={paperIcon('delete')}
-          textColor={SignalColors.red}
-          compact
+        />
+        <CardButton
+          look="plain"
+          icon="delete"
+          color={SignalColors.red}
+          label="HAPUS PERMANEN"
           style={[styles.button, styles.afterButton, { width: DELETE_WIDTH }]}
           labelStyle={styles.buttonLabel}
           onPress={() => onDelete(item)}
           testID={`quarantine.button.delete.${rowKey}`}
-        >
-          HAPUS PERMANEN
-        </Button>
+        />
       </View>
     </ThemedCard>
   );
@@ -104,7 +99,7 @@ const styles = StyleSheet.create({
   threat: { marginTop: 6, height: THREAT_LINES * THREAT_LINE, color: SignalColors.red, fontSize: 13, lineHeight: THREAT_LINE },
   origin: { marginTop: 4, height: PATH_LINE, color: SignalColors.grey, fontFamily: 'monospace', fontSize: 12, lineHeight: PATH_LINE },
   actions: { marginTop: 8, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', rowGap: BUTTON_GAP },
-  button: { height: BUTTON, justifyContent: 'center', borderRadius: 10 },
+  button: { height: BUTTON, justifyContent: 'center' },
   afterButton: { marginLeft: BUTTON_GAP },
-  buttonLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 0.3 },
+  buttonLabel: { fontSize: 12 },
 });

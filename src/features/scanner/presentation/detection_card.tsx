@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
-import { paperIcon, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { CardButton, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 
 const GAP = 12;
@@ -57,19 +56,16 @@ export const DetectionCard = memo(function DetectionCard({ threat, rowKey, onQua
         </Text>
       )}
       <View style={styles.actions}>
-        <Button
-          mode="contained"
-          icon={paperIcon('shield')}
-          buttonColor={SignalColors.red}
+        <CardButton
+          look="filled"
+          icon="shield"
+          color={SignalColors.red}
           textColor={SignalColors.white}
-          compact
+          label="ISOLASI / KARANTINA SEKARANG"
           labelStyle={styles.buttonLabel}
-          style={styles.button}
           onPress={() => onQuarantine(threat)}
           testID={`scanner.button.quarantine.${rowKey}`}
-        >
-          ISOLASI / KARANTINA SEKARANG
-        </Button>
+        />
       </View>
     </ThemedCard>
   );
@@ -103,6 +99,5 @@ const styles = StyleSheet.create({
     lineHeight: DIGEST_LINE,
   },
   actions: { marginTop: 10, height: BUTTON, flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { borderRadius: 10 },
-  buttonLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 0.3 },
+  buttonLabel: { fontSize: 12 },
 });
