@@ -7,6 +7,7 @@ import {
   type KeyValueStore,
   type KeyValueStoreModule,
 } from './key_value_store_port';
+import { requestResult, transactionDone } from './indexed_db_requests';
 import { generateStoreKey, openValue, sealValue } from './web_crypto_cipher';
 
 export { MemoryKeyValueStore } from './key_value_store_port';
@@ -17,21 +18,6 @@ const DATABASE_VERSION = 1;
 const KEY_TABLE = 'keys';
 const VALUE_TABLE = 'values';
 const MASTER_KEY_ID = 'master';
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
 
 export class IndexedDbKeyValueStore implements KeyValueStore {
   private static readonly log = new Logger('IndexedDbKeyValueStore');

@@ -1,5 +1,6 @@
 // Browser: the records of every log in one IndexedDB table, in the order they were added; each
 // append and each replacement is one transaction, so a closed tab leaves all of it or none.
+import { requestResult, transactionDone } from './indexed_db_requests';
 import {
   installRecordLogFactory,
   openInstalledRecordLog,
@@ -19,21 +20,6 @@ const BY_LOG = 'by_log';
 interface StoredRecord {
   readonly log: string;
   readonly text: string;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 const databases = new WeakMap<IDBFactory, Map<string, Promise<IDBDatabase>>>();
