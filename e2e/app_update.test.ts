@@ -2,7 +2,7 @@
 // put off; a mandatory one holds the whole app behind the update dialog while it downloads
 // (with progress), is verified and installed, and the app comes back on the new version.
 import { expect } from 'vitest';
-import { journey, openPastTheGate, openTab, shows, SHOWS_WITHIN_MS } from './journey';
+import { journey, openPastTheGate, openTab, recordTexts, shows, SHOWS_WITHIN_MS } from './journey';
 
 // Slow enough to watch the 320 KiB package arrive, fast enough to wait for.
 const DOWNLOAD_BYTES_PER_SECOND = 96 * 1024;
@@ -29,6 +29,7 @@ journey(
       uploadThroughput: -1,
     });
     await sim.waitForEnrolment();
+    const gateVersions = await recordTexts(sim, 'splash.version.title');
     harness.setReleaseMode('mandatory');
     await harness.command(await sim.deviceId(), 'REMOTE_UPDATE');
 
@@ -45,7 +46,9 @@ journey(
 
     // Verified and handed to the installer; the phone then starts the new version.
     await app.getByTestId('update_dialog.installing').waitFor({ timeout: SHOWS_WITHIN_MS });
-    await shows(app, 'splash.version.title', 'v2.0.0');
+    await expect
+      .poll(gateVersions, { timeout: SHOWS_WITHIN_MS })
+      .toEqual(expect.arrayContaining([expect.stringContaining('v2.0.0')]));
     await app.getByTestId('main.bar').waitFor({ timeout: SHOWS_WITHIN_MS });
     await expect(sim.console('console.device.version').textContent()).resolves.toBe('2.0.0 (3)');
     await expect(app.getByTestId('main.update_layer').count()).resolves.toBe(0);

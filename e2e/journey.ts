@@ -47,6 +47,31 @@ export async function shows(view: AppView, testId: string, text: string | RegExp
   await view.getByTestId(testId).filter({ hasText: text }).first().waitFor({ timeout: SHOWS_WITHIN_MS });
 }
 
+/**
+ * Every text that an element with this test id shows in phone `phone`'s frame from now on, as
+ * the page saw it: a screen that stands for a moment (the start-up gate after an update) is
+ * not missed between two looks of a busy machine.
+ */
+export async function recordTexts(sim: SimPage, testId: string, phone = 1): Promise<() => Promise<string[]>> {
+  const frame = await (await sim.slot(phone).locator('iframe').elementHandle())?.contentFrame();
+  if (!frame) throw new Error(`Phone ${phone} has no frame to watch`);
+  const key = `recorded:${testId}`;
+  await frame.evaluate(
+    ({ key, testId }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      const look = () => {
+        const text = document.querySelector(`[data-testid="${testId}"]`)?.textContent ?? null;
+        if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+      look();
+    },
+    { key, testId },
+  );
+  return () => frame.evaluate((key) => [...((window as unknown as Record<string, string[]>)[key] ?? [])], key);
+}
+
 /** A short message at the bottom of the app's screen, with this text. */
 export async function message(view: AppView, text: string | RegExp): Promise<void> {
   await shows(view, 'app.message.text', text);

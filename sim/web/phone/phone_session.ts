@@ -104,8 +104,10 @@ export const CONSOLE_REDRAW_MS = 100;
 /**
  * Runs `notify` once for the requests of one turn of the event loop, and then at most once
  * every `everyMs`: a request within that time waits for its end. The last request always runs.
+ * `requestNow` is for what the person at the console did: it shows in this turn, as a control
+ * must show its new state at once (a checkbox redrawn late springs back under the pointer).
  */
-function coalesced(notify: () => void, everyMs: number): { request(): void; cancel(): void } {
+function coalesced(notify: () => void, everyMs: number): { request(): void; requestNow(): void; cancel(): void } {
   let pending = false;
   let cancelled = false;
   let lastAt = Number.NEGATIVE_INFINITY;
@@ -124,6 +126,17 @@ function coalesced(notify: () => void, everyMs: number): { request(): void; canc
       const wait = lastAt + everyMs - performance.now();
       if (wait <= 0) queueMicrotask(fire);
       else timer = setTimeout(fire, wait);
+    },
+    requestNow() {
+      if (cancelled) return;
+      if (timer !== null) {
+        clearTimeout(timer);
+        timer = null;
+        pending = false;
+      }
+      if (pending) return;
+      pending = true;
+      queueMicrotask(fire);
     },
     cancel() {
       cancelled = true;
@@ -240,25 +253,30 @@ export class PhoneSession implements PhoneHandle {
   injectDownload(kind: DownloadKind): string {
     const spec = downloadSpec(kind, ++this.downloads, this.nonce());
     this.engine.interceptDownload(spec);
+    this.notifyState.requestNow();
     return spec.fileName;
   }
 
   injectTelemetry(records: readonly LooseMap[]): void {
     for (const record of records) this.engine.injectTelemetry(record);
+    this.notifyState.requestNow();
   }
 
   setPosture(flag: PostureFlag, on: boolean): void {
     this.engine.grantPermission(flag, on);
+    this.notifyState.requestNow();
   }
 
   returnToApp(): void {
     if (this.openSetting === null) return;
     this.openSetting = null;
     this.refresh();
+    this.notifyState.requestNow();
   }
 
   unlockScreen(): void {
     this.engine.unlockScreen();
+    this.notifyState.requestNow();
   }
 
   async holdInstall(): Promise<HoldOutcome> {
@@ -275,6 +293,7 @@ export class PhoneSession implements PhoneHandle {
       this.options.fetcher,
     );
     if (outcome.ok) this.engine.addHeldInstall(app);
+    this.notifyState.requestNow();
     return outcome;
   }
 

@@ -189,20 +189,37 @@ describe('what stands in front of the app', () => {
   it(`tells them again at most every ${CONSOLE_REDRAW_MS} ms while changes keep coming, the last change included`, async () => {
     vi.useFakeTimers();
     try {
-      const { session } = phone();
+      // The engine's own changes, as a storage scan makes them by the thousand.
+      const { session, engine } = phone();
       const seen: PhoneSnapshot[] = [];
       session.subscribe((s) => seen.push(s));
-      session.setPosture('overlay_granted', true);
+      engine.grantPermission('overlay_granted', true);
       await microtask();
       expect(seen).toHaveLength(1);
-      session.setPosture('overlay_granted', false);
-      session.setPosture('storage_granted', true);
+      engine.grantPermission('overlay_granted', false);
+      engine.grantPermission('storage_granted', true);
       await microtask();
       vi.advanceTimersByTime(CONSOLE_REDRAW_MS - 20);
       expect(seen).toHaveLength(1);
       vi.advanceTimersByTime(20);
       expect(seen).toHaveLength(2);
       expect(seen[1].posture).toMatchObject({ overlay_granted: false, storage_granted: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows what the person at the console did in the same turn, however soon after the last redraw', async () => {
+    vi.useFakeTimers();
+    try {
+      const { session } = phone();
+      const seen: PhoneSnapshot[] = [];
+      session.subscribe((s) => seen.push(s));
+      session.setPosture('overlay_granted', true);
+      await microtask();
+      session.setPosture('overlay_granted', false);
+      await microtask();
+      expect(seen.map((s) => s.posture.overlay_granted)).toEqual([true, false]);
     } finally {
       vi.useRealTimers();
     }
