@@ -89,14 +89,16 @@ describe('delivery', () => {
     const second = openOutbox();
     await second.drain();
 
-    expect(server.requests.map((r) => [r.method, r.url])).toEqual([
-      ['POST', EVENT],
-      ['POST', EVENT],
-      ['POST', REPORT],
-      ['POST', REPORT],
-      ['POST', '/api/v1/quarantine/q%2F1/restore'],
-    ]);
-    const [failed, sent, reportFailed, reportSent, restore] = server.requests;
+    const sends = server.requests.map((r) => `${r.method} ${r.url}`);
+    // The first attempt alone; then the event and the report together (in either order); the
+    // restore notice only after its report was taken.
+    expect(sends[0]).toBe(`POST ${EVENT}`);
+    expect(sends.slice(1, 3).sort()).toEqual([`POST ${REPORT}`, `POST ${EVENT}`].sort());
+    expect(sends.slice(3)).toEqual([`POST ${REPORT}`, 'POST /api/v1/quarantine/q%2F1/restore']);
+    const failed = server.requests[0];
+    const sent = server.requests.slice(1, 3).find((r) => r.path === EVENT)!;
+    const reportFailed = server.requests.slice(1, 3).find((r) => r.path === REPORT)!;
+    const [reportSent, restore] = server.requests.slice(3);
     expect(keyOf(failed)).toMatch(UUID);
     expect(keyOf(sent)).toBe(keyOf(failed));
     expect(keyOf(reportSent)).toBe(keyOf(reportFailed));
@@ -140,7 +142,7 @@ describe('delivery', () => {
 
     if (fate === 'dropped') {
       // Dropped with a line, and the drain goes on with the next message.
-      expect(eventTypes()).toEqual(['EVENT_1', 'EVENT_2']);
+      expect(eventTypes().sort()).toEqual(['EVENT_1', 'EVENT_2']);
       expect(outbox.length).toBe(0);
       expect(logs.matching('[Outbox] Pesan telemetry_event ').filter((l) => l.level === LogLevel.warning)).toHaveLength(1);
     } else {
@@ -200,7 +202,8 @@ describe('delivery', () => {
     const outbox = openOutbox();
     for (let i = 0; i < 30; i++) await outbox.enqueue(event(i));
     await until(() => server.requests.length === SEND_WINDOW, 'a full window');
-    expect(eventTypes()).toEqual(Array.from({ length: SEND_WINDOW }, (_, i) => `EVENT_${i}`));
+    // The oldest eight, whatever order they arrive in.
+    expect(eventTypes().sort()).toEqual(Array.from({ length: SEND_WINDOW }, (_, i) => `EVENT_${i}`).sort());
     gate.release();
     await until(() => outbox.length === 0, 'every delivery');
     expect(gate.most()).toBe(SEND_WINDOW);
@@ -252,7 +255,7 @@ describe('kills and bounds', () => {
     expect(logRecords().damaged).toBe(0);
     await after.enqueue(event(3));
     await after.drain();
-    expect(eventTypes().slice(-3)).toEqual(['EVENT_1', 'EVENT_2', 'EVENT_3']);
+    expect(eventTypes().slice(-3).sort()).toEqual(['EVENT_1', 'EVENT_2', 'EVENT_3']);
   });
 
   it.each([
@@ -264,16 +267,21 @@ describe('kills and bounds', () => {
     for (let i = 1; i <= 5; i++) await offline.enqueue(event(i));
     expect(offline.length).toBe(3);
     expect(offline.overflow).toBe(2);
+    // Reported only once the backend answers: a drain that fails queues no report.
+    await offline.drain();
+    expect(offline.overflow).toBe(2);
+    expect(offline.length).toBe(3);
     await offline.flushed();
 
     answer = () => ({ status: 200 });
+    const attemptsOffline = server.requests.length;
     const restarted = openOutbox(limits);
     await restarted.load();
     expect(restarted.overflow).toBe(2);
     await restarted.drain();
 
-    const delivered = eventTypes().filter((type) => type !== 'EVENT_1');
-    expect(delivered).toEqual(['EVENT_3', 'EVENT_4', 'EVENT_5', 'OUTBOX_OVERFLOW']);
+    const delivered = server.requests.slice(attemptsOffline).map((r) => (r.body as { event_type: string }).event_type);
+    expect(delivered.sort()).toEqual(['EVENT_3', 'EVENT_4', 'EVENT_5', 'OUTBOX_OVERFLOW']);
     const overflowEvent = server.requests.find((r) => (r.body as { event_type?: string }).event_type === 'OUTBOX_OVERFLOW');
     expect(overflowEvent?.body).toMatchObject({ device_id: 'dev-1', details: expect.stringContaining(' 2 pesan terlama dibuang') });
     expect(restarted.overflow).toBe(0);

@@ -175,6 +175,8 @@ export class Outbox {
     let restoreInFlight = false;
     /** A failure that may pass later: nothing new is sent, and the drain ends once the rest settled. */
     let held: unknown = null;
+    /** A message was taken since the last look: the backend is reachable. */
+    let answered = false;
     const start = (entry: QueuedEntry<OutboxMessage>) => {
       const message = entry.value;
       inFlight.add(entry.id);
@@ -182,6 +184,7 @@ export class Outbox {
       this._send(entry, message).then(
         () => {
           this._queue.remove(entry.id);
+          answered = true;
         },
         (error: unknown) => {
           if (isRejectedForGood(error)) {
@@ -224,7 +227,10 @@ export class Outbox {
       await new Promise<void>((resolve) => {
         this._wakeLoop = resolve;
       });
-      await this._reportOverflow();
+      if (answered) {
+        answered = false;
+        await this._reportOverflow();
+      }
     }
     // Closed: what is in flight settles on its own; nothing new starts.
     this._running = null;
