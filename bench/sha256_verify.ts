@@ -14,7 +14,7 @@
 // Run: npm run bench -- sha256_verify
 import { execFile } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -22,6 +22,7 @@ import { LogLevel, setConsoleLogLevel } from '../src/core/logging';
 import { fileSystem } from '../src/core/platform/file_system';
 import { UpdateService, type UpdateApi } from '../src/features/update/domain/services/update_service';
 import { fail, judge } from './support/measure';
+import { reapedChildrenCpuSeconds } from './support/process_tree';
 import { reportProgress } from './support/progress';
 import { startWebSha256Lab, type WebDigestSample, type WebSha256Lab } from './support/web_sha256_lab';
 
@@ -35,18 +36,6 @@ const run = promisify(execFile);
 interface Sample {
   readonly wall: number;
   readonly cpu: number;
-}
-
-/** CPU seconds of this process's reaped children, where the kernel tells (Linux); null elsewhere. */
-function childrenCpuSeconds(): number | null {
-  try {
-    // Fields after the command name: cutime and cstime are the 14th and 15th, in clock ticks.
-    const stat = readFileSync('/proc/self/stat', 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[13]) + Number(fields[14])) / 100;
-  } catch {
-    return null;
-  }
 }
 
 async function inProcess(work: () => Promise<unknown>): Promise<Sample> {
@@ -149,11 +138,11 @@ try {
       sampling = false;
       if (reference !== null) {
         doing = 'openssl dgst -sha256';
-        const cpuBefore = childrenCpuSeconds();
+        const cpuBefore = reapedChildrenCpuSeconds();
         const start = performance.now();
         if ((await opensslDigest(path)) !== expectedHex) fail('openssl gave another digest on a later run');
         const wall = (performance.now() - start) / 1000;
-        const cpuAfter = childrenCpuSeconds();
+        const cpuAfter = reapedChildrenCpuSeconds();
         keep('openssl', { wall, cpu: cpuBefore !== null && cpuAfter !== null ? cpuAfter - cpuBefore : Number.NaN });
       }
       doing = 'browser path in Chromium (fileSystem.sha256Hex)';

@@ -67,3 +67,10 @@ export function rssBytes(pids: readonly number[] | null): number {
   }
   return total;
 }
+
+/** CPU seconds of the children this process has reaped (a tool it ran to its end); null off Linux. */
+export function reapedChildrenCpuSeconds(): number | null {
+  const fields = statFields(process.pid);
+  // cutime and cstime, the 16th and 17th fields of the whole line.
+  return fields ? (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND : null;
+}
