@@ -5,7 +5,7 @@
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
-import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessages } from '../../../app/ui';
+import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessages, type AppIconName } from '../../../app/ui';
 import { useContainer, useRead, useWatch } from '../../../core/state';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
@@ -87,7 +87,14 @@ interface ScanHeaderProps {
   onAction: () => void;
 }
 
+/** The one button under the counters: it stops a running scan and starts one otherwise. */
+const SCAN_ACTIONS = {
+  stop: { icon: 'stop', color: SignalColors.red, textColor: SignalColors.white, label: 'HENTIKAN PEMINDAIAN', testID: 'scanner.button.stop' },
+  start: { icon: 'play', color: SignalColors.cyan, textColor: SignalColors.black, label: 'MULAI PEMINDAIAN LENGKAP', testID: 'scanner.button.start' },
+} as const satisfies Record<string, { icon: AppIconName; color: string; textColor: string; label: string; testID: string }>;
+
 const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, currentItem, isScanning, onAction }: ScanHeaderProps) {
+  const action = isScanning ? SCAN_ACTIONS.stop : SCAN_ACTIONS.start;
   const threatColor = threatsFound === 0 ? SignalColors.green : SignalColors.red;
   return (
     <View>
@@ -125,35 +132,19 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
           {currentItem === '' ? READY_TEXT : currentItem}
         </Text>
       </ThemedCard>
-      {isScanning ? (
-        <Button
-          mode="contained"
-          icon={paperIcon('stop')}
-          buttonColor={SignalColors.red}
-          textColor={SignalColors.white}
-          style={styles.action}
-          labelStyle={styles.actionLabel}
-          contentStyle={styles.actionContent}
-          onPress={onAction}
-          testID="scanner.button.stop"
-        >
-          HENTIKAN PEMINDAIAN
-        </Button>
-      ) : (
-        <Button
-          mode="contained"
-          icon={paperIcon('play')}
-          buttonColor={SignalColors.cyan}
-          textColor={SignalColors.black}
-          style={styles.action}
-          labelStyle={styles.actionLabel}
-          contentStyle={styles.actionContent}
-          onPress={onAction}
-          testID="scanner.button.start"
-        >
-          MULAI PEMINDAIAN LENGKAP
-        </Button>
-      )}
+      <Button
+        mode="contained"
+        icon={paperIcon(action.icon)}
+        buttonColor={action.color}
+        textColor={action.textColor}
+        style={styles.action}
+        labelStyle={styles.actionLabel}
+        contentStyle={styles.actionContent}
+        onPress={onAction}
+        testID={action.testID}
+      >
+        {action.label}
+      </Button>
       <Text testID="scanner.caption.detections" style={styles.caption}>
         DAFTAR TEMUAN MALWARE IoC
       </Text>
