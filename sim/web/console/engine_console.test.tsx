@@ -12,6 +12,7 @@ import { EngineConsole } from './engine_console';
 
 let session: PhoneSession | null = null;
 let logs: LogCapture | null = null;
+let resets = 0;
 
 afterEach(() => {
   cleanup();
@@ -31,6 +32,9 @@ function renderConsole(sizes: string[] = []) {
     foreground: new PhoneForeground(document, window),
     identity: { deviceId: async () => 'uuid-1', deviceToken: async () => null },
     backendOrigin: 'http://127.0.0.1:9',
+    reset: async () => {
+      resets++;
+    },
   });
   render(<EngineConsole phone={session} size={DEFAULT_SCREEN_SIZE} onSize={(id) => sizes.push(id)} />);
   return { engine, channel };
@@ -123,6 +127,20 @@ describe('EngineConsole', () => {
     await settle();
     expect(screen.getByTestId('console.held.outcome').textContent).toContain('belum terdaftar');
     expect(engine.state.heldInstalls.size).toBe(0);
+  });
+
+  it('resets the phone only after it was asked once more', async () => {
+    renderConsole();
+    resets = 0;
+    fireEvent.click(screen.getByTestId('console.phone.reset'));
+    fireEvent.click(screen.getByTestId('console.phone.reset.cancel'));
+    expect(resets).toBe(0);
+    fireEvent.click(screen.getByTestId('console.phone.reset'));
+    expect(screen.getByTestId('console.phone.reset.ask').textContent).toContain('identitas ponsel dihapus');
+    fireEvent.click(screen.getByTestId('console.phone.reset.confirm'));
+    await settle();
+    expect(resets).toBe(1);
+    expect((screen.getByTestId('console.phone.reset.confirm') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('asks for another screen size', () => {

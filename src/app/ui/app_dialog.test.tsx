@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppDialog, useConfirmation, useDialog, type Confirmation, type DialogHandle } from './app_dialog';
 import { renderScreen } from './testing/render_screen';
 
@@ -91,5 +91,18 @@ describe('useConfirmation', () => {
     await act(async () => {});
     expect(result).toBe(expected);
     expect(screen.queryByTestId('demo.confirm.confirm')).toBeNull();
+  });
+
+  it('asks without React complaining about the dialog\'s children (a style handed to a fragment)', async () => {
+    const complaints = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      renderScreen(<WithConfirmation />);
+      act(() => void confirmation.confirm(question));
+      await act(async () => {});
+      expect(screen.getByTestId('demo.confirm.confirm')).toBeTruthy();
+      expect(complaints.mock.calls.map((call) => String(call[0]))).toEqual([]);
+    } finally {
+      complaints.mockRestore();
+    }
   });
 });

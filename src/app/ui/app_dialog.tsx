@@ -152,13 +152,13 @@ export function useConfirmation(): Confirmation {
   );
   const element = (
     <AppDialog visible={asking !== null} onDismiss={() => asking?.answer(false)} testID={asking?.testID} maxWidth={420}>
-      {asking !== null && (
-        <>
-          <Dialog.Title style={styles.confirmTitle}>{asking.title}</Dialog.Title>
-          <Dialog.Content>
+      {/* A list, not a fragment: Paper's dialog gives its first child a style, which a fragment cannot take. */}
+      {asking !== null && [
+          <Dialog.Title key="title" style={styles.confirmTitle}>{asking.title}</Dialog.Title>,
+          <Dialog.Content key="text">
             <Text style={styles.body}>{asking.text}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </Dialog.Content>,
+          <Dialog.Actions key="actions">
             <Button
               onPress={() => asking.answer(false)}
               textColor={SignalColors.grey}
@@ -176,8 +176,7 @@ export function useConfirmation(): Confirmation {
               {asking.confirmLabel}
             </Button>
           </Dialog.Actions>
-        </>
-      )}
+      ]}
     </AppDialog>
   );
   return { confirm, element };

@@ -72,7 +72,17 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
         if (!database.objectStoreNames.contains(KEY_TABLE)) database.createObjectStore(KEY_TABLE);
         if (!database.objectStoreNames.contains(VALUE_TABLE)) database.createObjectStore(VALUE_TABLE);
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        const database = request.result;
+        // Someone deletes or upgrades the store (a phone reset, another tab): let go, and
+        // open afresh on the next operation instead of blocking them for good.
+        database.onversionchange = () => {
+          database.close();
+          if (this.database === opening) this.database = null;
+          this.cryptoKey = null;
+        };
+        resolve(database);
+      };
       request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
     });
     // A failed open is retried on the next operation rather than remembered.

@@ -38,7 +38,15 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
       const table = request.result.createObjectStore(TABLE, { autoIncrement: true });
       table.createIndex(BY_LOG, 'log');
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const database = request.result;
+      // Deleted or upgraded elsewhere (a phone reset, another tab): let go and reopen later.
+      database.onversionchange = () => {
+        database.close();
+        if (open.get(name) === opening) open.delete(name);
+      };
+      resolve(database);
+    };
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
   });
   // A failed open is tried again on the next operation.
