@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
-import { describe, expect, it, vi } from 'vitest';
+import { Children, Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
 import { AppDialog, useConfirmation, useDialog, type Confirmation, type DialogHandle } from './app_dialog';
 import { renderScreen } from './testing/render_screen';
 
@@ -93,16 +94,13 @@ describe('useConfirmation', () => {
     expect(screen.queryByTestId('demo.confirm.confirm')).toBeNull();
   });
 
-  it('asks without React complaining about the dialog\'s children (a style handed to a fragment)', async () => {
-    const complaints = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      renderScreen(<WithConfirmation />);
-      act(() => void confirmation.confirm(question));
-      await act(async () => {});
-      expect(screen.getByTestId('demo.confirm.confirm')).toBeTruthy();
-      expect(complaints.mock.calls.map((call) => String(call[0]))).toEqual([]);
-    } finally {
-      complaints.mockRestore();
-    }
+  it("hands Paper's dialog its parts, never a fragment (Paper styles its first child; React refuses a style on a fragment)", async () => {
+    renderScreen(<WithConfirmation />);
+    act(() => void confirmation.confirm(question));
+    await act(async () => {});
+    expect(screen.getByTestId('demo.confirm.confirm')).toBeTruthy();
+    const parts = Children.toArray((confirmation.element as ReactElement<{ children: ReactNode }>).props.children);
+    expect(parts).toHaveLength(3);
+    expect(parts.filter((part) => isValidElement(part) && part.type === Fragment)).toEqual([]);
   });
 });
