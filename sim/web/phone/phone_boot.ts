@@ -10,7 +10,14 @@ import { IndexedDbKeyValueStore, setKeyValueStore } from '../../../src/core/plat
 import { IndexedDbRecordLog, setRecordLogFactory } from '../../../src/core/platform/record_log.web';
 import { erasePrivateFolder } from '../../engine/phone_host.web';
 import { SecureStorageService } from '../../../src/core/security/secure_storage_service';
-import { ALL_PERMISSIONS_GRANTED, DEFAULT_APPS, generateApps, SimulatedEngine, type PhoneRecord } from '../../engine/simulated_engine';
+import {
+  ALL_PERMISSIONS_GRANTED,
+  DEFAULT_APPS,
+  generateApps,
+  SimulatedEngine,
+  type PhoneRecord,
+  type Posture,
+} from '../../engine/simulated_engine';
 import {
   backendOriginOf,
   httpOrigin,
@@ -18,6 +25,7 @@ import {
   phoneContentsOf,
   phoneNumberOf,
   simDeployment,
+  type PermissionStart,
 } from '../page_settings';
 import { ObservedChannel } from './observed_channel';
 import { PhoneForeground } from './phone_foreground';
@@ -50,6 +58,12 @@ export interface BootedPhone {
 // A storage scan that a person can watch: about a second for the default phone.
 const SCAN_BATCH = 50;
 const SCAN_INTERVAL_MS = 40;
+
+const STARTING_POSTURES: Readonly<Record<PermissionStart, Partial<Posture>>> = {
+  none: { device_admin_active: false },
+  granted: ALL_PERMISSIONS_GRANTED,
+  'granted-but-install': { ...ALL_PERMISSIONS_GRANTED, install_unknown_granted: false },
+};
 
 function identityOf(engine: SimulatedEngine): DeviceIdentity {
   const storage = new SecureStorageService();
@@ -84,7 +98,7 @@ export async function bootPhone(env: PhoneBootEnvironment): Promise<BootedPhone>
     grantOnVisit: false,
     // A new phone: every protective permission still to be granted at the start-up gate, the
     // device administrator last, as the gate's wizard asks for them.
-    posture: contents.permissionsGranted ? ALL_PERMISSIONS_GRANTED : { device_admin_active: false },
+    posture: STARTING_POSTURES[contents.permissions],
     apps: [...DEFAULT_APPS, ...generateApps(contents.extraApps, profile.phone)],
     generatedFiles: contents.generatedFiles,
     scanBatchSize: SCAN_BATCH,

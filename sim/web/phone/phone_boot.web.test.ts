@@ -115,6 +115,8 @@ describe('bootPhone', () => {
     const granted = await boot('?phone=2&backend=http://127.0.0.1:9100&permissions=granted');
     expect(six.filter((flag) => granted.session.snapshot().posture[flag])).toEqual([...six]);
     expect(granted.session.snapshot().posture.is_root_detected).toBe(false);
+    const noInstall = await boot('?phone=3&backend=http://127.0.0.1:9100&permissions=granted-but-install');
+    expect(six.filter((flag) => !noInstall.session.snapshot().posture[flag])).toEqual(['install_unknown_granted']);
   });
 
   it("keeps the phone's own state across a reload, each phone its own, the address's contents only for a new phone", async () => {
