@@ -159,6 +159,34 @@ export const APP_STATES: readonly ScreenshotState[] = [
     },
   },
   {
+    name: 'splash_update_waiting_for_install_permission',
+    page: { query: { permissions: 'granted-but-install' } },
+    before: (harness) => announce(harness, 'mandatory'),
+    steps: async (sim) => {
+      await app(sim).getByTestId('splash.version.line').filter({ hasText: 'siap dipasang' }).waitFor();
+    },
+  },
+  {
+    name: 'splash_update_install_permission_dialog',
+    page: { query: { permissions: 'granted-but-install' } },
+    before: (harness) => announce(harness, 'mandatory'),
+    steps: async (sim) => {
+      await app(sim).getByTestId('splash.version.line').filter({ hasText: 'siap dipasang' }).waitFor();
+      await app(sim).getByTestId('splash.version.button.update').click();
+      await dialogShows(sim, 'update_dialog.button.install', 'Pasang Pembaruan Sekarang');
+    },
+  },
+  {
+    name: 'splash_update_install_permission_dialog_small_screen',
+    page: { size: '360x640', query: { permissions: 'granted-but-install' } },
+    before: (harness) => announce(harness, 'mandatory'),
+    steps: async (sim) => {
+      await app(sim).getByTestId('splash.version.line').filter({ hasText: 'siap dipasang' }).waitFor();
+      await app(sim).getByTestId('splash.version.button.update').click();
+      await dialogShows(sim, 'update_dialog.button.install', 'Pasang Pembaruan Sekarang');
+    },
+  },
+  {
     name: 'main_scan_banner',
     page: { query: { files: '20000' } },
     before: (harness) => announce(harness, 'none'),
