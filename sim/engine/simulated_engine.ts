@@ -3,7 +3,7 @@ import { Logger } from '../../src/core/logging';
 import type { LooseMap } from '../../src/core/records/loose_record';
 import { DEFAULT_APPS, PACKAGE_INSTALLER, appAuditRecord, makeApp, type AppSpec, type SimulatedApp } from './app_catalog';
 import { createPhoneHost } from './phone_host';
-import { PHONE_RECORD_VERSION, type PhoneRecord } from './phone_record';
+import { PHONE_RECORD_VERSION, type PhoneRecord, type QuarantineRecord } from './phone_record';
 import { APP_DATA_DIR, type PhoneHost } from './phone_host_port';
 import {
   PhoneStorage,
@@ -93,15 +93,8 @@ export interface AppVersion {
   versionCode: number;
 }
 
-export interface QuarantineEntry {
-  readonly id: string;
-  readonly fileName: string;
-  readonly originalPath: string;
-  readonly quarantinedPath: string;
-  readonly threatName: string;
-  readonly quarantinedAt: number;
-  readonly file: StoredFile;
-}
+/** A quarantined file; kept across restarts as a `QuarantineRecord`, its file by its record. */
+export type QuarantineEntry = Omit<QuarantineRecord, 'file'> & { readonly file: StoredFile };
 
 export interface ScanState {
   readonly path: string;

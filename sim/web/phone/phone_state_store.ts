@@ -6,7 +6,7 @@
  * of it is opened (an open database cannot be deleted).
  */
 import { Logger } from '../../../src/core/logging';
-import { requestResult, transactionDone } from '../../../src/core/platform/indexed_db_requests';
+import { openDatabase, requestResult, transactionDone } from '../../../src/core/platform/indexed_db_requests';
 import { readPhoneRecord, type PhoneRecord, type SimulatedEngine } from '../../engine/simulated_engine';
 
 const TABLE = 'phone';
@@ -97,21 +97,17 @@ export class PhoneStateStore {
 
   private open(): Promise<IDBDatabase> {
     if (this.database) return this.database;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory().open(this.databaseName, DATABASE_VERSION);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(TABLE)) request.result.createObjectStore(TABLE);
-      };
-      request.onsuccess = () => {
-        const database = request.result;
-        database.onversionchange = () => {
-          database.close();
-          if (this.database === opening) this.database = null;
-        };
-        resolve(database);
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-    });
+    const opening: Promise<IDBDatabase> = openDatabase(
+      this.factory(),
+      this.databaseName,
+      DATABASE_VERSION,
+      (database) => {
+        if (!database.objectStoreNames.contains(TABLE)) database.createObjectStore(TABLE);
+      },
+      () => {
+        if (this.database === opening) this.database = null;
+      },
+    );
     opening.catch(() => {
       if (this.database === opening) this.database = null;
     });
