@@ -215,7 +215,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   let store: BackendStore | null = null;
   let packagesDir: string | null = null;
+  let relay: CommandRelay | null = null;
   const cleanup = async (): Promise<void> => {
+    relay?.stop();
     if (hub) await hub.close();
     await Promise.all(servers.map(closeServer));
     store?.close();
@@ -248,11 +250,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       authenticate: (token, deviceId) => access.hubIdentity(token, deviceId),
       now,
       onConnected: (connection) => commands?.deliverPending(connection),
+      onCommandAck: (connection, commandId) => commands?.acknowledge(connection, commandId),
+      pingIntervalMs: settings.hubPingIntervalMs,
       onSeen: (deviceId) => {
         if (openStore.isOpen) openStore.touchDevice(deviceId, now());
       },
     });
     commands = new CommandRelay(openStore, liveHub, now, settings.commandTtlMs);
+    relay = commands;
 
     const origins: Record<Scheme, string> = { http: `http://${LISTEN_HOST}:${httpPort}`, https: `https://${LISTEN_HOST}:${httpsPort}` };
     const backend: BackendContext = {

@@ -60,6 +60,10 @@ export interface BackendOptions {
   readonly refreshTokenTtlSeconds?: number;
   /** How long a command for an offline device waits for it to connect. */
   readonly commandTtlSeconds?: number;
+  /** How long a command request waits for a connected device's acknowledgement before it answers "pending". */
+  readonly commandAckWaitMs?: number;
+  /** Time between two WebSocket pings of a hub connection; one that misses a ping is ended. */
+  readonly hubPingIntervalMs?: number;
   readonly bodyLimitBytes?: number;
   /** Browser origins allowed besides the loopback ones (EDR_BACKEND_CORS_ORIGINS, comma separated). */
   readonly corsOrigins?: readonly string[];
@@ -120,6 +124,8 @@ export interface ResolvedSettings {
   readonly accessTokenTtlMs: number;
   readonly refreshTokenTtlMs: number;
   readonly commandTtlMs: number;
+  readonly commandAckWaitMs: number;
+  readonly hubPingIntervalMs: number;
   readonly bodyLimitBytes: number;
   readonly corsOrigins: readonly string[];
   readonly clock: () => number;
@@ -191,6 +197,8 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
     accessTokenTtlMs: positive(options.accessTokenTtlSeconds, 3600, 'accessTokenTtlSeconds') * 1000,
     refreshTokenTtlMs: positive(options.refreshTokenTtlSeconds, 30 * 24 * 3600, 'refreshTokenTtlSeconds') * 1000,
     commandTtlMs: positive(options.commandTtlSeconds, 3600, 'commandTtlSeconds') * 1000,
+    commandAckWaitMs: positive(options.commandAckWaitMs, 3000, 'commandAckWaitMs'),
+    hubPingIntervalMs: positive(options.hubPingIntervalMs, 10_000, 'hubPingIntervalMs'),
     bodyLimitBytes: positive(options.bodyLimitBytes, 256 * 1024, 'bodyLimitBytes'),
     corsOrigins: [...(options.corsOrigins ?? []), ...extraOrigins],
     clock: options.clock ?? (() => Date.now()),
