@@ -254,8 +254,9 @@ export class ApiClient {
   }
 
   /** Has the backend relay a remote command to one device; resolves on a 2xx answer. */
-  async sendDeviceCommand(deviceId: string, commandType: string): Promise<void> {
-    await this.http.post(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/command`, { command_type: commandType });
+  /** The backend's answer: "status" says "delivered" once the device acknowledged, else "pending". */
+  async sendDeviceCommand(deviceId: string, commandType: string): Promise<ApiResponse> {
+    return this.http.post(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/command`, { command_type: commandType });
   }
 
   /** Reports a quarantine; an automatic one and one made by hand have bodies of their own. */
@@ -317,7 +318,7 @@ export class ApiClient {
 
   // ---- error phase ---------------------------------------------------------------------
 
-  private async _onError(error: unknown, arrival: number): Promise<AxiosResponse> {
+  private async _onError(error: unknown, arrival: number): Promise<ApiResponse> {
     const failure = axios.isAxiosError(error) ? error : null;
     const status = failure?.response?.status ?? null;
     const path = failure?.config?.url ?? '';
