@@ -34,7 +34,7 @@ export function fleetDeviceCardHeight(device: FleetDevice, contentWidth: number)
 
 /** The card's line for commands the device has not acknowledged yet. */
 export function pendingCommandsText(count: number): string {
-  return `${count} perintah tertunda, menunggu konfirmasi perangkat`;
+  return `${count} perintah tertunda (belum diterima)`;
 }
 
 export interface FleetDeviceCardProps {

@@ -226,7 +226,7 @@ describe('FleetScreen', () => {
     expect(screen.queryByTestId('fleet.text.pending.dev-1')).toBeNull();
     fireEvent.click(screen.getByTestId(`fleet.button.${button}.dev-1`));
     expect(await message()).toBe(pending);
-    await waitFor(() => expect(text('fleet.text.pending.dev-1')).toBe('1 perintah tertunda, menunggu konfirmasi perangkat'));
+    await waitFor(() => expect(text('fleet.text.pending.dev-1')).toBe('1 perintah tertunda (belum diterima)'));
   });
 
   it.each([
