@@ -64,10 +64,13 @@ export async function startSimHarness(options: SimHarnessOptions = {}): Promise<
   };
   const errors: string[] = [];
   try {
+    // The simulator's origins once it listens: a backend started again allows them from the start.
+    const simulatorOrigins: string[] = [];
     const begin = (ports: { httpPort: number; httpsPort: number }) =>
       startBackend({
         dataDir: join(dataDir, 'backend'),
         ...ports,
+        corsOrigins: simulatorOrigins,
         admin: { email: ADMIN_EMAIL, password: adminPassword },
         env: options.releaseMode ? { EDR_SIM_RELEASE: options.releaseMode } : {},
       });
@@ -88,6 +91,8 @@ export async function startSimHarness(options: SimHarnessOptions = {}): Promise<
       prebuilt: options.prebuiltDir !== undefined,
     });
     stops.push(() => simulator.close());
+    simulatorOrigins.push(...simulator.origins);
+    for (const origin of simulator.origins) backend.allowOrigin(origin);
     const { browser } = await launchChromium(options.chromium);
     stops.push(() => browser.close());
     const http = client(backend, 'http');
