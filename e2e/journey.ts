@@ -1,7 +1,8 @@
 /**
  * One journey is one test: its own backend (fresh data directory, free ports), the simulator's
  * production build served for it alone, its own Chromium and pages. It fails on the first step
- * the user would not see, and on any uncaught error in the browser.
+ * the user would not see, and on any uncaught error, console error or failed request in the
+ * browser (sim_harness.ts names the few that are allowed, and why).
  */
 import { inject, it } from 'vitest';
 import type { ReleaseMode } from '../sim/backend/settings';
@@ -28,12 +29,12 @@ export function journey(name: string, body: (harness: SimHarness) => Promise<voi
       });
       try {
         await body(harness).catch((error: unknown) => {
-          const errors = harness.pageErrors();
-          if (errors.length === 0) throw error;
-          throw new Error(`${String(error)}\nUncaught in the browser:\n${errors.join('\n')}`, { cause: error });
+          const problems = harness.browserProblems();
+          if (problems.length === 0) throw error;
+          throw new Error(`${String(error)}\nIn the browser:\n${problems.join('\n')}`, { cause: error });
         });
-        const errors = harness.pageErrors();
-        if (errors.length > 0) throw new Error(`Uncaught in the browser:\n${errors.join('\n')}`);
+        const problems = harness.browserProblems();
+        if (problems.length > 0) throw new Error(`In the browser:\n${problems.join('\n')}`);
       } finally {
         await harness.stop();
       }

@@ -21,6 +21,35 @@ export { launchChromium } from './chromium';
 
 export const ADMIN_EMAIL = 'admin@qel.local';
 
+/** How long after the backend came back a failure begun during the outage may still report. */
+const OUTAGE_GRACE_MS = 2_000;
+
+interface Allowance {
+  readonly pattern: RegExp;
+  readonly reason: string;
+}
+
+/**
+ * What a watched page may show without failing: each entry with why it is not a fault. Anything
+ * else in the console at level error, or any other failed request, is a problem.
+ */
+export const BROWSER_ALLOWANCES: { readonly console: readonly Allowance[]; readonly requests: readonly Allowance[] } = {
+  console: [],
+  requests: [
+    {
+      pattern: /^net::ERR_ABORTED$/,
+      reason: 'the page itself let go of the request: a frame that reloads or closes, a download the app cancelled',
+    },
+  ],
+};
+
+/** The app's own lines at level error while its backend is down: its hub cannot connect. */
+const OUTAGE_LINES: readonly RegExp[] = [/\[WebSocketClient\] Gagal connect WS/];
+
+function allowance(list: readonly Allowance[], text: string): Allowance | null {
+  return list.find((entry) => entry.pattern.test(text)) ?? null;
+}
+
 export interface SimHarness {
   /** The backend now running (a new object after `startBackendAgain`). */
   readonly backend: RunningBackend;
@@ -37,10 +66,13 @@ export interface SimHarness {
   stopBackend(): Promise<void>;
   /** Starts the backend again on the same ports with the same data. */
   startBackendAgain(): Promise<void>;
-  /** Has this page's uncaught errors (in any of its frames) collected for `pageErrors`. */
+  /**
+   * Has this page's trouble, in any of its frames, collected for `browserProblems`: uncaught
+   * errors, console errors and requests that failed (`BROWSER_ALLOWANCES` names the exceptions).
+   */
   watch(page: Page): void;
-  /** Uncaught errors of every watched page so far. */
-  pageErrors(): readonly string[];
+  /** What went wrong in every watched page so far, one line each. */
+  browserProblems(): readonly string[];
   stop(): Promise<void>;
 }
 
@@ -62,7 +94,9 @@ export async function startSimHarness(options: SimHarnessOptions = {}): Promise<
   const stop = async () => {
     for (const step of stops.splice(0).reverse()) await step().catch(() => {});
   };
-  const errors: string[] = [];
+  const problems: string[] = [];
+  // While the journey holds the backend stopped, the phones' requests to it fail as they must.
+  const outage = { since: null as number | null, until: null as number | null };
   try {
     // The simulator's origins once it listens: a backend started again allows them from the start.
     const simulatorOrigins: string[] = [];
@@ -120,17 +154,46 @@ export async function startSimHarness(options: SimHarnessOptions = {}): Promise<
       async stopBackend() {
         const current = running();
         backend = null;
+        outage.since = Date.now();
+        outage.until = null;
         await current.stop();
       },
       async startBackendAgain() {
         if (backend) throw new Error('The backend is running already');
         backend = await begin(ports);
+        outage.until = Date.now();
       },
       watch(page) {
+        const inOutage = (): boolean => {
+          const now = Date.now();
+          return outage.since !== null && now >= outage.since && (outage.until === null || now <= outage.until + OUTAGE_GRACE_MS);
+        };
+        const isBackend = (url: string): boolean => {
+          try {
+            return new URL(url).port === String(ports.httpPort);
+          } catch {
+            return false;
+          }
+        };
+        const backendDown = (url: string): boolean => inOutage() && isBackend(url);
         // Same-origin frames report here too: the phones' apps are in iframes of this page.
-        page.on('pageerror', (error) => errors.push(`${page.url()}: ${error.stack ?? String(error)}`));
+        page.on('pageerror', (error) => problems.push(`${page.url()}: uncaught ${error.stack ?? String(error)}`));
+        page.on('console', (message) => {
+          if (message.type() !== 'error') return;
+          const where = message.location().url || page.url();
+          const text = message.text();
+          if (allowance(BROWSER_ALLOWANCES.console, text) !== null) return;
+          const named = /(?:https?|wss?):\/\/[^\s'"]+/.exec(text)?.[0];
+          if (inOutage() && ([where, named ?? ''].some(isBackend) || OUTAGE_LINES.some((line) => line.test(text)))) return;
+          problems.push(`${where}: console error: ${text}`);
+        });
+        page.on('requestfailed', (request) => {
+          const reason = request.failure()?.errorText ?? 'failed';
+          if (allowance(BROWSER_ALLOWANCES.requests, reason) !== null || backendDown(request.url())) return;
+          problems.push(`${request.frame().url()}: request failed: ${request.method()} ${request.url()} (${reason})`);
+        });
       },
-      pageErrors: () => [...errors],
+      browserProblems: () => [...problems],
       stop,
     };
   } catch (error) {
