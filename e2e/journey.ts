@@ -43,6 +43,15 @@ export function journey(name: string, body: (harness: SimHarness) => Promise<voi
   );
 }
 
+/** Until `look` holds (looked at every 100 ms), within what a person would wait; fails naming `what`. */
+export async function eventually(look: () => boolean | Promise<boolean>, what: string, timeoutMs = SHOWS_WITHIN_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await look())) {
+    if (Date.now() > deadline) throw new Error(`Not seen within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Until the app's element with this test id shows `text` (the first of several, if many). */
 export async function shows(view: AppView, testId: string, text: string | RegExp): Promise<void> {
   await view.getByTestId(testId).filter({ hasText: text }).first().waitFor({ timeout: SHOWS_WITHIN_MS });

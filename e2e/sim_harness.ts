@@ -15,6 +15,11 @@ import { startBackend, type RunningBackend } from '../sim/backend/server';
 import type { ReleaseMode } from '../sim/backend/settings';
 import { startSimulator, type RunningSimulator, type SimulatorMode } from '../sim/web/simulator_server';
 import type { PhoneWindow } from '../sim/web/phone/phone_window';
+import { phoneProfile } from '../sim/web/phone/phone_profile';
+import { Logger } from '../src/core/logging';
+import { DurableQueue } from '../src/core/outbox/durable_queue';
+import { MemoryRecordLog } from '../src/core/platform/record_log_port';
+import { RECORD_LOG_INDEX, RECORD_LOG_TABLE } from '../src/core/platform/record_log.web';
 import { launchChromium, type ChromiumLaunch } from './chromium';
 
 export { launchChromium } from './chromium';
@@ -270,6 +275,49 @@ export class SimPage {
   /** Until the backend has enrolled phone `n` (the app has its device token). */
   async waitForEnrolment(phone = 1): Promise<void> {
     await this.slot(phone).locator('[data-testid="console.device.enrolled"][data-enrolled="true"]').waitFor({ timeout: 30_000 });
+  }
+
+  /**
+   * The messages phone `n`'s outbox holds, as its app-private storage has them now: the records
+   * in the phone's IndexedDB, read back by the outbox's own queue.
+   */
+  async outboxLength(phone = 1): Promise<number> {
+    const frame = await (await this.slot(phone).locator('iframe').elementHandle())?.contentFrame();
+    if (!frame) throw new Error(`Phone ${phone} has no frame`);
+    const records = await frame.evaluate(
+      async ({ database, table, index }) => {
+        // Opening a database that does not exist would make an empty one the app cannot use.
+        if (!(await indexedDB.databases()).some((d) => d.name === database)) return [];
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(database);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        try {
+          const rows = await new Promise<unknown[]>((resolve, reject) => {
+            const read = db.transaction(table, 'readonly').objectStore(table).index(index).getAll('outbox');
+            read.onsuccess = () => resolve(read.result);
+            read.onerror = () => reject(read.error);
+          });
+          return rows.map((row) => String((row as { text?: unknown }).text));
+        } finally {
+          db.close();
+        }
+      },
+      { database: phoneProfile(phone).recordLogName, table: RECORD_LOG_TABLE, index: RECORD_LOG_INDEX },
+    );
+    const log = new MemoryRecordLog();
+    await log.append(records);
+    const queue = new DurableQueue<unknown>({
+      label: `outbox of phone ${phone}`,
+      log,
+      decode: (value) => value,
+      maxEntries: Number.MAX_SAFE_INTEGER,
+      maxBytes: Number.MAX_SAFE_INTEGER,
+      logger: new Logger('SimPage'),
+    });
+    await queue.load();
+    return queue.length;
   }
 
   async close(): Promise<void> {
