@@ -39,6 +39,14 @@ function enrolment(deviceId: string, headers: Record<string, string>, contentTyp
   return `POST /api/v1/devices/enroll HTTP/1.1\r\n${lines}Content-Type: ${contentType}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
 }
 
+/** A hub upgrade with a device's own token, under these extra header lines. */
+function hubUpgrade(deviceId: string, token: string, headerLines: string): string {
+  return (
+    `GET /v1/ws/telemetry?token=${token}&device_id=${deviceId} HTTP/1.1\r\n${headerLines}` +
+    'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'
+  );
+}
+
 describe('host names', () => {
   const port = () => backend.httpPort;
   it.each([
@@ -70,10 +78,7 @@ describe('host names', () => {
   it('refuses a hub upgrade under a foreign name, with a valid device token', async () => {
     const http = client(backend);
     const token = await enrolledDevice(http, 'hub-host-phone');
-    const upgrade =
-      `GET /v1/ws/telemetry?token=${token}&device_id=hub-host-phone HTTP/1.1\r\nHost: rebind.attacker.example\r\n` +
-      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
-    expect((await exchange(upgrade)).status).toBe(421);
+    expect((await exchange(hubUpgrade('hub-host-phone', token, 'Host: rebind.attacker.example\r\n'))).status).toBe(421);
     // The same token under the backend's own name connects.
     const hub = await HubClient.open(backend.plainHubUrl, token, 'hub-host-phone');
     await hub.close();
@@ -94,27 +99,24 @@ describe('browser origins', () => {
     });
 
   it.each([
-    ['the simulator on its default port', 'http://127.0.0.1:5173'],
-    ['the same simulator by "localhost"', 'http://localhost:5173'],
-    ['an origin EDR_BACKEND_CORS_ORIGINS adds', 'https://console.example.org'],
-  ])('allows %s, with every header the app sends', async (_label, origin) => {
+    ['the simulator on its default port', 'http://127.0.0.1:5173', true],
+    ['the same simulator by "localhost"', 'http://localhost:5173', true],
+    ['an origin EDR_BACKEND_CORS_ORIGINS adds', 'https://console.example.org', true],
+    ['a page on another loopback port', 'http://127.0.0.1:6174', false],
+    ['the simulator\'s port over https', 'https://127.0.0.1:5173', false],
+    ['a foreign site', 'https://evil.example', false],
+    ['a sandboxed frame or a file', 'null', false],
+  ])('%s: allowed with every header the app sends, or 403 without CORS headers', async (_label, origin, allowed) => {
     const answer = await preflight(origin);
-    expect(answer.status).toBe(204);
-    expect(answer.headers['access-control-allow-origin']).toBe(origin);
-    const allowed = String(answer.headers['access-control-allow-headers']).split(/,\s*/);
-    expect(allowed).toEqual([...REQUEST_HEADER_NAMES]);
-  });
-
-  it.each([
-    ['a page on another loopback port', 'http://127.0.0.1:6174'],
-    ['the simulator\'s port over https', 'https://127.0.0.1:5173'],
-    ['a foreign site', 'https://evil.example'],
-    ['a sandboxed frame or a file', 'null'],
-  ])('refuses %s (403, no CORS headers)', async (_label, origin) => {
-    const answer = await preflight(origin);
-    expect(answer.status).toBe(403);
-    expect(answer.data.error_code).toBe('ORIGIN_NOT_ALLOWED');
-    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    if (allowed) {
+      expect(answer.status).toBe(204);
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(answer.headers['access-control-allow-headers']).split(/,\s*/)).toEqual([...REQUEST_HEADER_NAMES]);
+    } else {
+      expect(answer.status).toBe(403);
+      expect(answer.data.error_code).toBe('ORIGIN_NOT_ALLOWED');
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
   });
 
   it('does not carry out a cross-origin text/plain enrolment (a request no preflight guards)', async () => {
@@ -128,11 +130,8 @@ describe('browser origins', () => {
   it('refuses a hub upgrade from a page of another origin', async () => {
     const http = client(backend);
     const token = await enrolledDevice(http, 'hub-origin-phone');
-    const upgrade =
-      `GET /v1/ws/telemetry?token=${token}&device_id=hub-origin-phone HTTP/1.1\r\nHost: 127.0.0.1:${backend.httpPort}\r\n` +
-      'Origin: http://127.0.0.1:6174\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
-      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
-    expect((await exchange(upgrade)).status).toBe(403);
+    const foreign = hubUpgrade('hub-origin-phone', token, `Host: 127.0.0.1:${backend.httpPort}\r\nOrigin: http://127.0.0.1:6174\r\n`);
+    expect((await exchange(foreign)).status).toBe(403);
     // The simulator's own pages connect.
     const socket = new WebSocket(`${backend.plainHubUrl}?token=${token}&device_id=hub-origin-phone`, { origin: 'http://127.0.0.1:5173' });
     await new Promise((resolve, reject) => {
