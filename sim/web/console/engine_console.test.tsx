@@ -148,6 +148,8 @@ describe('EngineConsole', () => {
     const backend = await startTestBackend();
     try {
       const http = client(backend, 'http');
+      // The administrator and the fixture speak from Node, not from the page (jsdom's XHR would send a page origin).
+      http.defaults.adapter = 'http';
       const token = await enrolledDevice(http, 'sim-console-held');
       logs = captureLogs();
       const engine = new SimulatedEngine({ generatedFiles: 0 });
