@@ -25,7 +25,7 @@ import type { GatekeeperState } from '../domain/gatekeeper_state';
 import type { InstalledAppAudit } from '../domain/installed_app_audit';
 import { gatekeeperControllerProvider } from './gatekeeper_controller';
 import { HeldInstallCard } from './held_install_card';
-import { InstalledAppCard, installedAppCardHeight } from './installed_app_card';
+import { InstalledAppCard } from './installed_app_card';
 import { PermissionAudit } from './permission_audit';
 
 export const CHECK_UPDATE_LABEL = 'Cek Pembaruan OTA';
@@ -84,13 +84,9 @@ export function GatekeeperScreen() {
   const empty = useMemo(() => <AppsEmpty loading={state.isLoading} />, [state.isLoading]);
 
   const withFreeze = state.isDeviceOwnerActive;
-  const rowHeight = useCallback(
-    (app: InstalledAppAudit, width: number) => installedAppCardHeight(app, width, withFreeze),
-    [withFreeze],
-  );
   const renderRow = useCallback(
-    (app: InstalledAppAudit, key: string, width: number) => (
-      <InstalledAppCard app={app} rowKey={key} contentWidth={width} withFreeze={withFreeze} onToggleFreeze={onToggleFreeze} />
+    (app: InstalledAppAudit, key: string) => (
+      <InstalledAppCard app={app} rowKey={key} withFreeze={withFreeze} onToggleFreeze={onToggleFreeze} />
     ),
     [withFreeze, onToggleFreeze],
   );
@@ -111,7 +107,6 @@ export function GatekeeperScreen() {
         testID="gatekeeper.page"
         items={state.installedApps}
         idOf={appIdOf}
-        rowHeight={rowHeight}
         renderRow={renderRow}
         header={header}
         empty={empty}
