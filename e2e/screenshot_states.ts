@@ -3,6 +3,7 @@
  * phone never seen before, against the one backend of the run) and brings it where it should
  * be; the runner then saves the page and the phone's screen. Add a screen's states here.
  */
+import { login } from '../sim/backend/testing/backend_fixture';
 import { APP_STATES } from './app_states';
 import type { ScreenshotState } from './screenshot_state';
 import type { Locator } from 'playwright-core';
@@ -24,6 +25,15 @@ async function openLogin(sim: SimPage, email: string, password: string): Promise
   await app.getByTestId('login.field.email').fill(email);
   await app.getByTestId('login.field.password').fill(password);
   await app.getByTestId('login.button.submit').click();
+}
+
+/** Phone 1 logged in as the administrator, with the sessions dialog open on its list. */
+async function openSessions(sim: SimPage): Promise<void> {
+  await openLogin(sim, ADMIN_EMAIL, sim.harness.adminPassword);
+  const app = sim.phone();
+  await app.getByTestId('dashboard.button.admin_profile').click({ timeout: 20_000 });
+  await app.getByTestId('dashboard.dialog.profile.sessions').click();
+  await app.getByTestId('sessions.card').first().waitFor({ timeout: 20_000 });
 }
 
 /** Sends a command to phone `phone` as the administrator once it is enrolled; the hub delivers it. */
@@ -154,13 +164,40 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     },
   },
   {
-    name: 'sessions_dialog',
+    name: 'login_dialog',
     steps: async (sim) => {
-      await openLogin(sim, ADMIN_EMAIL, sim.harness.adminPassword);
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+      await sim.phone().getByTestId('dashboard.button.login_admin').click();
+      await sim.phone().getByTestId('login.field.email').waitFor();
+    },
+  },
+  {
+    name: 'sessions_dialog',
+    steps: openSessions,
+  },
+  {
+    name: 'sessions_dialog_after_revoke',
+    // Two sessions of the account elsewhere, so one is left to list after the revoke.
+    before: async (harness) => {
+      for (let n = 0; n < 2; n++) await login(harness.http, { email: ADMIN_EMAIL, password: harness.adminPassword });
+    },
+    steps: async (sim) => {
+      await openSessions(sim);
       const app = sim.phone();
-      await app.getByTestId('dashboard.button.admin_profile').click({ timeout: 20_000 });
-      await app.getByTestId('dashboard.dialog.profile.sessions').click();
-      await app.getByTestId('sessions.card').first().waitFor({ timeout: 20_000 });
+      const cards = app.getByTestId('sessions.card');
+      await app.getByTestId('sessions.card.button.revoke').nth(1).waitFor({ timeout: 20_000 });
+      const before = await cards.count();
+      await app.getByTestId('sessions.card.button.revoke').first().click();
+      await app.getByTestId('sessions.confirm.revoke.confirm').click();
+      await sim.page.waitForFunction(
+        ([frame, count]) => {
+          const doc = (document.querySelector(frame) as HTMLIFrameElement | null)?.contentDocument;
+          return doc !== null && doc !== undefined && doc.querySelectorAll('[data-testid="sessions.card"]').length === count;
+        },
+        ['[data-testid="phone-slot-1"] iframe', before - 1] as const,
+        { timeout: 20_000 },
+      );
+      await sim.page.mouse.move(0, 0);
     },
   },
   {
@@ -280,6 +317,16 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     },
   },
   {
+    name: 'quarantine_scrolled',
+    steps: async (sim) => {
+      await fullScan(sim);
+      await openTab(sim, 'Karantina');
+      await sim.phone().locator('[data-testid^="quarantine.button.restore."]').nth(2).waitFor({ timeout: 20_000 });
+      await sim.slot().getByTestId('phone.frame').hover();
+      await sim.page.mouse.wheel(0, 2000);
+    },
+  },
+  {
     name: 'quarantine_delete_confirmation',
     steps: async (sim) => {
       await fullScan(sim);
@@ -389,7 +436,24 @@ function withPermissionsGranted(state: ScreenshotState): ScreenshotState {
   return { ...state, page: { ...state.page, query: { permissions: 'granted', ...state.page?.query } } };
 }
 
-export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
-  ...PAST_THE_GATE_STATES.map(withPermissionsGranted),
-  ...APP_STATES,
-];
+/** The states drawn once more on the small screen, from the same steps. */
+const ON_THE_SMALL_SCREEN_TOO = [
+  'shield_feed',
+  'login_dialog',
+  'sessions_dialog',
+  'sessions_dialog_after_revoke',
+  'quarantine_scrolled',
+  'quarantine_delete_confirmation',
+  'gatekeeper_apps',
+  'update_available',
+] as const;
+
+const BASE_STATES: readonly ScreenshotState[] = [...PAST_THE_GATE_STATES.map(withPermissionsGranted), ...APP_STATES];
+
+function onTheSmallScreen(name: string): ScreenshotState {
+  const state = BASE_STATES.find((s) => s.name === name);
+  if (state === undefined) throw new Error(`No screenshot state ${name}`);
+  return { ...state, name: `${name}_small_screen`, page: { ...state.page, size: '360x640' } };
+}
+
+export const SCREENSHOT_STATES: readonly ScreenshotState[] = [...BASE_STATES, ...ON_THE_SMALL_SCREEN_TOO.map(onTheSmallScreen)];

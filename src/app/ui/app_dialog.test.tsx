@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { describe, expect, it } from 'vitest';
 import { AppDialog, useConfirmation, useDialog, type Confirmation, type DialogHandle } from './app_dialog';
+import { AppTheme } from '../theme/app_theme';
+import { styleOf } from './testing/queries';
 import { renderScreen } from './testing/render_screen';
 
 let handle: DialogHandle;
@@ -43,6 +45,17 @@ describe('AppDialog', () => {
     expect(closed).toBe(true);
     expect(handle.visible).toBe(false);
     expect(view.backGesture.press()).toBe(false);
+  });
+
+  it('dims the page behind it with the theme\'s backdrop, dark enough to tell the dialog from the page', () => {
+    renderScreen(<WithDialog />);
+    act(() => void handle.show());
+    const backdrop = AppTheme.darkTheme.colors.backdrop;
+    const dimmed = Array.from(document.querySelectorAll<HTMLElement>('*')).filter(
+      (element) => styleOf(element).backgroundColor === backdrop,
+    );
+    expect(dimmed.length).toBeGreaterThan(0);
+    expect(Number(/rgba\(0, 0, 0, ([\d.]+)\)/.exec(backdrop)?.[1])).toBeGreaterThanOrEqual(0.6);
   });
 
   it('the back gesture closes it; a dialog told not to close keeps open on both', async () => {

@@ -184,7 +184,8 @@ export function useConfirmation(): Confirmation {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: theme.colors.surface, borderRadius: 20 },
+  // The card's faint border marks the dialog's edge against the dimmed page.
+  dialog: { backgroundColor: theme.colors.surface, borderRadius: 20, borderWidth: 1, borderColor: theme.card.borderColor },
   centred: { alignSelf: 'center', width: '92%' },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingBottom: 12 },
   titleTexts: { flex: 1 },

@@ -96,12 +96,9 @@ export function GatekeeperScreen() {
       <TitleBar
         title="GATEKEEPER & HEURISTIC GUARD"
         testID="gatekeeper.title_bar"
-        actions={
-          <>
-            <IconAction icon="update" label={CHECK_UPDATE_LABEL} onPress={onCheckUpdate} testID="gatekeeper.button.update" />
-            <IconAction icon="refresh" label={REFRESH_LABEL} onPress={onRefresh} testID="gatekeeper.button.refresh" />
-          </>
-        }
+        // One action at each end, so the long title stays centred like every other tab's.
+        leading={<IconAction icon="update" label={CHECK_UPDATE_LABEL} onPress={onCheckUpdate} testID="gatekeeper.button.update" />}
+        actions={<IconAction icon="refresh" label={REFRESH_LABEL} onPress={onRefresh} testID="gatekeeper.button.refresh" />}
       />
       <PageList
         testID="gatekeeper.page"
