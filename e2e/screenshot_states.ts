@@ -243,6 +243,16 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     },
   },
   {
+    // The page of a 1400 x 1000 window, its browser's own bars taken off: the phone drawn smaller, whole.
+    name: 'console_low_window',
+    page: { viewport: { width: 1400, height: 880 } },
+    steps: async (sim) => {
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+      const box = await sim.slot().locator('.bezel').boundingBox();
+      if (box === null || box.y < 0 || box.y + box.height > 880) throw new Error(`The phone is cut: ${JSON.stringify(box)}`);
+    },
+  },
+  {
     name: 'two_phones',
     page: { phones: 2 },
     steps: async (sim) => {

@@ -187,7 +187,8 @@ const styles = StyleSheet.create({
   // The card's faint border marks the dialog's edge against the dimmed page.
   dialog: { backgroundColor: theme.colors.surface, borderRadius: 20, borderWidth: 1, borderColor: theme.card.borderColor },
   centred: { alignSelf: 'center', width: '92%' },
-  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingBottom: 12 },
+  // Clear of the dialog's rounded top edge, as Paper's own dialog titles are.
+  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingTop: 16, paddingBottom: 12 },
   titleTexts: { flex: 1 },
   afterIcon: { marginLeft: 12 },
   title: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },

@@ -37,9 +37,11 @@ describe('placeTitle', () => {
       for (const [leading, actions] of [[0, 0], [0, 96], [48, 48], [0, 172], [48, 0]]) {
         for (let title = 40; title <= 420; title += 20) {
           for (const hasIcon of [false, true]) {
-            const placed = placeTitle(widths(bar, actions, title, leading), hasIcon);
+            // About a character every 12 units of the title's width, each rounded by up to half a unit when smaller.
+            const characters = Math.round(title / 12);
+            const placed = placeTitle(widths(bar, actions, title, leading), hasIcon, characters);
             const icon = hasIcon ? 28 : 0;
-            const drawn = icon + (title - icon) * (placed.fontSize / 18);
+            const drawn = placed.fontSize === 18 ? title : icon + (title - icon) * (placed.fontSize / 18) + characters / 2;
             const start = leading > 0 ? 4 + leading + 8 : 16;
             const end = bar - (actions > 0 ? 4 + actions + 8 : 16);
             const where = `bar ${bar}, ends ${leading}/${actions}, title ${title}${hasIcon ? ' with icon' : ''}`;
@@ -53,6 +55,13 @@ describe('placeTitle', () => {
         }
       }
     }
+  });
+
+  it('allows for the rounding of each glyph of a title drawn smaller', () => {
+    const plain = placeTitle(widths(360, 0, 354), false);
+    const rounded = placeTitle(widths(360, 0, 354), false, 30);
+    expect(rounded.fontSize).toBeLessThan(plain.fontSize);
+    expect(354 * (rounded.fontSize / 18) + 30 / 2).toBeLessThanOrEqual(360 - 2 * 16);
   });
 
   it('shrinks the spacing with the size', () => {

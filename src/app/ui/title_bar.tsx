@@ -46,11 +46,21 @@ export interface TitlePlacement {
   readonly letterSpacing: number;
 }
 
+// A text drawn smaller is not exactly its measured width scaled: each glyph's advance may be
+// rounded to a whole pixel. Up to half a pixel a character is allowed for on top.
+const ROUNDING_PER_CHARACTER = 0.5;
+
+/** The width of a title drawn at `scale` of the size it was measured at. */
+function drawnWidth(title: number, icon: number, characters: number, scale: number): number {
+  if (scale === 1) return title;
+  return icon + Math.max(0, title - icon) * scale + characters * ROUNDING_PER_CHARACTER;
+}
+
 /** The size (in half-unit steps, not above the theme's) at which a title fits `room`. */
-function sizeToFit(room: number, title: number, icon: number, size: number): number {
+function sizeToFit(room: number, title: number, icon: number, characters: number, size: number): number {
   const text = Math.max(0, title - icon);
   if (text === 0 || title + 1 <= room) return size;
-  return Math.floor(((room - icon - 1) / text) * size * 2) / 2;
+  return Math.floor(((room - icon - 1 - characters * ROUNDING_PER_CHARACTER) / text) * size * 2) / 2;
 }
 
 /**
@@ -58,8 +68,9 @@ function sizeToFit(room: number, title: number, icon: number, size: number): num
  * smaller (down to `CENTRED_MIN_TITLE_SIZE`) where that keeps it centred; a title that would
  * have to be smaller still is centred in the room between the ends instead (drawn smaller
  * there down to `MIN_TITLE_SIZE`), and only a title that still does not fit is cut.
+ * `characters` is the title's length, for the rounding of a smaller text's glyphs.
  */
-export function placeTitle(widths: TitleWidths, hasIcon: boolean): TitlePlacement {
+export function placeTitle(widths: TitleWidths, hasIcon: boolean, characters = 0): TitlePlacement {
   const { fontSize: size, letterSpacing: spacing } = bar.titleStyle;
   const startLimit = widths.leading > 0 ? ROW_PADDING + widths.leading + ITEM_GAP : EDGE_GAP;
   const endLimit = widths.bar - (widths.actions > 0 ? ROW_PADDING + widths.actions + ITEM_GAP : EDGE_GAP);
@@ -67,15 +78,15 @@ export function placeTitle(widths: TitleWidths, hasIcon: boolean): TitlePlacemen
   if (widths.bar <= 0) return { left: startLimit, maxWidth: undefined, fontSize: size, letterSpacing: spacing };
 
   const inset = Math.max(startLimit, widths.bar - endLimit);
-  const centredSize = sizeToFit(widths.bar - 2 * inset, widths.title, icon, size);
+  const centredSize = sizeToFit(widths.bar - 2 * inset, widths.title, icon, characters, size);
   const centred = centredSize >= CENTRED_MIN_TITLE_SIZE;
   const from = centred ? inset : startLimit;
   const to = centred ? widths.bar - inset : endLimit;
-  const fontSize = centred ? centredSize : Math.max(MIN_TITLE_SIZE, sizeToFit(to - from, widths.title, icon, size));
+  const fontSize = centred ? centredSize : Math.max(MIN_TITLE_SIZE, sizeToFit(to - from, widths.title, icon, characters, size));
 
   const scale = fontSize / size;
   // Whole pixels up: styles are rounded, and a box a fraction narrower than its text cuts it.
-  const titleWidth = Math.ceil(icon + Math.max(0, widths.title - icon) * scale) + 1;
+  const titleWidth = Math.ceil(drawnWidth(widths.title, icon, characters, scale)) + 1;
   const left = Math.max(startLimit, Math.round(from + (to - from - titleWidth) / 2));
   return {
     left,
@@ -98,7 +109,7 @@ export function TitleBar({ title, titleIcon, leading, actions, testID }: TitleBa
     setWidths((w) => (w[key] === width ? w : { ...w, [key]: width }));
   };
 
-  const { left, maxWidth, fontSize, letterSpacing } = placeTitle(widths, titleIcon !== undefined);
+  const { left, maxWidth, fontSize, letterSpacing } = placeTitle(widths, titleIcon !== undefined, title.length);
 
   return (
     <View testID={testID} style={[styles.bar, { paddingTop: top, height: BAR_HEIGHT + top }]}>

@@ -97,8 +97,8 @@ export function GatekeeperScreen() {
         title="GATEKEEPER & HEURISTIC GUARD"
         testID="gatekeeper.title_bar"
         // One action at each end, so the long title stays centred like every other tab's.
-        leading={<IconAction icon="update" label={CHECK_UPDATE_LABEL} onPress={onCheckUpdate} testID="gatekeeper.button.update" />}
-        actions={<IconAction icon="refresh" label={REFRESH_LABEL} onPress={onRefresh} testID="gatekeeper.button.refresh" />}
+        leading={<IconAction icon="update" label={CHECK_UPDATE_LABEL} onPress={onCheckUpdate} tight testID="gatekeeper.button.update" />}
+        actions={<IconAction icon="refresh" label={REFRESH_LABEL} onPress={onRefresh} tight testID="gatekeeper.button.refresh" />}
       />
       <PageList
         testID="gatekeeper.page"
