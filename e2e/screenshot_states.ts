@@ -89,6 +89,8 @@ async function gatekeeperWithHeldInstall(sim: SimPage): Promise<void> {
   await sim.console('console.held.outcome').filter({ hasText: 'Ditahan di backend' }).waitFor();
   await openTab(sim, 'Gatekeeper');
   await sim.phone().getByTestId('gatekeeper.button.refresh').click();
+  // Off the button inside the phone first: a pointer that jumps out of the frame leaves its tooltip up.
+  await sim.phone().getByTestId('gatekeeper.card.status').hover();
   await sim.page.mouse.move(0, 0);
   await sim.phone().locator('[data-testid^="gatekeeper.card.held."]').first().waitFor({ timeout: 20_000 });
 }

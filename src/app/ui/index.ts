@@ -28,7 +28,7 @@ export { AppDialog, DialogTitle, useConfirmation, useDialog } from './app_dialog
 export type { AppDialogProps, Confirmation, ConfirmOptions, DialogHandle, DialogTitleProps } from './app_dialog';
 export { AppIcon, AppIcons, paperIcon, paperIconSettings } from './app_icons';
 export type { AppIconName, AppIconProps } from './app_icons';
-export { CardButton } from './card_button';
+export { CardButton, cardActionRow } from './card_button';
 export type { CardButtonLook, CardButtonProps } from './card_button';
 export { AppProviders } from './app_providers';
 export { IconAction } from './icon_action';

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { CardButton, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { FleetDevice } from '../domain/fleet_device';
 
 const GAP = 12;
@@ -135,13 +135,6 @@ const styles = StyleSheet.create({
   },
   stripCaption: { color: SignalColors.grey, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
   stripState: { flex: 1, marginLeft: 6, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
-  actions: {
-    marginTop: 12,
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    columnGap: BUTTON_GAP,
-    rowGap: BUTTON_GAP,
-  },
+  actions: cardActionRow(BUTTON_GAP, 12),
   button: { minHeight: BUTTON, justifyContent: 'center' },
 });

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { CardButton, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { QuarantineItem } from '../domain/quarantine_item';
 
 const GAP = 12;
@@ -49,7 +49,6 @@ export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRes
           color={SignalColors.green}
           label="PULIHKAN (ROLLBACK)"
           style={styles.button}
-          labelStyle={styles.buttonLabel}
           onPress={() => onRestore(item)}
           testID={`quarantine.button.restore.${rowKey}`}
         />
@@ -59,7 +58,6 @@ export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRes
           color={SignalColors.red}
           label="HAPUS PERMANEN"
           style={styles.button}
-          labelStyle={styles.buttonLabel}
           onPress={() => onDelete(item)}
           testID={`quarantine.button.delete.${rowKey}`}
         />
@@ -85,14 +83,6 @@ const styles = StyleSheet.create({
   },
   threat: { marginTop: 6, color: SignalColors.red, fontSize: 13, lineHeight: 18 },
   origin: { marginTop: 4, color: SignalColors.grey, fontFamily: 'monospace', fontSize: 12, lineHeight: 16 },
-  actions: {
-    marginTop: 8,
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    columnGap: BUTTON_GAP,
-    rowGap: BUTTON_GAP,
-  },
+  actions: cardActionRow(BUTTON_GAP, 8),
   button: { minHeight: BUTTON, justifyContent: 'center' },
-  buttonLabel: { fontSize: 12 },
 });
