@@ -460,12 +460,17 @@ const ON_THE_SMALL_SCREEN_TOO = [
   'update_available',
 ] as const;
 
-const BASE_STATES: readonly ScreenshotState[] = [...PAST_THE_GATE_STATES.map(withPermissionsGranted), ...APP_STATES];
-
-function onTheSmallScreen(name: string): ScreenshotState {
-  const state = BASE_STATES.find((s) => s.name === name);
-  if (state === undefined) throw new Error(`No screenshot state ${name}`);
-  return { ...state, name: `${name}_small_screen`, page: { ...state.page, size: '360x640' } };
+/** Each state of `states` named for the small screen, the small-screen variant after it. */
+function withSmallScreenVariants(states: readonly ScreenshotState[]): ScreenshotState[] {
+  return states.flatMap((state) =>
+    (ON_THE_SMALL_SCREEN_TOO as readonly string[]).includes(state.name)
+      ? [state, { ...state, name: `${state.name}_small_screen`, page: { ...state.page, size: '360x640' } }]
+      : [state],
+  );
 }
 
-export const SCREENSHOT_STATES: readonly ScreenshotState[] = [...BASE_STATES, ...ON_THE_SMALL_SCREEN_TOO.map(onTheSmallScreen)];
+// The app's states last: a release one of them announces stays announced for the rest of the run.
+export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
+  ...withSmallScreenVariants(PAST_THE_GATE_STATES.map(withPermissionsGranted)),
+  ...withSmallScreenVariants(APP_STATES),
+];
