@@ -14,6 +14,11 @@ export function deviceRiskColor(score: number): string {
   return SignalColors.red;
 }
 
+/** The card's line for commands the device has not acknowledged yet. */
+export function pendingCommandsText(count: number): string {
+  return `${count} perintah tertunda (belum diterima)`;
+}
+
 export interface FleetDeviceCardProps {
   device: FleetDevice;
   onScan: (device: FleetDevice) => void;
@@ -57,6 +62,11 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
       <Text testID={`fleet.text.owner.${id}`} numberOfLines={1} style={styles.detail}>
         {`Pemilik: ${device.ownerName} (${device.role.toUpperCase()})`}
       </Text>
+      {device.pendingCommands > 0 ? (
+        <Text testID={`fleet.text.pending.${id}`} numberOfLines={1} style={[styles.detail, { color: SignalColors.amber }]}>
+          {pendingCommandsText(device.pendingCommands)}
+        </Text>
+      ) : null}
       <View style={styles.strip}>
         <Text testID={`fleet.caption.state.${id}`} style={styles.stripCaption}>
           STATUS PERANGKAT:
