@@ -1,3 +1,4 @@
+import { DeviceIdentity } from '../identity/device_identity';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
 import { configureDeployment } from '../config';
@@ -80,7 +81,7 @@ beforeEach(async () => {
   logs = installTestBed(engine);
   await startHub();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
-  client = new WebSocketClient(storage);
+  client = new WebSocketClient(storage, new DeviceIdentity(storage));
 });
 
 afterEach(async () => {

@@ -4,10 +4,12 @@
  * which entry is the phone itself.
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
+import { deviceIdentityProvider } from '../../../core/identity/device_identity';
 import { Logger, textOf } from '../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
+import { devicePresenceProvider } from '../../../core/network/device_presence';
 import { httpErrorText } from '../../../core/network/http_error';
-import { isLooseMap, present, takeNonEmptyText } from '../../../core/records/loose_record';
+import { isLooseMap, present } from '../../../core/records/loose_record';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { futureProvider, Notifier, notifierProvider } from '../../../core/state';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
@@ -65,13 +67,8 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
       const info = await NativeBridge.getDeviceInfo();
       const isOwner = await NativeBridge.isDeviceOwner();
       const risk = this.ref.read(dashboardControllerProvider).overallRiskScore;
-      const fromEngine = takeNonEmptyText(info, ['device_id'], '');
-      await this._api().enrollDevice({
-        deviceId: fromEngine !== '' ? fromEngine : await this.ref.read(secureStorageServiceProvider).getOrCreateDeviceId(),
-        deviceInfo: info,
-        isDeviceOwner: isOwner,
-        overallRiskScore: risk,
-      });
+      // Read at each call: the fleet follows the server the user has chosen.
+      await this.ref.read(devicePresenceProvider).enroll({ deviceInfo: info, isDeviceOwner: isOwner, overallRiskScore: risk });
       await this.loadFleetDevices();
     } catch (error) {
       this._logger.warning(`Gagal enroll device fisik ke backend: ${httpErrorText(error)}`);
@@ -131,14 +128,13 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
 
 export const fleetControllerProvider = notifierProvider('fleetControllerProvider', () => new FleetController());
 
-/** This phone's identifier: the engine's "device_id" when it gives one, else the stored UUID. */
+/** This phone's identifier, as the device identity gives it. */
 export const currentDeviceIdProvider = futureProvider('currentDeviceIdProvider', async (ref) => {
-  const storage = ref.read(secureStorageServiceProvider);
+  const identity = ref.read(deviceIdentityProvider);
   try {
-    const fromEngine = takeNonEmptyText(await NativeBridge.getDeviceInfo(), ['device_id'], '');
-    if (fromEngine !== '') return fromEngine;
+    return await identity.deviceId();
   } catch {
     // The stored identifier stands in for an engine that cannot answer.
+    return ref.read(secureStorageServiceProvider).getOrCreateDeviceId();
   }
-  return storage.getOrCreateDeviceId();
 });
