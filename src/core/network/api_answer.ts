@@ -16,9 +16,9 @@ export interface ApiAnswer {
 }
 
 export type ApiProblemKind =
-  /** No answer: the backend could not be reached or did not answer in time. */
+  /** No answer: the backend could not be reached (or not over a trusted connection) or did not answer in time. */
   | 'offline'
-  /** Turned down for good: a 4xx, a refused certificate, an argument never sent. */
+  /** Turned down for good: a 4xx, or an argument the client never sent. */
   | 'refused'
   /** The credentials were not accepted (401), after the client's own refresh. */
   | 'unauthorised'
@@ -31,24 +31,26 @@ export interface ApiProblem {
   readonly kind: ApiProblemKind;
   /** The failure's text form, as log lines and messages show it. */
   readonly text: string;
+  /** The failure itself, for the rare reader that must tell two of a kind apart. */
+  readonly cause: unknown;
 }
 
 export type ApiResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: ApiProblem };
 
 /** The one mapping of a failed request (or a reader's refusal) to its problem. */
 export function problemOf(error: unknown): ApiProblem {
-  const text = httpErrorText(error);
+  const problem = (kind: ApiProblemKind): ApiProblem => ({ kind, text: httpErrorText(error), cause: error });
   if (axios.isAxiosError(error)) {
     const status = error.response?.status;
-    if (status === undefined) return { kind: isConnectionFailure(error) ? 'offline' : 'refused', text };
-    if (status === 401) return { kind: 'unauthorised', text };
-    if (status >= 500 || status === 408 || status === 429) return { kind: 'serverError', text };
-    return { kind: 'refused', text };
+    if (status === undefined) return problem('offline');
+    if (status === 401) return problem('unauthorised');
+    if (status >= 500 || status === 408 || status === 429) return problem('serverError');
+    return problem('refused');
   }
-  if (isConnectionFailure(error)) return { kind: 'offline', text };
+  if (isConnectionFailure(error)) return problem('offline');
   // An identifier that cannot stand in a path: nothing was sent, nor ever will be.
-  if (error instanceof InvalidPathSegmentError) return { kind: 'refused', text };
-  return { kind: 'invalidAnswer', text };
+  if (error instanceof InvalidPathSegmentError) return problem('refused');
+  return problem('invalidAnswer');
 }
 
 /** Whether an answer carried no body at all. */
@@ -76,6 +78,6 @@ export async function ask<T>(request: () => Promise<ApiResponse>, read: (answer:
   try {
     return { ok: true, value: read(answerOf(response)) };
   } catch (error) {
-    return { ok: false, problem: { kind: 'invalidAnswer', text: httpErrorText(error) } };
+    return { ok: false, problem: { kind: 'invalidAnswer', text: httpErrorText(error), cause: error } };
   }
 }

@@ -17,6 +17,7 @@
 import axios from 'axios';
 import { Logger, textOf } from '../logging';
 import { apiClientProvider, InvalidPathSegmentError, type ApiClient } from '../network/api_client';
+import { problemOf } from '../network/api_answer';
 import { httpErrorText } from '../network/http_error';
 import { openRecordLog } from '../platform/record_log';
 import type { RecordLog } from '../platform/record_log_port';
@@ -35,9 +36,6 @@ export const OUTBOX_MAX_MESSAGES = 5_000;
 export const OUTBOX_MAX_BYTES = 5 * 1024 * 1024;
 /** Messages in flight at once during a drain. */
 export const SEND_WINDOW = 8;
-
-/** Statuses that say "not now" rather than "never": the message waits for the next drain. */
-const RETRIED_STATUSES: ReadonlySet<number> = new Set([401, 408, 429]);
 
 export interface OutboxOptions {
   readonly log: RecordLog;
@@ -61,10 +59,9 @@ function decodeMessage(value: unknown): OutboxMessage | null {
 
 /** Whether a failed send may succeed later, or the backend will never take the message. */
 export function isRejectedForGood(error: unknown): boolean {
-  if (error instanceof InvalidPathSegmentError) return true;
-  if (!axios.isAxiosError(error)) return false;
-  const status = error.response?.status;
-  return status !== undefined && status >= 400 && status < 500 && !RETRIED_STATUSES.has(status);
+  // Anything that is no HTTP failure (a bug of our own) is kept: dropping it would lose the message.
+  if (!axios.isAxiosError(error) && !(error instanceof InvalidPathSegmentError)) return false;
+  return problemOf(error).kind === 'refused';
 }
 
 export class Outbox {

@@ -7,36 +7,18 @@ import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { deviceIdentityProvider } from '../../../core/identity/device_identity';
 import { Logger, textOf } from '../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
+import { ask } from '../../../core/network/api_answer';
 import { devicePresenceProvider } from '../../../core/network/device_presence';
 import { httpErrorText } from '../../../core/network/http_error';
-import { isLooseMap, present } from '../../../core/records/loose_record';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { futureProvider, Notifier, notifierProvider } from '../../../core/state';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
-import { FleetDevice } from '../domain/fleet_device';
+import { fleetFromAnswer, type FleetDevice } from '../domain/fleet_device';
 
 export const LOCK_DEVICE = 'LOCK_DEVICE';
 export const FORCE_STORAGE_SCAN = 'FORCE_STORAGE_SCAN';
 export const SUSPEND_DEVICE = 'SUSPEND_DEVICE';
 export const RESUME_DEVICE = 'RESUME_DEVICE';
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'a list' : typeof value;
-}
-
-/** The devices of a fleet answer; null when the answer has no "devices" (keep the list). */
-function readFleet(body: unknown): FleetDevice[] | null {
-  if (body === undefined || body === null || body === '') return null;
-  if (!isLooseMap(body)) throw new TypeError(`Respons armada bukan objek JSON (${kindOf(body)})`);
-  const devices = present(body, 'devices');
-  if (devices === undefined) return null;
-  if (!Array.isArray(devices)) throw new TypeError(`"devices" bukan list (${kindOf(devices)})`);
-  return devices.map((entry: unknown) => {
-    if (!isLooseMap(entry)) throw new TypeError(`Entri "devices" bukan objek (${kindOf(entry)})`);
-    return FleetDevice.fromMap(entry);
-  });
-}
 
 const EMPTY_FLEET: readonly FleetDevice[] = Object.freeze([]);
 
@@ -52,13 +34,13 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
 
   /** Replaces the list with the backend's; a failure keeps the list as it is. */
   async loadFleetDevices(): Promise<void> {
-    try {
-      const response = await this._api().getFleetDevices();
-      const devices = readFleet(response.data);
-      if (devices !== null) this.state = Object.freeze(devices);
-    } catch (error) {
-      this._logger.warning(`Gagal memuat armada dari backend: ${httpErrorText(error)}`);
+    const api = this._api();
+    const result = await ask(() => api.getFleetDevices(), fleetFromAnswer);
+    if (!result.ok) {
+      this._logger.warning(`Gagal memuat armada dari backend: ${result.problem.text}`);
+      return;
     }
+    if (result.value !== null) this.state = Object.freeze(result.value);
   }
 
   /** Registers this phone with the backend, so the administrator's own phone is in the fleet. */
