@@ -13,12 +13,10 @@ import { httpErrorText } from '../../../core/network/http_error';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { futureProvider, Notifier, notifierProvider } from '../../../core/state';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
+import { RemoteCommandName } from '../../dashboard/domain/remote_command';
 import { fleetFromAnswer, type FleetDevice } from '../domain/fleet_device';
 
-export const LOCK_DEVICE = 'LOCK_DEVICE';
-export const FORCE_STORAGE_SCAN = 'FORCE_STORAGE_SCAN';
-export const SUSPEND_DEVICE = 'SUSPEND_DEVICE';
-export const RESUME_DEVICE = 'RESUME_DEVICE';
+const { LOCK_DEVICE, FORCE_STORAGE_SCAN, SUSPEND_DEVICE, RESUME_DEVICE } = RemoteCommandName;
 
 const EMPTY_FLEET: readonly FleetDevice[] = Object.freeze([]);
 
