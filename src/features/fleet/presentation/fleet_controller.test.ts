@@ -16,6 +16,7 @@ import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { until } from '../../../core/testing/wait';
 import { DashboardState } from '../../dashboard/domain/threat_model';
 import { DashboardController, dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
+import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import type { FleetDevice } from '../domain/fleet_device';
 import { currentDeviceIdProvider, fleetControllerProvider, type FleetController } from './fleet_controller';
 
@@ -379,5 +380,31 @@ describe('currentDeviceIdProvider', () => {
     }
     expect(first).toBe(await new SecureStorageService().getOrCreateDeviceId());
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('card actions', () => {
+  it('acts on this phone itself without the backend, and sends the command to another device', async () => {
+    engine.answer('lockDevice', true);
+    fleetReply = { status: 200, body: { devices: [{ id: 'phone-admin', device_name: 'HP Admin' }, ACTIVE] } };
+    const notifier = await controller();
+    const [self, other] = fleet();
+
+    await expect(notifier.scanFromCard(self)).resolves.toBe('actedHere');
+    expect(container.read(mainNavTabProvider)).toBe(1);
+    await expect(notifier.lockFromCard(self)).resolves.toBe('actedHere');
+    await until(() => engine.callsTo('lockDevice').length === 1, 'the local lock');
+    expect(commands()).toEqual([]);
+
+    await expect(notifier.scanFromCard(other)).resolves.toBe('sent');
+    await expect(notifier.lockFromCard(other)).resolves.toBe('sent');
+    expect(commands()).toEqual([
+      { id: 'dev-1', body: { command_type: 'FORCE_STORAGE_SCAN' } },
+      { id: 'dev-1', body: { command_type: 'LOCK_DEVICE' } },
+    ]);
+
+    commandReply = { status: 503, body: {} };
+    await expect(notifier.lockFromCard(other)).resolves.toBe('failed');
+    expect(engine.callsTo('lockDevice')).toHaveLength(1);
   });
 });

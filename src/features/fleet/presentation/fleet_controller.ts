@@ -13,10 +13,18 @@ import { httpErrorText } from '../../../core/network/http_error';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { futureProvider, Notifier, notifierProvider } from '../../../core/state';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
+import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
+import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { RemoteCommandName } from '../../dashboard/domain/remote_command';
 import { fleetFromAnswer, type FleetDevice } from '../domain/fleet_device';
 
 const { LOCK_DEVICE, FORCE_STORAGE_SCAN, SUSPEND_DEVICE, RESUME_DEVICE } = RemoteCommandName;
+
+/** The main screen's scanner tab. */
+const SCANNER_TAB = 1;
+
+/** What a card's action came to: done on this phone, sent to the device, or not sent. */
+export type FleetCardOutcome = 'actedHere' | 'sent' | 'failed';
 
 const EMPTY_FLEET: readonly FleetDevice[] = Object.freeze([]);
 
@@ -77,6 +85,37 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
   /** Locks this phone's own screen through the engine, without a round trip to the backend. */
   lockCurrentDevice(): Promise<boolean> {
     return NativeBridge.lockDevice();
+  }
+
+  /**
+   * The scan button of a card: the phone itself scans at once on the scanner tab; another
+   * device is sent the command.
+   */
+  async scanFromCard(device: FleetDevice): Promise<FleetCardOutcome> {
+    if (await this._isThisPhone(device)) {
+      void this.ref.read(scannerControllerProvider.notifier).startScan();
+      this.ref.read(mainNavTabProvider.notifier).set(SCANNER_TAB);
+      return 'actedHere';
+    }
+    return (await this.forceScanDevice(device.id)) ? 'sent' : 'failed';
+  }
+
+  /** The lock button of a card: the phone itself locks through the engine; another device is sent the command. */
+  async lockFromCard(device: FleetDevice): Promise<FleetCardOutcome> {
+    if (await this._isThisPhone(device)) {
+      void this.lockCurrentDevice();
+      return 'actedHere';
+    }
+    return (await this.lockDevice(device.id)) ? 'sent' : 'failed';
+  }
+
+  private async _isThisPhone(device: FleetDevice): Promise<boolean> {
+    try {
+      return (await this.ref.read(currentDeviceIdProvider.future)) === device.id;
+    } catch {
+      // Without an identifier of its own no card is this phone's; commands go through the backend.
+      return false;
+    }
   }
 
   /**
