@@ -1,3 +1,4 @@
+import { absentBodies } from '../../../core/network/testing/absent_bodies';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineError } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
@@ -200,7 +201,7 @@ describe('loadFleetDevices', () => {
     ['a new list replaces it in order', { status: 200, body: { devices: [SUSPENDED, { id: 'dev-3' }] } }, ['dev-2', 'dev-3']],
     ['a body without "devices" keeps it', { status: 200, body: { total: 0 } }, ['dev-1', 'dev-2']],
     ['a null "devices" keeps it', { status: 200, body: { devices: null } }, ['dev-1', 'dev-2']],
-    ['no body keeps it', { status: 204 }, ['dev-1', 'dev-2']],
+    ...absentBodies(['dev-1', 'dev-2']),
   ])('%s', async (_, reply, ids) => {
     const ctl = await controller();
     fleetReply = reply;
