@@ -37,7 +37,7 @@ export interface ApiTimeouts {
 export const DEFAULT_API_TIMEOUTS: ApiTimeouts = { connect: 10_000, receive: 15_000, refreshReceive: 10_000 };
 
 export interface ApiClientOptions {
-  /** Where the credentials and the device identifier come from; the shared store in the app. */
+  /** Where the credentials come from; the shared store in the app. */
   readonly storage: SecureStorageService;
   /** Where the "X-Device-ID" comes from; the shared identity in the app, one of its own otherwise. */
   readonly identity?: DeviceIdentity;

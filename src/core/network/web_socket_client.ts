@@ -82,7 +82,7 @@ export class WebSocketClient {
   /** Bumped by `disconnect` and by every new attempt, so a superseded attempt does nothing more. */
   private _generation = 0;
 
-  /** `storage` gives the credential and the device identifier of every connect. */
+  /** `storage` gives the credential of every connect, `identity` the device identifier. */
   constructor(
     private readonly _storage: SecureStorageService,
     private readonly _identity: DeviceIdentity,

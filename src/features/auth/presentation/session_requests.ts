@@ -27,8 +27,7 @@ export async function loadActiveSessions(container: ProviderContainer): Promise<
   } catch (error) {
     return { kind: 'failed', message: `${SESSIONS_LOAD_FAILED_PREFIX}${textOf(error)}` };
   }
-  const api = container.read(apiClientProvider);
-  const result = await ask(() => api.getActiveSessions(), sessionsFromAnswer);
+  const result = await ask(() => container.read(apiClientProvider).getActiveSessions(), sessionsFromAnswer);
   if (!result.ok) return { kind: 'failed', message: `${SESSIONS_LOAD_FAILED_PREFIX}${result.problem.text}` };
   if (result.value === null) return { kind: 'failed', message: SESSIONS_INVALID_TEXT };
   return { kind: 'loaded', sessions: result.value, storedSessionId };

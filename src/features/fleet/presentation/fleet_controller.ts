@@ -40,8 +40,8 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
 
   /** Replaces the list with the backend's; a failure keeps the list as it is. */
   async loadFleetDevices(): Promise<void> {
-    const api = this._api();
-    const result = await ask(() => api.getFleetDevices(), fleetFromAnswer);
+    // The client is read inside the request, so a failure to read it is a failed load as well.
+    const result = await ask(() => this._api().getFleetDevices(), fleetFromAnswer);
     if (!result.ok) {
       this._logger.warning(`Gagal memuat armada dari backend: ${result.problem.text}`);
       return;

@@ -47,8 +47,7 @@ export class GatekeeperController extends Notifier<GatekeeperState> {
 
   async loadPendingApprovals(): Promise<void> {
     // Held installs live on the default origin, whichever server the user picked for the rest.
-    const client = this.ref.read(defaultOriginApiClientProvider)();
-    const result = await ask(() => client.getPendingAppApprovals(), pendingApprovalsFromAnswer);
+    const result = await ask(() => this.ref.read(defaultOriginApiClientProvider)().getPendingAppApprovals(), pendingApprovalsFromAnswer);
     if (!result.ok) {
       this._logger.debug(`Belum terhubung ke API backend approvals atau sesi offline: ${result.problem.text}`);
       return;

@@ -57,8 +57,7 @@ export class UpdateService {
       const currentVersionCode = takeInt(installed, ['versionCode'], 1);
       const currentVersionName = takeText(installed, ['versionName'], '1.0.0');
 
-      const api = this.apiClient;
-      const answered = await ask(() => api.getAppVersion(), releaseFromAnswer);
+      const answered = await ask(() => this.apiClient.getAppVersion(), releaseFromAnswer);
       if (!answered.ok) {
         this._logger.error(`Gagal memeriksa update dari server: ${answered.problem.text}`);
         return null;
