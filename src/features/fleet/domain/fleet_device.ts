@@ -19,6 +19,8 @@ export interface FleetDeviceFields {
   readonly hardwareModel: string;
   readonly androidVersion: string;
   readonly healthStatus: string;
+  /** Commands the backend holds for the device until it acknowledges them. */
+  readonly pendingCommands: number;
 }
 
 function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
@@ -28,6 +30,12 @@ function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
     throw new TypeError(`"${key}" is not an integer: ${describeValue(value)}`);
   }
   return value;
+}
+
+/** A count the card only shows: anything but a non-negative integer reads as none, never failing the list. */
+function takeCount(map: LooseMap, key: string): number {
+  const value = present(map, key);
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
 function takeDateTime(map: LooseMap, key: string): Date {
@@ -51,6 +59,7 @@ export class FleetDevice implements FleetDeviceFields {
   readonly hardwareModel: string;
   readonly androidVersion: string;
   readonly healthStatus: string;
+  readonly pendingCommands: number;
 
   constructor(fields: FleetDeviceFields) {
     this.id = fields.id;
@@ -64,6 +73,7 @@ export class FleetDevice implements FleetDeviceFields {
     this.hardwareModel = fields.hardwareModel;
     this.androidVersion = fields.androidVersion;
     this.healthStatus = fields.healthStatus;
+    this.pendingCommands = fields.pendingCommands;
     Object.freeze(this);
   }
 
@@ -86,6 +96,7 @@ export class FleetDevice implements FleetDeviceFields {
       hardwareModel: takeText(map, ['hardware_model'], 'Android Endpoint'),
       androidVersion: takeText(map, ['android_version'], '14.0'),
       healthStatus: takeText(map, ['health_status'], 'HEALTHY'),
+      pendingCommands: takeCount(map, 'pending_commands'),
     });
   }
 
@@ -112,4 +123,16 @@ export function fleetFromAnswer(answer: ApiAnswer): FleetDevice[] | null {
     if (!isLooseMap(entry)) throw new TypeError(`Entri "devices" bukan objek (${kindOf(entry)})`);
     return FleetDevice.fromMap(entry);
   });
+}
+
+/**
+ * What became of a command: the device acknowledged it ("delivered"), the backend keeps it until
+ * the device is reachable ("pending"), or the backend did not take it ("failed").
+ */
+export type CommandOutcome = 'delivered' | 'pending' | 'failed';
+
+/** A command the backend took: delivered when its answer says so, else pending. */
+export function commandOutcomeOf(answer: ApiAnswer): CommandOutcome {
+  const body = answer.body;
+  return isLooseMap(body) && present(body, 'status') === 'delivered' ? 'delivered' : 'pending';
 }

@@ -16,15 +16,17 @@ import { dashboardControllerProvider } from '../../dashboard/presentation/dashbo
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { RemoteCommandName } from '../../dashboard/domain/remote_command';
-import { fleetFromAnswer, type FleetDevice } from '../domain/fleet_device';
+import { commandOutcomeOf, fleetFromAnswer, type CommandOutcome, type FleetDevice } from '../domain/fleet_device';
 
 const { LOCK_DEVICE, FORCE_STORAGE_SCAN, SUSPEND_DEVICE, RESUME_DEVICE } = RemoteCommandName;
 
 /** The main screen's scanner tab. */
 const SCANNER_TAB = 1;
 
-/** What a card's action came to: done on this phone, sent to the device, or not sent. */
-export type FleetCardOutcome = 'actedHere' | 'sent' | 'failed';
+export type { CommandOutcome };
+
+/** What a card's action came to: done on this phone itself, or what became of the command. */
+export type FleetCardOutcome = 'actedHere' | CommandOutcome;
 
 const EMPTY_FLEET: readonly FleetDevice[] = Object.freeze([]);
 
@@ -63,23 +65,33 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
     }
   }
 
-  /** True when the backend accepted the command (a 2xx answer). */
-  async sendRemoteCommand(deviceId: string, commandType: string): Promise<boolean> {
-    try {
-      await this._api().sendDeviceCommand(deviceId, commandType);
-      return true;
-    } catch (error) {
-      this._logger.error(`Gagal kirim perintah ${commandType}: ${httpErrorText(error)}`);
-      return false;
+  /**
+   * "failed" unless the backend took the command (a 2xx answer); then whether the device
+   * already acknowledged it. A pending command reloads the list, whose card counts it.
+   */
+  async sendRemoteCommand(deviceId: string, commandType: string): Promise<CommandOutcome> {
+    const result = await ask(() => this._api().sendDeviceCommand(deviceId, commandType), commandOutcomeOf);
+    if (!result.ok) {
+      this._logger.error(`Gagal kirim perintah ${commandType}: ${result.problem.text}`);
+      return 'failed';
     }
+    const outcome = result.value;
+    if (outcome === 'pending') this._logger.info(`Perintah ${commandType} untuk ${deviceId} tertunda sampai perangkat tersambung`);
+    return outcome;
   }
 
-  lockDevice(deviceId: string): Promise<boolean> {
-    return this.sendRemoteCommand(deviceId, LOCK_DEVICE);
+  lockDevice(deviceId: string): Promise<CommandOutcome> {
+    return this._sendAndCount(deviceId, LOCK_DEVICE);
   }
 
-  forceScanDevice(deviceId: string): Promise<boolean> {
-    return this.sendRemoteCommand(deviceId, FORCE_STORAGE_SCAN);
+  forceScanDevice(deviceId: string): Promise<CommandOutcome> {
+    return this._sendAndCount(deviceId, FORCE_STORAGE_SCAN);
+  }
+
+  private async _sendAndCount(deviceId: string, commandType: string): Promise<CommandOutcome> {
+    const outcome = await this.sendRemoteCommand(deviceId, commandType);
+    if (outcome === 'pending') void this.loadFleetDevices();
+    return outcome;
   }
 
   /** Locks this phone's own screen through the engine, without a round trip to the backend. */
@@ -97,7 +109,7 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
       this.ref.read(mainNavTabProvider.notifier).set(SCANNER_TAB);
       return 'actedHere';
     }
-    return (await this.forceScanDevice(device.id)) ? 'sent' : 'failed';
+    return this.forceScanDevice(device.id);
   }
 
   /** The lock button of a card: the phone itself locks through the engine; another device is sent the command. */
@@ -106,7 +118,7 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
       void this.lockCurrentDevice();
       return 'actedHere';
     }
-    return (await this.lockDevice(device.id)) ? 'sent' : 'failed';
+    return this.lockDevice(device.id);
   }
 
   private async _isThisPhone(device: FleetDevice): Promise<boolean> {

@@ -24,8 +24,17 @@ export function FleetScreen() {
   const onScan = useCallback(
     async (device: FleetDevice) => {
       const outcome = await fleet.scanFromCard(device);
-      if (outcome === 'actedHere') messages.show(LOCAL_SCAN_TEXT, { durationMs: 2_000 });
-      else messages.show(outcome === 'sent' ? `Perintah pindai jarak jauh terkirim ke ${device.deviceName}!` : 'Gagal mengirim perintah pindai.');
+      if (outcome === 'actedHere') {
+        messages.show(LOCAL_SCAN_TEXT, { durationMs: 2_000 });
+        return;
+      }
+      messages.show(
+        {
+          delivered: `Perintah pindai jarak jauh terkirim ke ${device.deviceName}!`,
+          pending: `Perintah pindai untuk ${device.deviceName} tertunda: dikirim saat perangkat tersambung.`,
+          failed: 'Gagal mengirim perintah pindai.',
+        }[outcome],
+      );
     },
     [fleet, messages],
   );
@@ -35,7 +44,13 @@ export function FleetScreen() {
       const outcome = await fleet.lockFromCard(device);
       // The screen locks; that says enough.
       if (outcome === 'actedHere') return;
-      messages.show(outcome === 'sent' ? `Perintah kunci layar dikirim ke ${device.deviceName}.` : 'Gagal mengirim perintah kunci layar.');
+      messages.show(
+        {
+          delivered: `Perintah kunci layar dikirim ke ${device.deviceName}.`,
+          pending: `Perintah kunci layar untuk ${device.deviceName} tertunda: dikirim saat perangkat tersambung.`,
+          failed: 'Gagal mengirim perintah kunci layar.',
+        }[outcome],
+      );
     },
     [fleet, messages],
   );

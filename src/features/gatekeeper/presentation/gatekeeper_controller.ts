@@ -8,6 +8,7 @@ import { Logger, textOf } from '../../../core/logging';
 import { defaultOriginApiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { ask } from '../../../core/network/api_answer';
 import { httpErrorText } from '../../../core/network/http_error';
+import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import { pendingApprovalsFromAnswer, type AppApprovalItem } from '../domain/app_approval_item';
 import { GatekeeperState, readSecurityPosture } from '../domain/gatekeeper_state';
@@ -46,6 +47,18 @@ export class GatekeeperController extends Notifier<GatekeeperState> {
   }
 
   async loadPendingApprovals(): Promise<void> {
+    try {
+      // The backend answers only an enrolled device or an administrator: before the first
+      // enrolment (the start of a new phone) the question would only be refused.
+      const storage = this.ref.read(secureStorageServiceProvider);
+      if ((await storage.getDeviceToken()) === null && (await storage.getToken()) === null) {
+        this._logger.debug('Approvals belum ditanyakan: perangkat belum terdaftar di backend');
+        return;
+      }
+    } catch (error) {
+      this._logger.debug(`Belum terhubung ke API backend approvals atau sesi offline: ${httpErrorText(error)}`);
+      return;
+    }
     // Held installs live on the default origin, whichever server the user picked for the rest.
     const result = await ask(() => this.ref.read(defaultOriginApiClientProvider)().getPendingAppApprovals(), pendingApprovalsFromAnswer);
     if (!result.ok) {
