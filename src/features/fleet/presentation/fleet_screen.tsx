@@ -10,7 +10,7 @@ import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useSc
 import { useRead, useWatch } from '../../../core/state';
 import type { FleetDevice } from '../domain/fleet_device';
 import { fleetControllerProvider } from './fleet_controller';
-import { FleetDeviceCard, fleetDeviceCardHeight } from './fleet_device_card';
+import { FleetDeviceCard } from './fleet_device_card';
 
 export const LOCAL_SCAN_TEXT = 'Memulai pemindaian penyimpanan pada perangkat ini...';
 
@@ -84,7 +84,6 @@ export function FleetScreen() {
         testID="fleet.page"
         items={devices}
         idOf={idOf}
-        rowHeight={fleetDeviceCardHeight}
         renderRow={renderRow}
         header={header}
         empty={EMPTY}
