@@ -557,6 +557,22 @@ describe('error phase', () => {
     expect(expired).toEqual([REFRESH_EMPTY_TEXT]);
   });
 
+  it('ends a burst of 100 401s whose repeat after a good refresh is refused too, with one refresh and one kick-out', async () => {
+    const backend = tokenBackend();
+    // The refresh issues tokens, yet the route refuses every bearer (an account locked meanwhile).
+    const server = await serve(heldUntil(100, (r) => (r.path === '/api/v1/fleet/devices' ? { status: 401 } : backend.route(r))));
+    await loginAsAdmin();
+    const expired: string[] = [];
+    const client = clientFor(server.url, expired);
+
+    const results = await Promise.allSettled(Array.from({ length: 100 }, () => client.getFleetDevices()));
+
+    expect(results.every((r) => r.status === 'rejected' && httpStatusOf(r.reason) === 401)).toBe(true);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(server.to('/api/v1/fleet/devices')).toHaveLength(101);
+    expect(expired).toEqual([REFRESH_FAILED_TEXT]);
+  });
+
   it('passes the failure on even when the session callback throws', async () => {
     const server = await serve(() => ({ status: 401, body: { error_code: 'SESSION_REVOKED' } }));
     await loginAsAdmin();

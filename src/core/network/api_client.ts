@@ -430,6 +430,8 @@ export class ApiClient {
     try {
       return await this.http.request(retry);
     } catch (retryError) {
+      // The fresh token did not help: the 401s that waited meanwhile belong to the same end.
+      this._expiredThrough = this._failureArrivals;
       this._refreshFailed(retryError);
       throw error;
     }
