@@ -64,7 +64,7 @@ describe('values from outside in the backend log', () => {
       const carrying = logs.lines.filter((line) => line.includes('Login admin@qel.local (SUPER_ADMIN)'));
       expect(carrying).toHaveLength(1);
       expect(carrying[0]).toContain(ESCAPED);
-      for (const line of logs.lines) expect(line).not.toMatch(/[\n\r\x1b]/);
+      for (const line of logs.lines) expect([...line].filter((c) => c < " ")).toEqual([]);
     } finally {
       logs.stop();
     }

@@ -206,7 +206,7 @@ describe('hub fields in the log', () => {
     const carrying = logs.lines.filter((line) => line.includes('Remote purge quarantine q-1'));
     expect(carrying.length).toBeGreaterThan(0);
     for (const line of carrying) expect(line).toContain('x\\n[DashboardController] Remote purge quarantine q-1: /q/q-1.qtn\\x1b[2K');
-    for (const line of logs.lines) expect(line).not.toMatch(/[\n\x1b]/);
+    for (const line of logs.lines) expect([...line].filter((c) => c < " ")).toEqual([]);
   });
 });
 
