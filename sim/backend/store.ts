@@ -143,7 +143,8 @@ export interface IndicatorRow {
   readonly source: string;
 }
 
-const SCHEMA_VERSION = 1;
+// 2: idempotency keys remember the digest of their body.
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -284,6 +285,7 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   key TEXT NOT NULL,
   answer_json TEXT NOT NULL,
   received_at INTEGER NOT NULL,
+  body_sha256 TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (device_id, route, key)
 );
 CREATE TABLE IF NOT EXISTS settings (
@@ -451,9 +453,11 @@ function prepareStatements(db: Database.Database) {
       `UPDATE quarantine_reports SET restored_at = ?
        WHERE device_id = ? AND quarantine_id = ? AND restored_at IS NULL`,
     ),
-    idempotentAnswer: db.prepare('SELECT answer_json FROM idempotency_keys WHERE device_id = ? AND route = ? AND key = ?'),
+    idempotentAnswer: db.prepare(
+      'SELECT answer_json, body_sha256 FROM idempotency_keys WHERE device_id = ? AND route = ? AND key = ?',
+    ),
     insertIdempotentAnswer: db.prepare(
-      'INSERT INTO idempotency_keys (device_id, route, key, answer_json, received_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO idempotency_keys (device_id, route, key, answer_json, received_at, body_sha256) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     insertRestore: db.prepare(
       'INSERT INTO restore_notices (device_id, quarantine_id, report_found, received_at) VALUES (?, ?, ?, ?)',
@@ -519,6 +523,9 @@ function many<Row>(statement: Database.Statement<unknown[]>, ...params: unknown[
   return statement.all(...params) as Row[];
 }
 
+/** What became of a message under an idempotency key. */
+export type StoreOnceOutcome<T> = { readonly kind: 'first' | 'repeat'; readonly answer: T } | { readonly kind: 'conflict' };
+
 export class BackendStore {
   private readonly logger = new Logger('BackendStore');
   private readonly db: Database.Database;
@@ -536,6 +543,7 @@ export class BackendStore {
       throw new Error(`Backend database ${path} has schema ${version}, newer than ${SCHEMA_VERSION}`);
     }
     this.db.exec(SCHEMA);
+    if (version === 1) this.db.exec("ALTER TABLE idempotency_keys ADD COLUMN body_sha256 TEXT NOT NULL DEFAULT ''");
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.s = prepareStatements(this.db);
     this.logger.debug(`Database opened (${path === ':memory:' ? 'in memory' : 'file'})`);
@@ -801,15 +809,20 @@ export class BackendStore {
 
   /**
    * Stores a message once per device, route and idempotency key: `store` runs in the same
-   * transaction as the key is recorded, and a repeat gets the first answer back without it.
+   * transaction as the key is recorded, and a repeat with the same body digest gets the first
+   * answer back without it; another body under the key is a conflict. A key kept from before
+   * digests were recorded has none and takes any body as its repeat.
    */
-  storeOnce<T>(deviceId: string, route: string, key: string, now: number, store: () => T): { answer: T; repeated: boolean } {
-    return this.db.transaction(() => {
-      const known = one<{ answer_json: string }>(this.s.idempotentAnswer, deviceId, route, key);
-      if (known) return { answer: JSON.parse(known.answer_json) as T, repeated: true };
+  storeOnce<T>(deviceId: string, route: string, key: string, bodySha256: string, now: number, store: () => T): StoreOnceOutcome<T> {
+    return this.db.transaction((): StoreOnceOutcome<T> => {
+      const known = one<{ answer_json: string; body_sha256: string }>(this.s.idempotentAnswer, deviceId, route, key);
+      if (known) {
+        if (known.body_sha256 !== '' && known.body_sha256 !== bodySha256) return { kind: 'conflict' };
+        return { kind: 'repeat', answer: JSON.parse(known.answer_json) as T };
+      }
       const answer = store();
-      this.s.insertIdempotentAnswer.run(deviceId, route, key, JSON.stringify(answer), now);
-      return { answer, repeated: false };
+      this.s.insertIdempotentAnswer.run(deviceId, route, key, JSON.stringify(answer), now, bodySha256);
+      return { kind: 'first', answer };
     })();
   }
 
