@@ -2,6 +2,7 @@
  * Options of the stand-in backend and how they fall back to the environment and defaults.
  */
 import { resolve } from 'node:path';
+import { defaultBackendDataDir } from '../state_dir';
 import type { AccountRole } from './store';
 import type { ThreatIndicator } from './threat_intel';
 
@@ -73,7 +74,6 @@ export interface BackendOptions {
 
 export const DEFAULT_ADMIN_EMAIL = 'admin@qel.local';
 export const DEFAULT_ADMIN_NAME = 'Super Admin QEL';
-export const DEFAULT_DATA_DIR = '.edr-data/backend';
 export const IN_MEMORY = ':memory:';
 export const MIN_ADMIN_PASSWORD_LENGTH = 12;
 
@@ -150,7 +150,7 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
   if (envRelease !== undefined && !isReleaseMode(envRelease)) {
     throw new Error(`EDR_SIM_RELEASE must be one of ${RELEASE_MODES.join(', ')}, got ${envRelease}`);
   }
-  const dataDirText = options.dataDir ?? nonEmpty(env.EDR_BACKEND_DATA_DIR) ?? DEFAULT_DATA_DIR;
+  const dataDirText = options.dataDir ?? nonEmpty(env.EDR_BACKEND_DATA_DIR) ?? defaultBackendDataDir(env);
   const optionEmail = nonEmpty(options.admin?.email);
   const envEmail = nonEmpty(env.EDR_ADMIN_EMAIL);
   const optionPassword = options.admin?.password;
