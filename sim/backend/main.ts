@@ -21,6 +21,8 @@ const BACKEND_USAGE = [
   '                                                  generates one and prints it once',
   '  EDR_SIM_RELEASE                                 release on offer: none | optional | mandatory',
   '  EDR_BACKEND_CORS_ORIGINS                        browser origins besides loopback, comma separated',
+  '  EDR_BACKEND_EVENT_RETENTION_DAYS                days a telemetry event is kept (default 90)',
+  '  EDR_BACKEND_IDEMPOTENCY_RETENTION_DAYS          days an Idempotency-Key is kept (default 30, at least 30)',
   '  EDR_LOG_LEVEL                                   debug | info | warning | error | off (default info)',
 ].join('\n');
 

@@ -27,6 +27,7 @@ import { answerClientError, isLoopbackOrigin, Router, sendJson, type Scheme } fr
 import { TelemetryHub } from './hub';
 import { registerQuarantineEndpoints } from './quarantine_endpoints';
 import { ReleaseCatalog } from './release_catalog';
+import { RetentionPruner } from './retention';
 import { registerReleaseEndpoints } from './release_endpoints';
 import {
   resolveSettings,
@@ -239,9 +240,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   let store: BackendStore | null = null;
   let packagesDir: string | null = null;
+  let pruner: RetentionPruner | null = null;
   const cleanup = async (): Promise<void> => {
     if (hub) await hub.close();
     await Promise.all(servers.map(closeServer));
+    await pruner?.stop();
     store?.close();
     if (dataDir === null && packagesDir !== null) rmSync(packagesDir, { recursive: true, force: true });
   };
@@ -257,6 +260,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     httpsServer.setSecureContext({ ...TLS_POLICY, key: tls.serverKeyPem, cert: tls.serverCertPem });
     const openStore = new BackendStore(dataDir === null ? ':memory:' : join(dataDir, DATABASE_FILE));
     store = openStore;
+    pruner = new RetentionPruner(openStore, settings.retention, now);
     packagesDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'edr-backend-packages-')) : join(dataDir, 'packages');
 
     const admin = await seedAccounts(openStore, settings, now());
@@ -325,6 +329,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       });
     };
     hub = liveHub;
+    pruner.start();
 
     let stopping: Promise<void> | null = null;
     const running: RunningBackend = {

@@ -64,6 +64,15 @@ export interface BackendOptions {
   readonly bodyLimitBytes?: number;
   /** Browser origins allowed besides the loopback ones (EDR_BACKEND_CORS_ORIGINS, comma separated). */
   readonly corsOrigins?: readonly string[];
+  /** Days a telemetry event is kept (EDR_BACKEND_EVENT_RETENTION_DAYS); 90 by default. */
+  readonly eventRetentionDays?: number;
+  /**
+   * Days an Idempotency-Key is remembered (EDR_BACKEND_IDEMPOTENCY_RETENTION_DAYS); 30 by default
+   * and at least 30, as long as a phone's outbox may hold a message for a repeat.
+   */
+  readonly idempotencyRetentionDays?: number;
+  /** How often the background pass prunes what outlived its retention; ten minutes by default. */
+  readonly pruneIntervalMs?: number;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   readonly clock?: () => number;
   /** Where the fallbacks are read; process.env by default. */
@@ -122,8 +131,28 @@ export interface ResolvedSettings {
   readonly commandTtlMs: number;
   readonly bodyLimitBytes: number;
   readonly corsOrigins: readonly string[];
+  readonly retention: RetentionSettings;
   readonly clock: () => number;
   readonly announce: (text: string) => void;
+}
+
+export interface RetentionSettings {
+  readonly eventsMs: number;
+  readonly idempotencyKeysMs: number;
+  readonly pruneIntervalMs: number;
+}
+
+export const DEFAULT_EVENT_RETENTION_DAYS = 90;
+/** A phone's outbox may hold a message this long before it is delivered (again). */
+export const MIN_IDEMPOTENCY_RETENTION_DAYS = 30;
+const DAY_MS = 24 * 3600 * 1000;
+
+function days(value: number | undefined, envText: string | undefined, fallback: number, minimum: number, name: string): number {
+  const chosen = value ?? (envText !== undefined && envText.trim() !== '' ? Number(envText) : fallback);
+  if (!Number.isFinite(chosen) || chosen < minimum) {
+    throw new Error(`${name} must be a number of days of at least ${minimum}, got ${String(value ?? envText)}`);
+  }
+  return chosen;
 }
 
 function port(value: number | undefined, envText: string | undefined, fallback: number, name: string): number {
@@ -193,6 +222,20 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
     commandTtlMs: positive(options.commandTtlSeconds, 3600, 'commandTtlSeconds') * 1000,
     bodyLimitBytes: positive(options.bodyLimitBytes, 256 * 1024, 'bodyLimitBytes'),
     corsOrigins: [...(options.corsOrigins ?? []), ...extraOrigins],
+    retention: {
+      eventsMs:
+        days(options.eventRetentionDays, env.EDR_BACKEND_EVENT_RETENTION_DAYS, DEFAULT_EVENT_RETENTION_DAYS, 1, 'EDR_BACKEND_EVENT_RETENTION_DAYS') *
+        DAY_MS,
+      idempotencyKeysMs:
+        days(
+          options.idempotencyRetentionDays,
+          env.EDR_BACKEND_IDEMPOTENCY_RETENTION_DAYS,
+          MIN_IDEMPOTENCY_RETENTION_DAYS,
+          MIN_IDEMPOTENCY_RETENTION_DAYS,
+          'EDR_BACKEND_IDEMPOTENCY_RETENTION_DAYS',
+        ) * DAY_MS,
+      pruneIntervalMs: positive(options.pruneIntervalMs, 10 * 60 * 1000, 'pruneIntervalMs'),
+    },
     clock: options.clock ?? (() => Date.now()),
     announce: options.announce ?? ((text) => void process.stdout.write(text)),
   };

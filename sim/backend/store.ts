@@ -211,6 +211,7 @@ CREATE TABLE IF NOT EXISTS telemetry_events (
   received_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS telemetry_device ON telemetry_events(device_id);
+CREATE INDEX IF NOT EXISTS telemetry_received ON telemetry_events(received_at);
 CREATE TABLE IF NOT EXISTS quarantine_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id TEXT NOT NULL,
@@ -288,6 +289,7 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   body_sha256 TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (device_id, route, key)
 );
+CREATE INDEX IF NOT EXISTS idempotency_received ON idempotency_keys(received_at);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -458,6 +460,13 @@ function prepareStatements(db: Database.Database) {
     ),
     insertIdempotentAnswer: db.prepare(
       'INSERT INTO idempotency_keys (device_id, route, key, answer_json, received_at, body_sha256) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    pruneEvents: db.prepare(
+      'DELETE FROM telemetry_events WHERE id IN (SELECT id FROM telemetry_events WHERE received_at < ? ORDER BY received_at LIMIT ?)',
+    ),
+    pruneIdempotencyKeys: db.prepare(
+      `DELETE FROM idempotency_keys WHERE rowid IN
+         (SELECT rowid FROM idempotency_keys WHERE received_at < ? ORDER BY received_at LIMIT ?)`,
     ),
     insertRestore: db.prepare(
       'INSERT INTO restore_notices (device_id, quarantine_id, report_found, received_at) VALUES (?, ?, ?, ?)',
@@ -824,6 +833,16 @@ export class BackendStore {
       this.s.insertIdempotentAnswer.run(deviceId, route, key, JSON.stringify(answer), now, bodySha256);
       return { kind: 'first', answer };
     })();
+  }
+
+  /** Deletes up to `limit` of the oldest telemetry events received before `before`; gives how many. */
+  pruneTelemetryEvents(before: number, limit: number): number {
+    return this.s.pruneEvents.run(before, limit).changes;
+  }
+
+  /** Deletes up to `limit` of the oldest idempotency keys recorded before `before`; gives how many. */
+  pruneIdempotencyKeys(before: number, limit: number): number {
+    return this.s.pruneIdempotencyKeys.run(before, limit).changes;
   }
 
   listRestoreNotices(deviceId: string): RestoreNoticeRow[] {
