@@ -14,6 +14,7 @@ import {
   MAX_ANSWER_BYTES,
   PACKAGE_REDIRECT_INSECURE_TEXT,
   PACKAGE_REDIRECT_LIMIT_TEXT,
+  PackageRedirectError,
   NO_REFRESH_TOKEN_TEXT,
   REFRESH_EMPTY_TEXT,
   REFRESH_FAILED_TEXT,
@@ -810,7 +811,8 @@ describe('redirects', () => {
         .downloadReleasePackage('/pkg', { responseType: 'text' })
         .then(() => null, (e: unknown) => e);
 
-      expect(failure).toMatchObject({ name: 'PackageRedirectError', message: PACKAGE_REDIRECT_INSECURE_TEXT });
+      expect(failure).toBeInstanceOf(PackageRedirectError);
+      expect(failure).toMatchObject({ message: PACKAGE_REDIRECT_INSECURE_TEXT });
       expect(plain.requests).toHaveLength(0);
       expect(backend.requests).toHaveLength(1);
     });

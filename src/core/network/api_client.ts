@@ -103,13 +103,11 @@ export const PACKAGE_REDIRECT_INSECURE_TEXT = 'Unduhan paket dialihkan dari HTTP
 export const PACKAGE_REDIRECT_LIMIT_TEXT = 'Unduhan paket dialihkan terlalu banyak kali; unduhan dibatalkan.';
 export const PACKAGE_REDIRECT_UNREADABLE_TEXT = 'Unduhan paket dialihkan ke tujuan yang tidak dapat diperiksa; unduhan dibatalkan.';
 
-/** A release package redirect that is not followed; nothing was downloaded. */
-export class PackageRedirectError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PackageRedirectError';
-  }
-}
+/**
+ * A release package redirect that is not followed; nothing was downloaded. Named as any other
+ * error, so the update dialog shows its message alone.
+ */
+export class PackageRedirectError extends Error {}
 
 export const SESSION_REVOKED_TEXT = 'Sesi administrator telah dicabut atau kedaluwarsa.';
 export const NO_REFRESH_TOKEN_TEXT = 'Sesi autentikasi telah habis.';
