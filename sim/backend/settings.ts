@@ -61,8 +61,15 @@ export interface BackendOptions {
   readonly refreshTokenTtlSeconds?: number;
   /** How long a command for an offline device waits for it to connect. */
   readonly commandTtlSeconds?: number;
+  /** How long a command request waits for a connected device's acknowledgement before it answers "pending". */
+  readonly commandAckWaitMs?: number;
+  /** Time between two WebSocket pings of a hub connection; one that misses a ping is ended. */
+  readonly hubPingIntervalMs?: number;
   readonly bodyLimitBytes?: number;
-  /** Browser origins allowed besides the loopback ones (EDR_BACKEND_CORS_ORIGINS, comma separated). */
+  /**
+   * Browser origins allowed to call, besides the simulator's default ones (EDR_BACKEND_CORS_ORIGINS
+   * adds more, comma separated). A simulator on another port is added by `allowOrigin`.
+   */
   readonly corsOrigins?: readonly string[];
   /** Days a telemetry event is kept (EDR_BACKEND_EVENT_RETENTION_DAYS); 90 by default. */
   readonly eventRetentionDays?: number;
@@ -73,6 +80,8 @@ export interface BackendOptions {
   readonly idempotencyRetentionDays?: number;
   /** How often the background pass prunes what outlived its retention; ten minutes by default. */
   readonly pruneIntervalMs?: number;
+  /** Host names answered besides the loopback ones (EDR_BACKEND_PUBLIC_HOST, comma separated). */
+  readonly publicHosts?: readonly string[];
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   readonly clock?: () => number;
   /** Where the fallbacks are read; process.env by default. */
@@ -85,6 +94,20 @@ export const DEFAULT_ADMIN_EMAIL = 'admin@qel.local';
 export const DEFAULT_ADMIN_NAME = 'Super Admin QEL';
 export const IN_MEMORY = ':memory:';
 export const MIN_ADMIN_PASSWORD_LENGTH = 12;
+/** Where the browser simulator listens unless EDR_SIM_PORT says otherwise. */
+export const DEFAULT_SIM_PORT = 5173;
+
+/** The origins a page of the simulator on this port has: its address, and the same by "localhost". */
+export function simulatorOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+function commaList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
 
 export const DEFAULT_RELEASES: { readonly optional: ReleaseDefinition; readonly mandatory: ReleaseDefinition } = {
   optional: {
@@ -129,9 +152,12 @@ export interface ResolvedSettings {
   readonly accessTokenTtlMs: number;
   readonly refreshTokenTtlMs: number;
   readonly commandTtlMs: number;
+  readonly commandAckWaitMs: number;
+  readonly hubPingIntervalMs: number;
   readonly bodyLimitBytes: number;
   readonly corsOrigins: readonly string[];
   readonly retention: RetentionSettings;
+  readonly publicHosts: readonly string[];
   readonly clock: () => number;
   readonly announce: (text: string) => void;
 }
@@ -194,10 +220,7 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
   if (options.releaseMode !== undefined && !isReleaseMode(options.releaseMode)) {
     throw new Error(`releaseMode must be one of ${RELEASE_MODES.join(', ')}`);
   }
-  const extraOrigins = (nonEmpty(env.EDR_BACKEND_CORS_ORIGINS) ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o.length > 0);
+  const simPort = port(undefined, env.EDR_SIM_PORT, DEFAULT_SIM_PORT, 'EDR_SIM_PORT');
   return {
     httpPort: port(options.httpPort, env.EDR_BACKEND_HTTP_PORT, 8080, 'EDR_BACKEND_HTTP_PORT'),
     httpsPort: port(options.httpsPort, env.EDR_BACKEND_HTTPS_PORT, 8443, 'EDR_BACKEND_HTTPS_PORT'),
@@ -220,8 +243,11 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
     accessTokenTtlMs: positive(options.accessTokenTtlSeconds, 3600, 'accessTokenTtlSeconds') * 1000,
     refreshTokenTtlMs: positive(options.refreshTokenTtlSeconds, 30 * 24 * 3600, 'refreshTokenTtlSeconds') * 1000,
     commandTtlMs: positive(options.commandTtlSeconds, 3600, 'commandTtlSeconds') * 1000,
+    commandAckWaitMs: positive(options.commandAckWaitMs, 3000, 'commandAckWaitMs'),
+    hubPingIntervalMs: positive(options.hubPingIntervalMs, 10_000, 'hubPingIntervalMs'),
     bodyLimitBytes: positive(options.bodyLimitBytes, 256 * 1024, 'bodyLimitBytes'),
-    corsOrigins: [...(options.corsOrigins ?? []), ...extraOrigins],
+    corsOrigins: [...simulatorOrigins(simPort), ...(options.corsOrigins ?? []), ...commaList(env.EDR_BACKEND_CORS_ORIGINS)],
+    publicHosts: [...(options.publicHosts ?? []), ...commaList(env.EDR_BACKEND_PUBLIC_HOST)],
     retention: {
       eventsMs:
         days(options.eventRetentionDays, env.EDR_BACKEND_EVENT_RETENTION_DAYS, DEFAULT_EVENT_RETENTION_DAYS, 1, 'EDR_BACKEND_EVENT_RETENTION_DAYS') *

@@ -24,11 +24,17 @@ export function deviceRiskColor(score: number): string {
 }
 
 /** The card's height with the gap below it, for the page's content width. */
-export function fleetDeviceCardHeight(_: FleetDevice, contentWidth: number): number {
+export function fleetDeviceCardHeight(device: FleetDevice, contentWidth: number): number {
   const inner = contentWidth - 2 * (BORDER + PADDING);
   const lines = flowLineCount(BUTTON_WIDTHS, inner, BUTTON_GAP);
   const buttons = lines * BUTTON + (lines - 1) * BUTTON_GAP;
-  return 2 * (BORDER + PADDING) + TOP_ROW + 2 + DETAIL_LINE + 12 + STRIP + 12 + buttons + GAP;
+  const pending = device.pendingCommands > 0 ? 2 + DETAIL_LINE : 0;
+  return 2 * (BORDER + PADDING) + TOP_ROW + 2 + DETAIL_LINE + pending + 12 + STRIP + 12 + buttons + GAP;
+}
+
+/** The card's line for commands the device has not acknowledged yet. */
+export function pendingCommandsText(count: number): string {
+  return `${count} perintah tertunda (belum diterima)`;
 }
 
 export interface FleetDeviceCardProps {
@@ -74,6 +80,11 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
       <Text testID={`fleet.text.owner.${id}`} numberOfLines={1} style={styles.detail}>
         {`Pemilik: ${device.ownerName} (${device.role.toUpperCase()})`}
       </Text>
+      {device.pendingCommands > 0 ? (
+        <Text testID={`fleet.text.pending.${id}`} numberOfLines={1} style={[styles.detail, { color: SignalColors.amber }]}>
+          {pendingCommandsText(device.pendingCommands)}
+        </Text>
+      ) : null}
       <View style={styles.strip}>
         <Text testID={`fleet.caption.state.${id}`} style={styles.stripCaption}>
           STATUS PERANGKAT:

@@ -46,8 +46,14 @@ export function FleetScreen() {
         messages.show(LOCAL_SCAN_TEXT, { durationMs: 2_000 });
         return;
       }
-      const sent = await fleet.forceScanDevice(device.id);
-      messages.show(sent ? `Perintah pindai jarak jauh terkirim ke ${device.deviceName}!` : 'Gagal mengirim perintah pindai.');
+      const outcome = await fleet.forceScanDevice(device.id);
+      messages.show(
+        {
+          delivered: `Perintah pindai jarak jauh terkirim ke ${device.deviceName}!`,
+          pending: `Perintah pindai untuk ${device.deviceName} tertunda: dikirim saat perangkat tersambung.`,
+          failed: 'Gagal mengirim perintah pindai.',
+        }[outcome],
+      );
     },
     [isThisPhone, container, fleet, messages],
   );
@@ -59,8 +65,14 @@ export function FleetScreen() {
         void fleet.lockCurrentDevice();
         return;
       }
-      const sent = await fleet.lockDevice(device.id);
-      messages.show(sent ? `Perintah kunci layar dikirim ke ${device.deviceName}.` : 'Gagal mengirim perintah kunci layar.');
+      const outcome = await fleet.lockDevice(device.id);
+      messages.show(
+        {
+          delivered: `Perintah kunci layar dikirim ke ${device.deviceName}.`,
+          pending: `Perintah kunci layar untuk ${device.deviceName} tertunda: dikirim saat perangkat tersambung.`,
+          failed: 'Gagal mengirim perintah kunci layar.',
+        }[outcome],
+      );
     },
     [isThisPhone, fleet, messages],
   );
