@@ -12,7 +12,7 @@ import { useContainer, useRead, useWatch } from '../../../core/state';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import type { FleetDevice } from '../domain/fleet_device';
 import { currentDeviceIdProvider, fleetControllerProvider } from './fleet_controller';
-import { FleetDeviceCard, fleetDeviceCardHeight } from './fleet_device_card';
+import { FleetDeviceCard } from './fleet_device_card';
 
 /** The main screen's scanner tab. */
 const SCANNER_TAB = 1;
@@ -106,7 +106,6 @@ export function FleetScreen() {
         testID="fleet.page"
         items={devices}
         idOf={idOf}
-        rowHeight={fleetDeviceCardHeight}
         renderRow={renderRow}
         header={header}
         empty={EMPTY}
