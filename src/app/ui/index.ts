@@ -36,6 +36,7 @@ export type { IconActionProps } from './icon_action';
 export { USE_NATIVE_DRIVER } from './native_driver';
 export { flowLineCount, PAGE_PADDING, PageList, pageLayout, rowLayoutAt, uniqueKeys } from './page_list';
 export type { PageLayout, PageListProps } from './page_list';
+export { pressAction, usePressAction } from './press_action';
 export { PageRefreshControl } from './page_refresh_control';
 export type { PageRefreshControlProps } from './page_refresh_control';
 export { appLifecycleProvider, backGestureProvider, useAppLifecycle, useBackGesture } from './platform_ports';

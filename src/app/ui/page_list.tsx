@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -116,25 +116,22 @@ export function PageList<T>({ items, idOf, rowHeight, renderRow, header, empty, 
 
   const layout = useMemo(() => pageLayout(items, idOf, rowHeight, contentWidth), [items, idOf, rowHeight, contentWidth]);
 
-  // The list's callbacks read the latest layout; `extraData` redraws the rows when it changes.
-  const latest = useRef({ layout, headerHeight, renderRow, contentWidth });
-  latest.current = { layout, headerHeight, renderRow, contentWidth };
-
-  const keyExtractor = useCallback((_: T, index: number) => latest.current.layout.keys[index], []);
+  // New callbacks only with a new layout (then every row is placed anew anyway).
+  const keyExtractor = useCallback((_: T, index: number) => layout.keys[index], [layout]);
   const getItemLayout = useCallback(
-    (_: ArrayLike<T> | null | undefined, index: number) =>
-      rowLayoutAt(latest.current.layout, latest.current.headerHeight, index),
-    [],
+    (_: ArrayLike<T> | null | undefined, index: number) => rowLayoutAt(layout, headerHeight, index),
+    [layout, headerHeight],
   );
-  const renderItem = useCallback(({ item, index }: ListRenderItemInfo<T>) => {
-    const { layout: l, renderRow: draw, contentWidth: w } = latest.current;
-    return <View style={{ height: l.heights[index] }}>{draw(item, l.keys[index], w)}</View>;
-  }, []);
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<T>) => (
+      <View style={{ height: layout.heights[index] }}>{renderRow(item, layout.keys[index], contentWidth)}</View>
+    ),
+    [layout, renderRow, contentWidth],
+  );
 
   const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
   const headerElement = useMemo(() => <View onLayout={onHeaderLayout}>{header}</View>, [header, onHeaderLayout]);
-  const extraData = useMemo(() => ({ layout, renderRow }), [layout, renderRow]);
 
   return (
     <FlatList
@@ -142,7 +139,6 @@ export function PageList<T>({ items, idOf, rowHeight, renderRow, header, empty, 
       style={styles.list}
       contentContainerStyle={styles.content}
       data={items}
-      extraData={extraData}
       keyExtractor={keyExtractor}
       getItemLayout={getItemLayout}
       renderItem={renderItem}

@@ -140,7 +140,7 @@ export function ScreenMessageHost({ children }: { children?: ReactNode }) {
 export function useScreenMessages(): ScreenMessages {
   const board = useContext(BoardContext);
   if (!board) throw new Error('useScreenMessages needs AppProviders above it');
-  const owner = useRef(Symbol('screen')).current;
+  const [owner] = useState(() => Symbol('screen'));
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -166,7 +166,7 @@ export function useScreenMessages(): ScreenMessages {
 export function useMessageBottomInset(height: number): void {
   const board = useContext(BoardContext);
   if (!board) throw new Error('useMessageBottomInset needs AppProviders above it');
-  const owner = useRef(Symbol('inset')).current;
+  const [owner] = useState(() => Symbol('inset'));
   useEffect(() => {
     board.setBottomInset(owner, height);
   }, [board, owner, height]);

@@ -21,7 +21,7 @@ import {
 import { AppTheme } from '../../../app/theme/app_theme';
 import { useContainer } from '../../../core/state';
 import { otherSessionCount, type AdminSession } from '../domain/admin_session';
-import { loadActiveSessions, revokeOtherSessions, revokeSession } from './session_requests';
+import { loadActiveSessions, revokeOtherSessions, revokeSession, type SessionsLoad } from './session_requests';
 
 export const OTHERS_REVOKED_MESSAGE = 'Seluruh sesi admin lain berhasil dicabut!';
 export const OTHERS_REVOKED_DURATION_MS = 4_000;
@@ -59,19 +59,23 @@ function SessionsPanel({ onClose, messages }: { onClose: () => void; messages: S
     };
   }, []);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    const result = await loadActiveSessions(container);
+  const show = useCallback((result: SessionsLoad) => {
     if (!open.current) return;
     if (result.kind === 'loaded') setListing({ sessions: result.sessions, storedSessionId: result.storedSessionId });
     else setError(result.message);
     setLoading(false);
-  }, [container]);
+  }, []);
 
+  // The panel starts out loading; loadActiveSessions turns every failure into its result.
   useEffect(() => {
-    void load();
-  }, [load]);
+    void loadActiveSessions(container).then(show);
+  }, [container, show]);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    show(await loadActiveSessions(container));
+  }, [container, show]);
 
   const revokeOne = async (session: AdminSession) => {
     const yes = await confirmation.confirm({

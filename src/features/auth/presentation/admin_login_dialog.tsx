@@ -2,7 +2,7 @@
  * The dialog in which an administrator logs in inside the app. Opened by the shield tab's
  * "LOGIN ADMIN" through its handle (`handle.show()`, which settles when the dialog closes).
  */
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import {
@@ -29,7 +29,9 @@ export interface AdminLoginDialogProps {
 export function AdminLoginDialog({ handle }: AdminLoginDialogProps) {
   const messages = useScreenMessages();
   const open = useRef(handle.visible);
-  open.current = handle.visible;
+  useEffect(() => {
+    open.current = handle.visible;
+  }, [handle.visible]);
   const succeeded = () => {
     // A login that finishes after the dialog was closed shows its result on the screens only.
     if (!open.current) return;

@@ -7,7 +7,8 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
-import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessages } from '../../../app/ui';
+import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages } from '../../../app/ui';
+import { Logger } from '../../../core/logging';
 import { useContainer, useRead, useWatch } from '../../../core/state';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import type { FleetDevice } from '../domain/fleet_device';
@@ -19,6 +20,8 @@ const SCANNER_TAB = 1;
 export const LOCAL_SCAN_TEXT = 'Memulai pemindaian penyimpanan pada perangkat ini...';
 
 const idOf = (device: FleetDevice) => device.id;
+
+const logger = new Logger('FleetScreen');
 
 export function FleetScreen() {
   const devices = useWatch(fleetControllerProvider);
@@ -38,7 +41,7 @@ export function FleetScreen() {
     [container],
   );
 
-  const onScan = useCallback(
+  const scanDevice = useCallback(
     async (device: FleetDevice) => {
       if (await isThisPhone(device)) {
         void container.read(scannerControllerProvider.notifier).startScan();
@@ -51,8 +54,9 @@ export function FleetScreen() {
     },
     [isThisPhone, container, fleet, messages],
   );
+  const onScan = usePressAction(logger, 'mengirim perintah pindai', scanDevice);
 
-  const onLock = useCallback(
+  const lockDevice = useCallback(
     async (device: FleetDevice) => {
       if (await isThisPhone(device)) {
         // The screen locks; that says enough.
@@ -64,6 +68,7 @@ export function FleetScreen() {
     },
     [isThisPhone, fleet, messages],
   );
+  const onLock = usePressAction(logger, 'mengirim perintah kunci layar', lockDevice);
 
   const onToggleFreeze = useCallback(
     (device: FleetDevice) => {

@@ -14,10 +14,12 @@ import {
   ThemedCard,
   TitleBar,
   uniqueKeys,
+  usePressAction,
   useRefresh,
   useScreenMessages,
   withOpacity,
 } from '../../../app/ui';
+import { Logger } from '../../../core/logging';
 import { useContainer, useRead, useWatch } from '../../../core/state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
 import type { AppApprovalItem } from '../domain/app_approval_item';
@@ -34,6 +36,8 @@ export const CHECKING_UPDATE_TEXT = 'Memeriksa rilis pembaruan OTA ke server EDR
 
 const appIdOf = (app: InstalledAppAudit) => app.packageName;
 const heldIdOf = (item: AppApprovalItem) => item.id;
+
+const logger = new Logger('GatekeeperScreen');
 
 export function GatekeeperScreen() {
   const state = useWatch(gatekeeperControllerProvider);
@@ -55,27 +59,30 @@ export function GatekeeperScreen() {
   const onRefresh = useCallback(() => void gatekeeper.refreshAll(), [gatekeeper]);
   const onOpenSetting = useCallback((type: string) => void gatekeeper.openSetting(type), [gatekeeper]);
 
-  const onApprove = useCallback(
+  const approve = useCallback(
     async (item: AppApprovalItem) => {
       const accepted = await gatekeeper.approvePendingApp(item);
       messages.show(accepted ? `Aplikasi ${item.appName} disetujui & siap digunakan!` : 'Aplikasi disetujui secara lokal.');
     },
     [gatekeeper, messages],
   );
-  const onReject = useCallback(
+  const onApprove = usePressAction(logger, 'menyetujui aplikasi', approve);
+  const reject = useCallback(
     async (item: AppApprovalItem) => {
       const accepted = await gatekeeper.rejectPendingApp(item);
       messages.show(accepted ? `Aplikasi ${item.appName} berhasil ditolak & dibekukan.` : 'Gagal menolak aplikasi.');
     },
     [gatekeeper, messages],
   );
-  const onToggleFreeze = useCallback(
+  const onReject = usePressAction(logger, 'menolak aplikasi', reject);
+  const toggleFreeze = useCallback(
     async (app: InstalledAppAudit) => {
       const changed = await gatekeeper.toggleSuspendApp(app.packageName);
       messages.show(changed ? `Aplikasi ${app.appName} berhasil diubah statusnya.` : 'Gagal mengubah status aplikasi.');
     },
     [gatekeeper, messages],
   );
+  const onToggleFreeze = usePressAction(logger, 'mengubah status aplikasi', toggleFreeze);
 
   const header = useMemo(
     () => <GatekeeperHeader state={state} onApprove={onApprove} onReject={onReject} onOpenSetting={onOpenSetting} />,

@@ -11,9 +11,11 @@ import {
   ThemedCard,
   TitleBar,
   useConfirmation,
+  usePressAction,
   useScreenMessages,
 } from '../../../app/ui';
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
+import { Logger } from '../../../core/logging';
 import { useRead, useWatch } from '../../../core/state';
 import type { QuarantineItem } from '../domain/quarantine_item';
 import { QuarantineCard, quarantineCardHeight } from './quarantine_card';
@@ -23,6 +25,8 @@ import { quarantineControllerProvider } from './quarantine_controller';
 const QUARANTINE_TAB = 3;
 
 const idOf = (item: QuarantineItem) => item.id;
+
+const logger = new Logger('QuarantineScreen');
 
 export function QuarantineScreen() {
   const items = useWatch(quarantineControllerProvider);
@@ -38,15 +42,16 @@ export function QuarantineScreen() {
     if (selectedTab === QUARANTINE_TAB) void quarantine.loadQuarantinedFiles();
   }, [selectedTab, quarantine]);
 
-  const onRestore = useCallback(
+  const restore = useCallback(
     async (item: QuarantineItem) => {
       const restored = await quarantine.restoreFile(item);
       messages.show(restored ? `File ${item.fileName} dipulihkan ke direktori asal.` : 'Gagal memulihkan file.');
     },
     [quarantine, messages],
   );
+  const onRestore = usePressAction(logger, 'memulihkan file', restore);
 
-  const onDelete = useCallback(
+  const purge = useCallback(
     async (item: QuarantineItem) => {
       const sure = await confirm({
         title: 'Hapus Permanen?',
@@ -62,6 +67,7 @@ export function QuarantineScreen() {
     },
     [confirm, quarantine, messages],
   );
+  const onDelete = usePressAction(logger, 'menghapus file', purge);
 
   const header = useMemo(() => <InfoCard count={items.length} />, [items.length]);
   const renderRow = useCallback(

@@ -5,7 +5,8 @@
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
-import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessages, type AppIconName } from '../../../app/ui';
+import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '../../../app/ui';
+import { Logger } from '../../../core/logging';
 import { useContainer, useRead, useWatch } from '../../../core/state';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
@@ -21,6 +22,8 @@ export function fileNameOf(path: string): string {
 
 const idOf = (threat: ThreatEvent) => threat.id;
 
+const logger = new Logger('ScannerScreen');
+
 export function ScannerScreen() {
   const progress = useWatch(scannerControllerProvider);
   const scanner = useRead(scannerControllerProvider.notifier);
@@ -34,7 +37,7 @@ export function ScannerScreen() {
     else void scanner.startScan();
   }, [isScanning, scanner]);
 
-  const onQuarantine = useCallback(
+  const quarantineThreat = useCallback(
     async (threat: ThreatEvent) => {
       // Read on the press: the quarantine list is not this tab's to load.
       const quarantine = container.read(quarantineControllerProvider.notifier);
@@ -45,6 +48,7 @@ export function ScannerScreen() {
     },
     [container, scanner, messages],
   );
+  const onQuarantine = usePressAction(logger, 'mengkarantina file', quarantineThreat);
 
   const header = useMemo(
     () => (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -166,7 +166,7 @@ export function SplashScreen() {
 
 /** The shield badge, breathing between 0.95 and 1.05, each sweep 2 s, for as long as it is shown. */
 function PulsingLogo() {
-  const pulse = useRef(new Animated.Value(0)).current;
+  const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const sweep = (toValue: number) =>
       Animated.timing(pulse, { toValue, duration: 2_000, easing: Easing.inOut(Easing.ease), useNativeDriver: USE_NATIVE_DRIVER });
