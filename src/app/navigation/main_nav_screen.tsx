@@ -7,6 +7,7 @@ import { ForceUpdateDialog } from '../../features/update/presentation/force_upda
 import { updateControllerProvider } from '../../features/update/presentation/update_controller';
 import { isMandatoryPending, showsUpdateLayer } from '../../features/update/domain/update_rules';
 import { useRead, useWatch } from '../../core/state';
+import { Palette } from '../theme/palette';
 import { AppTheme } from '../theme/app_theme';
 import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '../ui';
 import { MAIN_TABS, SCANNER_TAB_INDEX, clampTabIndex, tabsFor, type MainTab } from './main_tabs';
@@ -130,6 +131,6 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, color: SignalColors.cyan, fontSize: 12, fontWeight: '700', marginHorizontal: 10 },
   bar: { backgroundColor: navBar.backgroundColor, elevation: navBar.elevation },
   activeIndicator: { backgroundColor: withOpacity(SignalColors.cyan, 0.15) },
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.75)' },
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: Palette.scrim },
   layerContent: { flexGrow: 1, justifyContent: 'center', padding: 16 },
 });

@@ -4,7 +4,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { AppTheme } from '../theme/app_theme';
 import { AppIcon, type AppIconName } from './app_icons';
 import { useBackGesture } from './platform_ports';
-import { SignalColors } from './signal_colors';
+import { Palette, SignalColors } from '../theme/palette';
 
 export interface AppDialogProps {
   visible: boolean;
@@ -189,8 +189,8 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingBottom: 12 },
   titleTexts: { flex: 1 },
   afterIcon: { marginLeft: 12 },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  title: { color: SignalColors.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
   subtitle: { color: SignalColors.grey, fontSize: 12, marginTop: 2 },
-  confirmTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
-  body: { color: '#D0D7E2', fontSize: 14, lineHeight: 20 },
+  confirmTitle: { color: SignalColors.white, fontSize: 18, fontWeight: '700' },
+  body: { color: Palette.textBody, fontSize: 14, lineHeight: 20 },
 });

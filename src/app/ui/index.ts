@@ -48,7 +48,7 @@ export {
   useScreenMessages,
 } from './screen_messages';
 export type { MessageOptions, ScreenMessages } from './screen_messages';
-export { SignalColors, withOpacity } from './signal_colors';
+export { Palette, SignalColors, withOpacity } from '../theme/palette';
 export { ThemedCard } from './themed_card';
 export type { ThemedCardProps } from './themed_card';
 export { TitleBar } from './title_bar';

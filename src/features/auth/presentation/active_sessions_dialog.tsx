@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppDialog,
   AppIcon,
@@ -228,15 +229,15 @@ const styles = StyleSheet.create({
   body: { flexShrink: 1, minHeight: 120, paddingHorizontal: 16 },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24, gap: 12 },
   muted: { color: SignalColors.grey, fontSize: 13, textAlign: 'center' },
-  errorText: { color: '#FFFFFF', fontSize: 13, textAlign: 'center' },
+  errorText: { color: Palette.white, fontSize: 13, textAlign: 'center' },
   list: { flexGrow: 0 },
   separator: { height: 10 },
-  card: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingLeft: 12, paddingVertical: 8, backgroundColor: '#0F1627' },
+  card: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingLeft: 12, paddingVertical: 8, backgroundColor: Palette.inset },
   currentCard: { borderColor: SignalColors.green, borderWidth: 2 },
   otherCard: { borderColor: withOpacity(SignalColors.grey, 0.25), borderWidth: 1, paddingRight: 0 },
   cardTexts: { flex: 1, marginLeft: 12, marginRight: 8, paddingVertical: 4 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
-  deviceName: { color: '#FFFFFF', fontWeight: '700', fontSize: 14, flexShrink: 1 },
+  deviceName: { color: Palette.white, fontWeight: '700', fontSize: 14, flexShrink: 1 },
   badge: { backgroundColor: withOpacity(SignalColors.green, 0.15), borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, marginLeft: 8 },
   badgeText: { color: SignalColors.green, fontSize: 10, fontWeight: '700' },
   address: { color: SignalColors.grey, fontSize: 12, marginTop: 4 },

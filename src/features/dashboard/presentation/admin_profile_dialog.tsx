@@ -1,6 +1,7 @@
 /** The logged-in administrator's dialog: session management and logout. */
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '../../../app/ui';
 import { useRead } from '../../../core/state';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
@@ -60,7 +61,7 @@ export function AdminProfileDialog({ handle, onManageSessions }: AdminProfileDia
 const styles = StyleSheet.create({
   body: { paddingTop: 4, paddingBottom: 12 },
   content: { paddingHorizontal: 24 },
-  text: { color: '#C5CEDB', fontSize: 14 },
+  text: { color: Palette.textSoft, fontSize: 14 },
   second: { marginTop: 4 },
   sessions: { marginTop: 16, borderColor: SignalColors.cyan },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingTop: 16 },

@@ -9,6 +9,7 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -274,7 +275,7 @@ const styles = StyleSheet.create({
   figure: { fontSize: 34, fontWeight: '800', marginTop: 2 },
   figureCaption: { color: SignalColors.grey, fontSize: 10, fontWeight: '700', letterSpacing: 1.2 },
   bandHeading: { fontSize: 17, fontWeight: '800', letterSpacing: 0.8, marginTop: 20, textAlign: 'center' },
-  bandLine: { color: '#C5CEDB', fontSize: 13, marginTop: 6, textAlign: 'center' },
+  bandLine: { color: Palette.textSoft, fontSize: 13, marginTop: 6, textAlign: 'center' },
   scanButton: { height: 52 },
   scanLabel: { fontWeight: '800', letterSpacing: 1 },
   feedCaption: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
@@ -282,7 +283,7 @@ const styles = StyleSheet.create({
   count: { color: SignalColors.cyan, fontSize: 12, fontWeight: '700' },
   emptyRow: { paddingHorizontal: 16 },
   emptyCard: { flexDirection: 'row', alignItems: 'center' },
-  emptyText: { color: '#C5CEDB', fontSize: 13, marginLeft: 12, flexShrink: 1 },
+  emptyText: { color: Palette.textSoft, fontSize: 13, marginLeft: 12, flexShrink: 1 },
   footer: { height: 24 },
   adminBadge: {
     flexDirection: 'row',

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import { AppIcon, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 
 export interface EngineControlsProps {
@@ -123,13 +124,13 @@ const styles = StyleSheet.create({
   },
   containmentTexts: { flex: 1, marginLeft: 12 },
   containmentTitle: { color: SignalColors.red, fontWeight: '700', fontSize: 14 },
-  containmentText: { color: '#F2C4CC', fontSize: 12, marginTop: 2, lineHeight: 17 },
+  containmentText: { color: Palette.textOnAlarm, fontSize: 12, marginTop: 2, lineHeight: 17 },
   caption: { color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2, marginBottom: 8 },
   card: { paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   rowTexts: { flex: 1, marginRight: 12 },
   afterIcon: { marginLeft: 12 },
-  rowTitle: { color: '#FFFFFF', fontWeight: '700', fontSize: 14 },
+  rowTitle: { color: Palette.white, fontWeight: '700', fontSize: 14 },
   rowSubtitle: { color: SignalColors.grey, fontSize: 12, marginTop: 2, lineHeight: 16 },
   modeLabel: { fontWeight: '800', fontSize: 12, letterSpacing: 0.5 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: withOpacity(SignalColors.grey, 0.25) },

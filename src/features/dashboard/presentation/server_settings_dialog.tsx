@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '../../../app/ui';
 import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
 import { useRead } from '../../../core/state';
@@ -68,7 +69,7 @@ function ServerForm({ initial, onCancel, onSave }: { initial: string; onCancel: 
 const styles = StyleSheet.create({
   body: { paddingTop: 4, paddingBottom: 12 },
   content: { paddingHorizontal: 24 },
-  line: { color: '#C5CEDB', fontSize: 13, marginBottom: 12 },
+  line: { color: Palette.textSoft, fontSize: 13, marginBottom: 12 },
   field: { backgroundColor: 'transparent' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingTop: 16 },
 });

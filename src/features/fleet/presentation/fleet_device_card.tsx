@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Palette } from '../../../app/theme/palette';
 import { CardButton, flowLineCount, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { FleetDevice } from '../domain/fleet_device';
 
@@ -147,7 +148,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 8,
-    backgroundColor: 'rgba(10, 14, 23, 0.6)',
+    backgroundColor: withOpacity(Palette.page, 0.6),
   },
   stripCaption: { color: SignalColors.grey, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
   stripState: { flex: 1, marginLeft: 6, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },

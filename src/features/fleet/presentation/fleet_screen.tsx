@@ -6,6 +6,7 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { Palette, withOpacity } from '../../../app/theme/palette';
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages } from '../../../app/ui';
 import { Logger } from '../../../core/logging';
@@ -147,11 +148,11 @@ function FleetHeader({ onSync }: { onSync: () => void }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  banner: { backgroundColor: 'rgba(0, 229, 255, 0.08)' },
+  banner: { backgroundColor: withOpacity(SignalColors.cyan, 0.08) },
   bannerRow: { flexDirection: 'row', alignItems: 'center' },
   bannerTexts: { flex: 1, marginLeft: 14 },
   bannerTitle: { color: SignalColors.cyan, fontSize: 14, fontWeight: '700', letterSpacing: 0.5 },
-  bannerText: { marginTop: 4, color: '#D0D7E2', fontSize: 12, lineHeight: 17 },
+  bannerText: { marginTop: 4, color: Palette.textBody, fontSize: 12, lineHeight: 17 },
   captionRow: { marginTop: 20, marginBottom: 8, flexDirection: 'row', alignItems: 'center' },
   caption: { flex: 1, color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   syncLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },

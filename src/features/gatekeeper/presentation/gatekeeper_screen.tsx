@@ -5,6 +5,7 @@
  */
 import { memo, useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -236,7 +237,7 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   statusTexts: { flex: 1, marginLeft: 14 },
   statusHeading: { fontSize: 15, fontWeight: '700', letterSpacing: 0.5 },
-  statusLine: { marginTop: 4, color: '#D0D7E2', fontSize: 12, lineHeight: 17 },
+  statusLine: { marginTop: 4, color: Palette.textBody, fontSize: 12, lineHeight: 17 },
   rootedLine: { color: SignalColors.red },
   sectionHeader: { marginTop: 20, marginBottom: 10, flexDirection: 'row', alignItems: 'center' },
   appsHeader: { marginTop: 24 },

@@ -154,7 +154,7 @@ export const PermissionAudit = memo(function PermissionAudit({ posture, onOpenSe
 
 const styles = StyleSheet.create({
   card: { paddingVertical: 6, paddingHorizontal: 12 },
-  divider: { height: 1, backgroundColor: 'rgba(140, 155, 174, 0.15)' },
+  divider: { height: 1, backgroundColor: withOpacity(SignalColors.grey, 0.15) },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   icon: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginLeft: 10, marginRight: 6 },

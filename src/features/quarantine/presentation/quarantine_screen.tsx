@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { withOpacity } from '../../../app/theme/palette';
 import {
   AppIcon,
   PageList,
@@ -124,7 +125,7 @@ const styles = StyleSheet.create({
     borderRadius: 26,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 179, 0, 0.12)',
+    backgroundColor: withOpacity(SignalColors.amber, 0.12),
   },
   infoTexts: { flex: 1, marginLeft: 14 },
   count: { color: SignalColors.white, fontSize: 17, fontWeight: '700' },

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Palette } from '../../../app/theme/palette';
 import { CardButton, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 
@@ -88,7 +89,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(SignalColors.red, 0.12),
     overflow: 'hidden',
   },
-  details: { marginTop: 4, height: DETAIL_LINES * DETAIL_LINE, color: '#E3E8F0', fontSize: 13, lineHeight: DETAIL_LINE },
+  details: { marginTop: 4, height: DETAIL_LINES * DETAIL_LINE, color: Palette.textBright, fontSize: 13, lineHeight: DETAIL_LINE },
   path: { marginTop: 6, height: PATH_LINE, color: SignalColors.grey, fontFamily: 'monospace', fontSize: 12, lineHeight: PATH_LINE },
   digest: {
     marginTop: 4,

@@ -5,6 +5,7 @@
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
+import { Palette, withOpacity } from '../../../app/theme/palette';
 import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '../../../app/ui';
 import { Logger } from '../../../core/logging';
 import { useContainer, useRead, useWatch } from '../../../core/state';
@@ -163,10 +164,10 @@ const styles = StyleSheet.create({
   figure: { flex: 1, alignItems: 'center' },
   figureValue: { fontSize: 30, fontWeight: '700' },
   figureCaption: { marginTop: 2, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
-  divider: { width: 1, height: 44, backgroundColor: 'rgba(140, 155, 174, 0.3)' },
+  divider: { width: 1, height: 44, backgroundColor: withOpacity(SignalColors.grey, 0.3) },
   progress: { marginTop: 16, height: 4, borderRadius: 2, overflow: 'hidden' },
-  track: { backgroundColor: 'rgba(0, 229, 255, 0.15)' },
-  current: { marginTop: 14, color: '#D0D7E2', fontSize: 13, lineHeight: 18, textAlign: 'center' },
+  track: { backgroundColor: withOpacity(SignalColors.cyan, 0.15) },
+  current: { marginTop: 14, color: Palette.textBody, fontSize: 13, lineHeight: 18, textAlign: 'center' },
   action: { marginTop: 16, borderRadius: 12 },
   actionContent: { height: 50 },
   actionLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 0.8 },

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -143,7 +144,7 @@ export function SplashScreen() {
           icon={gateOpen ? 'shield' : 'lock'}
           disabled={!gateOpen}
           raised={gateOpen}
-          color={gateOpen ? SignalColors.green : '#2A3448'}
+          color={gateOpen ? SignalColors.green : Palette.shut}
           textColor={gateOpen ? SignalColors.black : SignalColors.grey}
           onPress={() => controller.proceedToDashboard()}
         >

@@ -1,5 +1,6 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppDialog,
   AppIcon,
@@ -240,7 +241,7 @@ export function ForceUpdateModal({ visible, isMandatory, onDismiss }: ForceUpdat
 const styles = StyleSheet.create({
   modal: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   panel: {
-    backgroundColor: '#101828',
+    backgroundColor: Palette.dialog,
     borderRadius: 20,
     borderWidth: 1.5,
     padding: 20,
@@ -256,7 +257,7 @@ const styles = StyleSheet.create({
   versionRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#0A0E17',
+    backgroundColor: Palette.page,
     borderRadius: 10,
     paddingVertical: 10,
     paddingHorizontal: 12,
@@ -265,15 +266,15 @@ const styles = StyleSheet.create({
   version: { color: SignalColors.grey, fontSize: 12, flexShrink: 1, marginRight: 6 },
   target: { color: SignalColors.white, fontWeight: '700', marginLeft: 6, marginRight: 0 },
   caption: { color: SignalColors.white, fontSize: 13, fontWeight: '700', marginBottom: 8 },
-  notesBox: { maxHeight: 120, backgroundColor: '#0A0E17', borderRadius: 10, marginBottom: 16 },
+  notesBox: { maxHeight: 120, backgroundColor: Palette.page, borderRadius: 10, marginBottom: 16 },
   notesContent: { padding: 12 },
-  notes: { color: '#C5CEDB', fontSize: 12, lineHeight: 19 },
+  notes: { color: Palette.textSoft, fontSize: 12, lineHeight: 19 },
   progress: { marginBottom: 16 },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
   progressText: { color: SignalColors.white, fontSize: 13 },
   percent: { fontSize: 13, fontWeight: '700' },
   barBox: { height: 6 },
-  bar: { height: 6, borderRadius: 3, backgroundColor: '#1E2A44' },
+  bar: { height: 6, borderRadius: 3, backgroundColor: Palette.raised },
   sizes: { color: SignalColors.grey, fontSize: 11, marginTop: 6 },
   installing: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   installingText: { color: SignalColors.white, fontSize: 13, marginLeft: 10 },
