@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import accessibility from './scripts/eslint/touchable_accessibility.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
@@ -26,8 +27,11 @@ export default tseslint.config(
   },
   {
     files: ['**/*.tsx'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    plugins: { 'react-hooks': reactHooks, accessibility },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'accessibility/touchable-role-and-label': 'error',
+    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx'],
@@ -44,6 +48,8 @@ export default tseslint.config(
       ],
       // A test's probe component hands the hook's value out to the test on purpose.
       'react-hooks/globals': 'off',
+      // Test probes are not views a person uses.
+      'accessibility/touchable-role-and-label': 'off',
     },
   },
   {

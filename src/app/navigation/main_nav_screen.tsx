@@ -103,11 +103,12 @@ export function MainNavScreen() {
 const ScanBanner = memo(function ScanBanner({ onPress }: { onPress: () => void }) {
   const scan = useWatch(scannerControllerProvider);
   if (!scan.isScanning) return null;
+  const text = `Pemindaian Aktif: ${scan.totalScanned} item diperiksa...`;
   return (
-    <Pressable testID="main.scan_banner" accessibilityRole="button" onPress={onPress} style={styles.banner}>
+    <Pressable testID="main.scan_banner" accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.banner}>
       <ActivityIndicator size={14} color={SignalColors.cyan} />
       <Text testID="main.scan_banner.text" numberOfLines={1} style={styles.bannerText}>
-        {`Pemindaian Aktif: ${scan.totalScanned} item diperiksa...`}
+        {text}
       </Text>
       <AppIcon name="arrowForward" size={18} color={SignalColors.cyan} />
     </Pressable>

@@ -163,6 +163,8 @@ export function useConfirmation(): Confirmation {
               onPress={() => asking.answer(false)}
               textColor={SignalColors.grey}
               testID={asking.testID !== undefined ? `${asking.testID}.cancel` : undefined}
+              accessibilityRole="button"
+              accessibilityLabel={asking.cancelLabel ?? 'BATAL'}
             >
               {asking.cancelLabel ?? 'BATAL'}
             </Button>
@@ -172,6 +174,8 @@ export function useConfirmation(): Confirmation {
               textColor={asking.destructive ? SignalColors.white : SignalColors.cyan}
               onPress={() => asking.answer(true)}
               testID={asking.testID !== undefined ? `${asking.testID}.confirm` : undefined}
+              accessibilityRole="button"
+              accessibilityLabel={asking.confirmLabel}
             >
               {asking.confirmLabel}
             </Button>

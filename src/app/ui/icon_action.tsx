@@ -25,6 +25,7 @@ export function IconAction({ icon, label, onPress, color = Palette.white, size =
         size={size}
         onPress={onPress}
         disabled={disabled}
+        accessibilityRole="button"
         accessibilityLabel={label}
         style={tight ? { margin: 0 } : undefined}
         testID={testID}

@@ -144,7 +144,7 @@ function SessionsPanel({ onClose, messages }: { onClose: () => void; messages: S
             <Text style={styles.errorText} testID="sessions.text.error">
               {error}
             </Text>
-            <Button mode="outlined" onPress={() => void load()} textColor={SignalColors.cyan} testID="sessions.button.retry">
+            <Button mode="outlined" onPress={() => void load()} textColor={SignalColors.cyan} testID="sessions.button.retry" accessibilityRole="button" accessibilityLabel="Coba Lagi">
               Coba Lagi
             </Button>
           </View>
@@ -175,11 +175,13 @@ function SessionsPanel({ onClose, messages }: { onClose: () => void; messages: S
           onPress={() => void revokeOthers()}
           style={styles.wide}
           testID="sessions.button.revoke_others"
+          accessibilityRole="button"
+          accessibilityLabel={`CABUT SEMUA SESI LAIN (${others})`}
         >
           {`CABUT SEMUA SESI LAIN (${others})`}
         </Button>
       )}
-      <Button onPress={onClose} textColor={SignalColors.grey} style={styles.close} testID="sessions.button.close">
+      <Button onPress={onClose} textColor={SignalColors.grey} style={styles.close} testID="sessions.button.close" accessibilityRole="button" accessibilityLabel="TUTUP">
         TUTUP
       </Button>
       {confirmation.element}

@@ -134,7 +134,7 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
         />
       </View>
       <View style={styles.buttons}>
-        <Button mode="outlined" onPress={onCancel} style={styles.button} textColor={SignalColors.grey} testID="login.button.cancel">
+        <Button mode="outlined" onPress={onCancel} style={styles.button} textColor={SignalColors.grey} testID="login.button.cancel" accessibilityRole="button" accessibilityLabel="BATAL">
           BATAL
         </Button>
         <Button
@@ -145,6 +145,8 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
           textColor={SignalColors.black}
           style={styles.button}
           testID="login.button.submit"
+          accessibilityRole="button"
+          accessibilityLabel="MASUK ADMIN"
         >
           {auth.isLoading ? <ActivityIndicator size={16} color={SignalColors.black} testID="login.progress.submit" /> : 'MASUK ADMIN'}
         </Button>

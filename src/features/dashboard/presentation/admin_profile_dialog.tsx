@@ -41,15 +41,17 @@ export function AdminProfileDialog({ handle, onManageSessions }: AdminProfileDia
               onManageSessions();
             }}
             testID="dashboard.dialog.profile.sessions"
+            accessibilityRole="button"
+            accessibilityLabel="KELOLA SESI AKTIF (MULTI-DEVICE)"
           >
             KELOLA SESI AKTIF (MULTI-DEVICE)
           </Button>
         </View>
         <View style={styles.actions}>
-          <Button onPress={handle.close} textColor={SignalColors.grey} testID="dashboard.dialog.profile.close">
+          <Button onPress={handle.close} textColor={SignalColors.grey} testID="dashboard.dialog.profile.close" accessibilityRole="button" accessibilityLabel="TUTUP">
             TUTUP
           </Button>
-          <Button onPress={() => void logout()} textColor={SignalColors.red} testID="dashboard.dialog.profile.logout">
+          <Button onPress={() => void logout()} textColor={SignalColors.red} testID="dashboard.dialog.profile.logout" accessibilityRole="button" accessibilityLabel="LOGOUT ADMIN">
             LOGOUT ADMIN
           </Button>
         </View>

@@ -171,6 +171,7 @@ function AdminAction({ login, profile }: { login: DialogHandle; profile: DialogH
       <Pressable
         onPress={() => void profile.show()}
         accessibilityRole="button"
+        accessibilityLabel="ADMIN"
         style={styles.adminBadge}
         testID="dashboard.button.admin_profile"
       >
@@ -180,7 +181,7 @@ function AdminAction({ login, profile }: { login: DialogHandle; profile: DialogH
     );
   }
   return (
-    <Pressable onPress={() => void login.show()} accessibilityRole="button" style={styles.loginButton} testID="dashboard.button.login_admin">
+    <Pressable onPress={() => void login.show()} accessibilityRole="button" accessibilityLabel="LOGIN ADMIN" style={styles.loginButton} testID="dashboard.button.login_admin">
       <AppIcon name="admin" size={16} color={SignalColors.cyan} />
       <Text style={styles.loginLabel}>LOGIN ADMIN</Text>
     </Pressable>
@@ -223,6 +224,8 @@ const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProp
         contentStyle={styles.scanButton}
         labelStyle={styles.scanLabel}
         testID="dashboard.button.scan_storage"
+        accessibilityRole="button"
+        accessibilityLabel="PINDAI STORAGE"
       >
         PINDAI STORAGE
       </Button>

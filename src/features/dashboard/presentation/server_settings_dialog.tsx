@@ -49,7 +49,7 @@ function ServerForm({ initial, onCancel, onSave }: { initial: string; onCancel: 
         />
       </View>
       <View style={styles.actions}>
-        <Button onPress={onCancel} textColor={SignalColors.grey} testID="dashboard.dialog.server.cancel">
+        <Button onPress={onCancel} textColor={SignalColors.grey} testID="dashboard.dialog.server.cancel" accessibilityRole="button" accessibilityLabel="Batal">
           Batal
         </Button>
         <Button
@@ -58,6 +58,8 @@ function ServerForm({ initial, onCancel, onSave }: { initial: string; onCancel: 
           buttonColor={SignalColors.cyan}
           textColor={SignalColors.black}
           testID="dashboard.dialog.server.save"
+          accessibilityRole="button"
+          accessibilityLabel="SIMPAN & HUBUNGKAN"
         >
           SIMPAN & HUBUNGKAN
         </Button>

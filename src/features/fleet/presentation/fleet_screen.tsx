@@ -138,6 +138,8 @@ function FleetHeader({ onSync }: { onSync: () => void }) {
           labelStyle={styles.syncLabel}
           onPress={onSync}
           testID="fleet.button.sync"
+          accessibilityRole="button"
+          accessibilityLabel="SINKRONISASI"
         >
           SINKRONISASI
         </Button>

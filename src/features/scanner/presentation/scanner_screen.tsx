@@ -147,6 +147,8 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
         contentStyle={styles.actionContent}
         onPress={onAction}
         testID={action.testID}
+        accessibilityRole="button"
+        accessibilityLabel={action.label}
       >
         {action.label}
       </Button>

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -233,6 +233,8 @@ function VersionCard({ update }: { update: UpdateState }) {
             // The dialog keeps the mandatory flag the status had at the tap.
             onPress={() => setDialog({ isMandatory: update.status === UpdateStatus.mandatoryUpdate })}
             testID="splash.version.button.update"
+            accessibilityRole="button"
+            accessibilityLabel="UPDATE"
           >
             UPDATE
           </Button>
@@ -311,6 +313,8 @@ function PermissionTile({ spec, granted, onAllow }: { spec: PermissionSpec; gran
           style={styles.allowButton}
           onPress={onAllow}
           testID={`${id}.button`}
+          accessibilityRole="button"
+          accessibilityLabel="IZINKAN"
         >
           IZINKAN
         </Button>
@@ -340,7 +344,8 @@ interface PanelButtonProps {
   textColor: string;
   onPress: () => void;
   testID: string;
-  children: ReactNode;
+  /** The label, also what a screen reader says. */
+  children: string;
 }
 
 /** A full-width button of the bottom panel whose label may take two lines on a narrow phone. */
@@ -351,6 +356,7 @@ function PanelButton({ icon, busy = false, disabled, raised = false, color, text
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
+      accessibilityLabel={children}
       accessibilityState={{ disabled, busy }}
       borderless
       style={[styles.panelButton, { backgroundColor: color }, raised && styles.raised, disabled && !busy && styles.flat]}

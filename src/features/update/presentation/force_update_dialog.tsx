@@ -153,6 +153,8 @@ function UpdateActions({ update, isMandatory }: { update: UpdateState; isMandato
         style={[styles.action, { borderColor: SignalColors.cyan }]}
         onPress={() => controller.cancelDownload()}
         testID="update_dialog.button.cancel"
+        accessibilityRole="button"
+        accessibilityLabel="Batalkan Unduhan"
       >
         Batalkan Unduhan
       </Button>
@@ -168,6 +170,8 @@ function UpdateActions({ update, isMandatory }: { update: UpdateState; isMandato
         labelStyle={styles.actionLabel}
         onPress={() => void controller.installApk()}
         testID="update_dialog.button.install"
+        accessibilityRole="button"
+        accessibilityLabel="Pasang Pembaruan Sekarang"
       >
         Pasang Pembaruan Sekarang
       </Button>
@@ -192,6 +196,8 @@ function UpdateActions({ update, isMandatory }: { update: UpdateState; isMandato
         labelStyle={styles.actionLabel}
         onPress={() => void controller.startDownloadAndInstall()}
         testID="update_dialog.button.download"
+        accessibilityRole="button"
+        accessibilityLabel={errorMessage === null ? 'Unduh & Perbarui Sekarang' : 'Coba Lagi'}
       >
         {errorMessage === null ? 'Unduh & Perbarui Sekarang' : 'Coba Lagi'}
       </Button>
@@ -202,6 +208,8 @@ function UpdateActions({ update, isMandatory }: { update: UpdateState; isMandato
           style={styles.later}
           onPress={() => controller.dismissUpdate()}
           testID="update_dialog.button.later"
+          accessibilityRole="button"
+          accessibilityLabel="Nanti Saja"
         >
           Nanti Saja
         </Button>
