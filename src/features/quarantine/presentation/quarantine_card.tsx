@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { CardButton, flowLineCount, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { QuarantineItem } from '../domain/quarantine_item';
+import { QuarantineTexts as T } from './quarantine_texts';
 
 const GAP = 12;
 const BORDER = 1;
@@ -50,17 +51,17 @@ export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRes
         </Text>
       </View>
       <Text testID={`quarantine.text.threat.${rowKey}`} numberOfLines={THREAT_LINES} style={styles.threat}>
-        {`Deteksi: ${item.threatName}`}
+        {T.detection(item.threatName)}
       </Text>
       <Text testID={`quarantine.text.origin.${rowKey}`} numberOfLines={1} style={styles.origin}>
-        {`Asal: ${item.originalPath}`}
+        {T.origin(item.originalPath)}
       </Text>
       <View style={styles.actions}>
         <CardButton
           look="plain"
           icon="restore"
           color={SignalColors.green}
-          label="PULIHKAN (ROLLBACK)"
+          label={T.restore}
           style={[styles.button, { width: RESTORE_WIDTH }]}
           labelStyle={styles.buttonLabel}
           onPress={() => onRestore(item)}
@@ -70,7 +71,7 @@ export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRes
           look="plain"
           icon="delete"
           color={SignalColors.red}
-          label="HAPUS PERMANEN"
+          label={T.delete}
           style={[styles.button, styles.afterButton, { width: DELETE_WIDTH }]}
           labelStyle={styles.buttonLabel}
           onPress={() => onDelete(item)}

@@ -21,6 +21,7 @@ import { useRead, useWatch } from '../../../core/state';
 import type { QuarantineItem } from '../domain/quarantine_item';
 import { QuarantineCard, quarantineCardHeight } from './quarantine_card';
 import { quarantineControllerProvider } from './quarantine_controller';
+import { QuarantineTexts as T } from './quarantine_texts';
 
 /** This tab's place on the main screen. */
 const QUARANTINE_TAB = 3;
@@ -46,7 +47,7 @@ export function QuarantineScreen() {
   const restore = useCallback(
     async (item: QuarantineItem) => {
       const restored = await quarantine.restoreFile(item);
-      messages.show(restored ? `File ${item.fileName} dipulihkan ke direktori asal.` : 'Gagal memulihkan file.');
+      messages.show(restored ? T.restored(item.fileName) : T.restoreFailed);
     },
     [quarantine, messages],
   );
@@ -55,16 +56,16 @@ export function QuarantineScreen() {
   const purge = useCallback(
     async (item: QuarantineItem) => {
       const sure = await confirm({
-        title: 'Hapus Permanen?',
-        text: `File ${item.fileName} akan dihapus dari karantina untuk selamanya dan tidak dapat dipulihkan.`,
-        confirmLabel: 'HAPUS PERMANEN',
-        cancelLabel: 'BATAL',
+        title: T.deleteTitle,
+        text: T.deleteText(item.fileName),
+        confirmLabel: T.deleteConfirm,
+        cancelLabel: T.deleteCancel,
         destructive: true,
         testID: 'quarantine.dialog.delete',
       });
       if (!sure) return;
       const purged = await quarantine.purgeFile(item);
-      messages.show(purged ? `File ${item.fileName} dihapus permanen.` : 'Gagal menghapus file.');
+      messages.show(purged ? T.deleted(item.fileName) : T.deleteFailed);
     },
     [confirm, quarantine, messages],
   );
@@ -80,7 +81,7 @@ export function QuarantineScreen() {
 
   return (
     <View style={styles.screen} testID="quarantine.screen">
-      <TitleBar title="ISOLASI & KARANTINA" testID="quarantine.title_bar" />
+      <TitleBar title={T.title} testID="quarantine.title_bar" />
       <PageList
         testID="quarantine.page"
         items={items}
@@ -104,10 +105,10 @@ function InfoCard({ count }: { count: number }) {
         </View>
         <View style={styles.infoTexts}>
           <Text testID="quarantine.text.count" style={styles.count}>
-            {`${count} File Berbahaya Diisolasi`}
+            {T.count(count)}
           </Text>
           <Text testID="quarantine.text.note" style={styles.note}>
-            File diamankan di sandbox internal terenkripsi AES-256 dan dicegah agar tidak dapat dieksekusi.
+            {T.note}
           </Text>
         </View>
       </View>
@@ -139,10 +140,10 @@ const EMPTY = (
   <ThemedCard testID="quarantine.card.empty" style={styles.emptyCard}>
     <AppIcon name="lockOpen" size={44} color={SignalColors.green} testID="quarantine.icon.empty" />
     <Text testID="quarantine.text.empty_title" style={styles.emptyTitle}>
-      Karantina Bersih
+      {T.emptyTitle}
     </Text>
     <Text testID="quarantine.text.empty" style={styles.emptyText}>
-      Tidak ada file atau aplikasi berbahaya yang sedang diisolasi.
+      {T.empty}
     </Text>
   </ThemedCard>
 );
