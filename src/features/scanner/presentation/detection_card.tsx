@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Palette } from '../../../app/theme/palette';
 import { CardButton, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
+import { ScannerTexts as T } from './scanner_texts';
 
 const GAP = 12;
 const BORDER = 1;
@@ -42,7 +43,7 @@ export const DetectionCard = memo(function DetectionCard({ threat, rowKey, onQua
           {threat.eventType}
         </Text>
         <Text testID={`scanner.text.score.${rowKey}`} style={styles.score}>
-          {`SKOR: ${threat.riskScore}`}
+          {T.score(threat.riskScore)}
         </Text>
       </View>
       <Text testID={`scanner.text.details.${rowKey}`} numberOfLines={DETAIL_LINES} style={styles.details}>
@@ -53,7 +54,7 @@ export const DetectionCard = memo(function DetectionCard({ threat, rowKey, onQua
       </Text>
       {hasDigest(threat) && (
         <Text testID={`scanner.text.sha256.${rowKey}`} numberOfLines={DIGEST_LINES} style={styles.digest}>
-          {`SHA-256: ${threat.sha256}`}
+          {T.sha256(threat.sha256)}
         </Text>
       )}
       <View style={styles.actions}>
@@ -62,7 +63,7 @@ export const DetectionCard = memo(function DetectionCard({ threat, rowKey, onQua
           icon="shield"
           color={SignalColors.red}
           textColor={SignalColors.white}
-          label="ISOLASI / KARANTINA SEKARANG"
+          label={T.quarantine}
           labelStyle={styles.buttonLabel}
           onPress={() => onQuarantine(threat)}
           testID={`scanner.button.quarantine.${rowKey}`}

@@ -13,8 +13,7 @@ import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
 import { DetectionCard, detectionCardHeight } from './detection_card';
 import { scannerControllerProvider } from './scanner_controller';
-
-export const READY_TEXT = 'Siap melakukan pemindaian menyeluruh storage.';
+import { ScannerTexts as T } from './scanner_texts';
 
 /** What the quarantine message names: the part of the path after its last "/". */
 export function fileNameOf(path: string): string {
@@ -45,7 +44,7 @@ export function ScannerScreen() {
       const quarantined = await quarantine.quarantineFile(threat.filePath, threat.details);
       if (!quarantined) return;
       scanner.removeThreat(threat.id);
-      messages.show(`File ${fileNameOf(threat.filePath)} berhasil diisolasi & dikarantina!`);
+      messages.show(T.quarantined(fileNameOf(threat.filePath)));
     },
     [container, scanner, messages],
   );
@@ -70,7 +69,7 @@ export function ScannerScreen() {
 
   return (
     <View style={styles.screen} testID="scanner.screen">
-      <TitleBar title="STORAGE & APK SCANNER" testID="scanner.title_bar" />
+      <TitleBar title={T.title} testID="scanner.title_bar" />
       <PageList
         testID="scanner.page"
         items={progress.detectedThreats.toArray()}
@@ -94,8 +93,8 @@ interface ScanHeaderProps {
 
 /** The one button under the counters: it stops a running scan and starts one otherwise. */
 const SCAN_ACTIONS = {
-  stop: { icon: 'stop', color: SignalColors.red, textColor: SignalColors.white, label: 'HENTIKAN PEMINDAIAN', testID: 'scanner.button.stop' },
-  start: { icon: 'play', color: SignalColors.cyan, textColor: SignalColors.black, label: 'MULAI PEMINDAIAN LENGKAP', testID: 'scanner.button.start' },
+  stop: { icon: 'stop', color: SignalColors.red, textColor: SignalColors.white, label: T.stop, testID: 'scanner.button.stop' },
+  start: { icon: 'play', color: SignalColors.cyan, textColor: SignalColors.black, label: T.start, testID: 'scanner.button.start' },
 } as const satisfies Record<string, { icon: AppIconName; color: string; textColor: string; label: string; testID: string }>;
 
 const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, currentItem, isScanning, onAction }: ScanHeaderProps) {
@@ -114,7 +113,7 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
               {totalScanned}
             </Text>
             <Text testID="scanner.caption.total" style={[styles.figureCaption, { color: SignalColors.cyan }]}>
-              FILE DIPERIKSA
+              {T.scannedCaption}
             </Text>
           </View>
           <View style={styles.divider} />
@@ -123,7 +122,7 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
               {threatsFound}
             </Text>
             <Text testID="scanner.caption.threats" style={[styles.figureCaption, { color: threatColor }]}>
-              ANCAMAN (IoC)
+              {T.threatsCaption}
             </Text>
           </View>
         </View>
@@ -134,7 +133,7 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
           </View>
         )}
         <Text testID="scanner.text.current" numberOfLines={2} style={styles.current}>
-          {currentItem === '' ? READY_TEXT : currentItem}
+          {currentItem === '' ? T.ready : currentItem}
         </Text>
       </ThemedCard>
       <Button
@@ -153,7 +152,7 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
         {action.label}
       </Button>
       <Text testID="scanner.caption.detections" style={styles.caption}>
-        DAFTAR TEMUAN MALWARE IoC
+        {T.detectionsCaption}
       </Text>
     </View>
   );
@@ -179,6 +178,6 @@ const styles = StyleSheet.create({
 
 const EMPTY = (
   <ThemedCard testID="scanner.card.empty">
-    <Text style={styles.emptyText}>Tidak ada file malware ditemukan pada direktori penyimpanan.</Text>
+    <Text style={styles.emptyText}>{T.empty}</Text>
   </ThemedCard>
 );
