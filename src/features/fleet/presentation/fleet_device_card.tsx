@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Palette } from '../../../app/theme/palette';
 import { CardButton, flowLineCount, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { FleetDevice } from '../domain/fleet_device';
+import { FleetTexts as T } from './fleet_texts';
 
 const GAP = 12;
 const BORDER = 1;
@@ -55,7 +56,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
             {device.deviceName}
           </Text>
           <Text testID={`fleet.text.model.${id}`} numberOfLines={1} style={styles.detail}>
-            {`${device.hardwareModel} • Android ${device.androidVersion}`}
+            {T.model(device.hardwareModel, device.androidVersion)}
           </Text>
         </View>
         <View style={styles.figures}>
@@ -67,24 +68,24 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
             {device.status.toUpperCase()}
           </Text>
           <Text testID={`fleet.text.risk.${id}`} style={[styles.risk, { color: risk }]}>
-            {`Skor Resiko: ${device.riskScore}`}
+            {T.risk(device.riskScore)}
           </Text>
         </View>
       </View>
       {/* Below the figures, so a long owner name has the card's whole width. */}
       <Text testID={`fleet.text.owner.${id}`} numberOfLines={1} style={styles.detail}>
-        {`Pemilik: ${device.ownerName} (${device.role.toUpperCase()})`}
+        {T.owner(device.ownerName, device.role)}
       </Text>
       <View style={styles.strip}>
         <Text testID={`fleet.caption.state.${id}`} style={styles.stripCaption}>
-          STATUS PERANGKAT:
+          {T.stateCaption}
         </Text>
         <Text
           testID={`fleet.text.state.${id}`}
           numberOfLines={1}
           style={[styles.stripState, { color: device.isSuspended ? SignalColors.amber : SignalColors.green }]}
         >
-          {device.isSuspended ? 'DIBEKUKAN (LOCKDOWN)' : 'AKTIF & TERLINDUNGI'}
+          {device.isSuspended ? T.suspended : T.protected}
         </Text>
       </View>
       <View style={styles.actions}>
@@ -92,7 +93,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           look="outlined"
           icon="search"
           color={SignalColors.cyan}
-          label="PINDAI MALWARE"
+          label={T.scan}
           style={[styles.button, { width: BUTTON_WIDTHS[0] }]}
           onPress={() => onScan(device)}
           testID={`fleet.button.scan.${id}`}
@@ -101,7 +102,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           look="outlined"
           icon="lock"
           color={SignalColors.amber}
-          label="KUNCI LAYAR"
+          label={T.lock}
           style={[styles.button, { width: BUTTON_WIDTHS[1] }]}
           onPress={() => onLock(device)}
           testID={`fleet.button.lock.${id}`}
@@ -111,7 +112,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           icon={device.isSuspended ? 'play' : 'pause'}
           color={device.isSuspended ? SignalColors.green : SignalColors.red}
           textColor={device.isSuspended ? SignalColors.black : SignalColors.white}
-          label={device.isSuspended ? 'LEPAS BEKU' : 'BEKUKAN HP'}
+          label={device.isSuspended ? T.unfreeze : T.freeze}
           style={[styles.button, { width: BUTTON_WIDTHS[2] }]}
           onPress={() => onToggleFreeze(device)}
           testID={`fleet.button.freeze.${id}`}

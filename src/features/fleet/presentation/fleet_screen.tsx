@@ -15,10 +15,10 @@ import { scannerControllerProvider } from '../../scanner/presentation/scanner_co
 import type { FleetDevice } from '../domain/fleet_device';
 import { currentDeviceIdProvider, fleetControllerProvider } from './fleet_controller';
 import { FleetDeviceCard, fleetDeviceCardHeight } from './fleet_device_card';
+import { FleetTexts as T } from './fleet_texts';
 
 /** The main screen's scanner tab. */
 const SCANNER_TAB = 1;
-export const LOCAL_SCAN_TEXT = 'Memulai pemindaian penyimpanan pada perangkat ini...';
 
 const idOf = (device: FleetDevice) => device.id;
 
@@ -47,11 +47,11 @@ export function FleetScreen() {
       if (await isThisPhone(device)) {
         void container.read(scannerControllerProvider.notifier).startScan();
         container.read(mainNavTabProvider.notifier).set(SCANNER_TAB);
-        messages.show(LOCAL_SCAN_TEXT, { durationMs: 2_000 });
+        messages.show(T.localScan, { durationMs: 2_000 });
         return;
       }
       const sent = await fleet.forceScanDevice(device.id);
-      messages.show(sent ? `Perintah pindai jarak jauh terkirim ke ${device.deviceName}!` : 'Gagal mengirim perintah pindai.');
+      messages.show(sent ? T.scanSent(device.deviceName) : T.scanFailed);
     },
     [isThisPhone, container, fleet, messages],
   );
@@ -65,7 +65,7 @@ export function FleetScreen() {
         return;
       }
       const sent = await fleet.lockDevice(device.id);
-      messages.show(sent ? `Perintah kunci layar dikirim ke ${device.deviceName}.` : 'Gagal mengirim perintah kunci layar.');
+      messages.show(sent ? T.lockSent(device.deviceName) : T.lockFailed);
     },
     [isThisPhone, fleet, messages],
   );
@@ -76,9 +76,7 @@ export function FleetScreen() {
       void fleet.toggleSuspendDevice(device.id);
       // Said at once, by the card as it stands; the card follows the controller's list.
       messages.show(
-        device.isSuspended
-          ? `Perangkat ${device.deviceName} diaktifkan kembali.`
-          : `Perintah pembekuan paket dikirim ke ${device.deviceName}.`,
+        device.isSuspended ? T.resumed(device.deviceName) : T.freezeSent(device.deviceName),
       );
     },
     [fleet, messages],
@@ -95,7 +93,7 @@ export function FleetScreen() {
 
   return (
     <View style={styles.screen} testID="fleet.screen">
-      <TitleBar title="ARMADA KELUARGA & DEVICE OWNER" testID="fleet.title_bar" />
+      <TitleBar title={T.title} testID="fleet.title_bar" />
       <PageList
         testID="fleet.page"
         items={devices}
@@ -117,18 +115,17 @@ function FleetHeader({ onSync }: { onSync: () => void }) {
           <AppIcon name="admin" size={32} color={SignalColors.cyan} />
           <View style={styles.bannerTexts}>
             <Text testID="fleet.text.banner_title" style={styles.bannerTitle}>
-              KONTROL ORANG TUA / ADMIN AKTIF
+              {T.bannerTitle}
             </Text>
             <Text testID="fleet.text.banner" style={styles.bannerText}>
-              Anda memiliki otoritas penuh untuk membekukan paket malware, memicu pemindaian darurat, atau mengunci layar
-              perangkat anak secara instan.
+              {T.banner}
             </Text>
           </View>
         </View>
       </ThemedCard>
       <View style={styles.captionRow}>
         <Text testID="fleet.caption.devices" style={styles.caption}>
-          PERANGKAT TERHUBUNG
+          {T.devicesCaption}
         </Text>
         <Button
           mode="text"
@@ -139,9 +136,9 @@ function FleetHeader({ onSync }: { onSync: () => void }) {
           onPress={onSync}
           testID="fleet.button.sync"
           accessibilityRole="button"
-          accessibilityLabel="SINKRONISASI"
+          accessibilityLabel={T.sync}
         >
-          SINKRONISASI
+          {T.sync}
         </Button>
       </View>
     </View>
@@ -167,10 +164,10 @@ const EMPTY = (
   <ThemedCard testID="fleet.card.empty" style={styles.emptyCard}>
     <AppIcon name="devices" size={44} color={SignalColors.cyan} testID="fleet.icon.empty" />
     <Text testID="fleet.text.empty_title" style={styles.emptyTitle}>
-      Menghubungkan ke Armada...
+      {T.emptyTitle}
     </Text>
     <Text testID="fleet.text.empty" style={styles.emptyText}>
-      Sedang mendaftarkan dan memuat perangkat dari database server...
+      {T.empty}
     </Text>
   </ThemedCard>
 );
