@@ -30,10 +30,7 @@ import { gatekeeperControllerProvider } from './gatekeeper_controller';
 import { HeldInstallCard } from './held_install_card';
 import { InstalledAppCard, installedAppCardHeight } from './installed_app_card';
 import { PermissionAudit } from './permission_audit';
-
-export const CHECK_UPDATE_LABEL = 'Cek Pembaruan OTA';
-export const REFRESH_LABEL = 'Segarkan Audit';
-export const CHECKING_UPDATE_TEXT = 'Memeriksa rilis pembaruan OTA ke server EDR...';
+import { GatekeeperTexts as T } from './gatekeeper_texts';
 
 const appIdOf = (app: InstalledAppAudit) => app.packageName;
 const heldIdOf = (item: AppApprovalItem) => item.id;
@@ -54,7 +51,7 @@ export function GatekeeperScreen() {
   }, [container, gatekeeper]);
 
   const onCheckUpdate = useCallback(() => {
-    messages.show(CHECKING_UPDATE_TEXT, { durationMs: 2_000 });
+    messages.show(T.checkingUpdate, { durationMs: 2_000 });
     void container.read(updateControllerProvider.notifier).checkForUpdates(false);
   }, [messages, container]);
   const onRefresh = useCallback(() => void gatekeeper.refreshAll(), [gatekeeper]);
@@ -63,7 +60,7 @@ export function GatekeeperScreen() {
   const approve = useCallback(
     async (item: AppApprovalItem) => {
       const accepted = await gatekeeper.approvePendingApp(item);
-      messages.show(accepted ? `Aplikasi ${item.appName} disetujui & siap digunakan!` : 'Aplikasi disetujui secara lokal.');
+      messages.show(accepted ? T.approved(item.appName) : T.approvedLocally);
     },
     [gatekeeper, messages],
   );
@@ -71,7 +68,7 @@ export function GatekeeperScreen() {
   const reject = useCallback(
     async (item: AppApprovalItem) => {
       const accepted = await gatekeeper.rejectPendingApp(item);
-      messages.show(accepted ? `Aplikasi ${item.appName} berhasil ditolak & dibekukan.` : 'Gagal menolak aplikasi.');
+      messages.show(accepted ? T.rejected(item.appName) : T.rejectFailed);
     },
     [gatekeeper, messages],
   );
@@ -79,7 +76,7 @@ export function GatekeeperScreen() {
   const toggleFreeze = useCallback(
     async (app: InstalledAppAudit) => {
       const changed = await gatekeeper.toggleSuspendApp(app.packageName);
-      messages.show(changed ? `Aplikasi ${app.appName} berhasil diubah statusnya.` : 'Gagal mengubah status aplikasi.');
+      messages.show(changed ? T.toggled(app.appName) : T.toggleFailed);
     },
     [gatekeeper, messages],
   );
@@ -106,12 +103,12 @@ export function GatekeeperScreen() {
   return (
     <View style={styles.screen} testID="gatekeeper.screen">
       <TitleBar
-        title="GATEKEEPER & HEURISTIC GUARD"
+        title={T.title}
         testID="gatekeeper.title_bar"
         actions={
           <>
-            <IconAction icon="update" label={CHECK_UPDATE_LABEL} onPress={onCheckUpdate} testID="gatekeeper.button.update" />
-            <IconAction icon="refresh" label={REFRESH_LABEL} onPress={onRefresh} testID="gatekeeper.button.refresh" />
+            <IconAction icon="update" label={T.checkUpdate} onPress={onCheckUpdate} testID="gatekeeper.button.update" />
+            <IconAction icon="refresh" label={T.refresh} onPress={onRefresh} testID="gatekeeper.button.refresh" />
           </>
         }
       />
@@ -147,17 +144,17 @@ const GatekeeperHeader = memo(function GatekeeperHeader({ state, onApprove, onRe
       )}
       <View style={styles.sectionHeader}>
         <Text testID="gatekeeper.caption.audit" style={styles.caption}>
-          AUDIT HAK AKSES SISTEM REAL-TIME
+          {T.auditCaption}
         </Text>
         {state.isLoading && <ActivityIndicator size={14} color={SignalColors.cyan} testID="gatekeeper.progress.audit" />}
       </View>
       <PermissionAudit posture={state} onOpenSetting={onOpenSetting} />
       <View style={[styles.sectionHeader, styles.appsHeader]}>
         <Text testID="gatekeeper.caption.apps" style={[styles.caption, styles.captionFill]}>
-          AUDIT HEURISTIK APLIKASI FISIK TERPASANG
+          {T.appsCaption}
         </Text>
         <Text testID="gatekeeper.text.app_count" style={styles.appCount}>
-          {`${state.installedApps.length} Aplikasi`}
+          {T.appCount(state.installedApps.length)}
         </Text>
       </View>
     </View>
@@ -172,12 +169,10 @@ function StatusCard({ active, rooted }: { active: boolean; rooted: boolean }) {
         <AppIcon name={active ? 'eye' : 'shield'} size={30} color={color} testID="gatekeeper.icon.status" />
         <View style={styles.statusTexts}>
           <Text testID="gatekeeper.text.status_heading" style={[styles.statusHeading, { color }]}>
-            {active ? 'PENGAWAS PERILAKU AKTIF' : 'AUDIT POSTUR KEAMANAN SISTEM'}
+            {active ? T.statusActive : T.statusAudit}
           </Text>
           <Text testID="gatekeeper.text.status_line" style={[styles.statusLine, rooted && styles.rootedLine]}>
-            {rooted
-              ? 'PERINGATAN: Perangkat memiliki biner Root/Superuser. Integritas kernel rentan.'
-              : 'Memeriksa hak istimewa sistem operasi, anti-overlay hijack, dan audit heuristik aplikasi.'}
+            {rooted ? T.statusRooted : T.statusChecking}
           </Text>
         </View>
       </View>
@@ -200,15 +195,14 @@ function HeldInstalls({ items, onApprove, onReject }: HeldInstallsProps) {
       <View style={styles.sectionHeader}>
         <AppIcon name="warning" size={18} color={SignalColors.amber} />
         <Text testID="gatekeeper.caption.held" style={[styles.caption, styles.captionFill, styles.afterIcon]}>
-          ANTREAN PERSETUJUAN (HOLDING QUEUE)
+          {T.heldCaption}
         </Text>
         <Text testID="gatekeeper.badge.held" style={styles.heldBadge}>
-          {`${items.length} DICEGAT`}
+          {T.heldBadge(items.length)}
         </Text>
       </View>
       <Text testID="gatekeeper.text.held_intro" style={styles.heldIntro}>
-        Aplikasi pihak ketiga di bawah ini dicegat oleh Zero-Trust Gatekeeper dan dilarang berjalan sampai Super Admin
-        menyetujuinya.
+        {T.heldIntro}
       </Text>
       {items.map((item, i) => (
         <HeldInstallCard key={keys[i]} item={item} rowKey={keys[i]} onApprove={onApprove} onReject={onReject} />
@@ -224,7 +218,7 @@ function AppsEmpty({ loading }: { loading: boolean }) {
         <ActivityIndicator color={SignalColors.cyan} testID="gatekeeper.progress.apps" />
       ) : (
         <Text testID="gatekeeper.text.apps_empty" style={styles.emptyText}>
-          Tidak ada aplikasi pihak ketiga terdeteksi pada perangkat.
+          {T.appsEmpty}
         </Text>
       )}
     </ThemedCard>
