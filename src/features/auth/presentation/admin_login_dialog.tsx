@@ -16,10 +16,9 @@ import {
 } from '../../../app/ui';
 import { useRead, useWatch } from '../../../core/state';
 import { authControllerProvider } from './auth_controller';
+import { AuthTexts as T } from './auth_texts';
 
-export const LOGIN_SUCCESS_MESSAGE = 'Login Admin Berhasil. Tab Armada & Kontrol Armada Aktif!';
 export const LOGIN_SUCCESS_DURATION_MS = 4_000;
-const PASSWORD_HINT = '••••••••••••';
 
 export interface AdminLoginDialogProps {
   /** Opens and closes the dialog; kept by the screen that offers the login. */
@@ -36,7 +35,7 @@ export function AdminLoginDialog({ handle }: AdminLoginDialogProps) {
     // A login that finishes after the dialog was closed shows its result on the screens only.
     if (!open.current) return;
     handle.close();
-    messages.show(LOGIN_SUCCESS_MESSAGE, { color: SignalColors.green, textColor: SignalColors.black, durationMs: LOGIN_SUCCESS_DURATION_MS });
+    messages.show(T.loginSucceeded, { color: SignalColors.green, textColor: SignalColors.black, durationMs: LOGIN_SUCCESS_DURATION_MS });
   };
   return (
     <AppDialog visible={handle.visible} onDismiss={handle.close} maxWidth={440} testID="login.dialog">
@@ -74,8 +73,8 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
       <DialogTitle
         icon="adminPanel"
-        title="AUTENTIKASI ADMIN"
-        subtitle="Akses monitoring & kontrol seluruh armada"
+        title={T.loginTitle}
+        subtitle={T.loginSubtitle}
         testID="login.text.title"
       />
       <View style={styles.fields}>
@@ -89,8 +88,8 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
         <TextInput
           testID="login.field.email"
           mode="outlined"
-          label="Email Super Admin"
-          placeholder="admin@qel-edr.id"
+          label={T.email}
+          placeholder={T.emailHint}
           value={email}
           onChangeText={setEmail}
           left={<TextInput.Icon icon={paperIcon('mail')} />}
@@ -110,8 +109,8 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
           }}
           testID="login.field.password"
           mode="outlined"
-          label="Kata Sandi"
-          placeholder={PASSWORD_HINT}
+          label={T.password}
+          placeholder={T.passwordHint}
           value={password}
           onChangeText={setPassword}
           secureTextEntry={hidden}
@@ -120,7 +119,7 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
             <TextInput.Icon
               icon={paperIcon(hidden ? 'eyeOff' : 'eye')}
               onPress={() => setHidden((h) => !h)}
-              accessibilityLabel={hidden ? 'Tampilkan kata sandi' : 'Sembunyikan kata sandi'}
+              accessibilityLabel={hidden ? T.showPassword : T.hidePassword}
               testID="login.button.toggle_password"
             />
           }
@@ -134,8 +133,8 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
         />
       </View>
       <View style={styles.buttons}>
-        <Button mode="outlined" onPress={onCancel} style={styles.button} textColor={SignalColors.grey} testID="login.button.cancel" accessibilityRole="button" accessibilityLabel="BATAL">
-          BATAL
+        <Button mode="outlined" onPress={onCancel} style={styles.button} textColor={SignalColors.grey} testID="login.button.cancel" accessibilityRole="button" accessibilityLabel={T.cancel}>
+          {T.cancel}
         </Button>
         <Button
           mode="contained"
@@ -146,9 +145,9 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
           style={styles.button}
           testID="login.button.submit"
           accessibilityRole="button"
-          accessibilityLabel="MASUK ADMIN"
+          accessibilityLabel={T.login}
         >
-          {auth.isLoading ? <ActivityIndicator size={16} color={SignalColors.black} testID="login.progress.submit" /> : 'MASUK ADMIN'}
+          {auth.isLoading ? <ActivityIndicator size={16} color={SignalColors.black} testID="login.progress.submit" /> : T.login}
         </Button>
       </View>
     </ScrollView>
