@@ -5,8 +5,8 @@ import { Palette } from '../../../app/theme/palette';
 import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '../../../app/ui';
 import { useRead } from '../../../core/state';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
+import { DashboardTexts as T } from './dashboard_texts';
 
-export const LOGOUT_MESSAGE = 'Anda telah keluar dari mode Admin. Kembali ke mode Participant.';
 export const LOGOUT_MESSAGE_DURATION_MS = 4_000;
 
 export interface AdminProfileDialogProps {
@@ -22,15 +22,15 @@ export function AdminProfileDialog({ handle, onManageSessions }: AdminProfileDia
     handle.close();
     await auth.logout();
     // Dropped by the messages when the screen is gone by now.
-    messages.show(LOGOUT_MESSAGE, { durationMs: LOGOUT_MESSAGE_DURATION_MS });
+    messages.show(T.loggedOut, { durationMs: LOGOUT_MESSAGE_DURATION_MS });
   };
   return (
     <AppDialog visible={handle.visible} onDismiss={handle.close} maxWidth={440} testID="dashboard.dialog.profile">
       <View style={styles.body}>
-        <DialogTitle icon="admin" iconColor={SignalColors.green} title="Super Admin Sesi Aktif" testID="dashboard.dialog.profile.title" />
+        <DialogTitle icon="admin" iconColor={SignalColors.green} title={T.profileTitle} testID="dashboard.dialog.profile.title" />
         <View style={styles.content}>
-          <Text style={styles.text}>Anda masuk sebagai Super Administrator EDR.</Text>
-          <Text style={[styles.text, styles.second]}>Semua data participant dan kontrol armada aktif.</Text>
+          <Text style={styles.text}>{T.profileLine}</Text>
+          <Text style={[styles.text, styles.second]}>{T.profileSecondLine}</Text>
           <Button
             mode="outlined"
             icon={paperIcon('devices')}
@@ -42,17 +42,17 @@ export function AdminProfileDialog({ handle, onManageSessions }: AdminProfileDia
             }}
             testID="dashboard.dialog.profile.sessions"
             accessibilityRole="button"
-            accessibilityLabel="KELOLA SESI AKTIF (MULTI-DEVICE)"
+            accessibilityLabel={T.manageSessions}
           >
-            KELOLA SESI AKTIF (MULTI-DEVICE)
+            {T.manageSessions}
           </Button>
         </View>
         <View style={styles.actions}>
-          <Button onPress={handle.close} textColor={SignalColors.grey} testID="dashboard.dialog.profile.close" accessibilityRole="button" accessibilityLabel="TUTUP">
-            TUTUP
+          <Button onPress={handle.close} textColor={SignalColors.grey} testID="dashboard.dialog.profile.close" accessibilityRole="button" accessibilityLabel={T.close}>
+            {T.close}
           </Button>
-          <Button onPress={() => void logout()} textColor={SignalColors.red} testID="dashboard.dialog.profile.logout" accessibilityRole="button" accessibilityLabel="LOGOUT ADMIN">
-            LOGOUT ADMIN
+          <Button onPress={() => void logout()} textColor={SignalColors.red} testID="dashboard.dialog.profile.logout" accessibilityRole="button" accessibilityLabel={T.logout}>
+            {T.logout}
           </Button>
         </View>
       </View>

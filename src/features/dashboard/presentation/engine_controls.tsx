@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { Palette } from '../../../app/theme/palette';
 import { AppIcon, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { DashboardTexts as T } from './dashboard_texts';
 
 export interface EngineControlsProps {
   isSentinelRunning: boolean;
@@ -22,36 +23,36 @@ export function EngineControls(props: EngineControlsProps) {
         <View style={styles.containment} testID="dashboard.notice.containment">
           <AppIcon name="noNetwork" size={26} color={SignalColors.red} />
           <View style={styles.containmentTexts}>
-            <Text style={styles.containmentTitle}>Host Network Containment Aktif</Text>
+            <Text style={styles.containmentTitle}>{T.containmentTitle}</Text>
             <Text style={styles.containmentText}>
-              Akses internet seluruh aplikasi lain diblokir total untuk mencegah transmisi C2. Jalur EDR tetap aman.
+              {T.containmentText}
             </Text>
           </View>
         </View>
       )}
       <Text style={styles.caption} testID="dashboard.caption.engines">
-        DAREDEVI ENGINES
+        {T.enginesCaption}
       </Text>
       <ThemedCard style={styles.card}>
         <SwitchRow
-          title="Master Daredevi (Foreground)"
-          subtitle="Watchdog anti-kill & pemantau filesystem in-flight"
+          title={T.sentinelTitle}
+          subtitle={T.sentinelSubtitle}
           value={props.isSentinelRunning}
           onChange={props.onSentinel}
           testID="dashboard.switch.sentinel"
         />
         <Divider />
         <SwitchRow
-          title="DNS Sinkhole (Local VPN)"
-          subtitle="Blokir domain C2 botnet & situs phishing APK perbankan"
+          title={T.vpnTitle}
+          subtitle={T.vpnSubtitle}
           value={props.isVpnRunning}
           onChange={props.onVpn}
           testID="dashboard.switch.vpn"
         />
         <Divider />
         <SwitchRow
-          title="Isolasi Jaringan (Containment)"
-          subtitle="Putus total akses internet seluruh aplikasi asing (Kecualikan EDR C2)"
+          title={T.isolationTitle}
+          subtitle={T.isolationSubtitle}
           value={isHostIsolated}
           onChange={props.onIsolation}
           color={SignalColors.red}
@@ -66,18 +67,16 @@ export function EngineControls(props: EngineControlsProps) {
             testID="dashboard.icon.device_owner"
           />
           <View style={[styles.rowTexts, styles.afterIcon]}>
-            <Text style={styles.rowTitle}>Mode Device Owner (DPC)</Text>
+            <Text style={styles.rowTitle}>{T.deviceOwnerTitle}</Text>
             <Text style={styles.rowSubtitle} testID="dashboard.text.device_owner">
-              {isDeviceOwner
-                ? 'Hak DPC aktif: Kebal uninstall & mampu freeze malware'
-                : 'Non-DPC: Hanya mode deteksi & pemantauan storage'}
+              {isDeviceOwner ? T.deviceOwnerActive : T.deviceOwnerMissing}
             </Text>
           </View>
           <Text
             style={[styles.modeLabel, { color: isDeviceOwner ? SignalColors.green : SignalColors.amber }]}
             testID="dashboard.label.device_owner"
           >
-            {isDeviceOwner ? 'ACTIVE' : 'STANDALONE'}
+            {isDeviceOwner ? T.deviceOwnerActiveLabel : T.deviceOwnerMissingLabel}
           </Text>
         </View>
       </ThemedCard>

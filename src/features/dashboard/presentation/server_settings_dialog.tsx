@@ -6,8 +6,8 @@ import { Palette } from '../../../app/theme/palette';
 import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '../../../app/ui';
 import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
 import { useRead } from '../../../core/state';
+import { DashboardTexts as T } from './dashboard_texts';
 
-export const SERVER_EXAMPLE_URL = 'http://192.168.1.10:8080';
 
 export function ServerSettingsDialog({ handle }: { handle: DialogHandle }) {
   const messages = useScreenMessages();
@@ -18,7 +18,7 @@ export function ServerSettingsDialog({ handle }: { handle: DialogHandle }) {
     // An empty text would leave the app with no backend at all; the current one stays.
     if (trimmed === '') return;
     baseUrl.setBaseUrl(trimmed);
-    messages.show(`Server diarahkan ke: ${trimmed}`);
+    messages.show(T.serverSet(trimmed));
   };
   return (
     <AppDialog visible={handle.visible} onDismiss={handle.close} maxWidth={440} testID="dashboard.dialog.server">
@@ -31,14 +31,14 @@ function ServerForm({ initial, onCancel, onSave }: { initial: string; onCancel: 
   const [text, setText] = useState(initial);
   return (
     <View style={styles.body}>
-      <DialogTitle icon="server" title="Konfigurasi Server EDR" testID="dashboard.dialog.server.title" />
+      <DialogTitle icon="server" title={T.serverTitle} testID="dashboard.dialog.server.title" />
       <View style={styles.content}>
-        <Text style={styles.line}>Arahkan endpoint ke IP lokal atau IP VPS server Anda:</Text>
+        <Text style={styles.line}>{T.serverLine}</Text>
         <TextInput
           testID="dashboard.field.base_url"
           mode="outlined"
-          label="Base URL Server"
-          placeholder={SERVER_EXAMPLE_URL}
+          label={T.serverUrl}
+          placeholder={T.serverExample}
           value={text}
           onChangeText={setText}
           left={<TextInput.Icon icon={paperIcon('link')} />}
@@ -49,8 +49,8 @@ function ServerForm({ initial, onCancel, onSave }: { initial: string; onCancel: 
         />
       </View>
       <View style={styles.actions}>
-        <Button onPress={onCancel} textColor={SignalColors.grey} testID="dashboard.dialog.server.cancel" accessibilityRole="button" accessibilityLabel="Batal">
-          Batal
+        <Button onPress={onCancel} textColor={SignalColors.grey} testID="dashboard.dialog.server.cancel" accessibilityRole="button" accessibilityLabel={T.cancel}>
+          {T.cancel}
         </Button>
         <Button
           mode="contained"
@@ -59,9 +59,9 @@ function ServerForm({ initial, onCancel, onSave }: { initial: string; onCancel: 
           textColor={SignalColors.black}
           testID="dashboard.dialog.server.save"
           accessibilityRole="button"
-          accessibilityLabel="SIMPAN & HUBUNGKAN"
+          accessibilityLabel={T.saveServer}
         >
-          SIMPAN & HUBUNGKAN
+          {T.saveServer}
         </Button>
       </View>
     </View>
