@@ -26,7 +26,6 @@ import { updateControllerProvider } from '../../update/presentation/update_contr
 import { isMandatoryPending, isUpdateOffered } from '../../update/domain/update_rules';
 import {
   PROTECTIVE_PERMISSIONS,
-  ProtectivePermission,
   allGranted,
   grantedCount,
   isGranted,
@@ -34,33 +33,7 @@ import {
 } from '../domain/protective_permissions';
 import { isGateOpen } from '../domain/splash_gate';
 import { splashControllerProvider } from './splash_controller';
-
-const TILE_TEXTS: Readonly<Record<ProtectivePermission, { title: string; description: string }>> = {
-  [ProtectivePermission.storage]: {
-    title: 'Akses Seluruh File (WhatsApp & Downloads)',
-    description: 'Wajib untuk mencegat malware APK dari WA & folder unduhan',
-  },
-  [ProtectivePermission.notification]: {
-    title: 'Akses Notifikasi & Realtime Alert',
-    description: 'Wajib untuk deteksi phishing notifikasi & status perisai aktif',
-  },
-  [ProtectivePermission.accessibility]: {
-    title: 'Layanan Aksesibilitas (EDR Daredevi)',
-    description: 'Mencegah instalasi APK liar & banking trojan secara otomatis',
-  },
-  [ProtectivePermission.overlay]: {
-    title: 'Jendela Melayang / Overlay',
-    description: 'Menampilkan layar peringatan lockdown jika malware aktif',
-  },
-  [ProtectivePermission.installUnknown]: {
-    title: 'Instal Sumber Tak Dikenal',
-    description: 'Diperlukan untuk kemampuan pembaruan otomatis OTA EDR',
-  },
-  [ProtectivePermission.deviceAdmin]: {
-    title: 'Hak Akses Device Admin',
-    description: 'Mencegah malware mematikan atau meng-uninstall proteksi EDR',
-  },
-};
+import { SplashTexts as T } from './splash_texts';
 
 const PAGE = AppTheme.darkTheme.pageBackground;
 const FAINT_BORDER = AppTheme.darkTheme.card.borderColor;
@@ -91,7 +64,7 @@ export function SplashScreen() {
       <View style={styles.header}>
         <PulsingLogo />
         <Text testID="splash.title" style={styles.title}>
-          QEL REVEDA EDR DAREDEVI
+          {T.title}
         </Text>
         <Text testID="splash.status" style={styles.status}>
           {splash.statusLine}
@@ -104,11 +77,11 @@ export function SplashScreen() {
         <DeviceCard details={splash.deviceDetails} posture={posture} />
         <View style={styles.sectionHeader}>
           <Text testID="splash.permissions.title" style={styles.sectionTitle}>
-            AUDIT HAK AKSES PERLINDUNGAN (GATEKEEPER)
+            {T.permissionsCaption}
           </Text>
           <IconAction
             icon="refresh"
-            label="Segarkan Hak Akses"
+            label={T.refreshPermissions}
             color={SignalColors.cyan}
             size={20}
             onPress={() => void controller.refreshSecurityChecks()}
@@ -136,7 +109,7 @@ export function SplashScreen() {
             textColor={SignalColors.black}
             onPress={() => void controller.startAutoPermissionWizard()}
           >
-            {splash.isWizardRunning ? 'PROSES PERIZINAN BERJALAN...' : 'AKTIFKAN SELURUH PERLINDUNGAN OTOMATIS'}
+            {splash.isWizardRunning ? T.wizardRunning : T.wizard}
           </PanelButton>
         )}
         <PanelButton
@@ -148,16 +121,14 @@ export function SplashScreen() {
           textColor={gateOpen ? SignalColors.black : SignalColors.grey}
           onPress={() => controller.proceedToDashboard()}
         >
-          {gateOpen ? 'BUKA DASHBOARD KEAMANAN' : `GERBANG TERKUNCI: IZINKAN HAK AKSES (${count}/6 AKTIF)`}
+          {gateOpen ? T.gateOpen : T.gateShut(count)}
         </PanelButton>
         {!gateOpen && (
           <Text
             testID="splash.note"
             style={[styles.note, { color: mandatoryPending ? SignalColors.red : SignalColors.amber }]}
           >
-            {mandatoryPending
-              ? 'Pembaruan aplikasi wajib terdeteksi. Silakan perbarui terlebih dahulu.'
-              : `* Seluruh 6 hak akses perlindungan wajib aktif (${count}/6 terpenuhi) sebelum diizinkan mengakses Dashboard.`}
+            {mandatoryPending ? T.mandatoryUpdateNote : T.permissionsNote(count)}
           </Text>
         )}
       </View>
@@ -184,16 +155,16 @@ function PulsingLogo() {
 }
 
 function versionBadge(status: UpdateStatus): { text: string; color: string } {
-  if (status === UpdateStatus.mandatoryUpdate) return { text: 'UPDATE WAJIB', color: SignalColors.red };
-  if (status === UpdateStatus.available) return { text: 'UPDATE TERSEDIA', color: SignalColors.amber };
+  if (status === UpdateStatus.mandatoryUpdate) return { text: T.mandatoryBadge, color: SignalColors.red };
+  if (status === UpdateStatus.available) return { text: T.availableBadge, color: SignalColors.amber };
   // Downloading, installing and the rest show the settled look; the dialog shows their progress.
-  return { text: 'TERBARU', color: SignalColors.green };
+  return { text: T.latestBadge, color: SignalColors.green };
 }
 
 function versionLine(update: UpdateState): string {
-  if (isUpdateOffered(update)) return `Rilis baru v${update.releaseInfo?.versionName ?? ''} tersedia di server EDR.`;
-  if (update.status === UpdateStatus.checking) return 'Memeriksa kecocokan versi ke server...';
-  return 'Build terverifikasi cocok dan mutakhir dengan server EDR.';
+  if (isUpdateOffered(update)) return T.releaseOffered(update.releaseInfo?.versionName ?? '');
+  if (update.status === UpdateStatus.checking) return T.checkingVersion;
+  return T.versionVerified;
 }
 
 function VersionCard({ update }: { update: UpdateState }) {
@@ -212,7 +183,7 @@ function VersionCard({ update }: { update: UpdateState }) {
         <View style={styles.cardTexts}>
           <View style={styles.titleRow}>
             <Text testID="splash.version.title" style={styles.cardTitle}>
-              {`VERSI APLIKASI: v${update.currentVersionName}`}
+              {T.appVersion(update.currentVersionName)}
             </Text>
             <Badge testID="splash.version.badge" color={badge.color}>
               {badge.text}
@@ -234,9 +205,9 @@ function VersionCard({ update }: { update: UpdateState }) {
             onPress={() => setDialog({ isMandatory: update.status === UpdateStatus.mandatoryUpdate })}
             testID="splash.version.button.update"
             accessibilityRole="button"
-            accessibilityLabel="UPDATE"
+            accessibilityLabel={T.update}
           >
-            UPDATE
+            {T.update}
           </Button>
         )}
       </View>
@@ -250,15 +221,17 @@ function VersionCard({ update }: { update: UpdateState }) {
 }
 
 function DeviceCard({ details, posture }: { details: LooseMap; posture: GatekeeperState }) {
-  const model =
-    `${takeText(details, ['manufacturer'], 'Android')} ${takeText(details, ['model'], 'Device')}` +
-    ` (Android ${takeText(details, ['android_version'], '13')})`;
+  const model = T.deviceModel(
+    takeText(details, ['manufacturer'], 'Android'),
+    takeText(details, ['model'], 'Device'),
+    takeText(details, ['android_version'], '13'),
+  );
   const rooted = posture.isRootDetected;
   const line = rooted
-    ? 'PERINGATAN: Modifikasi Root terdeteksi! Kernel rentan injeksi.'
+    ? T.rooted
     : posture.isDeviceOwnerActive
-      ? 'Perangkat dalam Enterprise Device Owner (DPC Mode Penuh).'
-      : 'Integritas Kernel Aman (Non-Rooted). Mode Endpoint Personal.';
+      ? T.deviceOwner
+      : T.personal;
   return (
     <ThemedCard testID="splash.device" borderColor={rooted ? SignalColors.red : FAINT_BORDER} style={styles.card}>
       <View style={styles.row}>
@@ -282,7 +255,7 @@ function DeviceCard({ details, posture }: { details: LooseMap; posture: Gatekeep
 }
 
 function PermissionTile({ spec, granted, onAllow }: { spec: PermissionSpec; granted: boolean; onAllow: () => void }) {
-  const texts = TILE_TEXTS[spec.permission];
+  const texts = T.tiles[spec.permission];
   const id = `splash.tile.${spec.permission}`;
   return (
     <View testID={id} style={[styles.tile, { borderColor: withOpacity(granted ? SignalColors.green : SignalColors.red, 0.6) }]}>
@@ -297,7 +270,7 @@ function PermissionTile({ spec, granted, onAllow }: { spec: PermissionSpec; gran
           <Text testID={`${id}.title`} style={[styles.tileTitle, { color: granted ? SignalColors.white : SignalColors.grey }]}>
             {texts.title}
           </Text>
-          <Badge color={SignalColors.red}>WAJIB</Badge>
+          <Badge color={SignalColors.red}>{T.required}</Badge>
         </View>
         <Text testID={`${id}.description`} style={styles.tileDescription}>
           {texts.description}
@@ -314,9 +287,9 @@ function PermissionTile({ spec, granted, onAllow }: { spec: PermissionSpec; gran
           onPress={onAllow}
           testID={`${id}.button`}
           accessibilityRole="button"
-          accessibilityLabel="IZINKAN"
+          accessibilityLabel={T.allow}
         >
-          IZINKAN
+          {T.allow}
         </Button>
       )}
     </View>
