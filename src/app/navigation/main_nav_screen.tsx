@@ -12,6 +12,7 @@ import { AppTheme } from '../theme/app_theme';
 import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '../ui';
 import { MAIN_TABS, SCANNER_TAB_INDEX, clampTabIndex, tabsFor, type MainTab } from './main_tabs';
 import { mainNavTabProvider } from './main_nav_tab';
+import { NavigationTexts } from './navigation_texts';
 
 export { mainNavTabProvider } from './main_nav_tab';
 
@@ -103,7 +104,7 @@ export function MainNavScreen() {
 const ScanBanner = memo(function ScanBanner({ onPress }: { onPress: () => void }) {
   const scan = useWatch(scannerControllerProvider);
   if (!scan.isScanning) return null;
-  const text = `Pemindaian Aktif: ${scan.totalScanned} item diperiksa...`;
+  const text = NavigationTexts.scanBanner(scan.totalScanned);
   return (
     <Pressable testID="main.scan_banner" accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.banner}>
       <ActivityIndicator size={14} color={SignalColors.cyan} />

@@ -5,6 +5,7 @@ import { AppTheme } from '../theme/app_theme';
 import { AppIcon, type AppIconName } from './app_icons';
 import { useBackGesture } from './platform_ports';
 import { Palette, SignalColors } from '../theme/palette';
+import { UiTexts } from './ui_texts';
 
 export interface AppDialogProps {
   visible: boolean;
@@ -164,9 +165,9 @@ export function useConfirmation(): Confirmation {
               textColor={SignalColors.grey}
               testID={asking.testID !== undefined ? `${asking.testID}.cancel` : undefined}
               accessibilityRole="button"
-              accessibilityLabel={asking.cancelLabel ?? 'BATAL'}
+              accessibilityLabel={asking.cancelLabel ?? UiTexts.cancel}
             >
-              {asking.cancelLabel ?? 'BATAL'}
+              {asking.cancelLabel ?? UiTexts.cancel}
             </Button>
             <Button
               mode={asking.destructive ? 'contained' : 'text'}
