@@ -5,7 +5,8 @@ import tseslint from 'typescript-eslint';
 import accessibility from './scripts/eslint/touchable_accessibility.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
+  // scratch/ holds a developer's own throw-away scripts, outside git (README, Layout).
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -8,6 +8,7 @@ import type { ScreenshotState } from './screenshot_state';
 import type { Locator } from 'playwright-core';
 import type { SimPage } from './sim_harness';
 import { ADMIN_EMAIL } from './sim_harness';
+import { client, enroll } from '../sim/backend/testing/backend_fixture';
 
 /** Until the app's text with this test id shows `text`. */
 async function appText(sim: SimPage, testId: string, text: string | RegExp, phone = 1): Promise<void> {
@@ -380,6 +381,21 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
       await (await fleetControl(sim, `fleet.button.freeze.${second}`)).click();
       await appText(sim, `fleet.text.state.${second}`, 'DIBEKUKAN (LOCKDOWN)');
       await sim.phone(2).getByTestId('phone.suspension_screen').waitFor({ timeout: 20_000 });
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    // An enrolled phone that never connects: its command stays pending and its card counts it.
+    name: 'fleet_command_pending',
+    page: { phones: 1, size: '360x640' },
+    steps: async (sim) => {
+      const offline = 'hp-tanpa-sinyal';
+      const enrolment = await enroll(client(sim.harness.backend, 'http'), offline, { device_name: 'HP Tanpa Sinyal' });
+      if (enrolment.status !== 200) throw new Error(`enrolment of ${offline} answered ${enrolment.status}`);
+      await fleetOf(sim, 2);
+      await (await fleetControl(sim, `fleet.button.lock.${offline}`)).click();
+      await appText(sim, 'app.message.text', /^Perintah kunci layar untuk HP Tanpa Sinyal tertunda/);
+      await appText(sim, `fleet.text.pending.${offline}`, '1 perintah tertunda (belum diterima)');
       await sim.page.mouse.move(0, 0);
     },
   },

@@ -3,7 +3,7 @@
  * which phone a frame is, how large its screen is, and where the stand-in backend listens.
  *
  * The browser reaches the backend over its plain-HTTP origin on the loopback address (the
- * backend answers loopback origins with CORS): a page cannot pin certificates nor trust the
+ * backend answers the simulator's own origin with CORS): a page cannot pin certificates nor trust the
  * development CA unless the person installs it in the browser. `?backend=https://…` still
  * works for a browser that trusts that CA.
  */

@@ -19,6 +19,8 @@ export interface FleetDeviceFields {
   readonly hardwareModel: string;
   readonly androidVersion: string;
   readonly healthStatus: string;
+  /** Commands the backend holds for the device until it acknowledges them. */
+  readonly pendingCommands: number;
 }
 
 function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
@@ -28,6 +30,12 @@ function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
     throw new TypeError(`"${key}" is not an integer: ${describeValue(value)}`);
   }
   return value;
+}
+
+/** A count the card only shows: anything but a non-negative integer reads as none, never failing the list. */
+function takeCount(map: LooseMap, key: string): number {
+  const value = present(map, key);
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
 function takeDateTime(map: LooseMap, key: string): Date {
@@ -59,6 +67,7 @@ export class FleetDevice extends FrozenRecord<FleetDeviceFields>() {
       hardwareModel: takeText(map, ['hardware_model'], 'Android Endpoint'),
       androidVersion: takeText(map, ['android_version'], '14.0'),
       healthStatus: takeText(map, ['health_status'], 'HEALTHY'),
+      pendingCommands: takeCount(map, 'pending_commands'),
     });
   }
 

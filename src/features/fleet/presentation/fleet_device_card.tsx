@@ -26,11 +26,12 @@ export function deviceRiskColor(score: number): string {
 }
 
 /** The card's height with the gap below it, for the page's content width. */
-export function fleetDeviceCardHeight(_: FleetDevice, contentWidth: number): number {
+export function fleetDeviceCardHeight(device: FleetDevice, contentWidth: number): number {
   const inner = contentWidth - 2 * (BORDER + PADDING);
   const lines = flowLineCount(BUTTON_WIDTHS, inner, BUTTON_GAP);
   const buttons = lines * BUTTON + (lines - 1) * BUTTON_GAP;
-  return 2 * (BORDER + PADDING) + TOP_ROW + 2 + DETAIL_LINE + 12 + STRIP + 12 + buttons + GAP;
+  const pending = device.pendingCommands > 0 ? 2 + DETAIL_LINE : 0;
+  return 2 * (BORDER + PADDING) + TOP_ROW + 2 + DETAIL_LINE + pending + 12 + STRIP + 12 + buttons + GAP;
 }
 
 export interface FleetDeviceCardProps {
@@ -76,6 +77,11 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
       <Text testID={`fleet.text.owner.${id}`} numberOfLines={1} style={styles.detail}>
         {T.owner(device.ownerName, device.role)}
       </Text>
+      {device.pendingCommands > 0 ? (
+        <Text testID={`fleet.text.pending.${id}`} numberOfLines={1} style={[styles.detail, { color: SignalColors.amber }]}>
+          {T.pendingCommands(device.pendingCommands)}
+        </Text>
+      ) : null}
       <View style={styles.strip}>
         <Text testID={`fleet.caption.state.${id}`} style={styles.stripCaption}>
           {T.stateCaption}

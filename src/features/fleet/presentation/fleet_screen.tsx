@@ -50,8 +50,14 @@ export function FleetScreen() {
         messages.show(T.localScan, { durationMs: 2_000 });
         return;
       }
-      const sent = await fleet.forceScanDevice(device.id);
-      messages.show(sent ? T.scanSent(device.deviceName) : T.scanFailed);
+      const outcome = await fleet.forceScanDevice(device.id);
+      messages.show(
+        {
+          delivered: T.scanSent(device.deviceName),
+          pending: T.scanPending(device.deviceName),
+          failed: T.scanFailed,
+        }[outcome],
+      );
     },
     [isThisPhone, container, fleet, messages],
   );
@@ -64,8 +70,14 @@ export function FleetScreen() {
         void fleet.lockCurrentDevice();
         return;
       }
-      const sent = await fleet.lockDevice(device.id);
-      messages.show(sent ? T.lockSent(device.deviceName) : T.lockFailed);
+      const outcome = await fleet.lockDevice(device.id);
+      messages.show(
+        {
+          delivered: T.lockSent(device.deviceName),
+          pending: T.lockPending(device.deviceName),
+          failed: T.lockFailed,
+        }[outcome],
+      );
     },
     [isThisPhone, fleet, messages],
   );

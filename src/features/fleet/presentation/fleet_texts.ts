@@ -11,6 +11,8 @@ export const FleetTexts = Object.freeze({
   model: (hardwareModel: string, androidVersion: string) => `${hardwareModel} • Android ${androidVersion}`,
   risk: (riskScore: number) => `Skor Resiko: ${riskScore}`,
   owner: (ownerName: string, role: string) => `Pemilik: ${ownerName} (${role.toUpperCase()})`,
+  /** Commands the device has not acknowledged yet. */
+  pendingCommands: (count: number) => `${count} perintah tertunda (belum diterima)`,
   stateCaption: 'STATUS PERANGKAT:',
   suspended: 'DIBEKUKAN (LOCKDOWN)',
   protected: 'AKTIF & TERLINDUNGI',
@@ -20,8 +22,11 @@ export const FleetTexts = Object.freeze({
   freeze: 'BEKUKAN HP',
   localScan: 'Memulai pemindaian penyimpanan pada perangkat ini...',
   scanSent: (deviceName: string) => `Perintah pindai jarak jauh terkirim ke ${deviceName}!`,
+  scanPending: (deviceName: string) => `Perintah pindai untuk ${deviceName} tertunda: dikirim saat perangkat tersambung.`,
   scanFailed: 'Gagal mengirim perintah pindai.',
   lockSent: (deviceName: string) => `Perintah kunci layar dikirim ke ${deviceName}.`,
+  lockPending: (deviceName: string) =>
+    `Perintah kunci layar untuk ${deviceName} tertunda: dikirim saat perangkat tersambung.`,
   lockFailed: 'Gagal mengirim perintah kunci layar.',
   resumed: (deviceName: string) => `Perangkat ${deviceName} diaktifkan kembali.`,
   freezeSent: (deviceName: string) => `Perintah pembekuan paket dikirim ke ${deviceName}.`,

@@ -6,6 +6,7 @@ import { FakeEngineChannel, type FakeArgs } from '../../../core/bridge/testing/f
 import type { LogCapture } from '../../../core/logging';
 import { startTestRestServer, type TestRestServer } from '../../../core/network/testing/test_rest_server';
 import type { LooseMap } from '../../../core/records/loose_record';
+import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { UpdateStatus } from '../../update/domain/update_state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
@@ -96,6 +97,8 @@ beforeEach(async () => {
   );
   backendOpen = true;
   logs = installTestBed(engine, { backendOrigin: backend.url });
+  // An enrolled phone, which asks for its held installs.
+  await new SecureStorageService().saveDeviceToken('device-token-screen');
 });
 
 afterEach(async () => {
