@@ -16,6 +16,8 @@ export interface ColorScheme {
   readonly onSurface: string;
   readonly background: string;
   readonly onBackground: string;
+  /** Laid over the page behind a dialog. */
+  readonly backdrop: string;
 }
 
 export interface TitleBarTheme {
@@ -78,6 +80,8 @@ export class AppTheme {
         onSurface: WHITE,
         background: Palette.background,
         onBackground: WHITE,
+        // Dark enough that the navy dialog stands clear of a page of navy cards.
+        backdrop: 'rgba(0, 0, 0, 0.72)',
       },
       titleBar: {
         backgroundColor: PAGE,

@@ -14,7 +14,7 @@ import { useContainer, useRead, useWatch } from '../../../core/state';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import type { FleetDevice } from '../domain/fleet_device';
 import { currentDeviceIdProvider, fleetControllerProvider } from './fleet_controller';
-import { FleetDeviceCard, fleetDeviceCardHeight } from './fleet_device_card';
+import { FleetDeviceCard } from './fleet_device_card';
 import { FleetTexts as T } from './fleet_texts';
 
 /** The main screen's scanner tab. */
@@ -110,7 +110,6 @@ export function FleetScreen() {
         testID="fleet.page"
         items={devices}
         idOf={idOf}
-        rowHeight={fleetDeviceCardHeight}
         renderRow={renderRow}
         header={header}
         empty={EMPTY}

@@ -19,7 +19,7 @@ import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import { Logger } from '../../../core/logging';
 import { useRead, useWatch } from '../../../core/state';
 import type { QuarantineItem } from '../domain/quarantine_item';
-import { QuarantineCard, quarantineCardHeight } from './quarantine_card';
+import { QuarantineCard } from './quarantine_card';
 import { quarantineControllerProvider } from './quarantine_controller';
 import { QuarantineTexts as T } from './quarantine_texts';
 
@@ -86,7 +86,6 @@ export function QuarantineScreen() {
         testID="quarantine.page"
         items={items}
         idOf={idOf}
-        rowHeight={quarantineCardHeight}
         renderRow={renderRow}
         header={header}
         empty={EMPTY}

@@ -11,7 +11,7 @@ import { Logger } from '../../../core/logging';
 import { useContainer, useRead, useWatch } from '../../../core/state';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
-import { DetectionCard, detectionCardHeight } from './detection_card';
+import { DetectionCard } from './detection_card';
 import { scannerControllerProvider } from './scanner_controller';
 import { ScannerTexts as T } from './scanner_texts';
 
@@ -74,7 +74,6 @@ export function ScannerScreen() {
         testID="scanner.page"
         items={progress.detectedThreats.toArray()}
         idOf={idOf}
-        rowHeight={detectionCardHeight}
         renderRow={renderRow}
         header={header}
         empty={EMPTY}
