@@ -7,18 +7,13 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { Palette, withOpacity } from '../../../app/theme/palette';
-import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages } from '../../../app/ui';
 import { Logger } from '../../../core/logging';
-import { useContainer, useRead, useWatch } from '../../../core/state';
-import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
+import { useRead, useWatch } from '../../../core/state';
 import type { FleetDevice } from '../domain/fleet_device';
-import { currentDeviceIdProvider, fleetControllerProvider } from './fleet_controller';
+import { fleetControllerProvider } from './fleet_controller';
 import { FleetDeviceCard } from './fleet_device_card';
 import { FleetTexts as T } from './fleet_texts';
-
-/** The main screen's scanner tab. */
-const SCANNER_TAB = 1;
 
 const idOf = (device: FleetDevice) => device.id;
 
@@ -27,30 +22,15 @@ const logger = new Logger('FleetScreen');
 export function FleetScreen() {
   const devices = useWatch(fleetControllerProvider);
   const fleet = useRead(fleetControllerProvider.notifier);
-  const container = useContainer();
   const messages = useScreenMessages();
-
-  const isThisPhone = useCallback(
-    async (device: FleetDevice) => {
-      try {
-        return (await container.read(currentDeviceIdProvider.future)) === device.id;
-      } catch {
-        // Without an identifier of its own no card is this phone's; commands go through the backend.
-        return false;
-      }
-    },
-    [container],
-  );
 
   const scanDevice = useCallback(
     async (device: FleetDevice) => {
-      if (await isThisPhone(device)) {
-        void container.read(scannerControllerProvider.notifier).startScan();
-        container.read(mainNavTabProvider.notifier).set(SCANNER_TAB);
+      const outcome = await fleet.scanFromCard(device);
+      if (outcome === 'actedHere') {
         messages.show(T.localScan, { durationMs: 2_000 });
         return;
       }
-      const outcome = await fleet.forceScanDevice(device.id);
       messages.show(
         {
           delivered: T.scanSent(device.deviceName),
@@ -59,18 +39,15 @@ export function FleetScreen() {
         }[outcome],
       );
     },
-    [isThisPhone, container, fleet, messages],
+    [fleet, messages],
   );
   const onScan = usePressAction(logger, 'mengirim perintah pindai', scanDevice);
 
   const lockDevice = useCallback(
     async (device: FleetDevice) => {
-      if (await isThisPhone(device)) {
-        // The screen locks; that says enough.
-        void fleet.lockCurrentDevice();
-        return;
-      }
-      const outcome = await fleet.lockDevice(device.id);
+      const outcome = await fleet.lockFromCard(device);
+      // The screen locks; that says enough.
+      if (outcome === 'actedHere') return;
       messages.show(
         {
           delivered: T.lockSent(device.deviceName),
@@ -79,7 +56,7 @@ export function FleetScreen() {
         }[outcome],
       );
     },
-    [isThisPhone, fleet, messages],
+    [fleet, messages],
   );
   const onLock = usePressAction(logger, 'mengirim perintah kunci layar', lockDevice);
 
