@@ -4,6 +4,7 @@
  */
 import { takeInt, takeOptionalText, takeText, type LooseMap } from '../../../core/records/loose_record';
 import { copiedFields } from '../../../core/records/record_copy';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export enum ThreatSeverity {
   low = 'low',
@@ -45,26 +46,7 @@ export interface ThreatEventFields {
 }
 
 /** One threat or security event; immutable. */
-export class ThreatEvent implements ThreatEventFields {
-  readonly id: string;
-  readonly eventType: string;
-  readonly severity: ThreatSeverity;
-  readonly filePath: string;
-  readonly sha256: string | null;
-  readonly details: string;
-  readonly riskScore: number;
-
-  constructor(fields: ThreatEventFields) {
-    this.id = fields.id;
-    this.eventType = fields.eventType;
-    this.severity = fields.severity;
-    this.filePath = fields.filePath;
-    this.sha256 = fields.sha256;
-    this.details = fields.details;
-    this.riskScore = fields.riskScore;
-    Object.freeze(this);
-  }
-
+export class ThreatEvent extends FrozenRecord<ThreatEventFields>() {
   /**
    * A threat record from a native telemetry record. Fails when the risk key it reads holds
    * anything but a finite number; every other key falls back to its default.
@@ -169,26 +151,7 @@ export interface DashboardStateFields {
 }
 
 /** The protection engine's state. */
-export class DashboardState implements DashboardStateFields {
-  readonly isSentinelRunning: boolean;
-  readonly isVpnRunning: boolean;
-  readonly isDeviceOwner: boolean;
-  readonly isHostIsolated: boolean;
-  readonly overallRiskScore: number;
-  readonly recentThreats: ThreatList;
-  readonly isLoading: boolean;
-
-  constructor(fields: DashboardStateFields) {
-    this.isSentinelRunning = fields.isSentinelRunning;
-    this.isVpnRunning = fields.isVpnRunning;
-    this.isDeviceOwner = fields.isDeviceOwner;
-    this.isHostIsolated = fields.isHostIsolated;
-    this.overallRiskScore = fields.overallRiskScore;
-    this.recentThreats = fields.recentThreats;
-    this.isLoading = fields.isLoading;
-    Object.freeze(this);
-  }
-
+export class DashboardState extends FrozenRecord<DashboardStateFields>() {
   static readonly initial: DashboardState = new DashboardState({
     isSentinelRunning: false,
     isVpnRunning: false,

@@ -9,6 +9,7 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -37,6 +38,7 @@ import { IntegrityRing } from './integrity_ring';
 import { ServerSettingsDialog } from './server_settings_dialog';
 import { integrityOf, shieldBandOf } from './shield_band';
 import { THREAT_ROW_HEIGHT, ThreatCard } from './threat_card';
+import { DashboardTexts as T } from './dashboard_texts';
 
 export const KICKOUT_DURATION_MS = 6_000;
 
@@ -93,7 +95,7 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
   return (
     <View style={styles.screen} testID="dashboard.screen">
       <TitleBar
-        title="QEL DAREDEVI"
+        title={T.title}
         titleIcon="shieldOutline"
         testID="dashboard.title_bar"
         actions={
@@ -101,7 +103,7 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
             <AdminAction login={login} profile={profile} />
             <IconAction
               icon="settings"
-              label="Pengaturan IP Server EDR"
+              label={T.serverSettings}
               onPress={() => void server.show()}
               tight
               testID="dashboard.button.server_settings"
@@ -170,18 +172,19 @@ function AdminAction({ login, profile }: { login: DialogHandle; profile: DialogH
       <Pressable
         onPress={() => void profile.show()}
         accessibilityRole="button"
+        accessibilityLabel={T.admin}
         style={styles.adminBadge}
         testID="dashboard.button.admin_profile"
       >
         <AppIcon name="verified" size={16} color={SignalColors.green} />
-        <Text style={styles.adminBadgeText}>ADMIN</Text>
+        <Text style={styles.adminBadgeText}>{T.admin}</Text>
       </Pressable>
     );
   }
   return (
-    <Pressable onPress={() => void login.show()} accessibilityRole="button" style={styles.loginButton} testID="dashboard.button.login_admin">
+    <Pressable onPress={() => void login.show()} accessibilityRole="button" accessibilityLabel={T.loginAdmin} style={styles.loginButton} testID="dashboard.button.login_admin">
       <AppIcon name="admin" size={16} color={SignalColors.cyan} />
-      <Text style={styles.loginLabel}>LOGIN ADMIN</Text>
+      <Text style={styles.loginLabel}>{T.loginAdmin}</Text>
     </Pressable>
   );
 }
@@ -222,12 +225,14 @@ const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProp
         contentStyle={styles.scanButton}
         labelStyle={styles.scanLabel}
         testID="dashboard.button.scan_storage"
+        accessibilityRole="button"
+        accessibilityLabel={T.scanStorage}
       >
-        PINDAI STORAGE
+        {T.scanStorage}
       </Button>
       <View style={[styles.section, styles.feedCaption]}>
-        <Text style={styles.caption}>REAL-TIME THREAT FEED</Text>
-        <Text style={styles.count} testID="dashboard.text.threat_count">{`${threatCount} Event`}</Text>
+        <Text style={styles.caption}>{T.feedCaption}</Text>
+        <Text style={styles.count} testID="dashboard.text.threat_count">{T.threatCount(threatCount)}</Text>
       </View>
     </View>
   );
@@ -240,8 +245,8 @@ function ShieldCard({ isHostIsolated, overallRiskScore }: { isHostIsolated: bool
     <ThemedCard borderColor={band.color} borderWidth={1.5} glowColor={band.color} style={styles.shield} testID="dashboard.card.shield">
       <IntegrityRing fraction={integrity / 100} value={integrity} color={band.color} size={168} thickness={12} testID="dashboard.ring.integrity">
         <AppIcon name="security" size={28} color={band.color} testID="dashboard.icon.integrity" />
-        <Text style={[styles.figure, { color: band.color }]} testID="dashboard.text.integrity">{`${integrity}%`}</Text>
-        <Text style={styles.figureCaption}>SKOR INTEGRITAS</Text>
+        <Text style={[styles.figure, { color: band.color }]} testID="dashboard.text.integrity">{T.integrity(integrity)}</Text>
+        <Text style={styles.figureCaption}>{T.integrityCaption}</Text>
       </IntegrityRing>
       <Text style={[styles.bandHeading, { color: band.color }]} testID="dashboard.text.band_heading">
         {band.heading}
@@ -258,7 +263,7 @@ function EmptyFeed() {
     <View style={styles.emptyRow}>
       <ThemedCard style={styles.emptyCard} testID="dashboard.threat_feed.empty">
         <AppIcon name="check" size={24} color={SignalColors.green} />
-        <Text style={styles.emptyText}>Belum ada insiden keamanan terdeteksi.</Text>
+        <Text style={styles.emptyText}>{T.noThreats}</Text>
       </ThemedCard>
     </View>
   );
@@ -274,7 +279,7 @@ const styles = StyleSheet.create({
   figure: { fontSize: 34, fontWeight: '800', marginTop: 2 },
   figureCaption: { color: SignalColors.grey, fontSize: 10, fontWeight: '700', letterSpacing: 1.2 },
   bandHeading: { fontSize: 17, fontWeight: '800', letterSpacing: 0.8, marginTop: 20, textAlign: 'center' },
-  bandLine: { color: '#C5CEDB', fontSize: 13, marginTop: 6, textAlign: 'center' },
+  bandLine: { color: Palette.textSoft, fontSize: 13, marginTop: 6, textAlign: 'center' },
   scanButton: { height: 52 },
   scanLabel: { fontWeight: '800', letterSpacing: 1 },
   feedCaption: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
@@ -282,7 +287,7 @@ const styles = StyleSheet.create({
   count: { color: SignalColors.cyan, fontSize: 12, fontWeight: '700' },
   emptyRow: { paddingHorizontal: 16 },
   emptyCard: { flexDirection: 'row', alignItems: 'center' },
-  emptyText: { color: '#C5CEDB', fontSize: 13, marginLeft: 12, flexShrink: 1 },
+  emptyText: { color: Palette.textSoft, fontSize: 13, marginLeft: 12, flexShrink: 1 },
   footer: { height: 24 },
   adminBadge: {
     flexDirection: 'row',
