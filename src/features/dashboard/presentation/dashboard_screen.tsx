@@ -4,10 +4,12 @@
  * the engine from. Its title bar sets the backend and carries the administrator's login.
  *
  * The page is one list: everything above the feed is its memoised header, the threat cards are
- * its rows (fixed height, so 10,000 records cost what a screenful does).
+ * its rows (fixed height, so 10,000 records cost what a screenful does). The list reads the
+ * threat list by index, never as a copied array, so a new record costs the same however many
+ * are held.
  */
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import { Pressable, StyleSheet, Text, View, VirtualizedList, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 import {
   AppIcon,
@@ -29,7 +31,7 @@ import { UserRole } from '../../auth/domain/user_role';
 import { ActiveSessionsDialog } from '../../auth/presentation/active_sessions_dialog';
 import { AdminLoginDialog } from '../../auth/presentation/admin_login_dialog';
 import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/presentation/auth_controller';
-import type { DashboardState, ThreatEvent } from '../domain/threat_model';
+import { THREAT_LIST_BOUND, type DashboardState, type ThreatEvent, type ThreatList } from '../domain/threat_model';
 import { AdminProfileDialog } from './admin_profile_dialog';
 import { dashboardControllerProvider } from './dashboard_controller';
 import { EngineControls } from './engine_controls';
@@ -63,12 +65,13 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
   const [headerHeight, setHeaderHeight] = useState(0);
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
 
-  const threats = state.recentThreats.toArray();
+  const threats = state.recentThreats;
   const header = useMemo(
     () => (
       <DashboardHeader
         state={state}
-        threatCount={threats.length}
+        threatCount={threats.size}
+        omittedCount={threats.omitted}
         onOpenScanner={onOpenScanner}
         onSentinel={(on) => void controller.toggleSentinel(on)}
         onVpn={(on) => void controller.toggleVpn(on)}
@@ -76,13 +79,13 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
         onLayout={onHeaderLayout}
       />
     ),
-    [state, threats.length, onOpenScanner, controller, onHeaderLayout],
+    [state, threats.size, threats.omitted, onOpenScanner, controller, onHeaderLayout],
   );
-  // Counted from the oldest record: stable for every card when new ones arrive on top, and
-  // unique where two records share an id (made in the same millisecond).
-  const keyExtractor = useCallback((_threat: ThreatEvent, index: number) => String(threats.length - index), [threats.length]);
+  // Counted from the first record ever: stable for every card when new ones arrive on top,
+  // and unique where two records share an id (made in the same millisecond).
+  const keyExtractor = useCallback((_threat: ThreatEvent, index: number) => String(threats.total - index), [threats.total]);
   const getItemLayout = useCallback(
-    (_data: ArrayLike<ThreatEvent> | null | undefined, index: number) => ({
+    (_data: unknown, index: number) => ({
       length: THREAT_ROW_HEIGHT,
       offset: headerHeight + THREAT_ROW_HEIGHT * index,
       index,
@@ -112,10 +115,12 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
       <View style={styles.progressSlot}>
         {state.isLoading && <ProgressBar indeterminate color={SignalColors.cyan} testID="dashboard.progress.engine" />}
       </View>
-      <FlatList
+      <VirtualizedList
         testID="dashboard.scroll"
         style={styles.list}
         data={threats}
+        getItem={threatAt}
+        getItemCount={threatCount}
         renderItem={renderThreat}
         keyExtractor={keyExtractor}
         getItemLayout={getItemLayout}
@@ -136,6 +141,8 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
 }
 
 const renderThreat: ListRenderItem<ThreatEvent> = ({ item }) => <ThreatCard threat={item} />;
+const threatAt = (threats: ThreatList, index: number): ThreatEvent => threats.at(index)!;
+const threatCount = (threats: ThreatList): number => threats.size;
 
 /** Kick-outs, shown at once for as long as the screen is mounted (also behind another tab). */
 function useKickoutNotice(): void {
@@ -189,6 +196,8 @@ function AdminAction({ login, profile }: { login: DialogHandle; profile: DialogH
 interface DashboardHeaderProps {
   state: DashboardState;
   threatCount: number;
+  /** Older records left out of the feed (still counted per type by the engine). */
+  omittedCount: number;
   onOpenScanner: () => void;
   onSentinel: (on: boolean) => void;
   onVpn: (on: boolean) => void;
@@ -197,7 +206,7 @@ interface DashboardHeaderProps {
 }
 
 const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProps) {
-  const { state, threatCount } = props;
+  const { state, threatCount, omittedCount } = props;
   return (
     <View style={styles.header} onLayout={props.onLayout}>
       <ShieldCard isHostIsolated={state.isHostIsolated} overallRiskScore={state.overallRiskScore} />
@@ -229,9 +238,24 @@ const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProp
         <Text style={styles.caption}>REAL-TIME THREAT FEED</Text>
         <Text style={styles.count} testID="dashboard.text.threat_count">{`${threatCount} Event`}</Text>
       </View>
+      {omittedCount > 0 && (
+        <Text style={[styles.section, styles.omitted]} testID="dashboard.text.threat_feed_omitted">
+          {omittedFeedText(omittedCount)}
+        </Text>
+      )}
     </View>
   );
 });
+
+/** The feed shows the newest records only; this says how many older ones it left out. */
+export function omittedFeedText(count: number): string {
+  return `${groupedDigits(count)} catatan lama tidak ditampilkan; hanya ${groupedDigits(THREAT_LIST_BOUND)} terbaru yang disimpan.`;
+}
+
+/** 90000 as "90.000", the Indonesian way, without relying on the runtime's Intl data. */
+function groupedDigits(count: number): string {
+  return String(count).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
 
 function ShieldCard({ isHostIsolated, overallRiskScore }: { isHostIsolated: boolean; overallRiskScore: number }) {
   const band = shieldBandOf(isHostIsolated, overallRiskScore);
@@ -280,6 +304,7 @@ const styles = StyleSheet.create({
   feedCaption: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
   caption: { color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
   count: { color: SignalColors.cyan, fontSize: 12, fontWeight: '700' },
+  omitted: { color: SignalColors.grey, fontSize: 12, marginTop: -4, marginBottom: 10 },
   emptyRow: { paddingHorizontal: 16 },
   emptyCard: { flexDirection: 'row', alignItems: 'center' },
   emptyText: { color: '#C5CEDB', fontSize: 13, marginLeft: 12, flexShrink: 1 },
