@@ -8,7 +8,7 @@
  * threat list by index, never as a copied array, so a new record costs the same however many
  * are held.
  */
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, VirtualizedList, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 import {
@@ -31,7 +31,7 @@ import { UserRole } from '../../auth/domain/user_role';
 import { ActiveSessionsDialog } from '../../auth/presentation/active_sessions_dialog';
 import { AdminLoginDialog } from '../../auth/presentation/admin_login_dialog';
 import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/presentation/auth_controller';
-import { THREAT_LIST_BOUND, type DashboardState, type ThreatEvent, type ThreatList } from '../domain/threat_model';
+import { THREAT_LIST_BOUND, type ThreatEvent, type ThreatList } from '../domain/threat_model';
 import { AdminProfileDialog } from './admin_profile_dialog';
 import { dashboardControllerProvider } from './dashboard_controller';
 import { EngineControls } from './engine_controls';
@@ -66,20 +66,25 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
 
   const threats = state.recentThreats;
-  const header = useMemo(
-    () => (
-      <DashboardHeader
-        state={state}
-        threatCount={threats.size}
-        omittedCount={threats.omitted}
-        onOpenScanner={onOpenScanner}
-        onSentinel={(on) => void controller.toggleSentinel(on)}
-        onVpn={(on) => void controller.toggleVpn(on)}
-        onIsolation={(on) => void controller.setHostIsolation(on)}
-        onLayout={onHeaderLayout}
-      />
-    ),
-    [state, threats.size, threats.omitted, onOpenScanner, controller, onHeaderLayout],
+  // Stable, so a new record redraws the header's count and leaves its cards and switches alone.
+  const onSentinel = useCallback((on: boolean) => void controller.toggleSentinel(on), [controller]);
+  const onVpn = useCallback((on: boolean) => void controller.toggleVpn(on), [controller]);
+  const onIsolation = useCallback((on: boolean) => void controller.setHostIsolation(on), [controller]);
+  const header = (
+    <DashboardHeader
+      isSentinelRunning={state.isSentinelRunning}
+      isVpnRunning={state.isVpnRunning}
+      isDeviceOwner={state.isDeviceOwner}
+      isHostIsolated={state.isHostIsolated}
+      overallRiskScore={state.overallRiskScore}
+      threatCount={threats.size}
+      omittedCount={threats.omitted}
+      onOpenScanner={onOpenScanner}
+      onSentinel={onSentinel}
+      onVpn={onVpn}
+      onIsolation={onIsolation}
+      onLayout={onHeaderLayout}
+    />
   );
   // Counted from the first record ever: stable for every card when new ones arrive on top,
   // and unique where two records share an id (made in the same millisecond).
@@ -194,7 +199,11 @@ function AdminAction({ login, profile }: { login: DialogHandle; profile: DialogH
 }
 
 interface DashboardHeaderProps {
-  state: DashboardState;
+  isSentinelRunning: boolean;
+  isVpnRunning: boolean;
+  isDeviceOwner: boolean;
+  isHostIsolated: boolean;
+  overallRiskScore: number;
   threatCount: number;
   /** Older records left out of the feed (still counted per type by the engine). */
   omittedCount: number;
@@ -206,34 +215,22 @@ interface DashboardHeaderProps {
 }
 
 const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProps) {
-  const { state, threatCount, omittedCount } = props;
+  const { threatCount, omittedCount } = props;
   return (
     <View style={styles.header} onLayout={props.onLayout}>
-      <ShieldCard isHostIsolated={state.isHostIsolated} overallRiskScore={state.overallRiskScore} />
+      <ShieldCard isHostIsolated={props.isHostIsolated} overallRiskScore={props.overallRiskScore} />
       <View style={styles.section}>
         <EngineControls
-          isSentinelRunning={state.isSentinelRunning}
-          isVpnRunning={state.isVpnRunning}
-          isHostIsolated={state.isHostIsolated}
-          isDeviceOwner={state.isDeviceOwner}
+          isSentinelRunning={props.isSentinelRunning}
+          isVpnRunning={props.isVpnRunning}
+          isHostIsolated={props.isHostIsolated}
+          isDeviceOwner={props.isDeviceOwner}
           onSentinel={props.onSentinel}
           onVpn={props.onVpn}
           onIsolation={props.onIsolation}
         />
       </View>
-      <Button
-        mode="contained"
-        icon={paperIcon('radar')}
-        buttonColor={SignalColors.cyan}
-        textColor={SignalColors.black}
-        onPress={props.onOpenScanner}
-        style={styles.section}
-        contentStyle={styles.scanButton}
-        labelStyle={styles.scanLabel}
-        testID="dashboard.button.scan_storage"
-      >
-        PINDAI STORAGE
-      </Button>
+      <ScanButton onPress={props.onOpenScanner} />
       <View style={[styles.section, styles.feedCaption]}>
         <Text style={styles.caption}>REAL-TIME THREAT FEED</Text>
         <Text style={styles.count} testID="dashboard.text.threat_count">{`${threatCount} Event`}</Text>
@@ -257,7 +254,25 @@ function groupedDigits(count: number): string {
   return String(count).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
 
-function ShieldCard({ isHostIsolated, overallRiskScore }: { isHostIsolated: boolean; overallRiskScore: number }) {
+const ScanButton = memo(function ScanButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      icon={paperIcon('radar')}
+      buttonColor={SignalColors.cyan}
+      textColor={SignalColors.black}
+      onPress={onPress}
+      style={styles.section}
+      contentStyle={styles.scanButton}
+      labelStyle={styles.scanLabel}
+      testID="dashboard.button.scan_storage"
+    >
+      PINDAI STORAGE
+    </Button>
+  );
+});
+
+const ShieldCard = memo(function ShieldCard({ isHostIsolated, overallRiskScore }: { isHostIsolated: boolean; overallRiskScore: number }) {
   const band = shieldBandOf(isHostIsolated, overallRiskScore);
   const integrity = integrityOf(overallRiskScore);
   return (
@@ -275,7 +290,7 @@ function ShieldCard({ isHostIsolated, overallRiskScore }: { isHostIsolated: bool
       </Text>
     </ThemedCard>
   );
-}
+});
 
 function EmptyFeed() {
   return (
