@@ -35,6 +35,8 @@ export interface FeedPage {
   readonly page: Page;
   mount(): Promise<FeedMount>;
   unmount(): Promise<void>;
+  /** Milliseconds per record of a burst, from its arrival to the engine's state holding it. */
+  burst(records: ReadonlyArray<Record<string, unknown>>): Promise<number>;
   /** Milliseconds from the record entering the engine channel to its card on top, and to that painted. */
   timeToCard(record: Record<string, unknown>): Promise<FeedUpdate>;
   /** The page's JavaScript heap in use after a full collection, in MiB. */
@@ -81,6 +83,7 @@ export async function startFeedLab(): Promise<FeedLab> {
         // Each function runs in the page, where the bench is its window's handle.
         mount: () => checked(page.evaluate(() => (window as FeedBenchWindow).qelFeedBench?.mount() as Promise<FeedMount>)),
         unmount: () => checked(page.evaluate(() => (window as FeedBenchWindow).qelFeedBench?.unmount())),
+        burst: (records) => checked(page.evaluate((r) => (window as FeedBenchWindow).qelFeedBench?.burst(r) as Promise<number>, records)),
         timeToCard: (record) =>
           checked(page.evaluate((r) => (window as FeedBenchWindow).qelFeedBench?.timeToCard(r) as Promise<FeedUpdate>, record)),
         heapMiB: async () => {

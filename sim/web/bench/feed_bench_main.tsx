@@ -101,6 +101,20 @@ function benchOf(container: ProviderContainer, phone: NonNullable<PhoneWindow['q
     async unmount(): Promise<void> {
       await inOneFrame(() => flushSync(() => tab.show(false)));
     },
+    async burst(records): Promise<number> {
+      // At a frame's start, so no frame's work falls inside; the redraw they ask for comes after.
+      const took = await new Promise<number>((resolve) => {
+        requestAnimationFrame(() => {
+          const from = performance.now();
+          phone.injectTelemetry(records);
+          resolve(performance.now() - from);
+        });
+      });
+      // The redraw and the outbox's writes of this burst end before the next one.
+      await inOneFrame(noop);
+      await inOneFrame(noop);
+      return took / records.length;
+    },
     async timeToCard(record): Promise<FeedUpdate> {
       const eventType = String(record.event_type);
       const onTop = () => document.querySelector(CARD_EVENT_TYPE)?.textContent === eventType;

@@ -48,6 +48,12 @@ export interface FeedBench {
    */
   settle(count: number): Promise<void>;
   mount(): Promise<FeedMount>;
+  /**
+   * Pushes `records` into the engine channel in one go at a frame's start and answers the
+   * milliseconds per record until the last one is in the engine's state, its threat list the
+   * data the feed reads (the screen's redraw comes after, once for all of them).
+   */
+  burst(records: ReadonlyArray<Record<string, unknown>>): Promise<number>;
   unmount(): Promise<void>;
   /**
    * Pushes one record into the engine channel and answers the milliseconds until its card is
