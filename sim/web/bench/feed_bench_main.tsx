@@ -91,8 +91,13 @@ function benchOf(container: ProviderContainer, phone: NonNullable<PhoneWindow['q
       await waitUntil(() => outbox.length === 0 && outbox.overflow === 0);
     },
     async mount(): Promise<FeedMount> {
-      const { start, painted } = await inOneFrame(() => flushSync(() => tab.show(true)));
+      let committed = 0;
+      const { start, painted } = await inOneFrame(() => {
+        flushSync(() => tab.show(true));
+        committed = performance.now();
+      });
       return {
+        appMs: committed - start,
         ms: painted - start,
         cards: document.querySelectorAll(CARD).length,
         countText: document.querySelector(COUNT)?.textContent ?? '',

@@ -5,6 +5,8 @@
  */
 
 export interface FeedMount {
+  /** From the mount's start to its commit: the app's own work (render and commit), before layout and paint. */
+  readonly appMs: number;
   /** From the mount's start to the end of the first frame painted with it. */
   readonly ms: number;
   /** Threat cards in that frame. */
