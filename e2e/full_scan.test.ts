@@ -1,9 +1,10 @@
 // A full storage scan: started on the scanner tab, it keeps running while the person looks at
 // the other tabs (each shows the scan banner) and lists what it found. The protection engine
 // quarantines the known-bad files itself as the scan reports them; the person restores one and
-// quarantines it again from the scanner tab's list, and the quarantine tab lists it again.
+// quarantines it again from the scanner tab's list, and the quarantine tab lists it again. The
+// backend has the engine's report, the restore notice and the report made by hand.
 import { expect } from 'vitest';
-import { journey, message, openPastTheGate, openTab, shows, SHOWS_WITHIN_MS } from './journey';
+import { eventually, journey, message, openPastTheGate, openTab, shows, SHOWS_WITHIN_MS } from './journey';
 
 // Enough ordinary files for a scan that lasts some seconds (50 files every 40 ms).
 const FILES = '10000';
@@ -41,6 +42,11 @@ journey('a full scan with detections, the banner on the other tabs, and a detect
   await detection.waitFor({ timeout: SHOWS_WITHIN_MS });
   await expect(detection.locator('[data-testid^="scanner.text.type."]').textContent()).resolves.toBe('STORAGE_MALWARE_MATCH');
 
+  const deviceId = await sim.deviceId();
+  const reports = (kind: 'auto' | 'manual') =>
+    harness.backend.store.listQuarantineReports(deviceId).filter((r) => r.kind === kind && r.original_path === SPYWARE_PATH);
+  await eventually(() => reports('auto').length === 1, 'the automatic quarantine report in the backend');
+
   // The engine has isolated it already; the person takes it back out.
   await openTab(app, 'quarantine');
   const listed = app.locator('[data-testid^="quarantine.card."]').filter({ hasText: SPYWARE });
@@ -49,6 +55,7 @@ journey('a full scan with detections, the banner on the other tabs, and a detect
   await message(app, `File ${SPYWARE} dipulihkan ke direktori asal.`);
   await sim.console(`console.file.${SPYWARE_PATH}`).waitFor({ timeout: SHOWS_WITHIN_MS });
   await listed.waitFor({ state: 'detached', timeout: SHOWS_WITHIN_MS });
+  await eventually(() => reports('auto')[0].restored_at !== null, 'the restore notice in the backend');
 
   await openTab(app, 'scanner');
   await detection.getByRole('button', { name: 'ISOLASI / KARANTINA SEKARANG' }).click();
@@ -57,4 +64,6 @@ journey('a full scan with detections, the banner on the other tabs, and a detect
   await openTab(app, 'quarantine');
   await listed.waitFor({ timeout: SHOWS_WITHIN_MS });
   await expect(listed.locator('[data-testid^="quarantine.text.origin."]').textContent()).resolves.toBe(`Asal: ${SPYWARE_PATH}`);
+  await eventually(() => reports('manual').length === 1, 'the report made by hand in the backend');
+  await eventually(async () => (await sim.outboxLength()) === 0, 'an empty outbox');
 });

@@ -1,7 +1,8 @@
 /**
  * One journey is one test: its own backend (fresh data directory, free ports), the simulator's
  * production build served for it alone, its own Chromium and pages. It fails on the first step
- * the user would not see, and on any uncaught error in the browser.
+ * the user would not see, and on any uncaught error, console error or failed request in the
+ * browser (sim_harness.ts names the few that are allowed, and why).
  */
 import { inject, it } from 'vitest';
 import type { ReleaseMode } from '../sim/backend/settings';
@@ -28,18 +29,27 @@ export function journey(name: string, body: (harness: SimHarness) => Promise<voi
       });
       try {
         await body(harness).catch((error: unknown) => {
-          const errors = harness.pageErrors();
-          if (errors.length === 0) throw error;
-          throw new Error(`${String(error)}\nUncaught in the browser:\n${errors.join('\n')}`, { cause: error });
+          const problems = harness.browserProblems();
+          if (problems.length === 0) throw error;
+          throw new Error(`${String(error)}\nIn the browser:\n${problems.join('\n')}`, { cause: error });
         });
-        const errors = harness.pageErrors();
-        if (errors.length > 0) throw new Error(`Uncaught in the browser:\n${errors.join('\n')}`);
+        const problems = harness.browserProblems();
+        if (problems.length > 0) throw new Error(`In the browser:\n${problems.join('\n')}`);
       } finally {
         await harness.stop();
       }
     },
     options.timeoutMs ?? 120_000,
   );
+}
+
+/** Until `look` holds (looked at every 100 ms), within what a person would wait; fails naming `what`. */
+export async function eventually(look: () => boolean | Promise<boolean>, what: string, timeoutMs = SHOWS_WITHIN_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await look())) {
+    if (Date.now() > deadline) throw new Error(`Not seen within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Until the app's element with this test id shows `text` (the first of several, if many). */

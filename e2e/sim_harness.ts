@@ -15,11 +15,45 @@ import { startBackend, type RunningBackend } from '../sim/backend/server';
 import type { ReleaseMode } from '../sim/backend/settings';
 import { startSimulator, type RunningSimulator, type SimulatorMode } from '../sim/web/simulator_server';
 import type { PhoneWindow } from '../sim/web/phone/phone_window';
+import { phoneProfile } from '../sim/web/phone/phone_profile';
+import { Logger } from '../src/core/logging';
+import { DurableQueue } from '../src/core/outbox/durable_queue';
+import { MemoryRecordLog } from '../src/core/platform/record_log_port';
+import { RECORD_LOG_INDEX, RECORD_LOG_TABLE } from '../src/core/platform/record_log.web';
 import { launchChromium, type ChromiumLaunch } from './chromium';
 
 export { launchChromium } from './chromium';
 
 export const ADMIN_EMAIL = 'admin@qel.local';
+
+/** How long after the backend came back a failure begun during the outage may still report. */
+const OUTAGE_GRACE_MS = 2_000;
+
+interface Allowance {
+  readonly pattern: RegExp;
+  readonly reason: string;
+}
+
+/**
+ * What a watched page may show without failing: each entry with why it is not a fault. Anything
+ * else in the console at level error, or any other failed request, is a problem.
+ */
+export const BROWSER_ALLOWANCES: { readonly console: readonly Allowance[]; readonly requests: readonly Allowance[] } = {
+  console: [],
+  requests: [
+    {
+      pattern: /^net::ERR_ABORTED$/,
+      reason: 'the page itself let go of the request: a frame that reloads or closes, a download the app cancelled',
+    },
+  ],
+};
+
+/** The app's own lines at level error while its backend is down: its hub cannot connect. */
+const OUTAGE_LINES: readonly RegExp[] = [/\[WebSocketClient\] Gagal connect WS/];
+
+function allowance(list: readonly Allowance[], text: string): Allowance | null {
+  return list.find((entry) => entry.pattern.test(text)) ?? null;
+}
 
 export interface SimHarness {
   /** The backend now running (a new object after `startBackendAgain`). */
@@ -37,10 +71,13 @@ export interface SimHarness {
   stopBackend(): Promise<void>;
   /** Starts the backend again on the same ports with the same data. */
   startBackendAgain(): Promise<void>;
-  /** Has this page's uncaught errors (in any of its frames) collected for `pageErrors`. */
+  /**
+   * Has this page's trouble, in any of its frames, collected for `browserProblems`: uncaught
+   * errors, console errors and requests that failed (`BROWSER_ALLOWANCES` names the exceptions).
+   */
   watch(page: Page): void;
-  /** Uncaught errors of every watched page so far. */
-  pageErrors(): readonly string[];
+  /** What went wrong in every watched page so far, one line each. */
+  browserProblems(): readonly string[];
   stop(): Promise<void>;
 }
 
@@ -62,12 +99,17 @@ export async function startSimHarness(options: SimHarnessOptions = {}): Promise<
   const stop = async () => {
     for (const step of stops.splice(0).reverse()) await step().catch(() => {});
   };
-  const errors: string[] = [];
+  const problems: string[] = [];
+  // While the journey holds the backend stopped, the phones' requests to it fail as they must.
+  const outage = { since: null as number | null, until: null as number | null };
   try {
+    // The simulator's origins once it listens: a backend started again allows them from the start.
+    const simulatorOrigins: string[] = [];
     const begin = (ports: { httpPort: number; httpsPort: number }) =>
       startBackend({
         dataDir: join(dataDir, 'backend'),
         ...ports,
+        corsOrigins: simulatorOrigins,
         admin: { email: ADMIN_EMAIL, password: adminPassword },
         env: options.releaseMode ? { EDR_SIM_RELEASE: options.releaseMode } : {},
       });
@@ -88,6 +130,8 @@ export async function startSimHarness(options: SimHarnessOptions = {}): Promise<
       prebuilt: options.prebuiltDir !== undefined,
     });
     stops.push(() => simulator.close());
+    simulatorOrigins.push(...simulator.origins);
+    for (const origin of simulator.origins) backend.allowOrigin(origin);
     const { browser } = await launchChromium(options.chromium);
     stops.push(() => browser.close());
     const http = client(backend, 'http');
@@ -115,17 +159,46 @@ export async function startSimHarness(options: SimHarnessOptions = {}): Promise<
       async stopBackend() {
         const current = running();
         backend = null;
+        outage.since = Date.now();
+        outage.until = null;
         await current.stop();
       },
       async startBackendAgain() {
         if (backend) throw new Error('The backend is running already');
         backend = await begin(ports);
+        outage.until = Date.now();
       },
       watch(page) {
+        const inOutage = (): boolean => {
+          const now = Date.now();
+          return outage.since !== null && now >= outage.since && (outage.until === null || now <= outage.until + OUTAGE_GRACE_MS);
+        };
+        const isBackend = (url: string): boolean => {
+          try {
+            return new URL(url).port === String(ports.httpPort);
+          } catch {
+            return false;
+          }
+        };
+        const backendDown = (url: string): boolean => inOutage() && isBackend(url);
         // Same-origin frames report here too: the phones' apps are in iframes of this page.
-        page.on('pageerror', (error) => errors.push(`${page.url()}: ${error.stack ?? String(error)}`));
+        page.on('pageerror', (error) => problems.push(`${page.url()}: uncaught ${error.stack ?? String(error)}`));
+        page.on('console', (message) => {
+          if (message.type() !== 'error') return;
+          const where = message.location().url || page.url();
+          const text = message.text();
+          if (allowance(BROWSER_ALLOWANCES.console, text) !== null) return;
+          const named = /(?:https?|wss?):\/\/[^\s'"]+/.exec(text)?.[0];
+          if (inOutage() && ([where, named ?? ''].some(isBackend) || OUTAGE_LINES.some((line) => line.test(text)))) return;
+          problems.push(`${where}: console error: ${text}`);
+        });
+        page.on('requestfailed', (request) => {
+          const reason = request.failure()?.errorText ?? 'failed';
+          if (allowance(BROWSER_ALLOWANCES.requests, reason) !== null || backendDown(request.url())) return;
+          problems.push(`${request.frame().url()}: request failed: ${request.method()} ${request.url()} (${reason})`);
+        });
       },
-      pageErrors: () => [...errors],
+      browserProblems: () => [...problems],
       stop,
     };
   } catch (error) {
@@ -202,6 +275,49 @@ export class SimPage {
   /** Until the backend has enrolled phone `n` (the app has its device token). */
   async waitForEnrolment(phone = 1): Promise<void> {
     await this.slot(phone).locator('[data-testid="console.device.enrolled"][data-enrolled="true"]').waitFor({ timeout: 30_000 });
+  }
+
+  /**
+   * The messages phone `n`'s outbox holds, as its app-private storage has them now: the records
+   * in the phone's IndexedDB, read back by the outbox's own queue.
+   */
+  async outboxLength(phone = 1): Promise<number> {
+    const frame = await (await this.slot(phone).locator('iframe').elementHandle())?.contentFrame();
+    if (!frame) throw new Error(`Phone ${phone} has no frame`);
+    const records = await frame.evaluate(
+      async ({ database, table, index }) => {
+        // Opening a database that does not exist would make an empty one the app cannot use.
+        if (!(await indexedDB.databases()).some((d) => d.name === database)) return [];
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(database);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        try {
+          const rows = await new Promise<unknown[]>((resolve, reject) => {
+            const read = db.transaction(table, 'readonly').objectStore(table).index(index).getAll('outbox');
+            read.onsuccess = () => resolve(read.result);
+            read.onerror = () => reject(read.error);
+          });
+          return rows.map((row) => String((row as { text?: unknown }).text));
+        } finally {
+          db.close();
+        }
+      },
+      { database: phoneProfile(phone).recordLogName, table: RECORD_LOG_TABLE, index: RECORD_LOG_INDEX },
+    );
+    const log = new MemoryRecordLog();
+    await log.append(records);
+    const queue = new DurableQueue<unknown>({
+      label: `outbox of phone ${phone}`,
+      log,
+      decode: (value) => value,
+      maxEntries: Number.MAX_SAFE_INTEGER,
+      maxBytes: Number.MAX_SAFE_INTEGER,
+      logger: new Logger('SimPage'),
+    });
+    await queue.load();
+    return queue.length;
   }
 
   async close(): Promise<void> {

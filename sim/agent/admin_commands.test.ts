@@ -99,14 +99,14 @@ describe('an administrator session at the terminal prompt', () => {
     expect(fleet).toContain(`${agent.controller.deviceId}  hp-cli  online`);
 
     // By name: the fleet resolves it to this phone, and the hub brings the command back here.
-    await type('lock hp-cli', `Perintah LOCK_DEVICE terkirim ke ${agent.controller.deviceId}.`);
+    await type('lock hp-cli', `Perintah LOCK_DEVICE diterima oleh ${agent.controller.deviceId}.`);
     await until(() => agent.engine.state.screenLocked, 'the screen lock');
     expect(await type('lock hp-lain', 'tidak ada di armada')).toContain('Perangkat hp-lain');
     // A device that is not on the hub: the backend queues the command and the prompt says so.
     await enrolledDevice(client(backend), 'hp-mati');
     await type('fleet', 'hp-mati');
-    await type('LOCK hp-mati', 'Perintah LOCK_DEVICE antre untuk hp-mati: perangkat offline, dikirim saat tersambung ke hub.');
-    await type('scan hp-mati', 'Perintah FORCE_STORAGE_SCAN antre untuk hp-mati');
+    await type('LOCK hp-mati', 'Perintah LOCK_DEVICE tertunda untuk hp-mati: dikirim (ulang) sampai perangkat mengonfirmasi.');
+    await type('scan hp-mati', 'Perintah FORCE_STORAGE_SCAN tertunda untuk hp-mati');
 
     expect(await type('sessions', 'SESI INI')).toMatch(/^\* sess_\S+ {2}hp-cli {2}IP: 127\.0\.0\.1/m);
     await type('revoke-others', 'Seluruh sesi admin lain berhasil dicabut!');

@@ -49,8 +49,8 @@ async function remote(admin: AdminSession, named: string, command: 'LOCK_DEVICE'
   const device = await resolveDevice(admin, named);
   if ('error' in device) return device.error;
   const outcomes: Record<CommandOutcome, string> = {
-    delivered: `Perintah ${command} terkirim ke ${device.id}.`,
-    queued: `Perintah ${command} antre untuk ${device.id}: perangkat offline, dikirim saat tersambung ke hub.`,
+    delivered: `Perintah ${command} diterima oleh ${device.id}.`,
+    pending: `Perintah ${command} tertunda untuk ${device.id}: dikirim (ulang) sampai perangkat mengonfirmasi.`,
     failed: `Gagal mengirim ${command} ke ${device.id} (lihat log).`,
   };
   return outcomes[await admin.command(device.id, command)];

@@ -13,7 +13,7 @@ import type { Subscription } from '../../src/core/stream';
 import { UserRole } from '../../src/features/auth/domain/user_role';
 import { authControllerProvider, type AuthController } from '../../src/features/auth/presentation/auth_controller';
 import type { FleetDevice } from '../../src/features/fleet/domain/fleet_device';
-import { fleetControllerProvider, type FleetController } from '../../src/features/fleet/presentation/fleet_controller';
+import { fleetControllerProvider, type CommandOutcome, type FleetController } from '../../src/features/fleet/presentation/fleet_controller';
 import type { RunningAgent } from './agent';
 import { authSnapshot, type AuthSnapshot } from './agent_snapshot';
 
@@ -44,8 +44,7 @@ export interface LoginOutcome {
   readonly auth: AuthSnapshot;
 }
 
-/** What became of a fleet command: delivered over the hub, queued for an offline device, or not sent. */
-export type CommandOutcome = 'delivered' | 'queued' | 'failed';
+export type { CommandOutcome };
 
 export class AdminAccessError extends Error {
   constructor(message: string) {
@@ -137,35 +136,23 @@ export class AdminSession {
       : [];
   }
 
-  sendCommand(deviceId: string, commandType: string): Promise<boolean> {
-    return this.fleetController().sendRemoteCommand(deviceId, commandType);
+  /** True when the backend took the command, delivered or pending. */
+  async sendCommand(deviceId: string, commandType: string): Promise<boolean> {
+    return (await this.fleetController().sendRemoteCommand(deviceId, commandType)) !== 'failed';
   }
 
-  lock(deviceId: string): Promise<boolean> {
-    return this.fleetController().lockDevice(deviceId);
+  async lock(deviceId: string): Promise<boolean> {
+    return (await this.fleetController().lockDevice(deviceId)) !== 'failed';
   }
 
-  forceScan(deviceId: string): Promise<boolean> {
-    return this.fleetController().forceScanDevice(deviceId);
+  async forceScan(deviceId: string): Promise<boolean> {
+    return (await this.fleetController().forceScanDevice(deviceId)) !== 'failed';
   }
 
-  /** Sends a fleet command as the fleet tab does, and tells a delivered command from a queued one. */
-  async command(deviceId: string, commandType: 'LOCK_DEVICE' | 'FORCE_STORAGE_SCAN'): Promise<CommandOutcome> {
-    const http = this.agent.container.read(apiClientProvider).http;
-    const path = `/api/v1/devices/${encodeURIComponent(deviceId)}/command`;
-    let status: number | null = null;
-    // The fleet tab only learns whether it worked; the backend's 202 says it waits for the device.
-    const watch = http.interceptors.response.use((response) => {
-      if (response.config.method === 'post' && response.config.url === path) status = response.status;
-      return response;
-    });
-    try {
-      const sent = commandType === 'LOCK_DEVICE' ? await this.lock(deviceId) : await this.forceScan(deviceId);
-      if (!sent) return 'failed';
-      return status === 202 ? 'queued' : 'delivered';
-    } finally {
-      http.interceptors.response.eject(watch);
-    }
+  /** Sends a fleet command as the fleet tab does: delivered (acknowledged), pending or failed. */
+  command(deviceId: string, commandType: 'LOCK_DEVICE' | 'FORCE_STORAGE_SCAN'): Promise<CommandOutcome> {
+    const fleet = this.fleetController();
+    return commandType === 'LOCK_DEVICE' ? fleet.lockDevice(deviceId) : fleet.forceScanDevice(deviceId);
   }
 
   async toggleSuspend(deviceId: string): Promise<FleetDeviceSnapshot[]> {

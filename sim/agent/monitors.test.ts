@@ -84,7 +84,7 @@ describe('HubTrafficMonitor', () => {
   let client: WebSocketClient;
 
   beforeEach(async () => {
-    hub = await TestHub.start();
+    hub = await TestHub.start({ silent: true });
     configureDeployment({ hubUrl: hub.hubUrl });
     client = new WebSocketClient(storage);
   });

@@ -192,7 +192,7 @@ describe('request handling', () => {
     expect(res.status).toBe(200);
   });
 
-  it('answers a browser preflight from a loopback origin, and not from another origin', async () => {
+  it('answers a browser preflight from the simulator\'s origin, and not from another origin', async () => {
     const allowed = await http.options('/api/v1/auth/login', { headers: { Origin: 'http://localhost:5173' } });
     expect(allowed.status).toBe(204);
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');

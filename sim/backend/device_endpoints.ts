@@ -127,11 +127,14 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
     const parameters = commandParameters(body);
     if (!store.getDevice(deviceId)) throw new HttpError(404, 'DEVICE_NOT_FOUND', `Perangkat ${deviceId} tidak terdaftar`);
     const sent = backend.commands.sendCommand(deviceId, commandType, parameters, account.id);
-    sendJson(ctx.res, sent.delivered ? 200 : 202, {
-      status: sent.delivered ? 'delivered' : 'queued',
+    // A connected phone acknowledges within milliseconds; the answer can then say "delivered".
+    const delivered = sent.sent && (await backend.commands.waitForAcknowledgement(sent.commandId, backend.settings.commandAckWaitMs));
+    sendJson(ctx.res, delivered ? 200 : 202, {
+      status: delivered ? 'delivered' : 'pending',
       command_id: sent.commandId,
       device_id: deviceId,
       command_type: commandType,
+      sent_to_connection: sent.sent,
     });
   });
 };

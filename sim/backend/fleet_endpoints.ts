@@ -18,7 +18,7 @@ function healthOf(d: DeviceRow): string {
   return 'HEALTHY';
 }
 
-export function fleetDeviceJson(backend: BackendContext, d: DeviceRow) {
+export function fleetDeviceJson(backend: BackendContext, d: DeviceRow, pendingCommands: ReadonlyMap<string, number> = new Map()) {
   const now = backend.now();
   const onHub = backend.hub.isOnline(d.id);
   const heartbeatFresh = d.last_heartbeat_at !== null && now - d.last_heartbeat_at < HEARTBEAT_ONLINE_WINDOW_MS;
@@ -39,6 +39,8 @@ export function fleetDeviceJson(backend: BackendContext, d: DeviceRow) {
     is_hub_connected: onHub,
     is_device_owner_active: d.is_device_owner_active === 1,
     is_host_isolated: d.is_host_isolated === 1,
+    // Commands the phone has not acknowledged yet (offline, or its connection is failing).
+    pending_commands: pendingCommands.get(d.id) ?? 0,
     battery_level: d.battery_level,
     enrolled_at: isoTime(d.enrolled_at),
     last_heartbeat_at: d.last_heartbeat_at === null ? null : isoTime(d.last_heartbeat_at),
@@ -48,7 +50,8 @@ export function fleetDeviceJson(backend: BackendContext, d: DeviceRow) {
 export const registerFleetEndpoints: EndpointGroup = (router, backend) => {
   router.add('GET', '/api/v1/fleet/devices', (ctx) => {
     backend.access.requireAccount(ctx, ADMIN_ROLES);
-    const devices = backend.store.listDevices().map((d) => fleetDeviceJson(backend, d));
+    const pending = backend.store.pendingCommandCounts();
+    const devices = backend.store.listDevices().map((d) => fleetDeviceJson(backend, d, pending));
     sendJson(ctx.res, 200, {
       devices,
       total: devices.length,

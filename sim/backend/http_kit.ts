@@ -7,6 +7,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { decodeJson, MAX_NESTING_DEPTH, RecordLimitError } from '../../src/core/records/bounded_json';
 import { isLooseMap, type LooseMap } from '../../src/core/records/loose_record';
+import { REQUEST_HEADER_NAMES } from '../../src/core/network/request_headers';
 
 export type Scheme = 'http' | 'https';
 
@@ -152,13 +153,20 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export interface RouterOptions {
-  readonly bodyLimitBytes: number;
-  /** Origins allowed to call from a browser; a function so loopback ports can be matched. */
-  readonly isAllowedOrigin: (origin: string) => boolean;
+/** Which callers the backend serves at all, and which browser origins get CORS answers. */
+export interface CallerPolicy {
+  /** Why a request must not be served (host name, origin), before any route runs; null to go on. */
+  refusal(req: IncomingMessage): HttpError | null;
+  isAllowedOrigin(origin: string): boolean;
 }
 
-const CORS_HEADERS = 'Authorization, Content-Type, Accept, X-Device-Token, X-Device-ID';
+export interface RouterOptions {
+  readonly bodyLimitBytes: number;
+  readonly callers: CallerPolicy;
+}
+
+// What the app's REST client sends, from the list it sets its headers by.
+export const CORS_HEADERS = REQUEST_HEADER_NAMES.join(', ');
 const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 
 export class Router {
@@ -201,7 +209,7 @@ export class Router {
 
   private applyCors(req: IncomingMessage, res: ServerResponse): void {
     const origin = req.headers.origin;
-    if (typeof origin === 'string' && this.options.isAllowedOrigin(origin)) {
+    if (typeof origin === 'string' && this.options.callers.isAllowedOrigin(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
       res.setHeader('Access-Control-Allow-Headers', CORS_HEADERS);
@@ -212,6 +220,13 @@ export class Router {
 
   /** Handles one request; never throws. */
   async handle(req: IncomingMessage, res: ServerResponse, scheme: Scheme, onUnexpected: (e: unknown) => void): Promise<void> {
+    const refused = this.options.callers.refusal(req);
+    if (refused) {
+      // Nothing of the request is read: a body the caller still sends is drained unseen.
+      req.resume();
+      sendError(res, refused);
+      return;
+    }
     this.applyCors(req, res);
     const method = (req.method ?? 'GET').toUpperCase();
     if (urlTooLong(req)) {
@@ -296,18 +311,5 @@ export class Router {
         sendError(res, new HttpError(500, 'INTERNAL_ERROR', 'Internal server error'));
       }
     }
-  }
-}
-
-/** Browser callers allowed by default: pages served from this machine's loopback. */
-export function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') &&
-      (url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]')
-    );
-  } catch {
-    return false;
   }
 }

@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../src/core/testing/wait';
 import { CLOSE_REPLACED, CLOSE_SESSION_REVOKED } from './hub';
 import type { RunningBackend } from './server';
 import {
@@ -174,10 +175,11 @@ describe('commands', () => {
     const token = await enrolledDevice(http, 'hub-later');
     const res = await http.post('/api/v1/devices/hub-later/command', { command_type: 'FORCE_STORAGE_SCAN' }, { headers: admin });
     expect(res.status).toBe(202);
-    expect(res.data.status).toBe('queued');
+    expect(res.data).toMatchObject({ status: 'pending', sent_to_connection: false });
+    expect(backend.store.listCommands('hub-later')[0].status).toBe('pending');
     const hub = await connect(token, 'hub-later');
     expect(await hub.ofType('FORCE_STORAGE_SCAN')).toMatchObject({ command_id: res.data.command_id });
-    expect(backend.store.listCommands('hub-later')[0].status).toBe('delivered');
+    await until(() => backend.store.listCommands('hub-later')[0].status === 'delivered', 'the acknowledgement');
   });
 
   it('drops a queued command that grew stale before the device connected', async () => {

@@ -1,7 +1,12 @@
 /**
  * The WebSocket hub at "/v1/ws/telemetry": one live connection per device (a second one
- * replaces the first), presence for the fleet, "PONG" answers to heartbeats, and delivery of
- * commands and session events to devices.
+ * replaces the first), presence for the fleet, "PONG" answers to heartbeats, delivery of
+ * commands and session events to devices and their acknowledgements back.
+ *
+ * Liveness: every connection is pinged at the WebSocket level each interval; one that has not
+ * answered (pong or any frame) since the previous ping is ended. A network that drops packets
+ * never closes a socket, and until it is ended the device counts as online and its commands
+ * are written into nothing.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -26,7 +31,13 @@ export interface HubOptions {
   readonly onConnected?: (connection: HubConnection) => void;
   /** Called for activity that counts as the device being seen. */
   readonly onSeen?: (deviceId: string) => void;
+  /** Called when the device acknowledges a command ("COMMAND_ACK") with this id (may be ""). */
+  readonly onCommandAck?: (connection: HubConnection, commandId: string) => void;
+  /** Time between two WebSocket pings of a connection; `HUB_PING_INTERVAL_MS` by default. */
+  readonly pingIntervalMs?: number;
 }
+
+export const HUB_PING_INTERVAL_MS = 10_000;
 
 export const CLOSE_REPLACED = 4000;
 export const CLOSE_SESSION_REVOKED = 4001;
@@ -47,9 +58,34 @@ export class TelemetryHub {
   private readonly logger = new Logger('TelemetryHub');
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly byDevice = new Map<string, HubConnection>();
+  /** Sockets heard from (pong or frame) since their last ping. */
+  private readonly answered = new WeakSet<WebSocket>();
+  private readonly pingTimer: ReturnType<typeof setInterval>;
   private closing = false;
 
-  constructor(private readonly options: HubOptions) {}
+  constructor(private readonly options: HubOptions) {
+    this.pingTimer = setInterval(() => this.pingAll(), options.pingIntervalMs ?? HUB_PING_INTERVAL_MS);
+    // The pings alone must not keep a process alive that has nothing else to do.
+    (this.pingTimer as { unref?: () => void }).unref?.();
+  }
+
+  private pingAll(): void {
+    for (const socket of this.wss.clients) {
+      if (socket.readyState !== WebSocket.OPEN) continue;
+      if (!this.answered.has(socket)) {
+        const owner = [...this.byDevice.values()].find((c) => c.socket === socket)?.identity.deviceId ?? '(diganti)';
+        this.logger.warning(`Koneksi hub ${owner} tidak menjawab ping; diputus`);
+        socket.terminate();
+        continue;
+      }
+      this.answered.delete(socket);
+      try {
+        socket.ping();
+      } catch (error) {
+        this.logger.warning(`Gagal ping hub: ${textOf(error)}`);
+      }
+    }
+  }
 
   /** Upgrade handler for both servers. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -89,7 +125,10 @@ export class TelemetryHub {
       previous.socket.close(CLOSE_REPLACED, 'Replaced by a newer connection');
     }
     this.logger.info(`Perangkat ${identity.deviceId} terhubung ke hub (${identity.kind})`);
+    this.answered.add(socket);
+    socket.on('pong', () => this.answered.add(socket));
     socket.on('message', (data, isBinary) => {
+      this.answered.add(socket);
       // A throw here would surface on the socket's emitter and end the process; one device's
       // frame must never take the hub down for every other device.
       try {
@@ -134,6 +173,8 @@ export class TelemetryHub {
     const type = takeText(message, ['type'], '');
     if (type === 'HEARTBEAT') {
       this.send(connection.socket, { type: 'PONG', status: 'PONG', timestamp: new Date(this.options.now()).toISOString() });
+    } else if (type === 'COMMAND_ACK') {
+      this.options.onCommandAck?.(connection, takeText(message, ['command_id'], ''));
     } else if (type === 'DEVICE_ONLINE') {
       const claimed = takeText(message, ['device_id'], deviceId);
       if (claimed !== deviceId) this.logger.warning(`DEVICE_ONLINE menyebut ${claimed.slice(0, 128)} pada koneksi ${deviceId}`);
@@ -191,6 +232,7 @@ export class TelemetryHub {
   /** Ends every connection; resolves when all sockets are closed. */
   async close(): Promise<void> {
     this.closing = true;
+    clearInterval(this.pingTimer);
     const sockets = [...this.wss.clients];
     await Promise.all(
       sockets.map(

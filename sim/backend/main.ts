@@ -19,7 +19,9 @@ const BACKEND_USAGE = [
   '  EDR_ADMIN_PASSWORD                              at least 12 characters; without it the first start',
   '                                                  generates one and prints it once',
   '  EDR_SIM_RELEASE                                 release on offer: none | optional | mandatory',
-  '  EDR_BACKEND_CORS_ORIGINS                        browser origins besides loopback, comma separated',
+  '  EDR_BACKEND_CORS_ORIGINS                        browser origins allowed besides the simulator\'s',
+  '                                                  (http://127.0.0.1:<EDR_SIM_PORT>, localhost too), comma separated',
+  '  EDR_BACKEND_PUBLIC_HOST                         host names answered besides loopback ones, comma separated',
   '  EDR_LOG_LEVEL                                   debug | info | warning | error | off (default info)',
 ].join('\n');
 

@@ -23,9 +23,10 @@ import { loadOrCreateTlsMaterial } from './dev_ca';
 import { heldInstallId, holdInstall, registerDevEndpoints } from './dev_endpoints';
 import { registerDeviceEndpoints } from './device_endpoints';
 import { registerFleetEndpoints } from './fleet_endpoints';
-import { answerClientError, isLoopbackOrigin, Router, sendJson, type Scheme } from './http_kit';
+import { answerClientError, rawErrorAnswer, Router, sendJson, type Scheme } from './http_kit';
 import { TelemetryHub } from './hub';
 import { registerQuarantineEndpoints } from './quarantine_endpoints';
+import { RequestOrigins } from './request_origins';
 import { ReleaseCatalog } from './release_catalog';
 import { registerReleaseEndpoints } from './release_endpoints';
 import {
@@ -76,6 +77,10 @@ export interface RunningBackend {
   readonly admin: AdminCredentialsInfo;
   readonly releaseMode: ReleaseMode;
   setReleaseMode(mode: ReleaseMode): void;
+  /** Lets browser pages of this origin call from now on (a simulator that has just started listening). */
+  allowOrigin(origin: string): void;
+  /** Browser origins allowed to call. */
+  readonly allowedOrigins: readonly string[];
   stop(): Promise<void>;
 }
 
@@ -179,6 +184,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const settings = resolveSettings(options);
   const now = settings.clock;
   const dataDir = settings.dataDir;
+  const callers = new RequestOrigins(settings.publicHosts, settings.corsOrigins);
 
   // Until the rest is up, requests get 503 and hub upgrades are refused.
   let route: ((scheme: Scheme, req: IncomingMessage, res: ServerResponse) => void) | null = null;
@@ -188,7 +194,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     else sendJson(res, 503, { error_code: 'STARTING', detail: 'Backend is starting' });
   };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (hub) hub.handleUpgrade(req, socket, head);
+    // Browsers apply no CORS to WebSockets: the hub checks host and origin like every route.
+    const refused = callers.refusal(req);
+    if (refused) {
+      socket.on('error', () => socket.destroy());
+      socket.end(rawErrorAnswer(refused.status, refused.errorCode, refused.message));
+    } else if (hub) hub.handleUpgrade(req, socket, head);
     else socket.destroy();
   };
   const httpServer = createHttpServer(handler('http'));
@@ -215,7 +226,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   let store: BackendStore | null = null;
   let packagesDir: string | null = null;
+  let relay: CommandRelay | null = null;
   const cleanup = async (): Promise<void> => {
+    relay?.stop();
     if (hub) await hub.close();
     await Promise.all(servers.map(closeServer));
     store?.close();
@@ -248,11 +261,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       authenticate: (token, deviceId) => access.hubIdentity(token, deviceId),
       now,
       onConnected: (connection) => commands?.deliverPending(connection),
+      onCommandAck: (connection, commandId) => commands?.acknowledge(connection, commandId),
+      pingIntervalMs: settings.hubPingIntervalMs,
       onSeen: (deviceId) => {
         if (openStore.isOpen) openStore.touchDevice(deviceId, now());
       },
     });
     commands = new CommandRelay(openStore, liveHub, now, settings.commandTtlMs);
+    relay = commands;
 
     const origins: Record<Scheme, string> = { http: `http://${LISTEN_HOST}:${httpPort}`, https: `https://${LISTEN_HOST}:${httpsPort}` };
     const backend: BackendContext = {
@@ -269,11 +285,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       holdInstall(backend, { ...seed, id: seed.id ?? heldInstallId(seed.deviceId, seed.packageName) });
     }
 
-    const extraOrigins = new Set(settings.corsOrigins);
-    const router = new Router({
-      bodyLimitBytes: settings.bodyLimitBytes,
-      isAllowedOrigin: (origin) => isLoopbackOrigin(origin) || extraOrigins.has(origin),
-    });
+    const router = new Router({ bodyLimitBytes: settings.bodyLimitBytes, callers });
     router.add('GET', HEALTH_PATH, (ctx) => sendJson(ctx.res, 200, { status: 'ok' }));
     for (const register of [
       registerAuthEndpoints,
@@ -320,6 +332,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         return releases.mode;
       },
       setReleaseMode: (mode) => releases.setMode(mode),
+      allowOrigin: (origin) => callers.allowOrigin(origin),
+      get allowedOrigins() {
+        return callers.allowedOrigins;
+      },
       stop: () => {
         stopping ??= cleanup().then(() => logger.info('Backend berhenti'));
         return stopping;

@@ -60,9 +60,18 @@ export interface BackendOptions {
   readonly refreshTokenTtlSeconds?: number;
   /** How long a command for an offline device waits for it to connect. */
   readonly commandTtlSeconds?: number;
+  /** How long a command request waits for a connected device's acknowledgement before it answers "pending". */
+  readonly commandAckWaitMs?: number;
+  /** Time between two WebSocket pings of a hub connection; one that misses a ping is ended. */
+  readonly hubPingIntervalMs?: number;
   readonly bodyLimitBytes?: number;
-  /** Browser origins allowed besides the loopback ones (EDR_BACKEND_CORS_ORIGINS, comma separated). */
+  /**
+   * Browser origins allowed to call, besides the simulator's default ones (EDR_BACKEND_CORS_ORIGINS
+   * adds more, comma separated). A simulator on another port is added by `allowOrigin`.
+   */
   readonly corsOrigins?: readonly string[];
+  /** Host names answered besides the loopback ones (EDR_BACKEND_PUBLIC_HOST, comma separated). */
+  readonly publicHosts?: readonly string[];
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   readonly clock?: () => number;
   /** Where the fallbacks are read; process.env by default. */
@@ -76,6 +85,20 @@ export const DEFAULT_ADMIN_NAME = 'Super Admin QEL';
 export const DEFAULT_DATA_DIR = '.edr-data/backend';
 export const IN_MEMORY = ':memory:';
 export const MIN_ADMIN_PASSWORD_LENGTH = 12;
+/** Where the browser simulator listens unless EDR_SIM_PORT says otherwise. */
+export const DEFAULT_SIM_PORT = 5173;
+
+/** The origins a page of the simulator on this port has: its address, and the same by "localhost". */
+export function simulatorOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+function commaList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
 
 export const DEFAULT_RELEASES: { readonly optional: ReleaseDefinition; readonly mandatory: ReleaseDefinition } = {
   optional: {
@@ -120,8 +143,11 @@ export interface ResolvedSettings {
   readonly accessTokenTtlMs: number;
   readonly refreshTokenTtlMs: number;
   readonly commandTtlMs: number;
+  readonly commandAckWaitMs: number;
+  readonly hubPingIntervalMs: number;
   readonly bodyLimitBytes: number;
   readonly corsOrigins: readonly string[];
+  readonly publicHosts: readonly string[];
   readonly clock: () => number;
   readonly announce: (text: string) => void;
 }
@@ -165,10 +191,7 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
   if (options.releaseMode !== undefined && !isReleaseMode(options.releaseMode)) {
     throw new Error(`releaseMode must be one of ${RELEASE_MODES.join(', ')}`);
   }
-  const extraOrigins = (nonEmpty(env.EDR_BACKEND_CORS_ORIGINS) ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o.length > 0);
+  const simPort = port(undefined, env.EDR_SIM_PORT, DEFAULT_SIM_PORT, 'EDR_SIM_PORT');
   return {
     httpPort: port(options.httpPort, env.EDR_BACKEND_HTTP_PORT, 8080, 'EDR_BACKEND_HTTP_PORT'),
     httpsPort: port(options.httpsPort, env.EDR_BACKEND_HTTPS_PORT, 8443, 'EDR_BACKEND_HTTPS_PORT'),
@@ -191,8 +214,11 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
     accessTokenTtlMs: positive(options.accessTokenTtlSeconds, 3600, 'accessTokenTtlSeconds') * 1000,
     refreshTokenTtlMs: positive(options.refreshTokenTtlSeconds, 30 * 24 * 3600, 'refreshTokenTtlSeconds') * 1000,
     commandTtlMs: positive(options.commandTtlSeconds, 3600, 'commandTtlSeconds') * 1000,
+    commandAckWaitMs: positive(options.commandAckWaitMs, 3000, 'commandAckWaitMs'),
+    hubPingIntervalMs: positive(options.hubPingIntervalMs, 10_000, 'hubPingIntervalMs'),
     bodyLimitBytes: positive(options.bodyLimitBytes, 256 * 1024, 'bodyLimitBytes'),
-    corsOrigins: [...(options.corsOrigins ?? []), ...extraOrigins],
+    corsOrigins: [...simulatorOrigins(simPort), ...(options.corsOrigins ?? []), ...commaList(env.EDR_BACKEND_CORS_ORIGINS)],
+    publicHosts: [...(options.publicHosts ?? []), ...commaList(env.EDR_BACKEND_PUBLIC_HOST)],
     clock: options.clock ?? (() => Date.now()),
     announce: options.announce ?? ((text) => void process.stdout.write(text)),
   };

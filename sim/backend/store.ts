@@ -481,6 +481,12 @@ function prepareStatements(db: Database.Database) {
     commandsOfDevice: db.prepare('SELECT * FROM commands WHERE device_id = ? ORDER BY seq'),
     pendingCommands: db.prepare("SELECT * FROM commands WHERE device_id = ? AND status = 'pending' ORDER BY seq"),
     setCommandStatus: db.prepare('UPDATE commands SET status = ?, delivered_at = ? WHERE id = ?'),
+    commandById: db.prepare('SELECT * FROM commands WHERE id = ?'),
+    acknowledgeCommand: db.prepare(
+      `UPDATE commands SET status = 'delivered', delivered_at = ?
+       WHERE id = ? AND device_id = ? AND status IN ('pending', 'expired')`,
+    ),
+    pendingCommandCounts: db.prepare("SELECT device_id, COUNT(*) AS n FROM commands WHERE status = 'pending' GROUP BY device_id"),
 
     upsertRelease: db.prepare(
       `INSERT INTO releases (version_code, version_name, min_version, force_update, file_name, sha256,
@@ -874,6 +880,24 @@ export class BackendStore {
 
   setCommandStatus(id: string, status: CommandStatus, now: number | null): void {
     this.s.setCommandStatus.run(status, now, id);
+  }
+
+  getCommand(id: string): CommandRow | null {
+    return one<CommandRow>(this.s.commandById, id);
+  }
+
+  /**
+   * Marks a command of this device taken by it; true when it was still waiting. A command that
+   * expired while the phone was away but reached it all the same counts as delivered.
+   */
+  acknowledgeCommand(id: string, deviceId: string, now: number): boolean {
+    return this.s.acknowledgeCommand.run(now, id, deviceId).changes > 0;
+  }
+
+  /** Commands still waiting for their device's acknowledgement, by device. */
+  pendingCommandCounts(): Map<string, number> {
+    const rows = many<{ device_id: string; n: number }>(this.s.pendingCommandCounts);
+    return new Map(rows.map((r) => [r.device_id, r.n]));
   }
 
   // ---- releases

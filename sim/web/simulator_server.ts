@@ -4,6 +4,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { build, createServer, preview, type InlineConfig } from 'vite';
+import { simulatorOrigins } from '../backend/settings';
 import { BACKEND_ORIGIN_ENV } from './vite.config';
 
 export const SIM_CONFIG_FILE = fileURLToPath(new URL('./vite.config.ts', import.meta.url));
@@ -27,6 +28,8 @@ export interface SimulatorOptions {
 export interface RunningSimulator {
   /** The console page, e.g. http://127.0.0.1:5173/ */
   readonly url: string;
+  /** The origins its pages call the backend from: the backend must allow them (`allowOrigin`). */
+  readonly origins: readonly string[];
   readonly mode: SimulatorMode;
   close(): Promise<void>;
 }
@@ -35,6 +38,10 @@ function firstUrl(urls: { local: string[] } | null | undefined): string {
   const url = urls?.local[0];
   if (!url) throw new Error('The simulator server did not report its address');
   return url;
+}
+
+function served(url: string, mode: SimulatorMode, close: () => Promise<void>): RunningSimulator {
+  return { url, origins: simulatorOrigins(Number(new URL(url).port)), mode, close };
 }
 
 /** A production build of both pages. */
@@ -55,7 +62,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
       server: { host: SIM_HOST, port, strictPort: false },
     });
     await server.listen();
-    return { url: firstUrl(server.resolvedUrls), mode, close: () => server.close() };
+    return served(firstUrl(server.resolvedUrls), mode, () => server.close());
   }
   if (options.prebuilt && !options.outDir) throw new Error('A prebuilt simulator needs the folder it was built into (outDir)');
   if (!options.prebuilt) await buildSimulator(options.outDir, logLevel);
@@ -65,9 +72,5 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
     build: options.outDir ? { outDir: options.outDir } : {},
     preview: { host: SIM_HOST, port, strictPort: false, open: false },
   });
-  return {
-    url: firstUrl(server.resolvedUrls),
-    mode,
-    close: () => server.close(),
-  };
+  return served(firstUrl(server.resolvedUrls), mode, () => server.close());
 }

@@ -90,17 +90,26 @@ export async function enrolledDevice(http: AxiosInstance, deviceId: string): Pro
   return res.data.device_token as string;
 }
 
-/** A hub connection that keeps every JSON message it receives. */
+/**
+ * A hub connection that keeps every JSON message it receives and, as the phone does,
+ * acknowledges each command by its id (unless opened with `acknowledge: false`).
+ */
 export class HubClient {
   readonly messages: Record<string, unknown>[] = [];
   private waiters: { test: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
   closeCode: number | null = null;
   private readonly closed: Promise<number>;
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    private readonly acknowledge: boolean,
+  ) {
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as Record<string, unknown>;
       this.messages.push(message);
+      if (this.acknowledge && message.type === 'COMMAND' && typeof message.command_id === 'string') {
+        this.send({ type: 'COMMAND_ACK', command_id: message.command_id });
+      }
       const ready = this.waiters.filter((w) => w.test(message));
       this.waiters = this.waiters.filter((w) => !w.test(message));
       for (const w of ready) w.resolve(message);
@@ -114,10 +123,10 @@ export class HubClient {
   }
 
   /** Opens a connection; rejects with the HTTP status when the hub refuses the upgrade. */
-  static open(url: string, token: string, deviceId: string, ca?: string): Promise<HubClient> {
+  static open(url: string, token: string, deviceId: string, ca?: string, { acknowledge = true } = {}): Promise<HubClient> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(`${url}?token=${token}&device_id=${deviceId}`, ca ? { ca } : {});
-      const hub = new HubClient(socket);
+      const hub = new HubClient(socket, acknowledge);
       socket.once('open', () => resolve(hub));
       socket.once('unexpected-response', (_req, res) => {
         reject(new HubRefused(res.statusCode ?? 0));

@@ -7,6 +7,7 @@
 import { setEngineChannel } from '../../../src/core/bridge/engine_channel';
 import { configureDeployment } from '../../../src/core/config';
 import { IndexedDbKeyValueStore, setKeyValueStore } from '../../../src/core/platform/key_value_store.web';
+import { IndexedDbRecordLog, setRecordLogFactory } from '../../../src/core/platform/record_log.web';
 import { SecureStorageService } from '../../../src/core/security/secure_storage_service';
 import { ALL_PERMISSIONS_GRANTED, DEFAULT_APPS, generateApps, SimulatedEngine } from '../../engine/simulated_engine';
 import {
@@ -61,6 +62,9 @@ export async function bootPhone(env: PhoneBootEnvironment): Promise<BootedPhone>
 
   configureDeployment(simDeployment(backendOrigin));
   setKeyValueStore(new IndexedDbKeyValueStore(env.indexedDb, profile.storeName));
+  // The phones of one console page share its origin: each keeps its outbox in a database of its own.
+  const indexedDb = env.indexedDb ?? (() => globalThis.indexedDB);
+  setRecordLogFactory((name) => new IndexedDbRecordLog(name, indexedDb, profile.recordLogName));
 
   const engine = new SimulatedEngine({
     deviceInfo: profile.deviceInfo,

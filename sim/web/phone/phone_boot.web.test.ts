@@ -7,6 +7,7 @@ import { setEngineChannel } from '../../../src/core/bridge/engine_channel';
 import { deployment, resetDeployment } from '../../../src/core/config';
 import { captureLogs, type LogCapture } from '../../../src/core/logging';
 import { keyValueStore, setKeyValueStore } from '../../../src/core/platform/key_value_store.web';
+import { openRecordLog, setRecordLogFactory } from '../../../src/core/platform/record_log.web';
 import { bootPhone, type BootedPhone } from './phone_boot';
 
 const booted: BootedPhone[] = [];
@@ -16,6 +17,7 @@ afterEach(() => {
   for (const phone of booted.splice(0)) phone.session.dispose();
   setEngineChannel(null);
   setKeyValueStore(null);
+  setRecordLogFactory(null);
   resetDeployment();
   logs?.stop();
 });
@@ -83,6 +85,21 @@ describe('bootPhone', () => {
     expect(names).toEqual(['qel_sim_phone_1_secure_store', 'qel_sim_phone_2_secure_store']);
     expect(await storedKeys(factory, 'qel_sim_phone_1_secure_store')).toEqual(['edr_device_uuid']);
     expect(await storedKeys(factory, 'qel_sim_phone_2_secure_store')).toEqual(['edr_device_token']);
+  });
+
+  it('gives each phone an outbox of its own: a second phone neither sends nor replaces the first one\'s messages', async () => {
+    const factory = new IDBFactory();
+    await boot('?phone=1&backend=http://127.0.0.1:9100', factory);
+    const first = openRecordLog('outbox');
+    await first.append(['{"m":"of phone 1"}'], true);
+    await boot('?phone=2&backend=http://127.0.0.1:9100', factory);
+    const second = openRecordLog('outbox');
+    expect((await second.readAll()).records).toEqual([]);
+    await second.replaceAll(['{"m":"of phone 2"}']);
+    expect((await first.readAll()).records).toEqual(['{"m":"of phone 1"}']);
+    expect((await factory.databases()).map((d) => d.name)).toEqual(
+      expect.arrayContaining(['qel_sim_phone_1_record_logs', 'qel_sim_phone_2_record_logs']),
+    );
   });
 
   it('fills the phone as the address asks', async () => {

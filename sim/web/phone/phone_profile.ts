@@ -13,6 +13,8 @@ export interface PhoneProfile {
   readonly label: string;
   /** IndexedDB database of the phone's secure store. */
   readonly storeName: string;
+  /** IndexedDB database of the app's record logs (its outbox, its deferred look-ups). */
+  readonly recordLogName: string;
   /** The phone's app data in the origin's private file system (update packages). */
   readonly dataDir: string;
   readonly deviceInfo: Partial<DeviceInfo>;
@@ -45,6 +47,7 @@ export function phoneProfile(phone: number): PhoneProfile {
     phone,
     label: `Ponsel ${phone}`,
     storeName: `qel_sim_phone_${phone}_secure_store`,
+    recordLogName: `qel_sim_phone_${phone}_record_logs`,
     dataDir: `/sim/phone_${phone}${APP_DATA_DIR}`,
     deviceInfo: { ...hardware, device_id: '' },
   };

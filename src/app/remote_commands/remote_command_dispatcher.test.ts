@@ -9,7 +9,8 @@ import { ThreatSeverity, type ThreatEvent } from '../../features/dashboard/domai
 import { DashboardController, dashboardControllerProvider } from '../../features/dashboard/presentation/dashboard_controller';
 import type { RemoteCommandHost } from '../../features/dashboard/presentation/remote_command_port';
 import { createAppContainer } from '../app_container';
-import { remoteCommandTable } from './remote_command_dispatcher';
+import { dispatchRemoteCommand, remoteCommandTable } from './remote_command_dispatcher';
+
 
 const P = '[DashboardController] ';
 const RECEIPT = `${P}Menerima Remote Command / Event dari server: `;
@@ -20,10 +21,15 @@ class RecordingHost implements RemoteCommandHost {
   readonly started: string[] = [];
   readonly records: ThreatEvent[] = [];
   readonly isolation: boolean[] = [];
+  readonly acks: [string, string][] = [];
   private readonly pending: Promise<unknown>[] = [];
 
   get ref(): Ref {
     throw new Error('this command reads no other controller');
+  }
+
+  acknowledgeCommand(commandId: string, name: string): void {
+    this.acks.push([commandId, name]);
   }
 
   async setHostIsolation(isolate: boolean): Promise<void> {
@@ -41,6 +47,17 @@ class RecordingHost implements RemoteCommandHost {
 
   settled(): Promise<unknown> {
     return Promise.all(this.pending);
+  }
+}
+
+/** A host whose commands reach the app's own factories (the list of handled commands). */
+class ContainerHost extends RecordingHost {
+  constructor(private readonly container: ProviderContainer) {
+    super();
+  }
+
+  override get ref(): Ref {
+    return { read: (p) => this.container.read(p), watch: (p) => this.container.read(p), onDispose: () => {}, container: this.container };
   }
 }
 
@@ -153,6 +170,54 @@ describe('command rows', () => {
     expect(record).toMatchObject({ ...expected, sha256: null });
     expect(record.id).toMatch(/^\d+$/);
     expect(Number(record.id)).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe('commands relayed with an id', () => {
+  let container: ProviderContainer;
+
+  beforeEach(() => {
+    container = createAppContainer();
+  });
+
+  afterEach(() => container.dispose());
+
+  async function dispatch(host: RecordingHost, message: LooseMap): Promise<void> {
+    dispatchRemoteCommand(host, resolveRemoteCommand(commandNameOf(message), message));
+    await host.settled();
+  }
+
+  it('runs a command once by its id and acknowledges every copy; another id runs again', async () => {
+    const host = new ContainerHost(container);
+    await dispatch(host, { type: 'COMMAND', command_type: 'LOCK_DEVICE', command_id: 'cmd_1' });
+    await dispatch(host, { type: 'COMMAND', command_type: 'LOCK_DEVICE', command_id: 'cmd_1' });
+    await dispatch(host, { type: 'COMMAND', command_type: 'LOCK_DEVICE', command_id: 'cmd_2' });
+
+    expect(engine.calls.filter((c) => c.method === 'lockDevice')).toHaveLength(2);
+    expect(host.acks).toEqual([
+      ['cmd_1', 'LOCK_DEVICE'],
+      ['cmd_1', 'LOCK_DEVICE'],
+      ['cmd_2', 'LOCK_DEVICE'],
+    ]);
+  });
+
+  it('acknowledges a name in no row without doing anything, so the backend stops sending it', async () => {
+    const host = new ContainerHost(container);
+    await dispatch(host, { command_type: 'FORMAT_DISK', command_id: 'cmd_x' });
+    expect(host.acks).toEqual([['cmd_x', 'FORMAT_DISK']]);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it.each<[string, LooseMap]>([
+    ['no id', { command_type: 'LOCK_DEVICE' }],
+    ['an id that is no text', { command_type: 'LOCK_DEVICE', command_id: { id: 1 } }],
+    ['an overlong id', { command_type: 'LOCK_DEVICE', command_id: 'x'.repeat(129) }],
+  ])('runs a message with %s every time, unacknowledged', async (_case, message) => {
+    const host = new ContainerHost(container);
+    await dispatch(host, message);
+    await dispatch(host, message);
+    expect(engine.calls.filter((c) => c.method === 'lockDevice')).toHaveLength(2);
+    expect(host.acks).toEqual([]);
   });
 });
 

@@ -14,6 +14,7 @@ import type { RemoteCommandDispatcher, RemoteCommandHost } from '../../features/
 import { scannerControllerProvider } from '../../features/scanner/presentation/scanner_controller';
 import { UpdateStatus } from '../../features/update/domain/update_state';
 import { updateControllerProvider } from '../../features/update/presentation/update_controller';
+import { handledCommandsProvider } from './handled_commands';
 
 type RemoteCommandHandler = (host: RemoteCommandHost, command: RemoteCommand) => void;
 
@@ -187,7 +188,28 @@ export const remoteCommandTable: ReadonlyMap<string, RemoteCommandHandler> = new
   remoteCommandRows.flatMap(([names, handler]) => names.map((name) => [name, handler] as const)),
 );
 
-/** Carries out the command of its row; a name in no row does nothing. */
+/**
+ * Carries out the command of its row; a name in no row does nothing. A command with a
+ * "command_id" (every command the backend relays) runs at most once by that id and is
+ * acknowledged on the hub, a repeat included; a message without one (a session event) runs as
+ * it comes.
+ */
 export const dispatchRemoteCommand: RemoteCommandDispatcher = (host, command) => {
-  remoteCommandTable.get(command.name)?.(host, command);
+  const run = () => remoteCommandTable.get(command.name)?.(host, command);
+  const commandId = commandIdOf(command);
+  if (commandId === '') {
+    run();
+    return;
+  }
+  const handled = host.ref.read(handledCommandsProvider);
+  host.start('remoteCommandOnce', () => handled.once(commandId, run, () => host.acknowledgeCommand(commandId, command.name)));
 };
+
+const MAX_COMMAND_ID_LENGTH = 128;
+
+/** The command's id as the backend gave it; "" for none or for one no backend makes. */
+function commandIdOf(command: RemoteCommand): string {
+  const id = command.message.command_id;
+  const text = typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+  return text.length <= MAX_COMMAND_ID_LENGTH ? text : '';
+}

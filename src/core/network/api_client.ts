@@ -22,6 +22,7 @@ import { EnrollmentAnswer, enrollmentBody, type DeviceEnrollment } from './devic
 import { createHttpConnections } from './http_connection';
 import { httpErrorKind, httpErrorText, isConnectionFailure } from './http_error';
 import { OutageLog } from './outage_log';
+import { RequestHeader } from './request_headers';
 import { serverBaseUrlProvider } from './server_base_url';
 
 /** Time-outs in milliseconds. */
@@ -57,7 +58,7 @@ export interface DeliveryOptions {
 }
 
 function deliveryConfig(options: DeliveryOptions): AxiosRequestConfig | undefined {
-  return options.idempotencyKey === undefined ? undefined : { headers: { 'Idempotency-Key': options.idempotencyKey } };
+  return options.idempotencyKey === undefined ? undefined : { headers: { [RequestHeader.idempotencyKey]: options.idempotencyKey } };
 }
 
 /** An identifier that cannot stand as one path segment of a route; nothing was sent. */
@@ -84,7 +85,7 @@ export function isValidPathSegment(value: string): boolean {
   return value !== '' && value !== '.' && value !== '..';
 }
 
-const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' } as const;
+const JSON_HEADERS = { [RequestHeader.contentType]: 'application/json', [RequestHeader.accept]: 'application/json' } as const;
 
 export const FALLBACK_DEVICE_ID = 'fallback-device-id';
 
@@ -254,8 +255,9 @@ export class ApiClient {
   }
 
   /** Has the backend relay a remote command to one device; resolves on a 2xx answer. */
-  async sendDeviceCommand(deviceId: string, commandType: string): Promise<void> {
-    await this.http.post(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/command`, { command_type: commandType });
+  /** The backend's answer: "status" says "delivered" once the device acknowledged, else "pending". */
+  async sendDeviceCommand(deviceId: string, commandType: string): Promise<ApiResponse> {
+    return this.http.post(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/command`, { command_type: commandType });
   }
 
   /** Reports a quarantine; an automatic one and one made by hand have bodies of their own. */
@@ -286,9 +288,9 @@ export class ApiClient {
       // another host) gets the device identifier but never the bearer or the device token.
       if (this._isOwnOrigin(config)) {
         const token = await this._storage.getToken();
-        if (token) config.headers.set('Authorization', `Bearer ${token}`);
+        if (token) config.headers.set(RequestHeader.authorization, `Bearer ${token}`);
         const deviceToken = await this._storage.getDeviceToken();
-        if (deviceToken) config.headers.set('X-Device-Token', deviceToken);
+        if (deviceToken) config.headers.set(RequestHeader.deviceToken, deviceToken);
       }
     } catch (error) {
       this._logger.warning(`Interceptor gagal membaca token: ${textOf(error)}`);
@@ -296,10 +298,10 @@ export class ApiClient {
     try {
       const info = await NativeBridge.getDeviceInfo();
       const fromEngine = takeNonEmptyText(info, ['device_id'], '');
-      config.headers.set('X-Device-ID', fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId());
+      config.headers.set(RequestHeader.deviceId, fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId());
     } catch (error) {
       this._logger.warning(`Interceptor gagal membaca device ID: ${textOf(error)}`);
-      config.headers.set('X-Device-ID', FALLBACK_DEVICE_ID);
+      config.headers.set(RequestHeader.deviceId, FALLBACK_DEVICE_ID);
     }
     return config;
   }
@@ -317,7 +319,7 @@ export class ApiClient {
 
   // ---- error phase ---------------------------------------------------------------------
 
-  private async _onError(error: unknown, arrival: number): Promise<AxiosResponse> {
+  private async _onError(error: unknown, arrival: number): Promise<ApiResponse> {
     const failure = axios.isAxiosError(error) ? error : null;
     const status = failure?.response?.status ?? null;
     const path = failure?.config?.url ?? '';
@@ -375,7 +377,7 @@ export class ApiClient {
 
     const retry: MarkedConfig = {
       ...config,
-      headers: AxiosHeaders.from(config.headers).set('Authorization', `Bearer ${accessToken}`),
+      headers: AxiosHeaders.from(config.headers).set(RequestHeader.authorization, `Bearer ${accessToken}`),
       [REFRESH_RETRY_MARK]: true,
     };
     try {

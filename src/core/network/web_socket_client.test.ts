@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
 import { configureDeployment } from '../config';
@@ -41,6 +42,20 @@ async function flush(connection: HubConnection): Promise<void> {
   const id = ++probes;
   client.sendMessage({ type: 'PROBE', id });
   await until(() => connection.messages.some((m) => m.type === 'PROBE' && m.id === id), `probe ${id}`);
+}
+
+/** Lets 10 s pass and waits until the hub got the heartbeat and the client heard its pong. */
+async function heartbeatAnswered(connection: HubConnection): Promise<void> {
+  const beats = connection.messages.filter((m) => m.type === 'HEARTBEAT').length;
+  const pongs = hub.pongsSent;
+  let heard = 0;
+  const subscription = client.incomingMessages.listen((m) => {
+    if (m.type === 'PONG') heard++;
+  });
+  vi.advanceTimersByTime(10_000);
+  await until(() => connection.messages.filter((m) => m.type === 'HEARTBEAT').length === beats + 1, 'the heartbeat');
+  await until(() => hub.pongsSent === pongs + 1 && heard === 1, 'the pong');
+  subscription.cancel();
 }
 
 function sentTypes(connection: HubConnection): string[] {
@@ -164,8 +179,8 @@ describe('announcement and heartbeat', () => {
 
     vi.advanceTimersByTime(1);
     await flush(connection);
-    vi.advanceTimersByTime(20_000);
-    await flush(connection);
+    await heartbeatAnswered(connection);
+    await heartbeatAnswered(connection);
     expect(sentTypes(connection)).toEqual(['DEVICE_ONLINE', 'HEARTBEAT', 'HEARTBEAT', 'HEARTBEAT']);
     const heartbeat = connection.messages.find((m) => m.type === 'HEARTBEAT') as LooseMap;
     expect(Object.keys(heartbeat).sort()).toEqual(['timestamp', 'type']);
@@ -359,6 +374,87 @@ describe('reconnection', () => {
   });
 });
 
+describe('liveness', () => {
+  const SILENT = `${PREFIX}Tidak ada pesan dari WSS Hub selama 20 detik`;
+
+  it('takes a connection on which nothing arrives for two ping intervals as dead, closes it and connects again', async () => {
+    await hub.stop();
+    await startHub({ silent: true });
+    const first = await connected();
+
+    vi.advanceTimersByTime(19_999);
+    await flush(first);
+    expect(client.isConnected).toBe(true);
+    expect(count(SILENT)).toBe(0);
+
+    vi.advanceTimersByTime(1);
+    expect(client.isConnected).toBe(false);
+    expect(logs.matching(SILENT).map((r) => r.level)).toEqual(['warning']);
+    await until(() => !first.open, 'the client to close the silent connection');
+    vi.advanceTimersByTime(3_000);
+    await until(() => hub.connections.length === 2 && hub.connections[1].messages.length > 0, 'the new connection');
+    expect(sentTypes(hub.connections[1])).toEqual(['DEVICE_ONLINE']);
+    expect(sentTypes(first)).toEqual(['DEVICE_ONLINE', 'HEARTBEAT', 'HEARTBEAT']);
+  });
+
+  it('keeps a connection whose heartbeats are answered, however long it lasts', async () => {
+    const connection = await connected();
+    for (let beat = 0; beat < 6; beat++) await heartbeatAnswered(connection);
+
+    expect(hub.connections).toEqual([connection]);
+    expect(connection.open).toBe(true);
+    expect(count(SILENT)).toBe(0);
+  });
+
+  it('counts any frame from the hub, and measures the silence from the last one', async () => {
+    await hub.stop();
+    await startHub({ silent: true });
+    const connection = await connected();
+
+    vi.advanceTimersByTime(15_000);
+    connection.socket.send('not json at all');
+    await until(() => count(DECODE_FAILED) === 1, 'the frame');
+    vi.advanceTimersByTime(19_999);
+    await flush(connection);
+    expect(client.isConnected).toBe(true);
+
+    vi.advanceTimersByTime(1);
+    expect(client.isConnected).toBe(false);
+    expect(count(SILENT)).toBe(1);
+  });
+
+  it('gives up an upgrade that never completes after 20 seconds and tries again', async () => {
+    // A listener that takes the connection and answers nothing: a path that drops every packet.
+    const held: Socket[] = [];
+    const ended: Socket[] = [];
+    const blackHole = createServer((socket) => {
+      held.push(socket);
+      socket.resume();
+      socket.on('close', () => ended.push(socket));
+    });
+    await new Promise<void>((resolve) => blackHole.listen(0, '127.0.0.1', resolve));
+    configureDeployment({ hubUrl: `ws://127.0.0.1:${(blackHole.address() as AddressInfo).port}/v1/ws/telemetry` });
+    try {
+      const attempt = client.connect();
+      await until(() => held.length === 1, 'the first attempt');
+      vi.advanceTimersByTime(19_999);
+      await pause(20);
+      expect(count(CONNECT_FAILED)).toBe(0);
+
+      vi.advanceTimersByTime(1);
+      await attempt;
+      expect(logs.matching(CONNECT_FAILED).map((r) => r.message)).toEqual([`${CONNECT_FAILED}Error: upgrade tidak selesai dalam 20 detik`]);
+      await until(() => ended.includes(held[0]), 'the abandoned socket to end');
+      vi.advanceTimersByTime(3_000);
+      await until(() => held.length === 2, 'the next attempt');
+    } finally {
+      client.disconnect();
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => blackHole.close(() => resolve()));
+    }
+  });
+});
+
 describe('back-off while the hub stays down', () => {
   it.each([
     { random: 0, delays: [3_000, 3_000, 3_000, 3_000, 3_000, 3_000, 6_000, 12_000, 24_000, 30_000, 30_000, 30_000] },
@@ -489,11 +585,11 @@ describe('repeated connect', () => {
     expect(sentTypes(first)).toEqual(['DEVICE_ONLINE']);
 
     second.socket.send('{"type":"PING_FROM_HUB"}');
-    await until(() => received.length === 1, 'the message');
+    await until(() => received.some((m) => m.type === 'PING_FROM_HUB'), 'the message');
     vi.advanceTimersByTime(3_000);
     await pause(50);
 
-    expect(received).toEqual([{ type: 'PING_FROM_HUB' }]);
+    expect(received.filter((m) => m.type !== 'PONG')).toEqual([{ type: 'PING_FROM_HUB' }]);
     expect(hub.live).toEqual([second]);
     expect(hub.connections).toHaveLength(2);
     expect(count(RECONNECTING)).toBe(0);

@@ -17,6 +17,13 @@ import { localIsoTimestamp } from '../time/local_timestamp';
 import { durationText, OutageLog } from './outage_log';
 
 export const PING_INTERVAL_MS = 10_000;
+/**
+ * A connection on which nothing arrived for this long is taken as dead: the hub answers every
+ * ping, so two missed answers mean the path is gone even though no close ever came (a dropped
+ * network keeps a socket open for many minutes). The same bound holds for an upgrade that never
+ * completes.
+ */
+export const LIVENESS_TIMEOUT_MS = 2 * PING_INTERVAL_MS;
 export const RECONNECT_DELAY_MS = 3_000;
 export const RECONNECT_MAX_DELAY_MS = 60_000;
 /** Failed attempts in a row still answered after 3 s: a backend that restarts is back within them. */
@@ -76,6 +83,8 @@ export class WebSocketClient {
   private _isConnected = false;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Fires when the open connection has been silent for `LIVENESS_TIMEOUT_MS`; rearmed by every frame. */
+  private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
   /** The running connect attempt, if any; connect attempts never overlap. */
   private _attempt: Promise<void> | null = null;
   private _pendingSocket: PendingWebSocket | null = null;
@@ -156,7 +165,7 @@ export class WebSocketClient {
       if (generation !== this._generation) return;
       const pending = openWebSocket(address.url, { agent: client.httpsAgent, maxPayload: MAX_HUB_MESSAGE_BYTES });
       this._pendingSocket = pending;
-      const channel = await pending.opened;
+      const channel = await this._openedInTime(pending);
       if (generation !== this._generation) {
         channel.close();
         return;
@@ -172,7 +181,9 @@ export class WebSocketClient {
       for (const listener of [...this._connectedListeners]) this._tellConnected(listener);
       channel.listen({
         onMessage: (text) => {
-          if (this._channel === channel) this._handleFrame(text);
+          if (this._channel !== channel) return;
+          this._armSilenceTimer();
+          this._handleFrame(text);
         },
         onError: (error) => {
           if (this._channel !== channel) return;
@@ -186,6 +197,7 @@ export class WebSocketClient {
         },
       });
       this._startPingLoop();
+      this._armSilenceTimer();
     } catch (error) {
       if (generation !== this._generation) return;
       this._pendingSocket = null;
@@ -198,6 +210,37 @@ export class WebSocketClient {
       this._outage.failed(LogLevel.error, `Gagal connect WS: ${text}`, text, `berikutnya dalam ${durationText(delay)}`);
       this._reconnect(delay);
     }
+  }
+
+  /** The upgrade, or a failure when it has not completed within `LIVENESS_TIMEOUT_MS`. */
+  private _openedInTime(pending: PendingWebSocket): Promise<WebSocketChannel> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        pending.abort();
+        reject(new Error(`upgrade tidak selesai dalam ${durationText(LIVENESS_TIMEOUT_MS)}`));
+      }, LIVENESS_TIMEOUT_MS);
+    });
+    return Promise.race([pending.opened, timeout]).finally(() => {
+      if (timer !== null) clearTimeout(timer);
+    });
+  }
+
+  private _armSilenceTimer(): void {
+    this._stopSilenceTimer();
+    this._silenceTimer = setTimeout(() => {
+      this._silenceTimer = null;
+      if (!this._isConnected) return;
+      this._logger.warning(
+        `Tidak ada pesan dari WSS Hub selama ${durationText(LIVENESS_TIMEOUT_MS)}; koneksi dianggap putus, menyambung ulang`,
+      );
+      this._reconnect();
+    }, LIVENESS_TIMEOUT_MS);
+  }
+
+  private _stopSilenceTimer(): void {
+    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
   }
 
   /** The administrator's access token when there is one, else the device token, else "". */
@@ -258,9 +301,11 @@ export class WebSocketClient {
     }, PING_INTERVAL_MS);
   }
 
+  /** Stops the heartbeat and the silence watch that goes with it. */
   private _stopPingLoop(): void {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
+    this._stopSilenceTimer();
   }
 
   private _cancelReconnect(): void {

@@ -14,8 +14,11 @@ export type { RecordLog, RecordLogContent } from './record_log_port';
 
 const DATABASE_NAME = 'edr_record_logs';
 const DATABASE_VERSION = 1;
-const TABLE = 'records';
-const BY_LOG = 'by_log';
+/** The table of every log's records (`{ log, text }`) and its index by log name. */
+export const RECORD_LOG_TABLE = 'records';
+export const RECORD_LOG_INDEX = 'by_log';
+const TABLE = RECORD_LOG_TABLE;
+const BY_LOG = RECORD_LOG_INDEX;
 
 interface StoredRecord {
   readonly log: string;

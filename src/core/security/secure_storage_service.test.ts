@@ -62,6 +62,7 @@ const textEntries: TextEntry[] = [
   { key: 'edr_user_fullname', save: (s, v) => s.saveUserFullName(v), get: (s) => s.getUserFullName() },
   { key: 'edr_device_token', save: (s, v) => s.saveDeviceToken(v), get: (s) => s.getDeviceToken() },
   { key: 'edr_user_role', save: (s, v) => s.saveRole(v), get: (s) => s.getRole() },
+  { key: 'edr_handled_command_ids', save: (s, v) => s.saveHandledCommandIds(v), get: (s) => s.getHandledCommandIds() },
 ];
 
 const sessionKeys = textEntries.slice(0, 5).map((e) => e.key);

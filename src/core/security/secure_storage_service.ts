@@ -11,6 +11,7 @@ const KEY_USER_FULLNAME = 'edr_user_fullname';
 const KEY_USER_ROLE = 'edr_user_role';
 const KEY_DEVICE_TOKEN = 'edr_device_token';
 const KEY_DEVICE_UUID = 'edr_device_uuid';
+const KEY_HANDLED_COMMANDS = 'edr_handled_command_ids';
 
 /** Removed at logout, in this order; role, device token and device UUID stay. */
 const SESSION_KEYS = [KEY_ACCESS_TOKEN, KEY_REFRESH_TOKEN, KEY_SESSION_ID, KEY_USER_EMAIL, KEY_USER_FULLNAME] as const;
@@ -101,6 +102,15 @@ export class SecureStorageService {
 
   getUserFullName(): Promise<string | null> {
     return this._readText(KEY_USER_FULLNAME);
+  }
+
+  /** The ids of the hub commands this phone carried out last, as JSON text; kept across logouts. */
+  saveHandledCommandIds(value: string): Promise<void> {
+    return this._write(KEY_HANDLED_COMMANDS, value);
+  }
+
+  getHandledCommandIds(): Promise<string | null> {
+    return this._readText(KEY_HANDLED_COMMANDS);
   }
 
   getDeviceToken(): Promise<string | null> {

@@ -30,12 +30,16 @@ export interface TestHubOptions {
   readonly rejectStatus?: number;
   /** Sent to each client right after the upgrade. */
   readonly greeting?: string;
+  /** Leave "HEARTBEAT" unanswered (the real hub answers each with "PONG"). */
+  readonly silent?: boolean;
 }
 
 export class TestHub {
   readonly connections: HubConnection[] = [];
   /** Upgrade requests that reached the HTTP layer (after any TLS handshake). */
   upgradeRequests = 0;
+  /** "PONG" answers written so far. */
+  pongsSent = 0;
   private readonly sockets = new Set<Socket>();
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 
@@ -105,7 +109,13 @@ export class TestHub {
       closeCode: null,
     };
     this.connections.push(connection);
-    ws.on('message', (data: RawData) => connection.messages.push(JSON.parse(data.toString()) as LooseMap));
+    ws.on('message', (data: RawData) => {
+      const message = JSON.parse(data.toString()) as LooseMap;
+      connection.messages.push(message);
+      if (message.type !== 'HEARTBEAT' || this.options.silent) return;
+      ws.send(JSON.stringify({ type: 'PONG', status: 'PONG' }));
+      this.pongsSent++;
+    });
     ws.on('close', (code: number) => {
       connection.open = false;
       connection.closeCode = code;

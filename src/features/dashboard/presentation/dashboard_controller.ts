@@ -21,6 +21,7 @@ import {
 } from '../../../core/records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
+import { localIsoTimestamp } from '../../../core/time/local_timestamp';
 import type { Subscription } from '../../../core/stream';
 import { DashboardState, isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
 import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
@@ -403,6 +404,10 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     } catch (error) {
       this.logger.error(`Gagal proses remote command: ${textOf(error)}`);
     }
+  }
+
+  acknowledgeCommand(commandId: string, name: string): void {
+    this._wsClient.sendMessage({ type: 'COMMAND_ACK', command_id: commandId, command_type: name, timestamp: localIsoTimestamp() });
   }
 
   /** Started work may fail past the bridge (an engine without the handler); log it, never throw. */

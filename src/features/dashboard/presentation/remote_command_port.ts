@@ -17,6 +17,8 @@ export interface RemoteCommandHost {
   readonly ref: Ref;
   setHostIsolation(isolate: boolean): Promise<void>;
   _sendTelemetryToServer(threat: ThreatEvent): Promise<void>;
+  /** Tells the hub the phone took the command with this id, so the backend stops sending it. */
+  acknowledgeCommand(commandId: string, name: string): void;
   /** Starts work without waiting for it; a failure that escapes it is logged, never thrown. */
   start(label: string, work: () => Promise<unknown>): void;
 }

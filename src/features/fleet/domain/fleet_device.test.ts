@@ -21,6 +21,7 @@ const ENTRY: LooseMap = {
   hardware_model: 'Pixel 8',
   android_version: '15',
   health_status: 'AT_RISK',
+  pending_commands: 2,
 };
 
 afterEach(() => {
@@ -43,6 +44,7 @@ describe('FleetDevice.fromMap', () => {
       hardwareModel: 'Android Endpoint',
       androidVersion: '14.0',
       healthStatus: 'HEALTHY',
+      pendingCommands: 0,
     });
   });
 
@@ -59,9 +61,19 @@ describe('FleetDevice.fromMap', () => {
       hardwareModel: 'Pixel 8',
       androidVersion: '15',
       healthStatus: 'AT_RISK',
+      pendingCommands: 2,
     });
     const nulls = FleetDevice.fromMap({ ...ENTRY, owner_name: null, risk_score: null, is_suspended: null });
     expect([nulls.ownerName, nulls.riskScore, nulls.isSuspended]).toEqual(['User', 10, false]);
+  });
+
+  it.each([
+    ['a fraction', 1.5],
+    ['a negative count', -3],
+    ['a text', '4'],
+    ['a list', [1]],
+  ])('reads %s as "pending_commands" as none, keeping the entry', (_case, value) => {
+    expect(FleetDevice.fromMap({ ...ENTRY, pending_commands: value }).pendingCommands).toBe(0);
   });
 
   it('takes texts by their text form', () => {

@@ -18,6 +18,8 @@ export interface FleetDeviceFields {
   readonly hardwareModel: string;
   readonly androidVersion: string;
   readonly healthStatus: string;
+  /** Commands the backend holds for the device until it acknowledges them. */
+  readonly pendingCommands: number;
 }
 
 function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
@@ -27,6 +29,12 @@ function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
     throw new TypeError(`"${key}" is not an integer: ${describeValue(value)}`);
   }
   return value;
+}
+
+/** A count the card only shows: anything but a non-negative integer reads as none, never failing the list. */
+function takeCount(map: LooseMap, key: string): number {
+  const value = present(map, key);
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
 function takeDateTime(map: LooseMap, key: string): Date {
@@ -50,6 +58,7 @@ export class FleetDevice implements FleetDeviceFields {
   readonly hardwareModel: string;
   readonly androidVersion: string;
   readonly healthStatus: string;
+  readonly pendingCommands: number;
 
   constructor(fields: FleetDeviceFields) {
     this.id = fields.id;
@@ -63,6 +72,7 @@ export class FleetDevice implements FleetDeviceFields {
     this.hardwareModel = fields.hardwareModel;
     this.androidVersion = fields.androidVersion;
     this.healthStatus = fields.healthStatus;
+    this.pendingCommands = fields.pendingCommands;
     Object.freeze(this);
   }
 
@@ -85,6 +95,7 @@ export class FleetDevice implements FleetDeviceFields {
       hardwareModel: takeText(map, ['hardware_model'], 'Android Endpoint'),
       androidVersion: takeText(map, ['android_version'], '14.0'),
       healthStatus: takeText(map, ['health_status'], 'HEALTHY'),
+      pendingCommands: takeCount(map, 'pending_commands'),
     });
   }
 

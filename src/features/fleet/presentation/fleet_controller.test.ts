@@ -92,7 +92,7 @@ beforeEach(async () => {
   engineRisk = 0;
   fleetReply = { status: 200, body: { devices: [ACTIVE, SUSPENDED], total: 2 } };
   enrollReply = { status: 200, body: { status: 'enrolled' } };
-  commandReply = { status: 200, body: { status: 'sent' } };
+  commandReply = { status: 200, body: { status: 'delivered' } };
   backend = await startTestRestServer((request) => {
     if (request.method === 'GET' && request.path === FLEET_PATH) return fleetReply;
     if (request.method === 'POST' && request.path === ENROLL_PATH) return enrollReply;
@@ -246,39 +246,51 @@ describe('remote commands', () => {
     ['lockDevice', 'LOCK_DEVICE', (ctl: FleetController) => ctl.lockDevice('dev-2')],
     ['forceScanDevice', 'FORCE_STORAGE_SCAN', (ctl: FleetController) => ctl.forceScanDevice('dev-2')],
     ['sendRemoteCommand', 'AUDIT_DEVICE', (ctl: FleetController) => ctl.sendRemoteCommand('dev-2', 'AUDIT_DEVICE')],
-  ])('%s posts {"command_type": %j} to the device and answers true', async (_, command, send) => {
+  ])('%s posts {"command_type": %j} to the device and answers "delivered"', async (_, command, send) => {
     const ctl = await controller();
-    expect(await send(ctl)).toBe(true);
+    expect(await send(ctl)).toBe('delivered');
     expect(commands()).toEqual([{ id: 'dev-2', body: { command_type: command } }]);
+  });
+
+  it.each<[string, Reply]>([
+    ['a 202 "pending"', { status: 202, body: { status: 'pending', sent_to_connection: false } }],
+    ['a 200 with another status', { status: 200, body: { status: 'sent' } }],
+    ['a 200 without a body', { status: 200, body: '' }],
+  ])('answers "pending" for %s and reloads the list, whose card counts it', async (_case, reply) => {
+    const ctl = await controller();
+    commandReply = reply;
+    const loads = backend.requests.filter((r) => r.method === 'GET').length;
+    expect(await ctl.lockDevice('dev-2')).toBe('pending');
+    await until(() => backend.requests.filter((r) => r.method === 'GET').length === loads + 1, 'the reload');
   });
 
   it('percent-encodes the identifier, so it stays one path segment', async () => {
     const ctl = await controller();
-    expect(await ctl.lockDevice('a/b?c#d e%')).toBe(true);
+    expect(await ctl.lockDevice('a/b?c#d e%')).toBe('delivered');
     expect(backend.requests.at(-1)?.url).toBe('/api/v1/devices/a%2Fb%3Fc%23d%20e%25/command');
   });
 
   it.each(['', '.', '..'])('sends nothing for the identifier %j, which no encoding keeps in its segment', async (id) => {
     const ctl = await controller();
     const sent = backend.requests.length;
-    expect(await ctl.lockDevice(id)).toBe(false);
+    expect(await ctl.lockDevice(id)).toBe('failed');
     expect(backend.requests).toHaveLength(sent);
     expect(logs.at(LogLevel.error)).toEqual([`${PREFIX}Gagal kirim perintah LOCK_DEVICE: TypeError: ID perangkat tidak valid: "${id}"`]);
   });
 
-  it('answers false with the error line when a lock cannot reach the backend', async () => {
+  it('answers "failed" with the error line when a lock cannot reach the backend', async () => {
     const ctl = await controller();
     container.read(serverBaseUrlProvider.notifier).setBaseUrl(`http://127.0.0.1:${await closedPort()}`);
-    expect(await ctl.lockDevice('dev-1')).toBe(false);
+    expect(await ctl.lockDevice('dev-1')).toBe('failed');
     const lines = logs.at(LogLevel.error).filter((l) => l.startsWith(PREFIX));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[FleetController\] Gagal kirim perintah LOCK_DEVICE: HttpError .*Connection refused/);
   });
 
-  it('answers false when the backend refuses the command', async () => {
+  it('answers "failed" when the backend refuses the command', async () => {
     const ctl = await controller();
     commandReply = { status: 404, body: { error_code: 'DEVICE_NOT_FOUND' } };
-    expect(await ctl.forceScanDevice('dev-9')).toBe(false);
+    expect(await ctl.forceScanDevice('dev-9')).toBe('failed');
     expect(logs.at(LogLevel.error).find((l) => l.startsWith(PREFIX))).toContain(
       'Gagal kirim perintah FORCE_STORAGE_SCAN: HttpError [bad response]: status code of 404',
     );

@@ -36,6 +36,16 @@ function readFleet(body: unknown): FleetDevice[] | null {
   });
 }
 
+/**
+ * What became of a command: the device acknowledged it ("delivered"), the backend keeps it until
+ * the device is reachable ("pending"), or the backend did not take it ("failed").
+ */
+export type CommandOutcome = 'delivered' | 'pending' | 'failed';
+
+function outcomeOf(body: unknown): CommandOutcome {
+  return isLooseMap(body) && present(body, 'status') === 'delivered' ? 'delivered' : 'pending';
+}
+
 const EMPTY_FLEET: readonly FleetDevice[] = Object.freeze([]);
 
 export class FleetController extends Notifier<readonly FleetDevice[]> {
@@ -78,23 +88,34 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
     }
   }
 
-  /** True when the backend accepted the command (a 2xx answer). */
-  async sendRemoteCommand(deviceId: string, commandType: string): Promise<boolean> {
+  /**
+   * "failed" unless the backend took the command (a 2xx answer); then whether the device
+   * already acknowledged it. A pending command reloads the list, whose card counts it.
+   */
+  async sendRemoteCommand(deviceId: string, commandType: string): Promise<CommandOutcome> {
+    let outcome: CommandOutcome;
     try {
-      await this._api().sendDeviceCommand(deviceId, commandType);
-      return true;
+      outcome = outcomeOf((await this._api().sendDeviceCommand(deviceId, commandType)).data);
     } catch (error) {
       this._logger.error(`Gagal kirim perintah ${commandType}: ${httpErrorText(error)}`);
-      return false;
+      return 'failed';
     }
+    if (outcome === 'pending') this._logger.info(`Perintah ${commandType} untuk ${deviceId} tertunda sampai perangkat tersambung`);
+    return outcome;
   }
 
-  lockDevice(deviceId: string): Promise<boolean> {
-    return this.sendRemoteCommand(deviceId, LOCK_DEVICE);
+  lockDevice(deviceId: string): Promise<CommandOutcome> {
+    return this._sendAndCount(deviceId, LOCK_DEVICE);
   }
 
-  forceScanDevice(deviceId: string): Promise<boolean> {
-    return this.sendRemoteCommand(deviceId, FORCE_STORAGE_SCAN);
+  forceScanDevice(deviceId: string): Promise<CommandOutcome> {
+    return this._sendAndCount(deviceId, FORCE_STORAGE_SCAN);
+  }
+
+  private async _sendAndCount(deviceId: string, commandType: string): Promise<CommandOutcome> {
+    const outcome = await this.sendRemoteCommand(deviceId, commandType);
+    if (outcome === 'pending') void this.loadFleetDevices();
+    return outcome;
   }
 
   /** Locks this phone's own screen through the engine, without a round trip to the backend. */

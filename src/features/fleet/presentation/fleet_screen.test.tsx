@@ -56,7 +56,7 @@ function device(id: string, fields: LooseMap = {}): LooseMap {
 
 beforeEach(async () => {
   listed = [];
-  commandReply = () => ({ status: 200, body: { status: 'queued' } });
+  commandReply = () => ({ status: 200, body: { status: 'delivered' } });
   engine = new FakeEngineChannel({
     getDeviceInfo: { device_id: THIS_PHONE, device_name: 'HP Admin', model: 'Pixel 9', android_version: '15' },
     isDeviceOwner: true,
@@ -214,6 +214,22 @@ describe('FleetScreen', () => {
   });
 
   it.each([
+    ['scan', 'Perintah pindai untuk HP Anak tertunda: dikirim saat perangkat tersambung.'],
+    ['lock', 'Perintah kunci layar untuk HP Anak tertunda: dikirim saat perangkat tersambung.'],
+  ])('says a %s command the device has not taken yet is pending, and the card counts it', async (button, pending) => {
+    commandReply = () => {
+      // The backend counts the command from now on.
+      listed = listed.map((d) => ({ ...d, pending_commands: 1 }));
+      return { status: 202, body: { status: 'pending', sent_to_connection: false } };
+    };
+    await shown(device('dev-1', { device_name: 'HP Anak' }));
+    expect(screen.queryByTestId('fleet.text.pending.dev-1')).toBeNull();
+    fireEvent.click(screen.getByTestId(`fleet.button.${button}.dev-1`));
+    expect(await message()).toBe(pending);
+    await waitFor(() => expect(text('fleet.text.pending.dev-1')).toBe('1 perintah tertunda (belum diterima)'));
+  });
+
+  it.each([
     ['scan', 'Gagal mengirim perintah pindai.'],
     ['lock', 'Gagal mengirim perintah kunci layar.'],
   ])('says a %s command failed when the backend refuses it', async (button, failed) => {
@@ -233,7 +249,7 @@ describe('FleetScreen', () => {
     await waitFor(() => expect(commands()).toEqual([['dev-1', 'SUSPEND_DEVICE']]));
     expect(text('fleet.text.state.dev-1')).toBe('AKTIF & TERLINDUNGI');
 
-    answer({ status: 200, body: { status: 'queued' } });
+    answer({ status: 202, body: { status: 'pending' } });
     await waitFor(() => expect(text('fleet.text.state.dev-1')).toBe('DIBEKUKAN (LOCKDOWN)'));
     expect(text('fleet.button.freeze.dev-1')).toContain('LEPAS BEKU');
     expect(borderOf('fleet.card.dev-1')).toBe(AMBER);

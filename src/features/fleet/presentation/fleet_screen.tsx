@@ -12,7 +12,7 @@ import { useContainer, useRead, useWatch } from '../../../core/state';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import type { FleetDevice } from '../domain/fleet_device';
 import { currentDeviceIdProvider, fleetControllerProvider } from './fleet_controller';
-import { FleetDeviceCard, fleetDeviceCardHeight } from './fleet_device_card';
+import { FleetDeviceCard } from './fleet_device_card';
 
 /** The main screen's scanner tab. */
 const SCANNER_TAB = 1;
@@ -46,8 +46,14 @@ export function FleetScreen() {
         messages.show(LOCAL_SCAN_TEXT, { durationMs: 2_000 });
         return;
       }
-      const sent = await fleet.forceScanDevice(device.id);
-      messages.show(sent ? `Perintah pindai jarak jauh terkirim ke ${device.deviceName}!` : 'Gagal mengirim perintah pindai.');
+      const outcome = await fleet.forceScanDevice(device.id);
+      messages.show(
+        {
+          delivered: `Perintah pindai jarak jauh terkirim ke ${device.deviceName}!`,
+          pending: `Perintah pindai untuk ${device.deviceName} tertunda: dikirim saat perangkat tersambung.`,
+          failed: 'Gagal mengirim perintah pindai.',
+        }[outcome],
+      );
     },
     [isThisPhone, container, fleet, messages],
   );
@@ -59,8 +65,14 @@ export function FleetScreen() {
         void fleet.lockCurrentDevice();
         return;
       }
-      const sent = await fleet.lockDevice(device.id);
-      messages.show(sent ? `Perintah kunci layar dikirim ke ${device.deviceName}.` : 'Gagal mengirim perintah kunci layar.');
+      const outcome = await fleet.lockDevice(device.id);
+      messages.show(
+        {
+          delivered: `Perintah kunci layar dikirim ke ${device.deviceName}.`,
+          pending: `Perintah kunci layar untuk ${device.deviceName} tertunda: dikirim saat perangkat tersambung.`,
+          failed: 'Gagal mengirim perintah kunci layar.',
+        }[outcome],
+      );
     },
     [isThisPhone, fleet, messages],
   );
@@ -94,7 +106,6 @@ export function FleetScreen() {
         testID="fleet.page"
         items={devices}
         idOf={idOf}
-        rowHeight={fleetDeviceCardHeight}
         renderRow={renderRow}
         header={header}
         empty={EMPTY}

@@ -11,6 +11,7 @@ import {
   type TestRestServer,
 } from '../../../core/network/testing/test_rest_server';
 import type { LooseMap } from '../../../core/records/loose_record';
+import { SecureStorageService } from '../../../core/security/secure_storage_service';
 import { ProviderContainer } from '../../../core/state';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { until } from '../../../core/testing/wait';
@@ -111,6 +112,8 @@ beforeEach(async () => {
     return { status: 404, body: { error_code: 'NOT_FOUND' } };
   });
   logs = installTestBed(engine, { backendOrigin: backend.url });
+  // An enrolled phone: the held installs are asked with its device token.
+  await new SecureStorageService().saveDeviceToken('device-token-gk');
   container = new ProviderContainer();
 });
 
@@ -264,6 +267,24 @@ describe('loadPendingApprovals', () => {
     expect(logs.at(LogLevel.debug).filter((l) => l.startsWith(PREFIX))[0]).toMatch(
       /^\[GatekeeperController\] Belum terhubung ke API backend approvals atau sesi offline: .*Connection refused/,
     );
+  });
+
+  it('asks nothing before the phone has a device token or an administrator session, and asks with either', async () => {
+    SecureStorageService._resetForTests();
+    const storage = new SecureStorageService();
+    const ctl = container.read(gatekeeperControllerProvider.notifier);
+    // The load at creation passes over the question.
+    await until(() => logs.lines.includes(`${PREFIX}Approvals belum ditanyakan: perangkat belum terdaftar di backend`), 'the load at creation');
+    await ctl.loadPendingApprovals();
+    expect(backend.to(PENDING_PATH)).toHaveLength(0);
+    expect(state().pendingApprovals).toEqual([]);
+    await storage.saveToken('admin-bearer');
+    await ctl.loadPendingApprovals();
+    expect(backend.to(PENDING_PATH).map((r) => r.headers.authorization)).toEqual(['Bearer admin-bearer']);
+    await storage.deleteToken();
+    await storage.saveDeviceToken('device-token-gk');
+    await ctl.loadPendingApprovals();
+    expect(backend.to(PENDING_PATH).map((r) => r.headers['x-device-token'])).toEqual([undefined, 'device-token-gk']);
   });
 
   it('always asks the default origin, also when the user picked another server', async () => {

@@ -8,6 +8,7 @@ import { Logger, textOf } from '../../../core/logging';
 import { defaultOriginApiClientProvider, type ApiClient } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
 import { isLooseMap, present } from '../../../core/records/loose_record';
+import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import { AppApprovalItem } from '../domain/app_approval_item';
 import { GatekeeperState, readSecurityPosture } from '../domain/gatekeeper_state';
@@ -67,6 +68,13 @@ export class GatekeeperController extends Notifier<GatekeeperState> {
 
   async loadPendingApprovals(): Promise<void> {
     try {
+      // The backend answers only an enrolled device or an administrator: before the first
+      // enrolment (the start of a new phone) the question would only be refused.
+      const storage = this.ref.read(secureStorageServiceProvider);
+      if ((await storage.getDeviceToken()) === null && (await storage.getToken()) === null) {
+        this._logger.debug('Approvals belum ditanyakan: perangkat belum terdaftar di backend');
+        return;
+      }
       // Held installs live on the default origin, whichever server the user picked for the rest.
       const response = await this.ref.read(defaultOriginApiClientProvider)().getPendingAppApprovals();
       if (response.status !== 200 || isAbsentBody(response.data)) return;
