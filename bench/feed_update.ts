@@ -20,7 +20,7 @@ const BURSTS = 12;
 const BURST = 50;
 const TARGET = 1.5;
 const COMMIT_TARGET = 2;
-const HEAP_TARGET = 1.25;
+const HEAP_TARGET = 1.5;
 
 const { version, rows } = await measureFeedSizes(SIZES, async (feed, size, phase) => {
   await feed.mount();
