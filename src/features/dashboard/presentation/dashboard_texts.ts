@@ -7,6 +7,9 @@ export const DashboardTexts = Object.freeze({
   scanStorage: 'PINDAI STORAGE',
   feedCaption: 'REAL-TIME THREAT FEED',
   threatCount: (count: number) => `${count} Event`,
+  /** The feed shows the newest records only; this says how many older ones it left out. */
+  feedOmitted: (count: number, bound: number) =>
+    `${groupedDigits(count)} catatan lama tidak ditampilkan; hanya ${groupedDigits(bound)} terbaru yang disimpan.`,
   integrity: (percent: number) => `${percent}%`,
   integrityCaption: 'SKOR INTEGRITAS',
   noThreats: 'Belum ada insiden keamanan terdeteksi.',
@@ -45,3 +48,8 @@ export const DashboardTexts = Object.freeze({
   saveServer: 'SIMPAN & HUBUNGKAN',
   serverSet: (url: string) => `Server diarahkan ke: ${url}`,
 });
+
+/** 90000 as "90.000", the Indonesian way, without relying on the runtime's Intl data. */
+function groupedDigits(count: number): string {
+  return String(count).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 import { Palette } from '../../../app/theme/palette';
@@ -15,7 +16,7 @@ export interface EngineControlsProps {
 }
 
 /** The containment notice (while isolated) and the card of the three engines and the device-owner mode. */
-export function EngineControls(props: EngineControlsProps) {
+export const EngineControls = memo(function EngineControls(props: EngineControlsProps) {
   const { isHostIsolated, isDeviceOwner } = props;
   return (
     <View>
@@ -82,7 +83,7 @@ export function EngineControls(props: EngineControlsProps) {
       </ThemedCard>
     </View>
   );
-}
+});
 
 interface SwitchRowProps {
   title: string;
