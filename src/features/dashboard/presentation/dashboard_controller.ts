@@ -18,7 +18,8 @@ import { secureStorageServiceProvider, type SecureStorageService } from '../../.
 import { Notifier, notifierProvider } from '../../../core/state';
 import { localIsoTimestamp } from '../../../core/time/local_timestamp';
 import type { Subscription } from '../../../core/stream';
-import { DashboardState, ThreatEvent, ThreatSeverity } from '../domain/threat_model';
+import { DashboardState, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
+import { feedWithHistory } from '../domain/threat_history';
 import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
 import {
   decideTelemetry,
@@ -31,6 +32,7 @@ import {
 } from '../domain/telemetry_policy';
 import { deferredLookupsProvider, type DeferredLookups, type LookupOutcome } from './deferred_lookups';
 import { remoteCommandDispatcherProvider, type RemoteCommandHost } from './remote_command_port';
+import { threatHistoryProvider, type ThreatHistoryController } from './threat_history_controller';
 import { buildQuarantineReport, buildTelemetryEventMessage } from './telemetry_messages';
 
 export { RISK_WINDOW, riskOfNewest } from '../domain/telemetry_policy';
@@ -53,6 +55,7 @@ interface Collaborators {
   readonly storage: SecureStorageService;
   readonly outbox: Outbox;
   readonly deferred: DeferredLookups;
+  readonly history: ThreatHistoryController;
 }
 
 /** A look-up's verdict: a quarantine to make, nothing to do, or no verdict yet (ask again later). */
@@ -69,6 +72,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _collaborators: Collaborators | null = null;
   private _disposed = false;
+  /** The kept feed is still being read: records that come meanwhile wait to be written with it. */
+  private _awaitingHistory = false;
 
   private get _with(): Collaborators {
     if (!this._collaborators) throw new Error('DashboardController: collaborators read before build()');
@@ -86,6 +91,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       storage: this.ref.read(secureStorageServiceProvider),
       outbox: this.ref.read(outboxProvider),
       deferred: this.ref.read(deferredLookupsProvider),
+      history: this.ref.read(threatHistoryProvider.notifier),
     };
     // The backend answers again: files it could not check before are looked up now.
     const stopListening = this._with.outbox.onDrained(() => void this._recheckDeferredLookups());
@@ -99,7 +105,29 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
         this.logger.error(`Gagal initEngine: ${textOf(error)}`);
       });
     });
+    // The kept feed, read at the app's start, is the first state; read later, it goes in
+    // behind whatever came meanwhile. Kept records are shown only: never sent or quarantined again.
+    const { history } = this._with;
+    const kept = history.restored;
+    if (kept) return DashboardState.initial.copyWith({ recentThreats: feedWithHistory(DashboardState.initial.recentThreats, kept) });
+    void history.load().then((snapshot) => {
+      if (this._disposed) return;
+      this._publishFeed(feedWithHistory(this.state.recentThreats, snapshot));
+    });
+    this._awaitingHistory = true;
     return DashboardState.initial;
+  }
+
+  /** A new feed for the state, told to the history unless the kept one is still to come. */
+  private _publishFeed(feed: ThreatList, overallRiskScore: number = this.state.overallRiskScore): void {
+    this.state = this.state.copyWith({ recentThreats: feed, overallRiskScore });
+    this._awaitingHistory = false;
+    this._with.history.noteFeed(feed);
+  }
+
+  private _noteOrPublish(feed: ThreatList, overallRiskScore: number): void {
+    if (this._awaitingHistory) this.state = this.state.copyWith({ recentThreats: feed, overallRiskScore });
+    else this._publishFeed(feed, overallRiskScore);
   }
 
   /** The start-up sequence; run again by every pull-to-refresh. Catches nothing itself. */
@@ -202,7 +230,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       }
       const { threat } = decision;
       const threats = this.state.recentThreats.prepend(threat);
-      this.state = this.state.copyWith({ recentThreats: threats, overallRiskScore: riskOfNewest(threats) });
+      this._noteOrPublish(threats, riskOfNewest(threats));
       void this._sendTelemetryToServer(threat);
     } catch (error) {
       this.logger.error(`Gagal parse incoming telemetry: ${textOf(error)}`);
@@ -238,6 +266,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       }
       this.recordManualThreat(quarantineRecord(action, done, newRecordId()));
       if (!done) return;
+      this._with.history.noteQuarantine(action.path);
       const fileName = action.path === 'iocMatch' ? takeText(answer, ['file_name'], fileNameOf(action.filePath)) : fileNameOf(action.filePath);
       await this._with.outbox.enqueue({
         kind: 'quarantine_report',
@@ -288,10 +317,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** Adds a record the system made itself; the risk only rises this way. */
   recordManualThreat(threat: ThreatEvent): void {
     const state = this.state;
-    this.state = state.copyWith({
-      recentThreats: state.recentThreats.prepend(threat),
-      overallRiskScore: Math.max(state.overallRiskScore, threat.riskScore),
-    });
+    this._noteOrPublish(state.recentThreats.prepend(threat), Math.max(state.overallRiskScore, threat.riskScore));
     void this._sendTelemetryToServer(threat);
   }
 

@@ -110,8 +110,12 @@ describe('shield card', () => {
 });
 
 describe('threat feed', () => {
-  it('counts the records and shows the empty card without any', () => {
+  it('counts the records and shows the empty card without any, once the kept feed is read', async () => {
     const { controller } = show();
+    // Before the kept feed is read the feed is not known to be empty: no empty card, no count.
+    expect(screen.queryByTestId('dashboard.threat_feed.empty')).toBeNull();
+    expect(screen.queryByTestId('dashboard.text.threat_count')).toBeNull();
+    await act(async () => {});
     expect(text('dashboard.text.threat_count')).toBe('0 Event');
     expect(text('dashboard.threat_feed.empty')).toBe(`${iconGlyph('check')}Belum ada insiden keamanan terdeteksi.`);
     act(() => controller.set({ recentThreats: threatsOf(3) }));
