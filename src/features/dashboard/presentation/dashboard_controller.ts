@@ -112,7 +112,15 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     if (kept) return DashboardState.initial.copyWith({ recentThreats: feedWithHistory(DashboardState.initial.recentThreats, kept) });
     void history.load().then((snapshot) => {
       if (this._disposed) return;
-      this._publishFeed(feedWithHistory(this.state.recentThreats, snapshot));
+      const arrived = this.state.recentThreats;
+      const feed = feedWithHistory(arrived, snapshot);
+      if (arrived.total > 0) {
+        this._publishFeed(feed);
+      } else {
+        // Only the kept feed: the store holds it already.
+        this.state = this.state.copyWith({ recentThreats: feed });
+        this._awaitingHistory = false;
+      }
     });
     this._awaitingHistory = true;
     return DashboardState.initial;

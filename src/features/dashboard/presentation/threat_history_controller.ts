@@ -154,9 +154,10 @@ export class ThreatHistoryController extends Notifier<ThreatHistoryState> {
   }
 
   private async _write(): Promise<void> {
-    if (!this._dirty || this._closed) return;
-    // Never over the kept history before it was read: that would write an empty feed over it.
+    // Never over the kept history before it was read (that would write an empty feed over it),
+    // and only once the feed has taken in what came while it was read.
     const kept = await this.load();
+    if (!this._dirty || this._closed) return;
     this._dirty = false;
     const { quarantines, lastScanAt } = this.state;
     const snapshot = this._feed
