@@ -3,11 +3,11 @@
  * on every return to the app, the one-tap wizard that opens each missing permission's settings
  * page in turn, and the single hand-over to the main screen.
  */
-import { SignalColors } from '../../../app/theme/palette';
-import { AppRoute, appRouteProvider } from '../../../app/navigation/app_route';
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import { AppLifecycleState } from '../../../core/platform/app_lifecycle_port';
-import { Notifier, notifierProvider } from '../../../core/state';
+import { SignalColors } from '@/ui/theme/palette';
+import { AppRoute, appRouteProvider } from '@/ui/navigation/app_route';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { AppLifecycleState } from '@/core/platform/app_lifecycle_port';
+import { Notifier, notifierProvider } from '@/core/state';
 import { gatekeeperControllerProvider } from '../../gatekeeper/presentation/gatekeeper_controller';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
 import { firstMissing, ProtectivePermission, type PermissionSpec } from '../domain/protective_permissions';

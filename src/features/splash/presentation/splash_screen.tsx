@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Palette } from '../../../app/theme/palette';
+import { Palette } from '@/ui/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -14,10 +14,10 @@ import {
   useScreenMessages,
   withOpacity,
   type AppIconName,
-} from '../../../app/ui';
-import { AppTheme } from '../../../app/theme/app_theme';
-import { takeText, type LooseMap } from '../../../core/records/loose_record';
-import { useRead, useWatch } from '../../../core/state';
+} from '@/ui';
+import { AppTheme } from '@/ui/theme/app_theme';
+import { takeText, type LooseMap } from '@/core/records/loose_record';
+import { useRead, useWatch } from '@/core/state';
 import type { GatekeeperState } from '../../gatekeeper/domain/gatekeeper_state';
 import { gatekeeperControllerProvider } from '../../gatekeeper/presentation/gatekeeper_controller';
 import { ForceUpdateModal } from '../../update/presentation/force_update_dialog';
