@@ -132,8 +132,8 @@ export class SplashController extends Notifier<SplashState> {
   }
 
   /** A tile's own button: opens that permission's page; the posture is re-read on return. */
-  async openPermissionSettings(spec: PermissionSpec): Promise<void> {
-    await openSettingsPage(spec);
+  async openPermissionSettings(permissionEntry: PermissionSpec): Promise<void> {
+    await openSettingsPage(permissionEntry);
   }
 
   /** Replaces the splash with the main screen, at most once and only while it is on display. */
@@ -155,9 +155,9 @@ export class SplashController extends Notifier<SplashState> {
 }
 
 /** The engine answers false for a page it cannot open; the answer is not needed here. */
-async function openSettingsPage(spec: PermissionSpec): Promise<void> {
-  if (spec.settingType === null) await NativeBridge.openInstallPermissionSettings();
-  else await NativeBridge.openSecuritySetting(spec.settingType);
+async function openSettingsPage(permissionEntry: PermissionSpec): Promise<void> {
+  if (permissionEntry.settingType === null) await NativeBridge.openInstallPermissionSettings();
+  else await NativeBridge.openSecuritySetting(permissionEntry.settingType);
 }
 
 export const splashControllerProvider = notifierProvider('splashControllerProvider', () => new SplashController());

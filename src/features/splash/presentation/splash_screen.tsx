@@ -88,12 +88,12 @@ export function SplashScreen() {
             testID="splash.button.refresh"
           />
         </View>
-        {PROTECTIVE_PERMISSIONS.map((spec) => (
+        {PROTECTIVE_PERMISSIONS.map((permissionEntry) => (
           <PermissionTile
-            key={spec.permission}
-            spec={spec}
-            granted={isGranted(posture, spec)}
-            onAllow={() => void controller.openPermissionSettings(spec)}
+            key={permissionEntry.permission}
+            permissionEntry={permissionEntry}
+            granted={isGranted(posture, permissionEntry)}
+            onAllow={() => void controller.openPermissionSettings(permissionEntry)}
           />
         ))}
       </ScrollView>
@@ -265,9 +265,9 @@ function DeviceCard({ details, posture }: { details: LooseMap; posture: Gatekeep
   );
 }
 
-function PermissionTile({ spec, granted, onAllow }: { spec: PermissionSpec; granted: boolean; onAllow: () => void }) {
-  const texts = T.tiles[spec.permission];
-  const id = `splash.tile.${spec.permission}`;
+function PermissionTile({ permissionEntry, granted, onAllow }: { permissionEntry: PermissionSpec; granted: boolean; onAllow: () => void }) {
+  const texts = T.tiles[permissionEntry.permission];
+  const id = `splash.tile.${permissionEntry.permission}`;
   return (
     <View testID={id} style={[styles.tile, { borderColor: withOpacity(granted ? SignalColors.green : SignalColors.red, 0.6) }]}>
       <AppIcon
