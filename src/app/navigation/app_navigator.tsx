@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { useRead, useWatch } from '../../core/state';
-import { threatHistoryProvider } from '../../features/dashboard/presentation/threat_history_controller';
-import { AppRoute, appRouteProvider } from './app_route';
+import { useRead, useWatch } from '@/core/state';
+import { threatHistoryProvider } from '@/features/dashboard/presentation/threat_history_controller';
+import { AppRoute, appRouteProvider } from '@/ui/navigation/app_route';
 import { MainNavScreen } from './main_nav_screen';
 
 export interface AppNavigatorProps {

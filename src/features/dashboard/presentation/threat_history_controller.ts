@@ -13,11 +13,11 @@
  * the quarantines); the feed itself lives in the protection engine's state, which takes the
  * kept records from here (`restored`) and tells every change back (`noteFeed`).
  */
-import { appLifecycleProvider } from '../../../app/ui/platform_ports';
-import { Logger, textOf } from '../../../core/logging';
-import { AppLifecycleState } from '../../../core/platform/app_lifecycle_port';
-import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
-import { Notifier, notifierProvider } from '../../../core/state';
+import { appLifecycleProvider } from '@/ui/platform_ports';
+import { Logger, textOf } from '@/core/logging';
+import { AppLifecycleState } from '@/core/platform/app_lifecycle_port';
+import { secureStorageServiceProvider, type SecureStorageService } from '@/core/security/secure_storage_service';
+import { Notifier, notifierProvider } from '@/core/state';
 import type { QuarantinePath } from '../domain/telemetry_policy';
 import {
   addQuarantine,
