@@ -146,6 +146,7 @@ export class ThreatList implements Iterable<ThreatEvent> {
       counts.set(type, count);
       omitted += count;
     }
+    // `bounded` refuses a bound below one record.
     let list = new ThreatList({ records: [], base: omitted, cutByType: counts }, omitted, omitted, ThreatList.bounded(bound)._bound);
     for (let i = items.length - 1; i >= 0; i--) list = list.prepend(items[i]);
     return list;

@@ -105,37 +105,34 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
         this.logger.error(`Gagal initEngine: ${textOf(error)}`);
       });
     });
-    // The kept feed, read at the app's start, is the first state; read later, it goes in
-    // behind whatever came meanwhile. Kept records are shown only: never sent or quarantined again.
+    return this._firstState();
+  }
+
+  /**
+   * The kept feed, read at the app's start, is the first state; read later, it goes in behind
+   * whatever came meanwhile. Kept records are shown only: never sent or quarantined again.
+   */
+  private _firstState(): DashboardState {
     const { history } = this._with;
     const kept = history.restored;
     if (kept) return DashboardState.initial.copyWith({ recentThreats: feedWithHistory(DashboardState.initial.recentThreats, kept) });
+    this._awaitingHistory = true;
     void history.load().then((snapshot) => {
       if (this._disposed) return;
       const arrived = this.state.recentThreats;
       const feed = feedWithHistory(arrived, snapshot);
-      if (arrived.total > 0) {
-        this._publishFeed(feed);
-      } else {
-        // Only the kept feed: the store holds it already.
-        this.state = this.state.copyWith({ recentThreats: feed });
-        this._awaitingHistory = false;
-      }
+      this.state = this.state.copyWith({ recentThreats: feed });
+      this._awaitingHistory = false;
+      // Only the kept feed: the store holds it already.
+      if (arrived.total > 0) history.noteFeed(feed);
     });
-    this._awaitingHistory = true;
     return DashboardState.initial;
   }
 
-  /** A new feed for the state, told to the history unless the kept one is still to come. */
-  private _publishFeed(feed: ThreatList, overallRiskScore: number = this.state.overallRiskScore): void {
+  /** A new feed in the state; the history hears of it once the kept feed is in. */
+  private _setFeed(feed: ThreatList, overallRiskScore: number = this.state.overallRiskScore): void {
     this.state = this.state.copyWith({ recentThreats: feed, overallRiskScore });
-    this._awaitingHistory = false;
-    this._with.history.noteFeed(feed);
-  }
-
-  private _noteOrPublish(feed: ThreatList, overallRiskScore: number): void {
-    if (this._awaitingHistory) this.state = this.state.copyWith({ recentThreats: feed, overallRiskScore });
-    else this._publishFeed(feed, overallRiskScore);
+    if (!this._awaitingHistory) this._with.history.noteFeed(feed);
   }
 
   /** The start-up sequence; run again by every pull-to-refresh. Catches nothing itself. */
@@ -238,7 +235,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       }
       const { threat } = decision;
       const threats = this.state.recentThreats.prepend(threat);
-      this._noteOrPublish(threats, riskOfNewest(threats));
+      this._setFeed(threats, riskOfNewest(threats));
       void this._sendTelemetryToServer(threat);
     } catch (error) {
       this.logger.error(`Gagal parse incoming telemetry: ${textOf(error)}`);
@@ -325,7 +322,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** Adds a record the system made itself; the risk only rises this way. */
   recordManualThreat(threat: ThreatEvent): void {
     const state = this.state;
-    this._noteOrPublish(state.recentThreats.prepend(threat), Math.max(state.overallRiskScore, threat.riskScore));
+    this._setFeed(state.recentThreats.prepend(threat), Math.max(state.overallRiskScore, threat.riskScore));
     void this._sendTelemetryToServer(threat);
   }
 
