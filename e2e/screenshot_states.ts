@@ -3,6 +3,7 @@
  * phone never seen before, against the one backend of the run) and brings it where it should
  * be; the runner then saves the page and the phone's screen. Add a screen's states here.
  */
+import { login } from '../sim/backend/testing/backend_fixture';
 import { APP_STATES } from './app_states';
 import type { ScreenshotState } from './screenshot_state';
 import type { Locator } from 'playwright-core';
@@ -25,6 +26,15 @@ async function openLogin(sim: SimPage, email: string, password: string): Promise
   await app.getByTestId('login.field.email').fill(email);
   await app.getByTestId('login.field.password').fill(password);
   await app.getByTestId('login.button.submit').click();
+}
+
+/** Phone 1 logged in as the administrator, with the sessions dialog open on its list. */
+async function openSessions(sim: SimPage): Promise<void> {
+  await openLogin(sim, ADMIN_EMAIL, sim.harness.adminPassword);
+  const app = sim.phone();
+  await app.getByTestId('dashboard.button.admin_profile').click({ timeout: 20_000 });
+  await app.getByTestId('dashboard.dialog.profile.sessions').click();
+  await app.getByTestId('sessions.card').first().waitFor({ timeout: 20_000 });
 }
 
 /** Sends a command to phone `phone` as the administrator once it is enrolled; the hub delivers it. */
@@ -80,6 +90,8 @@ async function gatekeeperWithHeldInstall(sim: SimPage): Promise<void> {
   await sim.console('console.held.outcome').filter({ hasText: 'Ditahan di backend' }).waitFor();
   await openTab(sim, 'Gatekeeper');
   await sim.phone().getByTestId('gatekeeper.button.refresh').click();
+  // Off the button inside the phone first: a pointer that jumps out of the frame leaves its tooltip up.
+  await sim.phone().getByTestId('gatekeeper.card.status').hover();
   await sim.page.mouse.move(0, 0);
   await sim.phone().locator('[data-testid^="gatekeeper.card.held."]').first().waitFor({ timeout: 20_000 });
 }
@@ -155,13 +167,40 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     },
   },
   {
-    name: 'sessions_dialog',
+    name: 'login_dialog',
     steps: async (sim) => {
-      await openLogin(sim, ADMIN_EMAIL, sim.harness.adminPassword);
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+      await sim.phone().getByTestId('dashboard.button.login_admin').click();
+      await sim.phone().getByTestId('login.field.email').waitFor();
+    },
+  },
+  {
+    name: 'sessions_dialog',
+    steps: openSessions,
+  },
+  {
+    name: 'sessions_dialog_after_revoke',
+    // Two sessions of the account elsewhere, so one is left to list after the revoke.
+    before: async (harness) => {
+      for (let n = 0; n < 2; n++) await login(harness.http, { email: ADMIN_EMAIL, password: harness.adminPassword });
+    },
+    steps: async (sim) => {
+      await openSessions(sim);
       const app = sim.phone();
-      await app.getByTestId('dashboard.button.admin_profile').click({ timeout: 20_000 });
-      await app.getByTestId('dashboard.dialog.profile.sessions').click();
-      await app.getByTestId('sessions.card').first().waitFor({ timeout: 20_000 });
+      const cards = app.getByTestId('sessions.card');
+      await app.getByTestId('sessions.card.button.revoke').nth(1).waitFor({ timeout: 20_000 });
+      const before = await cards.count();
+      await app.getByTestId('sessions.card.button.revoke').first().click();
+      await app.getByTestId('sessions.confirm.revoke.confirm').click();
+      await sim.page.waitForFunction(
+        ([frame, count]) => {
+          const doc = (document.querySelector(frame) as HTMLIFrameElement | null)?.contentDocument;
+          return doc !== null && doc !== undefined && doc.querySelectorAll('[data-testid="sessions.card"]').length === count;
+        },
+        ['[data-testid="phone-slot-1"] iframe', before - 1] as const,
+        { timeout: 20_000 },
+      );
+      await sim.page.mouse.move(0, 0);
     },
   },
   {
@@ -204,6 +243,16 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
       await sim.console('console.app.com.whatsapp.plus.frozen').waitFor({ timeout: 20_000 });
       await sim.console('console.held.request').click();
       await sim.console('console.held.outcome').filter({ hasText: 'Ditahan di backend' }).waitFor();
+    },
+  },
+  {
+    // The page of a 1400 x 1000 window, its browser's own bars taken off: the phone drawn smaller, whole.
+    name: 'console_low_window',
+    page: { viewport: { width: 1400, height: 880 } },
+    steps: async (sim) => {
+      await shieldBand(sim, 'SISTEM TERLINDUNGI');
+      const box = await sim.slot().locator('.bezel').boundingBox();
+      if (box === null || box.y < 0 || box.y + box.height > 880) throw new Error(`The phone is cut: ${JSON.stringify(box)}`);
     },
   },
   {
@@ -278,6 +327,16 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
       await fullScan(sim);
       await openTab(sim, 'Karantina');
       await sim.phone().locator('[data-testid^="quarantine.button.restore."]').first().waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'quarantine_scrolled',
+    steps: async (sim) => {
+      await fullScan(sim);
+      await openTab(sim, 'Karantina');
+      await sim.phone().locator('[data-testid^="quarantine.button.restore."]').nth(2).waitFor({ timeout: 20_000 });
+      await sim.slot().getByTestId('phone.frame').hover();
+      await sim.page.mouse.wheel(0, 2000);
     },
   },
   {
@@ -405,7 +464,29 @@ function withPermissionsGranted(state: ScreenshotState): ScreenshotState {
   return { ...state, page: { ...state.page, query: { permissions: 'granted', ...state.page?.query } } };
 }
 
+/** The states drawn once more on the small screen, from the same steps. */
+const ON_THE_SMALL_SCREEN_TOO = [
+  'shield_feed',
+  'login_dialog',
+  'sessions_dialog',
+  'sessions_dialog_after_revoke',
+  'quarantine_scrolled',
+  'quarantine_delete_confirmation',
+  'gatekeeper_apps',
+  'update_available',
+] as const;
+
+/** Each state of `states` named for the small screen, the small-screen variant after it. */
+function withSmallScreenVariants(states: readonly ScreenshotState[]): ScreenshotState[] {
+  return states.flatMap((state) =>
+    (ON_THE_SMALL_SCREEN_TOO as readonly string[]).includes(state.name)
+      ? [state, { ...state, name: `${state.name}_small_screen`, page: { ...state.page, size: '360x640' } }]
+      : [state],
+  );
+}
+
+// The app's states last: a release one of them announces stays announced for the rest of the run.
 export const SCREENSHOT_STATES: readonly ScreenshotState[] = [
-  ...PAST_THE_GATE_STATES.map(withPermissionsGranted),
-  ...APP_STATES,
+  ...withSmallScreenVariants(PAST_THE_GATE_STATES.map(withPermissionsGranted)),
+  ...withSmallScreenVariants(APP_STATES),
 ];

@@ -210,6 +210,7 @@ describe('paperThemeOf', () => {
       surface: '#131B2E',
       onSurface: '#FFFFFF',
       background: '#121212',
+      backdrop: 'rgba(0, 0, 0, 0.72)',
     });
     expect(Object.values(theme.colors.elevation).slice(1)).toEqual(Array(5).fill('#131B2E'));
   });

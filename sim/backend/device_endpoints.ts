@@ -9,9 +9,9 @@
  */
 import { Logger } from '../../src/core/logging';
 import { isLooseMap, present, type LooseMap } from '../../src/core/records/loose_record';
+import { DEVICE_COMMAND_NAMES } from '../../src/features/dashboard/domain/remote_command';
 import { ADMIN_ROLES, requireValidDeviceId } from './access';
 import { integerField, isoTime, optionalText, PERCENT_RANGE, type EndpointGroup } from './backend_context';
-import { DEVICE_COMMANDS } from './command_relay';
 import { newToken, tokenHash } from './credentials';
 import { HttpError, sendJson } from './http_kit';
 import type { DeviceDetails } from './store';
@@ -121,7 +121,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
     if (typeof commandType !== 'string' || commandType === '') {
       throw new HttpError(400, 'MISSING_FIELD', '"command_type" is required');
     }
-    if (!DEVICE_COMMANDS.has(commandType)) {
+    if (!DEVICE_COMMAND_NAMES.has(commandType)) {
       throw new HttpError(400, 'UNKNOWN_COMMAND', `Perintah tidak dikenal: ${commandType.slice(0, 64)}`);
     }
     const parameters = commandParameters(body);

@@ -4,6 +4,7 @@ import {
   DEFAULT_SIM_BACKEND_ORIGIN,
   loadSimConfig,
   phoneContentsOf,
+  phoneFrameScale,
   phoneFrameUrl,
   phoneNumberOf,
   screenSizeOf,
@@ -98,5 +99,27 @@ describe('a phone frame', () => {
       permissionsGranted: false,
     });
     expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissionsGranted).toBe(true);
+  });
+});
+
+describe('the phone frame in a low window', () => {
+  const tall = { id: '412x915', width: 412, height: 915 };
+  const small = { id: '360x640', width: 360, height: 640 };
+
+  it.each([
+    ['fits as it is in a window high enough for it and its margins', tall, 1000, 1],
+    ['is drawn smaller in the page of a 1400 x 1000 window', tall, 880, 0.89],
+    ['a small screen fits the same window as it is', small, 880, 1],
+    ['goes no smaller than half', tall, 300, 0.5],
+    ['stays as it is before the window is measured', tall, 0, 1],
+  ])('%s', (_, screen, windowHeight, scale) => {
+    expect(phoneFrameScale(screen, windowHeight)).toBe(scale);
+  });
+
+  it('keeps the whole phone, bezel and margins included, inside the window', () => {
+    for (let windowHeight = 600; windowHeight <= 1200; windowHeight += 7) {
+      const scale = phoneFrameScale(tall, windowHeight);
+      expect((915 + 26 + 14) * scale + 2 * 12).toBeLessThanOrEqual(windowHeight);
+    }
   });
 });

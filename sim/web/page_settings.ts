@@ -98,6 +98,25 @@ export async function loadSimConfig(fetcher: typeof fetch = fetch): Promise<SimC
   }
 }
 
+/** The phone's body around its screen: above, below and at each side (console.css `.bezel`). */
+export const BEZEL = { top: 26, bottom: 14, side: 12 } as const;
+/** Between the phone and the window's top and bottom edges, where it sticks while the page scrolls. */
+export const FRAME_MARGIN = 12;
+/** The phone is never drawn smaller than this, however low the window. */
+const SMALLEST_FRAME_SCALE = 0.5;
+
+/**
+ * How much the phone is drawn scaled so that the whole of it, bezel included, fits a window
+ * `windowHeight` high: 1 where it fits as it is, else as much as fits (to 1/100). The app
+ * inside keeps its own size in its own pixels; only the picture of it is smaller.
+ */
+export function phoneFrameScale(screen: ScreenSize, windowHeight: number): number {
+  const whole = screen.height + BEZEL.top + BEZEL.bottom;
+  const room = windowHeight - 2 * FRAME_MARGIN;
+  if (!(room > 0)) return 1;
+  return Math.max(SMALLEST_FRAME_SCALE, Math.min(1, Math.floor((room / whole) * 100) / 100));
+}
+
 /** What a phone frame takes over from the console page's own address. */
 const FRAME_PARAMETERS = ['apps', 'files', 'permissions'];
 

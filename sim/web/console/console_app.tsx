@@ -55,34 +55,45 @@ export function ConsoleApp({ backendOrigin, pageQuery, phones: initialPhones, si
     history.replaceState(null, '', url);
   };
 
+  // Beside the first phone rather than above it, so a whole phone fits a window of 1000 high.
+  const heading = (
+    <header className="page__head">
+      <div>
+        <h1>QEL Reveda EDR · simulator ponsel</h1>
+        <p className="page__sub">
+          Aplikasi asli di dalam bingkai ponsel, mesin tersimulasi di halaman, backend pengganti yang sungguhan. Masuk
+          sebagai administrator lewat <b>LOGIN ADMIN</b> di bilah judul aplikasi; kata sandinya tertera di terminal.
+        </p>
+      </div>
+      <div className="page__tools">
+        <span className={`health health--${health}`} data-testid="console.backend.health" data-health={health}>
+          Backend {backendOrigin} · {HEALTH_TEXT[health]}
+        </span>
+        {phones < MAX_PHONES ? (
+          <button type="button" data-testid="console.fleet.add_phone" onClick={() => changePhones(phones + 1)}>
+            Tambah ponsel kedua
+          </button>
+        ) : (
+          <button type="button" data-testid="console.fleet.remove_phone" onClick={() => changePhones(phones - 1)}>
+            Lepas ponsel kedua
+          </button>
+        )}
+      </div>
+    </header>
+  );
+
   return (
     <div className="page">
-      <header className="page__head">
-        <div>
-          <h1>QEL Reveda EDR · simulator ponsel</h1>
-          <p className="page__sub">
-            Aplikasi asli di dalam bingkai ponsel, mesin tersimulasi di halaman, backend pengganti yang sungguhan. Masuk
-            sebagai administrator lewat <b>LOGIN ADMIN</b> di bilah judul aplikasi; kata sandinya tertera di terminal.
-          </p>
-        </div>
-        <div className="page__tools">
-          <span className={`health health--${health}`} data-testid="console.backend.health" data-health={health}>
-            Backend {backendOrigin} · {HEALTH_TEXT[health]}
-          </span>
-          {phones < MAX_PHONES ? (
-            <button type="button" data-testid="console.fleet.add_phone" onClick={() => changePhones(phones + 1)}>
-              Tambah ponsel kedua
-            </button>
-          ) : (
-            <button type="button" data-testid="console.fleet.remove_phone" onClick={() => changePhones(phones - 1)}>
-              Lepas ponsel kedua
-            </button>
-          )}
-        </div>
-      </header>
       <main className="slots">
         {Array.from({ length: phones }, (_, i) => (
-          <PhoneSlot key={i + 1} phone={i + 1} backendOrigin={backendOrigin} pageQuery={pageQuery} initialSize={size} />
+          <PhoneSlot
+            key={i + 1}
+            phone={i + 1}
+            backendOrigin={backendOrigin}
+            pageQuery={pageQuery}
+            initialSize={size}
+            aside={i === 0 ? heading : undefined}
+          />
         ))}
       </main>
     </div>

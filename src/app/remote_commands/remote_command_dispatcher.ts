@@ -8,7 +8,7 @@
 import { NativeBridge } from '../../core/bridge/native_bridge';
 import { secureStorageServiceProvider } from '../../core/security/secure_storage_service';
 import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
-import type { RemoteCommand } from '../../features/dashboard/domain/remote_command';
+import { RemoteCommandName as C, type RemoteCommand } from '../../features/dashboard/domain/remote_command';
 import { ThreatEvent, ThreatSeverity } from '../../features/dashboard/domain/threat_model';
 import type { RemoteCommandDispatcher, RemoteCommandHost } from '../../features/dashboard/presentation/remote_command_port';
 import { scannerControllerProvider } from '../../features/scanner/presentation/scanner_controller';
@@ -122,17 +122,17 @@ const otherSessionsRevoked: RemoteCommandHandler = (host, { exceptSessionId }) =
 /** Every command the phone understands. Names are compared exactly. */
 const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteCommandHandler]> = [
   [
-    ['FORCE_SCAN', 'REMOTE_SCAN', 'FORCE_STORAGE_SCAN'],
+    [C.FORCE_SCAN, C.REMOTE_SCAN, C.FORCE_STORAGE_SCAN],
     (host, { name }) => {
       host.logger.info(`Pemindaian menyeluruh dipicu dari jarak jauh (${name}).`);
       host.start('startScan', () => host.ref.read(scannerControllerProvider.notifier).startScan());
     },
   ],
-  [['LOCK_DEVICE'], (host) => host.start('lockDevice', () => NativeBridge.lockDevice())],
-  [['SUSPEND_DEVICE'], suspendDevice],
-  [['RESUME_DEVICE'], resumeDevice],
+  [[C.LOCK_DEVICE], (host) => host.start('lockDevice', () => NativeBridge.lockDevice())],
+  [[C.SUSPEND_DEVICE], suspendDevice],
+  [[C.RESUME_DEVICE], resumeDevice],
   [
-    ['SUSPEND_PACKAGE'],
+    [C.SUSPEND_PACKAGE],
     (host, { packageName }) => {
       if (packageName === '') {
         host.start('suspendDevice', () => NativeBridge.suspendDevice());
@@ -143,7 +143,7 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
     },
   ],
   [
-    ['RESUME_PACKAGE'],
+    [C.RESUME_PACKAGE],
     (host, { packageName }) => {
       if (packageName === '') {
         host.start('resumeDevice', () => NativeBridge.resumeDevice());
@@ -154,33 +154,33 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
     },
   ],
   [
-    ['ISOLATE_NETWORK', 'HOST_ISOLATE'],
+    [C.ISOLATE_NETWORK, C.HOST_ISOLATE],
     (host) => {
       host.logger.warning('Perintah jarak jauh: mengaktifkan isolasi jaringan host.');
       host.start('setHostIsolation', () => host.setHostIsolation(true));
     },
   ],
   [
-    ['UNISOLATE_NETWORK', 'HOST_UNISOLATE'],
+    [C.UNISOLATE_NETWORK, C.HOST_UNISOLATE],
     (host) => {
       host.logger.info('Perintah jarak jauh: mencabut isolasi jaringan host.');
       host.start('setHostIsolation', () => host.setHostIsolation(false));
     },
   ],
-  [['AUDIT_DEVICE'], evaluatePosture('Perintah jarak jauh: audit keamanan perangkat dimulai.')],
-  [['SCAN_NETWORK'], evaluatePosture('Perintah jarak jauh: pemindaian keamanan jaringan dimulai.')],
-  [['DELETE_FILE', 'PURGE_FILE'], purgeFile],
-  [['TRIGGER_FORCE_UPDATE', 'APP_UPDATE_AVAILABLE', 'REMOTE_UPDATE'], remoteUpdate],
+  [[C.AUDIT_DEVICE], evaluatePosture('Perintah jarak jauh: audit keamanan perangkat dimulai.')],
+  [[C.SCAN_NETWORK], evaluatePosture('Perintah jarak jauh: pemindaian keamanan jaringan dimulai.')],
+  [[C.DELETE_FILE, C.PURGE_FILE], purgeFile],
+  [[C.TRIGGER_FORCE_UPDATE, C.APP_UPDATE_AVAILABLE, C.REMOTE_UPDATE], remoteUpdate],
   [
-    ['PURGE_QUARANTINE'],
+    [C.PURGE_QUARANTINE],
     (host, { id, quarantinedPath }) => {
       if (id === '' && quarantinedPath === '') return;
       host.start('purgeFile', () => NativeBridge.purgeFile(id, quarantinedPath));
       host.logger.warning(`Remote purge quarantine ${id}: ${quarantinedPath}`);
     },
   ],
-  [['SESSION_REVOKED'], sessionRevoked],
-  [['FORCE_LOGOUT_OTHERS'], otherSessionsRevoked],
+  [[C.SESSION_REVOKED], sessionRevoked],
+  [[C.FORCE_LOGOUT_OTHERS], otherSessionsRevoked],
 ];
 
 // A Map, not an object: a hub message named "constructor" or "__proto__" must find no row.

@@ -17,6 +17,7 @@ describe('AppTheme.darkTheme', () => {
         onSurface: '#FFFFFF',
         background: '#121212',
         onBackground: '#FFFFFF',
+        backdrop: 'rgba(0, 0, 0, 0.72)',
       },
       titleBar: {
         backgroundColor: '#0A0E17',

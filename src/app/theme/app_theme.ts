@@ -14,6 +14,8 @@ export interface ColorScheme {
   readonly onSurface: string;
   readonly background: string;
   readonly onBackground: string;
+  /** Laid over the page behind a dialog. */
+  readonly backdrop: string;
 }
 
 export interface TitleBarTheme {
@@ -82,6 +84,8 @@ export class AppTheme {
         onSurface: WHITE,
         background: '#121212',
         onBackground: WHITE,
+        // Dark enough that the navy dialog stands clear of a page of navy cards.
+        backdrop: 'rgba(0, 0, 0, 0.72)',
       },
       titleBar: {
         backgroundColor: PAGE,

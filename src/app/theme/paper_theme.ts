@@ -19,6 +19,7 @@ export function paperThemeOf(theme: EdrTheme = AppTheme.darkTheme): MD3Theme {
       onSurface: c.onSurface,
       background: c.background,
       onBackground: c.onBackground,
+      backdrop: c.backdrop,
       // Paper tints raised surfaces by elevation; ours keep the card colour at every height.
       elevation: {
         level0: 'transparent',

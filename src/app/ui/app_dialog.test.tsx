@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { describe, expect, it } from 'vitest';
 import { AppDialog, useConfirmation, useDialog, type Confirmation, type DialogHandle } from './app_dialog';
+import { AppTheme } from '../theme/app_theme';
+import { styleOf } from './testing/queries';
 import { renderScreen } from './testing/render_screen';
 
 let handle: DialogHandle;
@@ -43,6 +45,45 @@ describe('AppDialog', () => {
     expect(closed).toBe(true);
     expect(handle.visible).toBe(false);
     expect(view.backGesture.press()).toBe(false);
+  });
+
+  it('dims the page behind it with the theme\'s backdrop, dark enough to tell the dialog from the page', () => {
+    renderScreen(<WithDialog />);
+    act(() => void handle.show());
+    const backdrop = AppTheme.darkTheme.colors.backdrop;
+    const dimmed = Array.from(document.querySelectorAll<HTMLElement>('*')).filter(
+      (element) => styleOf(element).backgroundColor === backdrop,
+    );
+    expect(dimmed.length).toBeGreaterThan(0);
+    expect(Number(/rgba\(0, 0, 0, ([\d.]+)\)/.exec(backdrop)?.[1])).toBeGreaterThanOrEqual(0.6);
+  });
+
+  it('is never taller than the screen leaves free, whatever cap it is given', () => {
+    function Tall() {
+      handle = useDialog();
+      return (
+        <AppDialog visible={handle.visible} onDismiss={handle.close} maxWidth={480} maxHeight={5_000} testID="demo.tall">
+          <Text>Isi dialog</Text>
+        </AppDialog>
+      );
+    }
+    // A 640-high screen (jsdom lays nothing out, so the page reports its height here).
+    const page = document.documentElement;
+    Object.defineProperty(page, 'clientHeight', { value: 640, configurable: true });
+    act(() => void window.dispatchEvent(new Event('resize')));
+    try {
+      renderScreen(<Tall />);
+      act(() => void handle.show());
+      // The cap is on the dialog's surface or a box around its content, whichever Paper gives the style.
+      const boxes = [screen.getByTestId('demo.tall'), ...screen.getByTestId('demo.tall').querySelectorAll<HTMLElement>('*')];
+      const caps = boxes.map((box) => Number.parseFloat(styleOf(box).maxHeight)).filter((h) => !Number.isNaN(h));
+      expect(caps).toHaveLength(1);
+      expect(caps[0]).toBeLessThanOrEqual(640 - 2 * 16);
+      expect(caps[0]).toBeGreaterThan(0);
+    } finally {
+      delete (page as { clientHeight?: number }).clientHeight;
+      act(() => void window.dispatchEvent(new Event('resize')));
+    }
   });
 
   it('the back gesture closes it; a dialog told not to close keeps open on both', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTheme } from '../theme/app_theme';
 import { AppIcon, type AppIconName } from './app_icons';
 import { useBackGesture } from './platform_ports';
@@ -15,7 +16,7 @@ export interface AppDialogProps {
   /** The back gesture alone: false keeps the dialog open on it (and takes it); `dismissable` unless given. */
   backDismissable?: boolean;
   children?: ReactNode;
-  /** Caps the dialog's size (e.g. 480 × 600); it is never wider than the screen allows. */
+  /** Caps the dialog's size (e.g. 480 × 600); it is never wider or taller than the screen allows. */
   maxWidth?: number;
   maxHeight?: number;
   style?: StyleProp<ViewStyle>;
@@ -24,6 +25,8 @@ export interface AppDialogProps {
 }
 
 const theme = AppTheme.darkTheme;
+/** Kept free above and below a dialog, inside the status and navigation bars. */
+const SCREEN_MARGIN = 16;
 
 /** A modal dialog over the whole app; a tap outside or the back gesture closes it unless told not to. */
 export function AppDialog({
@@ -42,6 +45,11 @@ export function AppDialog({
     if (backDismissable) onDismiss();
     return true;
   }, visible);
+  // A tall list (the sessions of a busy account) stays clear of the system bars on a small screen.
+  const { height } = useWindowDimensions();
+  const { top, bottom } = useSafeAreaInsets();
+  const screenCap = height - top - bottom - 2 * SCREEN_MARGIN;
+  const cappedHeight = height > 0 ? Math.min(maxHeight ?? screenCap, screenCap) : maxHeight;
   return (
     <Portal>
       <Dialog
@@ -50,7 +58,7 @@ export function AppDialog({
         dismissable={dismissable}
         dismissableBackButton={false}
         testID={testID}
-        style={[styles.dialog, maxWidth !== undefined && styles.centred, { maxWidth, maxHeight }, style]}
+        style={[styles.dialog, maxWidth !== undefined && styles.centred, { maxWidth, maxHeight: cappedHeight }, style]}
       >
         {children}
       </Dialog>
@@ -184,9 +192,11 @@ export function useConfirmation(): Confirmation {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: theme.colors.surface, borderRadius: 20 },
+  // The card's faint border marks the dialog's edge against the dimmed page.
+  dialog: { backgroundColor: theme.colors.surface, borderRadius: 20, borderWidth: 1, borderColor: theme.card.borderColor },
   centred: { alignSelf: 'center', width: '92%' },
-  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingBottom: 12 },
+  // Clear of the dialog's rounded top edge, as Paper's own dialog titles are.
+  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingTop: 16, paddingBottom: 12 },
   titleTexts: { flex: 1 },
   afterIcon: { marginLeft: 12 },
   title: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },

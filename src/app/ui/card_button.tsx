@@ -44,6 +44,14 @@ export function CardButton({ label, icon, look, color, textColor, onPress, testI
   );
 }
 
+/**
+ * The row of a card's buttons: at the card's end, wrapping onto further lines (the card grows
+ * with them) where they do not fit beside each other.
+ */
+export function cardActionRow(gap: number, marginTop: number): ViewStyle {
+  return { marginTop, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', columnGap: gap, rowGap: gap };
+}
+
 const styles = StyleSheet.create({
   button: { borderRadius: 10 },
   label: { fontSize: 11, fontWeight: '700', letterSpacing: 0.3 },

@@ -18,7 +18,7 @@
  *   `useBackGesture(handler, active)` (factories `appLifecycleProvider`,
  *   `backGestureProvider`);
  * - lays its page out as one `PageList`: the cards on top as a memoised header, then the
- *   virtualised rows (drawn at heights it knows beforehand, keyed by id);
+ *   virtualised rows (each as tall as its content, keyed by id);
  * - refreshes a page with `PageRefreshControl` and `useRefresh(run)` (pull-to-refresh also
  *   works in the browser).
  * Every control and meaningful text carries a `testID` named by screen and role
@@ -28,14 +28,15 @@ export { AppDialog, DialogTitle, useConfirmation, useDialog } from './app_dialog
 export type { AppDialogProps, Confirmation, ConfirmOptions, DialogHandle, DialogTitleProps } from './app_dialog';
 export { AppIcon, AppIcons, paperIcon, paperIconSettings } from './app_icons';
 export type { AppIconName, AppIconProps } from './app_icons';
-export { CardButton } from './card_button';
+export { CardButton, cardActionRow } from './card_button';
 export type { CardButtonLook, CardButtonProps } from './card_button';
 export { AppProviders } from './app_providers';
 export { IconAction } from './icon_action';
+export { breakableIdentifier } from './identifier_text';
 export type { IconActionProps } from './icon_action';
 export { USE_NATIVE_DRIVER } from './native_driver';
-export { flowLineCount, PAGE_PADDING, PageList, pageLayout, rowLayoutAt, uniqueKeys } from './page_list';
-export type { PageLayout, PageListProps } from './page_list';
+export { PAGE_PADDING, PageList, uniqueKeys } from './page_list';
+export type { PageListProps } from './page_list';
 export { PageRefreshControl } from './page_refresh_control';
 export type { PageRefreshControlProps } from './page_refresh_control';
 export { appLifecycleProvider, backGestureProvider, useAppLifecycle, useBackGesture } from './platform_ports';

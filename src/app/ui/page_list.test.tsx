@@ -2,16 +2,15 @@ import { act, screen } from '@testing-library/react';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Text, View } from 'react-native';
 import { describe, expect, it } from 'vitest';
-import { flowLineCount, PageList, pageLayout, rowLayoutAt, uniqueKeys } from './page_list';
+import { PageList, uniqueKeys } from './page_list';
+import { boxesThatClip } from './testing/queries';
 import { renderScreen } from './testing/render_screen';
 
 interface Row {
   readonly id: string;
-  readonly tall?: boolean;
 }
 
 const idOf = (row: Row) => row.id;
-const heightOf = (row: Row) => (row.tall ? 120 : 80);
 
 const Card = memo(function Card({ row, rowKey }: { row: Row; rowKey: string }) {
   return (
@@ -29,7 +28,6 @@ function Page({ rows }: { rows: readonly Row[] }) {
       testID="demo.page"
       items={rows}
       idOf={idOf}
-      rowHeight={heightOf}
       renderRow={renderRow}
       header={header}
       empty={<Text testID="demo.empty">kosong</Text>}
@@ -66,37 +64,14 @@ describe('uniqueKeys', () => {
   });
 });
 
-describe('flowLineCount', () => {
-  it.each([
-    ['nothing', [], 100, 4, 0],
-    ['boxes that fit exactly on one line', [48, 48], 100, 4, 1],
-    ['one unit too wide', [48, 49], 100, 4, 2],
-    ['a box wider than the line, alone on its line', [150, 20, 20], 100, 4, 2],
-    ['three lines', [60, 60, 60], 100, 4, 3],
-  ])('counts %s', (_, widths, available, gap, lines) => {
-    expect(flowLineCount(widths, available, gap)).toBe(lines);
-  });
-});
-
-describe('pageLayout', () => {
-  it('places each row below the header and the rows before it', () => {
-    const layout = pageLayout([{ id: 'a' }, { id: 'b', tall: true }, { id: 'c' }], idOf, heightOf, 360);
-    expect(layout.heights).toEqual([80, 120, 80]);
-    expect([0, 1, 2].map((i) => rowLayoutAt(layout, 200, i))).toEqual([
-      { index: 0, length: 80, offset: 216 },
-      { index: 1, length: 120, offset: 296 },
-      { index: 2, length: 80, offset: 416 },
-    ]);
-  });
-});
-
 describe('PageList', () => {
-  it('mounts only a screenful of 1,000 rows, each at its given height', () => {
+  it('mounts only a screenful of 1,000 rows, each as tall as its content', () => {
     renderScreen(<Page rows={rows(1_000)} />);
     const cards = mountedCards();
     expect(cards.length).toBeGreaterThan(0);
     expect(cards.length).toBeLessThan(50);
-    expect(screen.getByTestId('demo.card.r0').parentElement!.style.height).toBe('80px');
+    // No height forced on a row or its cell: a card that grows is not cut.
+    expect(boxesThatClip(screen.getByTestId('demo.card.r0'), screen.getByTestId('demo.page'))).toEqual([]);
     expect(screen.queryByTestId('demo.card.r999')).toBeNull();
     expect(screen.getByTestId('demo.header').textContent).toBe('1000 baris');
   });

@@ -1,12 +1,5 @@
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type LayoutChangeEvent,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { useCallback, useMemo, useRef, type ReactElement } from 'react';
+import { FlatList, StyleSheet, type ListRenderItemInfo } from 'react-native';
 
 /** Space between the screen's edges and the cards of a page. */
 export const PAGE_PADDING = 16;
@@ -34,66 +27,15 @@ export function uniqueKeys<T>(items: readonly T[], idOf: (item: T) => string): s
   return keys;
 }
 
-/**
- * How many lines boxes of `widths` fill, laid out in order and wrapped at `available` with
- * `gap` between neighbours on a line: the packing of a flex-wrap row, for rows whose height
- * has to be known before they are drawn.
- */
-export function flowLineCount(widths: readonly number[], available: number, gap: number): number {
-  let lines = 0;
-  let used = 0;
-  for (const width of widths) {
-    if (lines === 0 || used + gap + width > available) {
-      lines++;
-      used = width;
-    } else {
-      used += gap + width;
-    }
-  }
-  return lines;
-}
-
-export interface PageLayout {
-  readonly keys: readonly string[];
-  readonly heights: readonly number[];
-  /** Of each row's top, from the first row's top. */
-  readonly offsets: readonly number[];
-}
-
-/** Keys, heights and offsets of the rows at one content width. */
-export function pageLayout<T>(
-  items: readonly T[],
-  idOf: (item: T) => string,
-  rowHeight: (item: T, contentWidth: number) => number,
-  contentWidth: number,
-): PageLayout {
-  const heights = items.map((item) => rowHeight(item, contentWidth));
-  const offsets = new Array<number>(heights.length);
-  let offset = 0;
-  for (let i = 0; i < heights.length; i++) {
-    offsets[i] = offset;
-    offset += heights[i];
-  }
-  return { keys: uniqueKeys(items, idOf), heights, offsets };
-}
-
-/** Where row `index` lies in the scroll's content (page padding and header above it). */
-export function rowLayoutAt(layout: PageLayout, headerHeight: number, index: number) {
-  return { length: layout.heights[index] ?? 0, offset: PAGE_TOP + headerHeight + (layout.offsets[index] ?? 0), index };
-}
-
 export interface PageListProps<T> {
   items: readonly T[];
   /** The record's identity (its id); `renderRow` gets the row's unique key made from it. */
   idOf: (item: T) => string;
   /**
-   * The row's height (its gap below included) for the width of the page's content. Rows are
-   * drawn at exactly this height, so the list can place any row without measuring the ones
-   * before it; the row's content has to fit.
+   * Draws one row (its gap below included), a memoised component; keep it stable
+   * (`useCallback`). A row is as tall as its content: the list measures the rows it mounts.
    */
-  rowHeight: (item: T, contentWidth: number) => number;
-  /** Draws one row, a memoised component, for the content width; keep it stable (`useCallback`). */
-  renderRow: (item: T, key: string, contentWidth: number) => ReactElement;
+  renderRow: (item: T, key: string) => ReactElement;
   /** Everything above the rows, as a memoised element (a new element remounts nothing, but redraws it). */
   header: ReactElement;
   /** Shown below the header when there are no rows. */
@@ -105,36 +47,23 @@ export interface PageListProps<T> {
 
 /**
  * A tab's page as one virtualised list inside its own scroll: the header's cards, then the
- * rows, of which only about a screenful is mounted however many there are.
+ * rows, of which only about a screenful is mounted however many there are. Rows are measured
+ * as they mount rather than given a height beforehand: a card that wraps a long name or a
+ * button onto another line grows instead of cutting what no longer fits.
  */
-export function PageList<T>({ items, idOf, rowHeight, renderRow, header, empty, refreshControl, testID }: PageListProps<T>) {
-  const screenSize = useWindowDimensions();
-  // The window's width until the list has measured its own.
-  const [width, setWidth] = useState<number | null>(null);
-  const [headerHeight, setHeaderHeight] = useState(0);
-  const contentWidth = Math.max(0, (width ?? screenSize.width) - 2 * PAGE_PADDING);
+export function PageList<T>({ items, idOf, renderRow, header, empty, refreshControl, testID }: PageListProps<T>) {
+  const keys = useMemo(() => uniqueKeys(items, idOf), [items, idOf]);
 
-  const layout = useMemo(() => pageLayout(items, idOf, rowHeight, contentWidth), [items, idOf, rowHeight, contentWidth]);
+  // The list's callbacks read the latest keys; `extraData` redraws the rows when they change.
+  const latest = useRef({ keys, renderRow });
+  latest.current = { keys, renderRow };
 
-  // The list's callbacks read the latest layout; `extraData` redraws the rows when it changes.
-  const latest = useRef({ layout, headerHeight, renderRow, contentWidth });
-  latest.current = { layout, headerHeight, renderRow, contentWidth };
-
-  const keyExtractor = useCallback((_: T, index: number) => latest.current.layout.keys[index], []);
-  const getItemLayout = useCallback(
-    (_: ArrayLike<T> | null | undefined, index: number) =>
-      rowLayoutAt(latest.current.layout, latest.current.headerHeight, index),
-    [],
-  );
+  const keyExtractor = useCallback((_: T, index: number) => latest.current.keys[index], []);
   const renderItem = useCallback(({ item, index }: ListRenderItemInfo<T>) => {
-    const { layout: l, renderRow: draw, contentWidth: w } = latest.current;
-    return <View style={{ height: l.heights[index] }}>{draw(item, l.keys[index], w)}</View>;
+    const { keys: k, renderRow: draw } = latest.current;
+    return draw(item, k[index]);
   }, []);
-
-  const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
-  const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
-  const headerElement = useMemo(() => <View onLayout={onHeaderLayout}>{header}</View>, [header, onHeaderLayout]);
-  const extraData = useMemo(() => ({ layout, renderRow }), [layout, renderRow]);
+  const extraData = useMemo(() => ({ keys, renderRow }), [keys, renderRow]);
 
   return (
     <FlatList
@@ -144,14 +73,12 @@ export function PageList<T>({ items, idOf, rowHeight, renderRow, header, empty, 
       data={items}
       extraData={extraData}
       keyExtractor={keyExtractor}
-      getItemLayout={getItemLayout}
       renderItem={renderItem}
-      ListHeaderComponent={headerElement}
+      ListHeaderComponent={header}
       ListEmptyComponent={empty}
       refreshControl={refreshControl}
       alwaysBounceVertical
       windowSize={WINDOW_SCREENS}
-      onLayout={onLayout}
     />
   );
 }

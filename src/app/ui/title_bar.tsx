@@ -18,9 +18,16 @@ export interface TitleBarProps {
 
 const bar = AppTheme.darkTheme.titleBar;
 const BAR_HEIGHT = 56;
-const GAP = 4;
+/** The row's own padding, outside the items at both ends. */
+const ROW_PADDING = 4;
+/** Between the title and an item beside it (a badge or a button's touch area). */
+const ITEM_GAP = 8;
+/** Between the title and an edge of the bar that has no item. */
+const EDGE_GAP = 16;
 /** The smallest size a long title is drawn at before it is cut. */
 export const MIN_TITLE_SIZE = 12;
+/** A title is drawn down to this size to stay centred on the bar; smaller, it moves instead. */
+export const CENTRED_MIN_TITLE_SIZE = 15;
 // The title icon and its gap, which keep their size when the text is drawn smaller.
 const ICON_WIDTH = 22 + 6;
 
@@ -39,30 +46,51 @@ export interface TitlePlacement {
   readonly letterSpacing: number;
 }
 
+// A text drawn smaller is not exactly its measured width scaled: each glyph's advance may be
+// rounded to a whole pixel. Up to half a pixel a character is allowed for on top.
+const ROUNDING_PER_CHARACTER = 0.5;
+
+/** The width of a title drawn at `scale` of the size it was measured at. */
+function drawnWidth(title: number, icon: number, characters: number, scale: number): number {
+  if (scale === 1) return title;
+  return icon + Math.max(0, title - icon) * scale + characters * ROUNDING_PER_CHARACTER;
+}
+
+/** The size (in half-unit steps, not above the theme's) at which a title fits `room`. */
+function sizeToFit(room: number, title: number, icon: number, characters: number, size: number): number {
+  const text = Math.max(0, title - icon);
+  if (text === 0 || title + 1 <= room) return size;
+  return Math.floor(((room - icon - 1 - characters * ROUNDING_PER_CHARACTER) / text) * size * 2) / 2;
+}
+
 /**
- * Where the title goes: centred on the bar while it clears the items at both ends, else moved
- * over just enough; a title wider than the room between them is drawn smaller (in half-unit
- * steps, down to `MIN_TITLE_SIZE`), and only a title that still does not fit is cut.
+ * Where the title goes. Centred on the bar, kept clear of the items at both ends, drawn
+ * smaller (down to `CENTRED_MIN_TITLE_SIZE`) where that keeps it centred; a title that would
+ * have to be smaller still is centred in the room between the ends instead (drawn smaller
+ * there down to `MIN_TITLE_SIZE`), and only a title that still does not fit is cut.
+ * `characters` is the title's length, for the rounding of a smaller text's glyphs.
  */
-export function placeTitle(widths: TitleWidths, hasIcon: boolean): TitlePlacement {
+export function placeTitle(widths: TitleWidths, hasIcon: boolean, characters = 0): TitlePlacement {
   const { fontSize: size, letterSpacing: spacing } = bar.titleStyle;
-  const startLimit = widths.leading + GAP;
-  const endLimit = widths.bar - widths.actions - GAP;
-  const room = endLimit - startLimit;
+  const startLimit = widths.leading > 0 ? ROW_PADDING + widths.leading + ITEM_GAP : EDGE_GAP;
+  const endLimit = widths.bar - (widths.actions > 0 ? ROW_PADDING + widths.actions + ITEM_GAP : EDGE_GAP);
   const icon = hasIcon ? ICON_WIDTH : 0;
-  const text = Math.max(0, widths.title - icon);
-  let fontSize = size;
-  if (widths.bar > 0 && text > 0 && widths.title + 1 > room) {
-    fontSize = Math.max(MIN_TITLE_SIZE, Math.floor(((room - icon - 1) / text) * size * 2) / 2);
-  }
+  if (widths.bar <= 0) return { left: startLimit, maxWidth: undefined, fontSize: size, letterSpacing: spacing };
+
+  const inset = Math.max(startLimit, widths.bar - endLimit);
+  const centredSize = sizeToFit(widths.bar - 2 * inset, widths.title, icon, characters, size);
+  const centred = centredSize >= CENTRED_MIN_TITLE_SIZE;
+  const from = centred ? inset : startLimit;
+  const to = centred ? widths.bar - inset : endLimit;
+  const fontSize = centred ? centredSize : Math.max(MIN_TITLE_SIZE, sizeToFit(to - from, widths.title, icon, characters, size));
+
   const scale = fontSize / size;
   // Whole pixels up: styles are rounded, and a box a fraction narrower than its text cuts it.
-  const titleWidth = Math.ceil(icon + text * scale) + 1;
-  const centred = Math.round((widths.bar - titleWidth) / 2);
-  const left = Math.max(startLimit, Math.min(centred, Math.floor(endLimit - titleWidth)));
+  const titleWidth = Math.ceil(drawnWidth(widths.title, icon, characters, scale)) + 1;
+  const left = Math.max(startLimit, Math.round(from + (to - from - titleWidth) / 2));
   return {
     left,
-    maxWidth: widths.bar > 0 ? Math.max(0, Math.floor(endLimit - left)) : undefined,
+    maxWidth: Math.max(0, Math.floor(endLimit - left)),
     fontSize,
     letterSpacing: spacing * scale,
   };
@@ -70,8 +98,8 @@ export function placeTitle(widths: TitleWidths, hasIcon: boolean): TitlePlacemen
 
 /**
  * The title bar of every tab: page-coloured, flat, title in white 18 bold with letter spacing
- * 0.5, placed by `placeTitle` (centred, moved over, drawn smaller, and cut with an ellipsis
- * only when even that does not fit).
+ * 0.5, placed by `placeTitle` (centred on the bar, drawn smaller to stay so, else centred
+ * between the items at the ends, and cut with an ellipsis only when even that does not fit).
  */
 export function TitleBar({ title, titleIcon, leading, actions, testID }: TitleBarProps) {
   const { top } = useSafeAreaInsets();
@@ -81,7 +109,7 @@ export function TitleBar({ title, titleIcon, leading, actions, testID }: TitleBa
     setWidths((w) => (w[key] === width ? w : { ...w, [key]: width }));
   };
 
-  const { left, maxWidth, fontSize, letterSpacing } = placeTitle(widths, titleIcon !== undefined);
+  const { left, maxWidth, fontSize, letterSpacing } = placeTitle(widths, titleIcon !== undefined, title.length);
 
   return (
     <View testID={testID} style={[styles.bar, { paddingTop: top, height: BAR_HEIGHT + top }]}>
@@ -131,7 +159,7 @@ function TitleContent({ title, titleIcon, size, testID }: TitleContentProps) {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: bar.backgroundColor, elevation: bar.elevation },
-  row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: ROW_PADDING },
   side: { flexDirection: 'row', alignItems: 'center' },
   flexSpace: { flex: 1 },
   titleBox: { position: 'absolute', top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },

@@ -165,21 +165,24 @@ describe('request phase', () => {
 
   it('prepares one request at a time, in order of arrival', async () => {
     const releases: Array<() => void> = [];
-    engine.answer('getDeviceInfo', () => {
-      const n = releases.length + 1;
-      return new Promise((resolve) => releases.push(() => resolve({ device_id: `dev-${n}` })));
-    });
+    let reads = 0;
+    const gated = new (class extends SecureStorageService {
+      override getToken(): Promise<string | null> {
+        const n = ++reads;
+        return new Promise((resolve) => releases.push(() => resolve(`token-${n}`)));
+      }
+    })();
     const server = await serve(ok);
-    const client = clientFor(server.url);
+    const client = clientFor(server.url, [], gated);
 
     const first = client.getAppVersion();
     const second = client.getFleetDevices();
     await vi.waitFor(() => expect(releases).toHaveLength(1));
-    // A request of another client, started after the second, reaching the engine shows that the
+    // A request of another client, started after the second, reaching the store shows that the
     // second would have reached it by now had it not waited its turn.
-    const other = clientFor(server.url).getActiveSessions();
+    const other = clientFor(server.url, [], gated).getActiveSessions();
     await vi.waitFor(() => expect(releases).toHaveLength(2));
-    expect(engine.callsTo('getDeviceInfo')).toHaveLength(2);
+    expect(reads).toBe(2);
 
     releases[0]();
     await vi.waitFor(() => expect(releases).toHaveLength(3));
@@ -187,8 +190,26 @@ describe('request phase', () => {
     releases[2]();
     await Promise.all([first, second, other]);
 
-    expect(server.to('/api/v1/app/version')[0].headers['x-device-id']).toBe('dev-1');
-    expect(server.to('/api/v1/fleet/devices')[0].headers['x-device-id']).toBe('dev-3');
+    expect(server.to('/api/v1/app/version')[0].headers.authorization).toBe('Bearer token-1');
+    expect(server.to('/api/v1/fleet/devices')[0].headers.authorization).toBe('Bearer token-3');
+  });
+
+  it('asks the engine for the device identifier once over 20 requests, and again after the engine changed', async () => {
+    const server = await serve(ok);
+    const container = new ProviderContainer();
+    container.read(serverBaseUrlProvider.notifier).setBaseUrl(server.url);
+    const onOrigin = container.read(apiClientProvider);
+
+    for (let i = 0; i < 20; i++) await onOrigin.getAppVersion();
+    expect(engine.callsTo('getDeviceInfo')).toHaveLength(1);
+    expect(new Set(server.requests.map((r) => r.headers['x-device-id']))).toEqual(new Set(['engine-device-1']));
+
+    const next = new FakeEngineChannel({ getDeviceInfo: { device_id: 'engine-device-2' } });
+    setEngineChannel(next);
+    for (let i = 0; i < 20; i++) await onOrigin.getAppVersion();
+    expect(next.callsTo('getDeviceInfo')).toHaveLength(1);
+    expect(server.requests.at(-1)?.headers['x-device-id']).toBe('engine-device-2');
+    container.dispose();
   });
 });
 

@@ -10,11 +10,11 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
+import { DeviceIdentity, deviceIdentityProvider } from '../identity/device_identity';
 import { Logger, LogLevel, textOf } from '../logging';
 import { decodeJson } from '../records/bounded_json';
-import { isLooseMap, present, takeNonEmptyText, takeText, type LooseMap } from '../records/loose_record';
+import { isLooseMap, present, takeText, type LooseMap } from '../records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { provider } from '../state';
@@ -38,8 +38,10 @@ export interface ApiTimeouts {
 export const DEFAULT_API_TIMEOUTS: ApiTimeouts = { connect: 10_000, receive: 15_000, refreshReceive: 10_000 };
 
 export interface ApiClientOptions {
-  /** Where the credentials and the device identifier come from; the shared store in the app. */
+  /** Where the credentials come from; the shared store in the app. */
   readonly storage: SecureStorageService;
+  /** Where the "X-Device-ID" comes from; the shared identity in the app, one of its own otherwise. */
+  readonly identity?: DeviceIdentity;
   /** Defaults to the deployment's backend origin. */
   readonly baseUrl?: string;
   /** Shorter time-outs for tests; each one missing keeps its default. */
@@ -154,6 +156,7 @@ export class ApiClient {
   private readonly _logger = new Logger('ApiClient');
   private readonly _outage = new OutageLog(this._logger, 'Backend');
   private readonly _storage: SecureStorageService;
+  private readonly _identity: DeviceIdentity;
   private readonly _timeouts: ApiTimeouts;
   private readonly _requestQueue = new SerialQueue();
   private readonly _errorQueue = new SerialQueue();
@@ -165,6 +168,7 @@ export class ApiClient {
 
   constructor(options: ApiClientOptions) {
     this._storage = options.storage;
+    this._identity = options.identity ?? new DeviceIdentity(options.storage);
     this.baseUrl = options.baseUrl ?? deployment().backendOrigin;
     this._timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
     this.receiveTimeoutMs = this._timeouts.receive;
@@ -296,9 +300,7 @@ export class ApiClient {
       this._logger.warning(`Interceptor gagal membaca token: ${textOf(error)}`);
     }
     try {
-      const info = await NativeBridge.getDeviceInfo();
-      const fromEngine = takeNonEmptyText(info, ['device_id'], '');
-      config.headers.set(RequestHeader.deviceId, fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId());
+      config.headers.set(RequestHeader.deviceId, await this._identity.deviceId());
     } catch (error) {
       this._logger.warning(`Interceptor gagal membaca device ID: ${textOf(error)}`);
       config.headers.set(RequestHeader.deviceId, FALLBACK_DEVICE_ID);
@@ -458,7 +460,12 @@ export class ApiClient {
 /** Follows the base URL: a change gives later readers a new client; earlier readers keep theirs. */
 export const apiClientProvider = provider(
   'apiClientProvider',
-  (ref) => new ApiClient({ baseUrl: ref.watch(serverBaseUrlProvider), storage: ref.read(secureStorageServiceProvider) }),
+  (ref) =>
+    new ApiClient({
+      baseUrl: ref.watch(serverBaseUrlProvider),
+      storage: ref.read(secureStorageServiceProvider),
+      identity: ref.read(deviceIdentityProvider),
+    }),
 );
 
 /**
@@ -468,10 +475,11 @@ export const apiClientProvider = provider(
  */
 export const defaultOriginApiClientProvider = provider('defaultOriginApiClientProvider', (ref): (() => ApiClient) => {
   const storage = ref.read(secureStorageServiceProvider);
+  const identity = ref.read(deviceIdentityProvider);
   let client: ApiClient | null = null;
   return () => {
     const origin = deployment().backendOrigin;
-    if (client?.baseUrl !== origin) client = new ApiClient({ storage, baseUrl: origin });
+    if (client?.baseUrl !== origin) client = new ApiClient({ storage, identity, baseUrl: origin });
     return client;
   };
 });

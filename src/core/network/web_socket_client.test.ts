@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
+import { DeviceIdentity } from '../identity/device_identity';
 import { configureDeployment } from '../config';
 import type { LogCapture } from '../logging';
 import type { LooseMap } from '../records/loose_record';
@@ -95,7 +96,7 @@ beforeEach(async () => {
   logs = installTestBed(engine);
   await startHub();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
-  client = new WebSocketClient(storage);
+  client = new WebSocketClient(storage, new DeviceIdentity(storage));
 });
 
 afterEach(async () => {

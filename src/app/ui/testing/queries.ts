@@ -22,3 +22,17 @@ export function rgb(hex: string): string {
 export function styleOf(element: Element): CSSStyleDeclaration {
   return getComputedStyle(element);
 }
+
+/**
+ * The boxes from `element` up to (not including) `outer` that would cut a growing card: a
+ * fixed height or hidden overflow. Empty for a card that sizes to its content.
+ */
+export function boxesThatClip(element: HTMLElement, outer: HTMLElement): string[] {
+  const clipping: string[] = [];
+  for (let box: HTMLElement | null = element; box !== null && box !== outer; box = box.parentElement) {
+    const style = styleOf(box);
+    if (style.height !== '' && style.height !== 'auto') clipping.push(`${box.dataset.testid ?? box.tagName} height ${style.height}`);
+    if (style.overflow === 'hidden' || style.overflowY === 'hidden') clipping.push(`${box.dataset.testid ?? box.tagName} overflow hidden`);
+  }
+  return clipping;
+}

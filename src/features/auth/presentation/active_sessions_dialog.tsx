@@ -221,7 +221,8 @@ function SessionCard({ session, isCurrent, onRevoke }: { session: AdminSession; 
 
 const styles = StyleSheet.create({
   panel: { flexShrink: 1, paddingTop: 4, paddingBottom: 8 },
-  body: { flexShrink: 1, minHeight: 120, paddingHorizontal: 16 },
+  // As tall as what it shows: a list a revoke made shorter leaves no gap below it.
+  body: { flexShrink: 1, paddingHorizontal: 16 },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24, gap: 12 },
   muted: { color: SignalColors.grey, fontSize: 13, textAlign: 'center' },
   errorText: { color: '#FFFFFF', fontSize: 13, textAlign: 'center' },

@@ -1,35 +1,17 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { CardButton, flowLineCount, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { FleetDevice } from '../domain/fleet_device';
 
 const GAP = 12;
-const BORDER = 1;
-const PADDING = 16;
-const NAME_LINE = 22;
-const DETAIL_LINE = 16;
-// Name and model beside the status label and the risk line.
-const TOP_ROW = 42;
-const STRIP = 32;
 const BUTTON = 36;
 const BUTTON_GAP = 8;
-// Fixed, so the card knows how many lines its buttons wrap onto at a given width.
-const BUTTON_WIDTHS = [148, 128, 122] as const;
 
 /** The risk colour of a device: green below 40, amber to 74, red from 75. */
 export function deviceRiskColor(score: number): string {
   if (score < 40) return SignalColors.green;
   if (score < 75) return SignalColors.amber;
   return SignalColors.red;
-}
-
-/** The card's height with the gap below it, for the page's content width. */
-export function fleetDeviceCardHeight(device: FleetDevice, contentWidth: number): number {
-  const inner = contentWidth - 2 * (BORDER + PADDING);
-  const lines = flowLineCount(BUTTON_WIDTHS, inner, BUTTON_GAP);
-  const buttons = lines * BUTTON + (lines - 1) * BUTTON_GAP;
-  const pending = device.pendingCommands > 0 ? 2 + DETAIL_LINE : 0;
-  return 2 * (BORDER + PADDING) + TOP_ROW + 2 + DETAIL_LINE + pending + 12 + STRIP + 12 + buttons + GAP;
 }
 
 /** The card's line for commands the device has not acknowledged yet. */
@@ -103,7 +85,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           icon="search"
           color={SignalColors.cyan}
           label="PINDAI MALWARE"
-          style={[styles.button, { width: BUTTON_WIDTHS[0] }]}
+          style={styles.button}
           onPress={() => onScan(device)}
           testID={`fleet.button.scan.${id}`}
         />
@@ -112,7 +94,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           icon="lock"
           color={SignalColors.amber}
           label="KUNCI LAYAR"
-          style={[styles.button, { width: BUTTON_WIDTHS[1] }]}
+          style={styles.button}
           onPress={() => onLock(device)}
           testID={`fleet.button.lock.${id}`}
         />
@@ -122,7 +104,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           color={device.isSuspended ? SignalColors.green : SignalColors.red}
           textColor={device.isSuspended ? SignalColors.black : SignalColors.white}
           label={device.isSuspended ? 'LEPAS BEKU' : 'BEKUKAN HP'}
-          style={[styles.button, { width: BUTTON_WIDTHS[2] }]}
+          style={styles.button}
           onPress={() => onToggleFreeze(device)}
           testID={`fleet.button.freeze.${id}`}
         />
@@ -132,11 +114,11 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
 });
 
 const styles = StyleSheet.create({
-  card: { flex: 1, marginBottom: GAP, overflow: 'hidden' },
-  top: { height: TOP_ROW, flexDirection: 'row' },
+  card: { marginBottom: GAP },
+  top: { flexDirection: 'row' },
   identity: { flex: 1 },
-  name: { color: SignalColors.white, fontSize: 16, fontWeight: '700', lineHeight: NAME_LINE },
-  detail: { marginTop: 2, color: SignalColors.grey, fontSize: 12, lineHeight: DETAIL_LINE },
+  name: { color: SignalColors.white, fontSize: 16, fontWeight: '700', lineHeight: 22 },
+  detail: { marginTop: 2, color: SignalColors.grey, fontSize: 12, lineHeight: 16 },
   figures: { marginLeft: 10, alignItems: 'flex-end' },
   status: {
     paddingHorizontal: 8,
@@ -150,11 +132,12 @@ const styles = StyleSheet.create({
   },
   online: { color: SignalColors.green, borderColor: SignalColors.green, backgroundColor: withOpacity(SignalColors.green, 0.12) },
   offline: { color: SignalColors.grey, borderColor: SignalColors.grey, backgroundColor: withOpacity(SignalColors.grey, 0.12) },
-  risk: { marginTop: 6, fontSize: 12, fontWeight: '700', lineHeight: DETAIL_LINE },
+  risk: { marginTop: 6, fontSize: 12, fontWeight: '700', lineHeight: 16 },
   strip: {
     marginTop: 12,
-    height: STRIP,
+    minHeight: 32,
     paddingHorizontal: 10,
+    paddingVertical: 4,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 8,
@@ -162,13 +145,6 @@ const styles = StyleSheet.create({
   },
   stripCaption: { color: SignalColors.grey, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
   stripState: { flex: 1, marginLeft: 6, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
-  actions: {
-    marginTop: 12,
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    columnGap: BUTTON_GAP,
-    rowGap: BUTTON_GAP,
-  },
-  button: { height: BUTTON, justifyContent: 'center' },
+  actions: cardActionRow(BUTTON_GAP, 12),
+  button: { minHeight: BUTTON, justifyContent: 'center' },
 });

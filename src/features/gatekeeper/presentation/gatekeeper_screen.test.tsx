@@ -1,6 +1,6 @@
 import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
+import { boxesThatClip, iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
 import { renderScreen } from '../../../app/ui/testing/render_screen';
 import { FakeEngineChannel, type FakeArgs } from '../../../core/bridge/testing/fake_engine_channel';
 import type { LogCapture } from '../../../core/logging';
@@ -162,7 +162,8 @@ describe('GatekeeperScreen installed apps', () => {
     expect(text('gatekeeper.text.name.com.whatsapp')).toBe('WhatsApp');
     expect(text('gatekeeper.text.package.com.whatsapp')).toBe('com.whatsapp');
     expect(text('gatekeeper.text.permissions.com.whatsapp')).toBe('68 Izin Terdaftar');
-    expect(['0', '1'].map((i) => text(`gatekeeper.chip.permission.com.whatsapp.${i}`))).toEqual(['CAMERA', 'READ_CONTACTS']);
+    // Drawn with a break opportunity after the underscore, so a long one wraps between its words.
+    expect(['0', '1'].map((i) => text(`gatekeeper.chip.permission.com.whatsapp.${i}`))).toEqual(['CAMERA', 'READ_\u200BCONTACTS']);
     expect(colorOf('gatekeeper.chip.permission.com.whatsapp.0')).toBe(RED);
     expect(screen.queryByTestId('gatekeeper.chips.id.pinjol')).toBeNull();
 
@@ -172,6 +173,17 @@ describe('GatekeeperScreen installed apps', () => {
     expect(text('gatekeeper.text.source.id.pinjol')).toBe('Sumber: com.google.android.packageinstaller');
     expect(colorOf('gatekeeper.text.source.id.pinjol')).toBe(AMBER);
     expect(screen.getByTestId('gatekeeper.icon.source.id.pinjol').textContent).toContain(iconGlyph('warning'));
+  });
+
+  it('sizes an app card to its chips, so the freeze button below them stays inside the card', async () => {
+    const many = ['REQUEST_INSTALL_PACKAGES', 'BIND_ACCESSIBILITY_SERVICE', 'SYSTEM_ALERT_WINDOW', 'READ_SMS', 'RECEIVE_SMS'];
+    installApps(app('com.whatsapp.plus', { dangerous_permissions: [...many, ...many] }));
+    await shown();
+    const card = screen.getByTestId('gatekeeper.card.app.com.whatsapp.plus');
+    expect(boxesThatClip(card, screen.getByTestId('gatekeeper.page'))).toEqual([]);
+    expect(card.contains(await screen.findByTestId('gatekeeper.button.freeze.com.whatsapp.plus'))).toBe(true);
+    // As wide as its text, not a width guessed from its length.
+    expect(styleOf(screen.getByTestId('gatekeeper.chip.permission.com.whatsapp.plus.0')).width).not.toMatch(/px$/);
   });
 
   it('offers no freeze button while the phone is not the device owner', async () => {
@@ -382,6 +394,7 @@ describe('GatekeeperScreen posture', () => {
     expect(rows).toEqual(AUDIT_ROWS.map((r) => `gatekeeper.row.${r.key}`));
     expect(screen.getAllByRole('button', { name: 'Buka Pengaturan Sistem' })).toHaveLength(6);
     expect(text('gatekeeper.text.audit_title.storage')).toBe('Akses Seluruh File (Storage & Downloads)');
+    expect(text('gatekeeper.text.audit_title.install_unknown')).toBe('REQUEST_\u200BINSTALL_\u200BPACKAGES');
     expect(text('gatekeeper.text.audit_description.notification')).toBe(
       'Proteksi pencegatan kode OTP SMS & notifikasi m-banking',
     );

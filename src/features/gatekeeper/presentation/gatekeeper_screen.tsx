@@ -25,7 +25,7 @@ import type { GatekeeperState } from '../domain/gatekeeper_state';
 import type { InstalledAppAudit } from '../domain/installed_app_audit';
 import { gatekeeperControllerProvider } from './gatekeeper_controller';
 import { HeldInstallCard } from './held_install_card';
-import { InstalledAppCard, installedAppCardHeight } from './installed_app_card';
+import { InstalledAppCard } from './installed_app_card';
 import { PermissionAudit } from './permission_audit';
 
 export const CHECK_UPDATE_LABEL = 'Cek Pembaruan OTA';
@@ -84,13 +84,9 @@ export function GatekeeperScreen() {
   const empty = useMemo(() => <AppsEmpty loading={state.isLoading} />, [state.isLoading]);
 
   const withFreeze = state.isDeviceOwnerActive;
-  const rowHeight = useCallback(
-    (app: InstalledAppAudit, width: number) => installedAppCardHeight(app, width, withFreeze),
-    [withFreeze],
-  );
   const renderRow = useCallback(
-    (app: InstalledAppAudit, key: string, width: number) => (
-      <InstalledAppCard app={app} rowKey={key} contentWidth={width} withFreeze={withFreeze} onToggleFreeze={onToggleFreeze} />
+    (app: InstalledAppAudit, key: string) => (
+      <InstalledAppCard app={app} rowKey={key} withFreeze={withFreeze} onToggleFreeze={onToggleFreeze} />
     ),
     [withFreeze, onToggleFreeze],
   );
@@ -100,18 +96,14 @@ export function GatekeeperScreen() {
       <TitleBar
         title="GATEKEEPER & HEURISTIC GUARD"
         testID="gatekeeper.title_bar"
-        actions={
-          <>
-            <IconAction icon="update" label={CHECK_UPDATE_LABEL} onPress={onCheckUpdate} testID="gatekeeper.button.update" />
-            <IconAction icon="refresh" label={REFRESH_LABEL} onPress={onRefresh} testID="gatekeeper.button.refresh" />
-          </>
-        }
+        // One action at each end, so the long title stays centred like every other tab's.
+        leading={<IconAction icon="update" label={CHECK_UPDATE_LABEL} onPress={onCheckUpdate} tight testID="gatekeeper.button.update" />}
+        actions={<IconAction icon="refresh" label={REFRESH_LABEL} onPress={onRefresh} tight testID="gatekeeper.button.refresh" />}
       />
       <PageList
         testID="gatekeeper.page"
         items={state.installedApps}
         idOf={appIdOf}
-        rowHeight={rowHeight}
         renderRow={renderRow}
         header={header}
         empty={empty}

@@ -1,6 +1,6 @@
 import { Fragment, memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppIcon, IconAction, SignalColors, ThemedCard, withOpacity, type AppIconName } from '../../../app/ui';
+import { AppIcon, breakableIdentifier, IconAction, SignalColors, ThemedCard, withOpacity, type AppIconName } from '../../../app/ui';
 import type { SecurityPostureFlags } from '../domain/gatekeeper_state';
 
 export const OPEN_SETTINGS_LABEL = 'Buka Pengaturan Sistem';
@@ -123,7 +123,7 @@ export const PermissionAudit = memo(function PermissionAudit({ posture, onOpenSe
               </View>
               <View style={styles.texts}>
                 <Text testID={`gatekeeper.text.audit_title.${row.key}`} style={styles.title}>
-                  {row.title}
+                  {breakableIdentifier(row.title)}
                 </Text>
                 <Text testID={`gatekeeper.text.audit_description.${row.key}`} style={styles.description}>
                   {row.description(posture)}

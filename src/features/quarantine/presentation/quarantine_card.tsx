@@ -1,32 +1,16 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { CardButton, flowLineCount, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { QuarantineItem } from '../domain/quarantine_item';
 
 const GAP = 12;
-const BORDER = 1;
-const PADDING = 16;
-const NAME_LINE = 20;
-const THREAT_LINE = 18;
 const THREAT_LINES = 2;
-const PATH_LINE = 16;
 const BUTTON = 40;
 const BUTTON_GAP = 4;
-// Fixed, so the card knows when the two buttons no longer fit on one line.
-const RESTORE_WIDTH = 184;
-const DELETE_WIDTH = 152;
 
 /** The size label: mebibytes with one decimal and a point, then " MB". */
 export function formatMebibytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
-/** The card's height with the gap below it, for the page's content width. */
-export function quarantineCardHeight(_: QuarantineItem, contentWidth: number): number {
-  const inner = contentWidth - 2 * (BORDER + PADDING);
-  const buttonLines = flowLineCount([RESTORE_WIDTH, DELETE_WIDTH], inner, BUTTON_GAP);
-  const buttons = buttonLines * BUTTON + (buttonLines - 1) * BUTTON_GAP;
-  return 2 * (BORDER + PADDING) + NAME_LINE + 6 + THREAT_LINES * THREAT_LINE + 4 + PATH_LINE + 8 + buttons + GAP;
 }
 
 export interface QuarantineCardProps {
@@ -37,7 +21,10 @@ export interface QuarantineCardProps {
   onDelete: (item: QuarantineItem) => void;
 }
 
-/** One quarantined file with its restore and delete buttons. */
+/**
+ * One quarantined file with its restore and delete buttons, as tall as its content: on a
+ * narrow screen the delete button wraps below the restore button and the card grows with it.
+ */
 export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRestore, onDelete }: QuarantineCardProps) {
   return (
     <ThemedCard testID={`quarantine.card.${rowKey}`} borderColor={SignalColors.amber} style={styles.card}>
@@ -61,8 +48,7 @@ export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRes
           icon="restore"
           color={SignalColors.green}
           label="PULIHKAN (ROLLBACK)"
-          style={[styles.button, { width: RESTORE_WIDTH }]}
-          labelStyle={styles.buttonLabel}
+          style={styles.button}
           onPress={() => onRestore(item)}
           testID={`quarantine.button.restore.${rowKey}`}
         />
@@ -71,8 +57,7 @@ export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRes
           icon="delete"
           color={SignalColors.red}
           label="HAPUS PERMANEN"
-          style={[styles.button, styles.afterButton, { width: DELETE_WIDTH }]}
-          labelStyle={styles.buttonLabel}
+          style={styles.button}
           onPress={() => onDelete(item)}
           testID={`quarantine.button.delete.${rowKey}`}
         />
@@ -82,9 +67,9 @@ export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRes
 });
 
 const styles = StyleSheet.create({
-  card: { flex: 1, marginBottom: GAP, overflow: 'hidden' },
-  topLine: { flexDirection: 'row', alignItems: 'center', height: NAME_LINE },
-  name: { flex: 1, color: SignalColors.white, fontSize: 15, fontWeight: '700', lineHeight: NAME_LINE },
+  card: { marginBottom: GAP },
+  topLine: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, color: SignalColors.white, fontSize: 15, fontWeight: '700', lineHeight: 20 },
   size: {
     marginLeft: 8,
     paddingHorizontal: 8,
@@ -96,10 +81,8 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(SignalColors.amber, 0.14),
     overflow: 'hidden',
   },
-  threat: { marginTop: 6, height: THREAT_LINES * THREAT_LINE, color: SignalColors.red, fontSize: 13, lineHeight: THREAT_LINE },
-  origin: { marginTop: 4, height: PATH_LINE, color: SignalColors.grey, fontFamily: 'monospace', fontSize: 12, lineHeight: PATH_LINE },
-  actions: { marginTop: 8, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', rowGap: BUTTON_GAP },
-  button: { height: BUTTON, justifyContent: 'center' },
-  afterButton: { marginLeft: BUTTON_GAP },
-  buttonLabel: { fontSize: 12 },
+  threat: { marginTop: 6, color: SignalColors.red, fontSize: 13, lineHeight: 18 },
+  origin: { marginTop: 4, color: SignalColors.grey, fontFamily: 'monospace', fontSize: 12, lineHeight: 16 },
+  actions: cardActionRow(BUTTON_GAP, 8),
+  button: { minHeight: BUTTON, justifyContent: 'center' },
 });

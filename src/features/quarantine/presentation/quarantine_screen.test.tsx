@@ -1,6 +1,6 @@
 import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
+import { boxesThatClip, iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import { renderScreen } from '../../../app/ui/testing/render_screen';
 import { FakeEngineChannel, type FakeArgs } from '../../../core/bridge/testing/fake_engine_channel';
@@ -99,6 +99,14 @@ describe('QuarantineScreen', () => {
     expect(text('quarantine.button.restore.b')).toContain('PULIHKAN (ROLLBACK)');
     expect(text('quarantine.button.delete.b')).toContain('HAPUS PERMANEN');
     expect(screen.queryByTestId('quarantine.card.empty')).toBeNull();
+  });
+
+  it('sizes a card to its content, so a delete button wrapped onto a second line stays inside it', async () => {
+    held = [entry('long', { file_name: `${'x'.repeat(120)}.apk`, threat_name: 'Android/Banker.Anubis '.repeat(8) })];
+    await showing('long');
+    const card = screen.getByTestId('quarantine.card.long');
+    expect(boxesThatClip(card, screen.getByTestId('quarantine.page'))).toEqual([]);
+    expect(card.contains(screen.getByTestId('quarantine.button.delete.long'))).toBe(true);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import {
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import { useRead, useWatch } from '../../../core/state';
 import type { QuarantineItem } from '../domain/quarantine_item';
-import { QuarantineCard, quarantineCardHeight } from './quarantine_card';
+import { QuarantineCard } from './quarantine_card';
 import { quarantineControllerProvider } from './quarantine_controller';
 
 /** This tab's place on the main screen. */
@@ -78,7 +78,6 @@ export function QuarantineScreen() {
         testID="quarantine.page"
         items={items}
         idOf={idOf}
-        rowHeight={quarantineCardHeight}
         renderRow={renderRow}
         header={header}
         empty={EMPTY}

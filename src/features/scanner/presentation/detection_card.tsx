@@ -4,25 +4,13 @@ import { CardButton, SignalColors, ThemedCard, withOpacity } from '../../../app/
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 
 const GAP = 12;
-const BORDER = 1;
-const PADDING = 16;
-const TYPE_LINE = 20;
-const DETAIL_LINE = 18;
 const DETAIL_LINES = 2;
-const PATH_LINE = 16;
-const DIGEST_LINE = 14;
 const DIGEST_LINES = 2;
 const BUTTON = 40;
 
 /** Whether the card has the "SHA-256: " line. */
 export function hasDigest(threat: ThreatEvent): boolean {
   return threat.sha256 !== null && threat.sha256 !== '';
-}
-
-/** The card's height with the gap below it; only the digest line changes it. */
-export function detectionCardHeight(threat: ThreatEvent): number {
-  const digest = hasDigest(threat) ? 4 + DIGEST_LINES * DIGEST_LINE : 0;
-  return 2 * (BORDER + PADDING) + TYPE_LINE + 4 + DETAIL_LINES * DETAIL_LINE + 6 + PATH_LINE + digest + 10 + BUTTON + GAP;
 }
 
 export interface DetectionCardProps {
@@ -72,9 +60,9 @@ export const DetectionCard = memo(function DetectionCard({ threat, rowKey, onQua
 });
 
 const styles = StyleSheet.create({
-  card: { flex: 1, marginBottom: GAP, overflow: 'hidden' },
-  topLine: { flexDirection: 'row', alignItems: 'center', height: TYPE_LINE },
-  type: { flex: 1, color: SignalColors.red, fontSize: 12, fontWeight: '700', lineHeight: TYPE_LINE, letterSpacing: 0.3 },
+  card: { marginBottom: GAP },
+  topLine: { flexDirection: 'row', alignItems: 'center' },
+  type: { flex: 1, color: SignalColors.red, fontSize: 12, fontWeight: '700', lineHeight: 20, letterSpacing: 0.3 },
   score: {
     marginLeft: 8,
     paddingHorizontal: 8,
@@ -88,16 +76,9 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(SignalColors.red, 0.12),
     overflow: 'hidden',
   },
-  details: { marginTop: 4, height: DETAIL_LINES * DETAIL_LINE, color: '#E3E8F0', fontSize: 13, lineHeight: DETAIL_LINE },
-  path: { marginTop: 6, height: PATH_LINE, color: SignalColors.grey, fontFamily: 'monospace', fontSize: 12, lineHeight: PATH_LINE },
-  digest: {
-    marginTop: 4,
-    height: DIGEST_LINES * DIGEST_LINE,
-    color: SignalColors.grey,
-    fontFamily: 'monospace',
-    fontSize: 10,
-    lineHeight: DIGEST_LINE,
-  },
-  actions: { marginTop: 10, height: BUTTON, flexDirection: 'row', justifyContent: 'flex-end' },
+  details: { marginTop: 4, color: '#E3E8F0', fontSize: 13, lineHeight: 18 },
+  path: { marginTop: 6, color: SignalColors.grey, fontFamily: 'monospace', fontSize: 12, lineHeight: 16 },
+  digest: { marginTop: 4, color: SignalColors.grey, fontFamily: 'monospace', fontSize: 10, lineHeight: 14 },
+  actions: { marginTop: 10, minHeight: BUTTON, flexDirection: 'row', justifyContent: 'flex-end' },
   buttonLabel: { fontSize: 12 },
 });

@@ -9,7 +9,7 @@ import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessa
 import { useContainer, useRead, useWatch } from '../../../core/state';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
-import { DetectionCard, detectionCardHeight } from './detection_card';
+import { DetectionCard } from './detection_card';
 import { scannerControllerProvider } from './scanner_controller';
 
 export const READY_TEXT = 'Siap melakukan pemindaian menyeluruh storage.';
@@ -70,7 +70,6 @@ export function ScannerScreen() {
         testID="scanner.page"
         items={progress.detectedThreats.toArray()}
         idOf={idOf}
-        rowHeight={detectionCardHeight}
         renderRow={renderRow}
         header={header}
         empty={EMPTY}
