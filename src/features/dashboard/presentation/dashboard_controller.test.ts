@@ -19,7 +19,7 @@ import { pause, until } from '../../../core/testing/wait';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { UpdateStatus } from '../../update/domain/update_state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
-import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
+import { THREAT_LIST_BOUND, ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { RecordingBackend } from '../testing/recording_backend';
 import { deferredLookupsProvider } from './deferred_lookups';
 import { dashboardControllerProvider, HEARTBEAT_INTERVAL_MS, type DashboardController } from './dashboard_controller';
@@ -57,6 +57,10 @@ function fakeEngine(deviceInfo: LooseMap = { device_id: 'dev-1', model: 'Pixel 8
     resumeDevice: true,
     suspendPackage: true,
     purgeFile: true,
+    getQuarantinedFiles: [
+      { id: 'q-1', quarantined_path: '/q/1', original_path: '/s/1.apk' },
+      { id: 'q-2', quarantined_path: '/q/2', original_path: '/s/2.apk' },
+    ],
     deleteFileDirectly: true,
     quarantineFile: (args: LooseMap | undefined) => ({ id: 'q-7', file_name: 'from-engine.apk', file_size: 4096, original_path: args?.filePath }),
   });
@@ -424,6 +428,22 @@ describe('telemetry', () => {
     expect(state().overallRiskScore).toBe(0);
     expect(state().recentThreats.size).toBe(11);
   });
+
+  it('keeps the newest 10,000 records past the bound, counts the older ones per type, and scores the ten newest', async () => {
+    await startController();
+    const kinds = ['DOWNLOAD_INTERCEPTED', 'SUSPICIOUS_ACTIVITY', 'ROOT_DETECTED'];
+    // 10,007 records: the oldest seven leave memory; the highest risk stands at the eleventh newest.
+    const count = THREAT_LIST_BOUND + 7;
+    for (let i = 0; i < count; i++) {
+      engine.emit({ event_type: kinds[i % 3], risk_score: i === count - 11 ? 99 : i === count - 10 ? 55 : 5 });
+    }
+    // The feed is what is judged here, not the forwarding of 10,007 messages.
+    await until(() => state().recentThreats.total === count, 'every record in the feed', { timeoutMs: 30_000 });
+    const threats = state().recentThreats;
+    expect([threats.size, threats.omitted]).toEqual([THREAT_LIST_BOUND, 7]);
+    expect(Object.fromEntries(threats.omittedByType())).toEqual({ DOWNLOAD_INTERCEPTED: 3, SUSPICIOUS_ACTIVITY: 2, ROOT_DETECTED: 2 });
+    expect(state().overallRiskScore).toBe(55);
+  }, 60_000);
 
   it('keeps a manual high risk over a lower native record until ten newer records push it out', async () => {
     const controller = await startController();
@@ -839,7 +859,7 @@ describe('remote commands', () => {
     ['SCAN_NETWORK', { command_type: 'SCAN_NETWORK' }, [['evaluateNetworkSecurity', undefined], ['evaluateDeviceIntegrity', undefined]]],
     ['DELETE_FILE', { command_type: 'DELETE_FILE', data: { file_path: '/ignored' }, parameters: { file_path: '/s/x.apk' } }, [['deleteFileDirectly', { filePath: '/s/x.apk' }]]],
     ['PURGE_FILE with the path beside data.parameters', { command_type: 'PURGE_FILE', data: { parameters: {}, file_path: '/in/data' } }, []],
-    ['PURGE_QUARANTINE with only an id', { command_type: 'PURGE_QUARANTINE', id: 'q-1' }, [['purgeFile', { id: 'q-1', quarantinedPath: '' }]]],
+    ['PURGE_QUARANTINE with only an id', { command_type: 'PURGE_QUARANTINE', id: 'q-1' }, [['getQuarantinedFiles', undefined], ['purgeFile', { id: 'q-1', quarantinedPath: '/q/1' }]]],
     ['PURGE_QUARANTINE with nothing', { command_type: 'PURGE_QUARANTINE' }, []],
   ])('%s', async (_name, message, calls) => {
     const m: LooseMap = message;
