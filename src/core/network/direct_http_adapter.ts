@@ -41,6 +41,13 @@ function isPlainCall(config: InternalAxiosRequestConfig): boolean {
     !config.auth &&
     !config.socketPath &&
     config.proxy === false &&
+    config.decompress !== false &&
+    (config.maxBodyLength ?? -1) === -1 &&
+    !config.maxRate &&
+    !config.transport &&
+    !config.lookup &&
+    !config.family &&
+    !config.insecureHTTPParser &&
     (data === undefined || data === null || typeof data === 'string' || Buffer.isBuffer(data)) &&
     (config.params === undefined || config.params === null || isFlatParams(config.params))
   );
