@@ -95,6 +95,8 @@ function decoded(response: http.IncomingMessage): NodeJS.ReadableStream {
 }
 
 function send(config: InternalAxiosRequestConfig, url: URL): Promise<AxiosResponse> {
+  const signal = config.signal as AbortSignal | undefined;
+  if (signal?.aborted) return Promise.reject(new CanceledError(undefined, config));
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
     const headers = AxiosHeaders.from(config.headers);
@@ -106,7 +108,6 @@ function send(config: InternalAxiosRequestConfig, url: URL): Promise<AxiosRespon
     const limit = config.maxContentLength ?? -1;
     let settled = false;
     let wallTimer: ReturnType<typeof setTimeout> | undefined;
-    const signal = config.signal as AbortSignal | undefined;
 
     const finish = (error: unknown, response?: AxiosResponse) => {
       if (settled) return;
@@ -170,13 +171,7 @@ function send(config: InternalAxiosRequestConfig, url: URL): Promise<AxiosRespon
       wallTimer = setTimeout(onTimeout, timeout);
       request.setTimeout(timeout, onTimeout);
     } else request.setTimeout(0);
-    if (signal) {
-      if (signal.aborted) {
-        onAbort();
-        return;
-      }
-      signal.addEventListener('abort', onAbort);
-    }
+    signal?.addEventListener('abort', onAbort);
     if (body) request.end(body);
     else request.end();
   });
