@@ -33,7 +33,10 @@ journey('a reload of the phone keeps the shield tab\'s feed and the time of the 
   const count = await app.getByTestId('dashboard.text.threat_count').textContent();
   const feedCards = app.getByTestId('dashboard.threat_feed.card');
   // The cards mounted in the list's window, newest first: the first ten of them at least.
-  const firstCards = async () => (await feedCards.allTextContents()).slice(0, 10);
+  const firstCards = async () => {
+    await eventually(async () => (await feedCards.count()) >= 10, 'ten cards in the list\'s window');
+    return (await feedCards.allTextContents()).slice(0, 10);
+  };
   const shown = await firstCards();
   expect(shown).toHaveLength(10);
 
@@ -58,6 +61,7 @@ journey('a reload of the phone keeps the shield tab\'s feed and the time of the 
 
   // A new detection goes out; had the kept records gone again, they would be there before it.
   await sim.waitForEnrolment();
+  await expect(sim.deviceId()).resolves.toBe(deviceId);
   await sim.console('console.download.eicar').click();
   await shows(app, 'dashboard.text.threat_count', `${total + 2} Event`);
   await eventually(() => events().length >= sentBefore + 2, 'the new detection in the backend');
