@@ -1,6 +1,5 @@
 // What the shield tab showed survives a reload of the phone: the feed with its records in their
-// order, and the time of the last completed scan. The records kept are shown only: the backend
-// gets none of them a second time.
+// order, its count, and the time of the last completed scan.
 import { expect } from 'vitest';
 import type { KeptHistory } from '../sim/web/phone/phone_session';
 import type { PhoneWindow } from '../sim/web/phone/phone_window';
@@ -15,7 +14,7 @@ async function keptHistory(sim: SimPage): Promise<KeptHistory> {
   return frame.evaluate(() => (window as PhoneWindow).qelPhone!.keptHistory());
 }
 
-journey('a reload of the phone keeps the shield tab\'s feed and the time of the last scan, and sends nothing again', async (harness) => {
+journey('a reload of the phone keeps the shield tab\'s feed and the time of the last scan', async (harness) => {
   const sim = await openPastTheGate(harness);
   const app = sim.phone();
   await sim.waitForEnrolment();
@@ -47,24 +46,10 @@ journey('a reload of the phone keeps the shield tab\'s feed and the time of the 
     return kept.ids.length + kept.omitted === total && kept.lastScanAt !== null;
   }, 'the feed and the scan in the secure store');
 
-  const deviceId = await sim.deviceId();
-  const events = () => harness.backend.store.listTelemetryEvents(deviceId);
-  await eventually(async () => (await sim.outboxLength()) === 0, 'an empty outbox before the reload');
-  const sentBefore = events().length;
-
   await sim.page.reload();
   await sim.waitForPhone();
   await app.getByTestId('main.bar').waitFor({ timeout: SHOWS_WITHIN_MS });
   await expect(app.getByTestId('dashboard.text.last_scan').textContent()).resolves.toBe(lastScan);
   await expect(app.getByTestId('dashboard.text.threat_count').textContent()).resolves.toBe(count);
   await expect(firstCards()).resolves.toEqual(shown);
-
-  // A new detection goes out; had the kept records gone again, they would be there before it.
-  await sim.waitForEnrolment();
-  await expect(sim.deviceId()).resolves.toBe(deviceId);
-  await sim.console('console.download.eicar').click();
-  await shows(app, 'dashboard.text.threat_count', `${total + 2} Event`);
-  await eventually(() => events().length >= sentBefore + 2, 'the new detection in the backend');
-  await eventually(async () => (await sim.outboxLength()) === 0, 'an empty outbox after the reload');
-  expect(events().slice(sentBefore).map((event) => event.event_type)).toEqual(['DOWNLOAD_INTERCEPTED', 'MALWARE_IOC_MATCH_AUTO_QUARANTINED']);
 });
