@@ -11,6 +11,7 @@ import { authControllerProvider } from '../../features/auth/presentation/auth_co
 import type { RemoteCommand } from '../../features/dashboard/domain/remote_command';
 import { ThreatEvent, ThreatSeverity } from '../../features/dashboard/domain/threat_model';
 import type { RemoteCommandDispatcher, RemoteCommandHost } from '../../features/dashboard/presentation/remote_command_port';
+import { notificationsControllerProvider } from '../../features/notifications/presentation/notifications_controller';
 import { scannerControllerProvider } from '../../features/scanner/presentation/scanner_controller';
 import { UpdateStatus } from '../../features/update/domain/update_state';
 import { updateControllerProvider } from '../../features/update/presentation/update_controller';
@@ -30,9 +31,17 @@ function confirmation(eventType: string, severity: ThreatSeverity, filePath: str
   });
 }
 
+/** The person learns of it from the shade: the lock or suspension screen hides the app. */
+function tellWhenDone(host: RemoteCommandHost, label: string, work: () => Promise<boolean>, tell: () => void): void {
+  host.start(label, async () => {
+    if (await work()) tell();
+  });
+}
+
 const suspendDevice: RemoteCommandHandler = (host) => {
   host.logger.warning('Perintah jarak jauh: membekukan seluruh perangkat (Full Device & App Quarantine).');
-  host.start('suspendDevice', () => NativeBridge.suspendDevice());
+  const notifications = host.ref.read(notificationsControllerProvider.notifier);
+  tellWhenDone(host, 'suspendDevice', () => NativeBridge.suspendDevice(), () => notifications.deviceSuspended());
   // Confirmed at once: the administrator needs to see the order was received even when the
   // engine answers late or not at all.
   void host._sendTelemetryToServer(
@@ -128,14 +137,21 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
       host.start('startScan', () => host.ref.read(scannerControllerProvider.notifier).startScan());
     },
   ],
-  [['LOCK_DEVICE'], (host) => host.start('lockDevice', () => NativeBridge.lockDevice())],
+  [
+    ['LOCK_DEVICE'],
+    (host) => {
+      const notifications = host.ref.read(notificationsControllerProvider.notifier);
+      tellWhenDone(host, 'lockDevice', () => NativeBridge.lockDevice(), () => notifications.deviceLocked());
+    },
+  ],
   [['SUSPEND_DEVICE'], suspendDevice],
   [['RESUME_DEVICE'], resumeDevice],
   [
     ['SUSPEND_PACKAGE'],
     (host, { packageName }) => {
       if (packageName === '') {
-        host.start('suspendDevice', () => NativeBridge.suspendDevice());
+        const notifications = host.ref.read(notificationsControllerProvider.notifier);
+        tellWhenDone(host, 'suspendDevice', () => NativeBridge.suspendDevice(), () => notifications.deviceSuspended());
         return;
       }
       host.logger.warning(`Membekukan aplikasi spesifik: ${packageName}`);

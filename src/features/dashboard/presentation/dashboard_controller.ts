@@ -23,6 +23,7 @@ import { secureStorageServiceProvider, type SecureStorageService } from '../../.
 import { Notifier, notifierProvider } from '../../../core/state';
 import { localIsoTimestamp } from '../../../core/time/local_timestamp';
 import type { Subscription } from '../../../core/stream';
+import { notificationsControllerProvider, type NotificationsController } from '../../notifications/presentation/notifications_controller';
 import { DashboardState, isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
 import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
 import { deferredLookupsProvider, type DeferredLookups, type LookupOutcome } from './deferred_lookups';
@@ -69,6 +70,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private _store: SecureStorageService | null = null;
   private _box: Outbox | null = null;
   private _deferred: DeferredLookups | null = null;
+  private _notifications: NotificationsController | null = null;
   private _disposed = false;
 
   private get _wsClient(): WebSocketClient {
@@ -110,6 +112,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     this._store ??= this.ref.read(secureStorageServiceProvider);
     this._box ??= this.ref.read(outboxProvider);
     this._deferred ??= this.ref.read(deferredLookupsProvider);
+    // Tells the person of a serious record while the app is in the background.
+    this._notifications ??= this.ref.read(notificationsControllerProvider.notifier);
     // The backend answers again: files it could not check before are looked up now.
     const stopListening = this._outbox.onDrained(() => void this._recheckDeferredLookups());
     this.ref.onDispose(() => {
@@ -236,6 +240,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
 
       const threats = this.state.recentThreats.prepend(threat);
       this.state = this.state.copyWith({ recentThreats: threats, overallRiskScore: riskOfNewest(threats) });
+      this._notifications?.threatRecorded(threat);
       void this._sendTelemetryToServer(threat);
 
       const path = threat.filePath;
@@ -377,6 +382,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       recentThreats: state.recentThreats.prepend(threat),
       overallRiskScore: Math.max(state.overallRiskScore, threat.riskScore),
     });
+    this._notifications?.threatRecorded(threat);
     void this._sendTelemetryToServer(threat);
   }
 

@@ -4,6 +4,7 @@ import { apiClientProvider } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
 import { fileSystem } from '../../../core/platform/file_system';
 import { Notifier, notifierProvider, provider } from '../../../core/state';
+import { notificationsControllerProvider } from '../../notifications/presentation/notifications_controller';
 import { UpdateService } from '../domain/services/update_service';
 import { UpdateState, UpdateStatus } from '../domain/update_state';
 
@@ -66,6 +67,7 @@ export class UpdateController extends Notifier<UpdateState> {
         `Update WAJIB terdeteksi (v${result.release.versionName}). Mengunci antarmuka & memulai unduhan otomatis!`,
       );
       this.state = this.state.copyWith({ status: UpdateStatus.mandatoryUpdate });
+      this.ref.read(notificationsControllerProvider.notifier).mandatoryUpdate(result.release.versionName, result.release.versionCode);
       void this.startDownloadAndInstall();
       return;
     }
