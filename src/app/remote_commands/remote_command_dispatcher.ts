@@ -11,7 +11,10 @@ import { authControllerProvider } from '../../features/auth/presentation/auth_co
 import type { RemoteCommand } from '../../features/dashboard/domain/remote_command';
 import { ThreatEvent, ThreatSeverity } from '../../features/dashboard/domain/threat_model';
 import type { RemoteCommandDispatcher, RemoteCommandHost } from '../../features/dashboard/presentation/remote_command_port';
-import { notificationsControllerProvider } from '../../features/notifications/presentation/notifications_controller';
+import {
+  notificationsControllerProvider,
+  type NotificationsController,
+} from '../../features/notifications/presentation/notifications_controller';
 import { scannerControllerProvider } from '../../features/scanner/presentation/scanner_controller';
 import { UpdateStatus } from '../../features/update/domain/update_state';
 import { updateControllerProvider } from '../../features/update/presentation/update_controller';
@@ -32,16 +35,20 @@ function confirmation(eventType: string, severity: ThreatSeverity, filePath: str
 }
 
 /** The person learns of it from the shade: the lock or suspension screen hides the app. */
-function tellWhenDone(host: RemoteCommandHost, label: string, work: () => Promise<boolean>, tell: () => void): void {
+function tellWhenDone(
+  host: RemoteCommandHost,
+  label: string,
+  work: () => Promise<boolean>,
+  tell: (notifications: NotificationsController) => void,
+): void {
   host.start(label, async () => {
-    if (await work()) tell();
+    if (await work()) tell(host.ref.read(notificationsControllerProvider.notifier));
   });
 }
 
 const suspendDevice: RemoteCommandHandler = (host) => {
   host.logger.warning('Perintah jarak jauh: membekukan seluruh perangkat (Full Device & App Quarantine).');
-  const notifications = host.ref.read(notificationsControllerProvider.notifier);
-  tellWhenDone(host, 'suspendDevice', () => NativeBridge.suspendDevice(), () => notifications.deviceSuspended());
+  tellWhenDone(host, 'suspendDevice', () => NativeBridge.suspendDevice(), (notifications) => notifications.deviceSuspended());
   // Confirmed at once: the administrator needs to see the order was received even when the
   // engine answers late or not at all.
   void host._sendTelemetryToServer(
@@ -139,10 +146,7 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
   ],
   [
     ['LOCK_DEVICE'],
-    (host) => {
-      const notifications = host.ref.read(notificationsControllerProvider.notifier);
-      tellWhenDone(host, 'lockDevice', () => NativeBridge.lockDevice(), () => notifications.deviceLocked());
-    },
+    (host) => tellWhenDone(host, 'lockDevice', () => NativeBridge.lockDevice(), (notifications) => notifications.deviceLocked()),
   ],
   [['SUSPEND_DEVICE'], suspendDevice],
   [['RESUME_DEVICE'], resumeDevice],
@@ -150,8 +154,7 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
     ['SUSPEND_PACKAGE'],
     (host, { packageName }) => {
       if (packageName === '') {
-        const notifications = host.ref.read(notificationsControllerProvider.notifier);
-        tellWhenDone(host, 'suspendDevice', () => NativeBridge.suspendDevice(), () => notifications.deviceSuspended());
+        tellWhenDone(host, 'suspendDevice', () => NativeBridge.suspendDevice(), (notifications) => notifications.deviceSuspended());
         return;
       }
       host.logger.warning(`Membekukan aplikasi spesifik: ${packageName}`);
