@@ -414,8 +414,11 @@ export class SimulatedEngine implements EngineChannel {
   }
 
   updateDeviceInfo(changes: Partial<DeviceInfo>): void {
+    const before = this.phone.deviceInfo.device_id;
     this.phone.deviceInfo = { ...this.phone.deviceInfo, ...changes };
     this.changed();
+    // The app keeps the identifier it read; a new one is announced so it reads again.
+    if (this.phone.deviceInfo.device_id !== before) this.emit({ event_type: 'DEVICE_INFO_CHANGED' });
   }
 
   /** The user unlocks the screen after a remote lock. */

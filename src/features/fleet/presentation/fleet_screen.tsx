@@ -6,16 +6,12 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessages } from '../../../app/ui';
-import { useContainer, useRead, useWatch } from '../../../core/state';
-import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
+import { useRead, useWatch } from '../../../core/state';
 import type { FleetDevice } from '../domain/fleet_device';
-import { currentDeviceIdProvider, fleetControllerProvider } from './fleet_controller';
+import { fleetControllerProvider } from './fleet_controller';
 import { FleetDeviceCard } from './fleet_device_card';
 
-/** The main screen's scanner tab. */
-const SCANNER_TAB = 1;
 export const LOCAL_SCAN_TEXT = 'Memulai pemindaian penyimpanan pada perangkat ini...';
 
 const idOf = (device: FleetDevice) => device.id;
@@ -23,30 +19,15 @@ const idOf = (device: FleetDevice) => device.id;
 export function FleetScreen() {
   const devices = useWatch(fleetControllerProvider);
   const fleet = useRead(fleetControllerProvider.notifier);
-  const container = useContainer();
   const messages = useScreenMessages();
-
-  const isThisPhone = useCallback(
-    async (device: FleetDevice) => {
-      try {
-        return (await container.read(currentDeviceIdProvider.future)) === device.id;
-      } catch {
-        // Without an identifier of its own no card is this phone's; commands go through the backend.
-        return false;
-      }
-    },
-    [container],
-  );
 
   const onScan = useCallback(
     async (device: FleetDevice) => {
-      if (await isThisPhone(device)) {
-        void container.read(scannerControllerProvider.notifier).startScan();
-        container.read(mainNavTabProvider.notifier).set(SCANNER_TAB);
+      const outcome = await fleet.scanFromCard(device);
+      if (outcome === 'actedHere') {
         messages.show(LOCAL_SCAN_TEXT, { durationMs: 2_000 });
         return;
       }
-      const outcome = await fleet.forceScanDevice(device.id);
       messages.show(
         {
           delivered: `Perintah pindai jarak jauh terkirim ke ${device.deviceName}!`,
@@ -55,17 +36,14 @@ export function FleetScreen() {
         }[outcome],
       );
     },
-    [isThisPhone, container, fleet, messages],
+    [fleet, messages],
   );
 
   const onLock = useCallback(
     async (device: FleetDevice) => {
-      if (await isThisPhone(device)) {
-        // The screen locks; that says enough.
-        void fleet.lockCurrentDevice();
-        return;
-      }
-      const outcome = await fleet.lockDevice(device.id);
+      const outcome = await fleet.lockFromCard(device);
+      // The screen locks; that says enough.
+      if (outcome === 'actedHere') return;
       messages.show(
         {
           delivered: `Perintah kunci layar dikirim ke ${device.deviceName}.`,
@@ -74,7 +52,7 @@ export function FleetScreen() {
         }[outcome],
       );
     },
-    [isThisPhone, fleet, messages],
+    [fleet, messages],
   );
 
   const onToggleFreeze = useCallback(

@@ -37,6 +37,7 @@ describe('which threat records notify', () => {
     ['a heuristic quarantine', threat('MALWARE_HEURISTIC_AUTO_QUARANTINED', 98), { kind: SecurityAlertKind.autoQuarantine }],
     // A quarantine is told whatever risk it carries.
     ['an IoC quarantine', threat('MALWARE_IOC_MATCH_AUTO_QUARANTINED', 10), { kind: SecurityAlertKind.autoQuarantine }],
+    ['a quarantine that failed', threat('MALWARE_IOC_MATCH_QUARANTINE_FAILED', 95), { kind: SecurityAlertKind.threat }],
     ['a record without a path', threat('X', 90, 'N/A'), { subject: '' }],
     ['a path without a slash', threat('X', 90, 'eicar.com'), { subject: 'eicar.com' }],
   ])('%s', (_case, record, expected) => {

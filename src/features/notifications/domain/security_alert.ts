@@ -4,6 +4,7 @@
  * several. Pure rules; the words come from the caller.
  */
 import type { NotificationRoute, SystemNotification } from '../../../core/platform/system_notifications_port';
+import { AUTO_QUARANTINE_POLICY } from '../../dashboard/domain/telemetry_policy';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 
 export enum SecurityAlertKind {
@@ -27,12 +28,10 @@ export interface SecurityAlert {
 /** A threat record at or above this risk is worth telling while the app is in the background. */
 export const NOTIFY_RISK_THRESHOLD = 70;
 
-/** The records the protection engine makes when it quarantined a file on its own. */
-export const AUTO_QUARANTINE_EVENT_TYPES: ReadonlySet<string> = new Set([
-  'MALWARE_MASQUERADING_BLOCKED',
-  'MALWARE_HEURISTIC_AUTO_QUARANTINED',
-  'MALWARE_IOC_MATCH_AUTO_QUARANTINED',
-]);
+/** The records the protection engine makes when it quarantined a file on its own (a failed one is a threat). */
+const AUTO_QUARANTINE_EVENT_TYPES: ReadonlySet<string> = new Set(
+  Object.values(AUTO_QUARANTINE_POLICY).map((policy) => policy.eventType),
+);
 
 /** Not a file: the engine's placeholder when a record names no path. */
 const NO_PATH = 'N/A';

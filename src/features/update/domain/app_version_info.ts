@@ -1,4 +1,5 @@
-import { present, takeInt, takeText, type LooseMap } from '../../../core/records/loose_record';
+import type { ApiAnswer } from '../../../core/network/api_answer';
+import { copyLooseMap, present, takeInt, takeText, type LooseMap } from '../../../core/records/loose_record';
 
 export interface AppVersionInfoFields {
   readonly versionCode: number;
@@ -79,4 +80,10 @@ export class UpdateCheckResult {
     this.currentVersionName = fields.currentVersionName;
     this.currentVersionCode = fields.currentVersionCode;
   }
+}
+
+/** The release of a version answer; null when the backend did not finish the request or sent no body. */
+export function releaseFromAnswer(answer: ApiAnswer): AppVersionInfo | null {
+  if (!answer.isDone || answer.body === null) return null;
+  return AppVersionInfo.fromJson(copyLooseMap(answer.body));
 }
