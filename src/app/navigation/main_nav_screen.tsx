@@ -2,6 +2,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
+import { NotificationPermissionDialog } from '../../features/notifications/presentation/notification_permission_dialog';
 import { scannerControllerProvider } from '../../features/scanner/presentation/scanner_controller';
 import { ForceUpdateDialog } from '../../features/update/presentation/force_update_dialog';
 import { updateControllerProvider } from '../../features/update/presentation/update_controller';
@@ -87,6 +88,7 @@ export function MainNavScreen() {
           testID="main.bar"
         />
       </View>
+      <NotificationPermissionDialog suppressed={showsUpdateLayer(update)} />
       {showsUpdateLayer(update) && (
         <View testID="main.update_layer" style={styles.layer} onStartShouldSetResponder={() => true}>
           <ScrollView contentContainerStyle={styles.layerContent}>

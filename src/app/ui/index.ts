@@ -39,7 +39,13 @@ export { PAGE_PADDING, PageList, uniqueKeys } from './page_list';
 export type { PageListProps } from './page_list';
 export { PageRefreshControl } from './page_refresh_control';
 export type { PageRefreshControlProps } from './page_refresh_control';
-export { appLifecycleProvider, backGestureProvider, useAppLifecycle, useBackGesture } from './platform_ports';
+export {
+  appLifecycleProvider,
+  backGestureProvider,
+  systemNotificationsProvider,
+  useAppLifecycle,
+  useBackGesture,
+} from './platform_ports';
 export {
   DEFAULT_MESSAGE_COLOR,
   DEFAULT_MESSAGE_DURATION_MS,

@@ -26,6 +26,7 @@ import type { InstalledAppAudit } from '../domain/installed_app_audit';
 import { gatekeeperControllerProvider } from './gatekeeper_controller';
 import { HeldInstallCard } from './held_install_card';
 import { InstalledAppCard } from './installed_app_card';
+import { notificationsControllerProvider } from '../../notifications/presentation/notifications_controller';
 import { PermissionAudit } from './permission_audit';
 
 export const CHECK_UPDATE_LABEL = 'Cek Pembaruan OTA';
@@ -123,6 +124,9 @@ interface GatekeeperHeaderProps {
 }
 
 const GatekeeperHeader = memo(function GatekeeperHeader({ state, onApprove, onReject, onOpenSetting }: GatekeeperHeaderProps) {
+  const notificationPermission = useWatch(notificationsControllerProvider).permission;
+  const notifications = useRead(notificationsControllerProvider.notifier);
+  const onAllowNotifications = useCallback(() => void notifications.requestPermission(), [notifications]);
   return (
     <View>
       <StatusCard active={state.isAccessibilityActive && !state.isRootDetected} rooted={state.isRootDetected} />
@@ -135,7 +139,12 @@ const GatekeeperHeader = memo(function GatekeeperHeader({ state, onApprove, onRe
         </Text>
         {state.isLoading && <ActivityIndicator size={14} color={SignalColors.cyan} testID="gatekeeper.progress.audit" />}
       </View>
-      <PermissionAudit posture={state} onOpenSetting={onOpenSetting} />
+      <PermissionAudit
+        posture={state}
+        onOpenSetting={onOpenSetting}
+        notificationPermission={notificationPermission}
+        onAllowNotifications={onAllowNotifications}
+      />
       <View style={[styles.sectionHeader, styles.appsHeader]}>
         <Text testID="gatekeeper.caption.apps" style={[styles.caption, styles.captionFill]}>
           AUDIT HEURISTIK APLIKASI FISIK TERPASANG

@@ -1,6 +1,7 @@
 import { Fragment, memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppIcon, breakableIdentifier, IconAction, SignalColors, ThemedCard, withOpacity, type AppIconName } from '../../../app/ui';
+import type { NotificationPermission } from '../../../core/platform/system_notifications_port';
 import type { SecurityPostureFlags } from '../domain/gatekeeper_state';
 
 export const OPEN_SETTINGS_LABEL = 'Buka Pengaturan Sistem';
@@ -102,13 +103,40 @@ export const AUDIT_ROWS: readonly AuditRow[] = [
   },
 ];
 
+/**
+ * POST_NOTIFICATIONS, beside the posture but outside the gate: protection works without it,
+ * it only tells the person while the app is in the background. Its state is the system's.
+ */
+const NOTIFICATION_ROW = {
+  key: 'post_notifications',
+  icon: 'alerts',
+  title: 'POST_NOTIFICATIONS (Peringatan)',
+  description: 'Memberi tahu ancaman, karantina & perintah admin saat aplikasi di latar belakang (opsional)',
+} as const satisfies Pick<AuditRow, 'key' | 'icon' | 'title'> & { description: string };
+
+const NOTIFICATION_BADGES: Readonly<Record<NotificationPermission, string>> = {
+  granted: 'DIIZINKAN',
+  prompt: 'PERLU IZIN',
+  denied: 'DITOLAK',
+  unsupported: 'TIDAK DIDUKUNG',
+};
+
 export interface PermissionAuditProps {
   posture: SecurityPostureFlags;
   onOpenSetting: (settingType: string) => void;
+  /** The notification permission as the system holds it; null while it is being read. */
+  notificationPermission: NotificationPermission | null;
+  /** Asks for the notification permission (the system's dialog, or its settings page once it no longer asks). */
+  onAllowNotifications: () => void;
 }
 
-/** The seven rows of the permission audit in one card. */
-export const PermissionAudit = memo(function PermissionAudit({ posture, onOpenSetting }: PermissionAuditProps) {
+/** The rows of the permission audit in one card: the gate's six, root, and the notifications. */
+export const PermissionAudit = memo(function PermissionAudit({
+  posture,
+  onOpenSetting,
+  notificationPermission,
+  onAllowNotifications,
+}: PermissionAuditProps) {
   return (
     <ThemedCard testID="gatekeeper.card.audit" style={styles.card}>
       {AUDIT_ROWS.map((row, i) => {
@@ -148,9 +176,52 @@ export const PermissionAudit = memo(function PermissionAudit({ posture, onOpenSe
           </Fragment>
         );
       })}
+      <View style={styles.divider} />
+      <NotificationRow permission={notificationPermission} onAllow={onAllowNotifications} />
     </ThemedCard>
   );
 });
+
+function NotificationRow({ permission, onAllow }: { permission: NotificationPermission | null; onAllow: () => void }) {
+  const row = NOTIFICATION_ROW;
+  const granted = permission === 'granted';
+  const color = granted ? SignalColors.green : permission === 'unsupported' ? SignalColors.grey : SignalColors.amber;
+  // Nothing to ask for once granted, or where the system has no notifications.
+  const canAsk = permission === 'prompt' || permission === 'denied';
+  return (
+    <View testID={`gatekeeper.row.${row.key}`} style={styles.row}>
+      <View style={[styles.icon, { backgroundColor: withOpacity(color, 0.12) }]}>
+        <AppIcon name={row.icon} size={20} color={color} />
+      </View>
+      <View style={styles.texts}>
+        <Text testID={`gatekeeper.text.audit_title.${row.key}`} style={styles.title}>
+          {breakableIdentifier(row.title)}
+        </Text>
+        <Text testID={`gatekeeper.text.audit_description.${row.key}`} style={styles.description}>
+          {row.description}
+        </Text>
+      </View>
+      <Text testID={`gatekeeper.badge.${row.key}`} style={[styles.badge, { color, borderColor: color }]}>
+        {permission === null ? '…' : NOTIFICATION_BADGES[permission]}
+      </Text>
+      {canAsk ? (
+        <IconAction
+          icon="settings"
+          label={ALLOW_NOTIFICATIONS_LABEL}
+          color={SignalColors.grey}
+          size={20}
+          onPress={onAllow}
+          testID={`gatekeeper.button.setting.${row.key}`}
+        />
+      ) : (
+        <View style={styles.noSetting} />
+      )}
+    </View>
+  );
+}
+
+export const ALLOW_NOTIFICATIONS_LABEL = 'Izinkan Notifikasi Peringatan';
+
 
 const styles = StyleSheet.create({
   card: { paddingVertical: 6, paddingHorizontal: 12 },

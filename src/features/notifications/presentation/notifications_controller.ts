@@ -14,7 +14,7 @@ import type {
 import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
-import { appLifecycleProvider, systemNotificationsProvider } from '../../../app/ui/platform_ports';
+import { appLifecycleProvider, systemNotificationsProvider } from '../../../app/ui';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { alertForThreat, notificationsFor, SecurityAlertKind, type SecurityAlert } from '../domain/security_alert';
 import { notificationWording } from './notifications_texts';

@@ -47,11 +47,4 @@ export const notificationsTexts = {
     'Perlindungan tetap berjalan tanpa notifikasi.',
   permissionAllow: 'IZINKAN',
   permissionLater: 'NANTI',
-  /** The gatekeeper's posture row. */
-  postureLabel: 'Notifikasi Peringatan',
-  postureGranted: 'Diizinkan',
-  postureDenied: 'Ditolak: aktifkan lewat pengaturan sistem',
-  posturePrompt: 'Belum diizinkan',
-  postureUnsupported: 'Tidak didukung perangkat ini',
-  postureAction: 'IZINKAN',
 } as const;
