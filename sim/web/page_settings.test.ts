@@ -92,13 +92,16 @@ describe('a phone frame', () => {
       extraApps: 500,
       generatedFiles: 0,
       permissionsGranted: false,
+      notificationPermission: null,
     });
-    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes'))).toEqual({
+    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes&notifications=maybe'))).toEqual({
       extraApps: 0,
       generatedFiles: 1500,
       permissionsGranted: false,
+      notificationPermission: null,
     });
     expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissionsGranted).toBe(true);
+    expect(phoneContentsOf(new URLSearchParams('permissions=granted&notifications=default')).notificationPermission).toBe('default');
   });
 });
 

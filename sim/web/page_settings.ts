@@ -136,6 +136,8 @@ export interface PhoneContents {
   readonly generatedFiles: number;
   /** The user granted the six protective permissions before the app started (the gate opens by itself). */
   readonly permissionsGranted: boolean;
+  /** The page's notification permission at start; null: granted with the six, else not decided. */
+  readonly notificationPermission: 'default' | 'granted' | 'denied' | null;
 }
 
 export const DEFAULT_GENERATED_FILES = 1500;
@@ -143,12 +145,18 @@ export const DEFAULT_GENERATED_FILES = 1500;
 /**
  * `?apps=500` adds generated apps to the usual ones; `?files=N` sets the ordinary files;
  * `?permissions=granted` starts a phone whose user has granted every protective permission
- * (a fresh phone has them missing and walks the start-up gate's wizard).
+ * (a fresh phone has them missing and walks the start-up gate's wizard), and the notification
+ * permission with them unless `?notifications=default|granted|denied` says otherwise.
  */
 export function phoneContentsOf(query: URLSearchParams): PhoneContents {
   return {
     extraApps: wholeNumber(query.get('apps'), 0, 5000, 0),
     generatedFiles: wholeNumber(query.get('files'), 0, 1_000_000, DEFAULT_GENERATED_FILES),
     permissionsGranted: query.get('permissions') === 'granted',
+    notificationPermission: notificationPermissionOf(query.get('notifications')),
   };
+}
+
+function notificationPermissionOf(value: string | null): PhoneContents['notificationPermission'] {
+  return value === 'default' || value === 'granted' || value === 'denied' ? value : null;
 }

@@ -103,13 +103,23 @@ describe('what reaches the shade', () => {
 
   it.each([
     ['in front all along', [] as AppLifecycleState[]],
+    ['shown without focus', [AppLifecycleState.inactive]],
     ['back in front before the moment was over', [AppLifecycleState.paused, AppLifecycleState.resumed]],
-  ])('tells nothing when the app is %s', async (_case, moves) => {
+    ['in front when it came, though in the background when the moment was over', [AppLifecycleState.paused]],
+  ])('tells nothing of a threat when the app is %s', async (_case, moves) => {
     lifecycle.moveTo(AppLifecycleState.resumed);
     controller().threatRecorded(threat('DOWNLOAD_INTERCEPTED', 95));
     for (const move of moves) lifecycle.moveTo(move);
     await vi.advanceTimersByTimeAsync(GROUP_WINDOW_MS * 2);
     expect(lines).toEqual([]);
+  });
+
+  it('tells a lock raised while the app was still in front, once the lock screen took it away', async () => {
+    lifecycle.moveTo(AppLifecycleState.resumed);
+    controller().deviceLocked();
+    lifecycle.moveTo(AppLifecycleState.paused);
+    await vi.advanceTimersByTimeAsync(GROUP_WINDOW_MS);
+    expect(printed.shown.map((n) => n.title)).toEqual(['Perangkat dikunci administrator']);
   });
 
   it('tells a release once, however many checks find it; a newer one again', async () => {

@@ -14,7 +14,7 @@ import type {
 import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
-import { appLifecycleProvider, systemNotificationsProvider } from '../../../app/ui';
+import { appLifecycleProvider, systemNotificationsProvider } from '../../../app/ui/platform_ports';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { alertForThreat, notificationsFor, SecurityAlertKind, type SecurityAlert } from '../domain/security_alert';
 import { notificationWording } from './notifications_texts';
@@ -23,6 +23,8 @@ import { notificationWording } from './notifications_texts';
 export const GROUP_WINDOW_MS = 1_500;
 /** Release keys and the like remembered for "once" (a long-running phone sees few). */
 const ONCE_KEYS_KEPT = 256;
+
+const SENDS_THE_APP_AWAY: ReadonlySet<SecurityAlertKind> = new Set([SecurityAlertKind.deviceLocked, SecurityAlertKind.deviceSuspended]);
 
 /** The main screen's tab of each route (the order of the main tabs). */
 export const ROUTE_TABS: Readonly<Record<NotificationRoute, number>> = Object.freeze({ shield: 0, quarantine: 3 });
@@ -68,8 +70,10 @@ export class NotificationsController extends Notifier<NotificationsState> {
     return this._port;
   }
 
+  /** On the screen: taking input, or shown under a system dialog or an unfocused window. */
   private get _inForeground(): boolean {
-    return this._lifecycle?.state === AppLifecycleState.resumed;
+    const state = this._lifecycle?.state;
+    return state === AppLifecycleState.resumed || state === AppLifecycleState.inactive;
   }
 
   build(): NotificationsState {
@@ -122,8 +126,9 @@ export class NotificationsController extends Notifier<NotificationsState> {
   }
 
   /**
-   * Joins the batch of this moment. Whether the app is in front is judged when the batch goes
-   * out: a lock takes the app to the background only after the engine has answered.
+   * Joins the batch of this moment, unless the person sees it on the screen already. A lock
+   * or suspension is what takes the app to the background, after the engine has answered: it
+   * is judged when the batch goes out, as everything is again then.
    */
   raise(alert: SecurityAlert): void {
     if (alert.onceKey !== null) {
@@ -131,6 +136,7 @@ export class NotificationsController extends Notifier<NotificationsState> {
       this._onceKeys.add(alert.onceKey);
       if (this._onceKeys.size > ONCE_KEYS_KEPT) this._onceKeys.delete(this._onceKeys.values().next().value as string);
     }
+    if (this._inForeground && !SENDS_THE_APP_AWAY.has(alert.kind)) return;
     this._batch.push(alert);
     this._timer ??= setTimeout(() => void this._flush(), GROUP_WINDOW_MS);
   }
