@@ -14,7 +14,10 @@ import { PhoneNotificationShade, type ShadePermission } from '../../../../sim/we
 import { systemNotificationsProvider } from '../../../app/ui/platform_ports';
 import { BrowserNotifications } from '../../../core/platform/system_notifications.web';
 import type { Override } from '../../../core/state';
-import { ALLOW_NOTIFICATIONS_LABEL, AUDIT_ROWS } from './permission_audit';
+import { GatekeeperTexts } from './gatekeeper_texts';
+import { AUDIT_ROWS } from './permission_audit';
+
+const ALLOW_NOTIFICATIONS_LABEL = GatekeeperTexts.audit.postNotifications.allow;
 import { GatekeeperScreen } from './gatekeeper_screen';
 
 // The engine, the backend and the controllers answer through real sockets and timers; a

@@ -7,7 +7,7 @@ import { Button } from 'react-native-paper';
 import { AppDialog, DialogTitle, SignalColors } from '../../../app/ui';
 import { useRead, useWatch } from '../../../core/state';
 import { notificationsControllerProvider } from './notifications_controller';
-import { notificationsTexts as texts } from './notifications_texts';
+import { NotificationsTexts as texts } from './notifications_texts';
 
 /** Shown while the controller says the explanation is due, unless `suppressed` (something more urgent is up). */
 export function NotificationPermissionDialog({ suppressed = false }: { suppressed?: boolean }) {
@@ -22,7 +22,13 @@ export function NotificationPermissionDialog({ suppressed = false }: { suppresse
           {texts.permissionBody}
         </Text>
         <View style={styles.actions}>
-          <Button onPress={later} textColor={SignalColors.grey} testID="notifications.dialog.permission.later">
+          <Button
+            onPress={later}
+            textColor={SignalColors.grey}
+            testID="notifications.dialog.permission.later"
+            accessibilityRole="button"
+            accessibilityLabel={texts.permissionLater}
+          >
             {texts.permissionLater}
           </Button>
           <Button
@@ -31,6 +37,8 @@ export function NotificationPermissionDialog({ suppressed = false }: { suppresse
             buttonColor={SignalColors.cyan}
             textColor={SignalColors.black}
             testID="notifications.dialog.permission.allow"
+            accessibilityRole="button"
+            accessibilityLabel={texts.permissionAllow}
           >
             {texts.permissionAllow}
           </Button>

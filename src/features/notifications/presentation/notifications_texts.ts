@@ -39,7 +39,7 @@ export const notificationWording: NotificationWording = {
   },
 };
 
-export const notificationsTexts = {
+export const NotificationsTexts = Object.freeze({
   permissionTitle: 'Izinkan notifikasi peringatan?',
   permissionBody:
     'QEL Reveda EDR memberi tahu Anda saat ancaman terdeteksi, berkas dikarantina, perangkat dikunci atau ' +
@@ -47,4 +47,4 @@ export const notificationsTexts = {
     'Perlindungan tetap berjalan tanpa notifikasi.',
   permissionAllow: 'IZINKAN',
   permissionLater: 'NANTI',
-} as const;
+});
