@@ -89,7 +89,7 @@ describe('headless agent', () => {
   });
 
   it('prints the notifications of its phone, whose app is never in front', async () => {
-    const line = '[HeadlessAgent] hp-test: [Notifikasi quarantine] Berkas dikarantina otomatis: eicar.com diisolasi.';
+    const line = '[HeadlessAgent] hp-test: [Notifikasi quarantine] Berkas dikarantina otomatis: eicar.com diisolasi sebelum sempat dibuka.';
     await until(() => logs.matching(line).length === 1, 'the quarantine notification');
     expect(logs.matching('[HeadlessAgent] hp-test: [Notifikasi ringkasan] 1 peringatan keamanan')).toEqual([]);
   });

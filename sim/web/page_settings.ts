@@ -118,7 +118,7 @@ export function phoneFrameScale(screen: ScreenSize, windowHeight: number): numbe
 }
 
 /** What a phone frame takes over from the console page's own address. */
-const FRAME_PARAMETERS = ['apps', 'files', 'permissions'];
+const FRAME_PARAMETERS = ['apps', 'files', 'permissions', 'notifications'];
 
 /** The address of a phone's frame, relative to the console page. */
 export function phoneFrameUrl(phone: number, backendOrigin: string, pageQuery: URLSearchParams): string {

@@ -172,7 +172,18 @@ function shortTime(at: number): string {
   return timeText(new Date(at));
 }
 
-function NotificationCard({ entry, onOpen, testId }: { entry: ShadeEntry; onOpen: (id: string) => void; testId: string }) {
+function NotificationCard({
+  entry,
+  onOpen,
+  testId,
+  withApp = true,
+}: {
+  entry: ShadeEntry;
+  onOpen: (id: string) => void;
+  testId: string;
+  /** The app's line: once at the head of a group, as Android draws an expanded group. */
+  withApp?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -182,13 +193,15 @@ function NotificationCard({ entry, onOpen, testId }: { entry: ShadeEntry; onOpen
       data-route={entry.route}
       onClick={() => onOpen(entry.id)}
     >
-      <span className="notice__app">
-        <span className="notice__icon">
-          <Glyph name="shield-half-full" />
+      {withApp && (
+        <span className="notice__app">
+          <span className="notice__icon">
+            <Glyph name="shield-half-full" />
+          </span>
+          <span>QEL Reveda EDR</span>
+          <span className="notice__time">· {shortTime(entry.postedAt)}</span>
         </span>
-        <span>QEL Reveda EDR</span>
-        <span className="notice__time">· {shortTime(entry.postedAt)}</span>
-      </span>
+      )}
       <span className="notice__title" data-testid={`${testId}.title`}>
         {entry.title}
       </span>
@@ -206,8 +219,14 @@ function ShadeGroupView({ group, onOpen }: { group: ShadeGroup; onOpen: (id: str
   return (
     <div className="shade__group" data-testid="phone.shade.group" data-group={group.group}>
       {group.summary && <NotificationCard entry={group.summary} onOpen={onOpen} testId="phone.shade.summary" />}
-      {group.events.map((entry) => (
-        <NotificationCard key={entry.id} entry={entry} onOpen={onOpen} testId="phone.shade.notification" />
+      {group.events.map((entry, index) => (
+        <NotificationCard
+          key={entry.id}
+          entry={entry}
+          onOpen={onOpen}
+          testId="phone.shade.notification"
+          withApp={group.summary === null && index === 0}
+        />
       ))}
     </div>
   );
@@ -265,9 +284,11 @@ function HeadsUp({ snapshot, phone }: { snapshot: PhoneSnapshot; phone: PhoneHan
     const timer = setTimeout(() => setHiddenId(key), HEADS_UP_MS);
     return () => clearTimeout(timer);
   }, [key]);
-  if (!entry || key === hiddenId) return null;
+  // On the lock screen it stands under the clock and stays, as Android lists it there.
+  const locked = snapshot.cover.kind === 'locked';
+  if (!entry || (key === hiddenId && !locked)) return null;
   return (
-    <div className="heads-up">
+    <div className={`heads-up ${locked ? 'heads-up--locked' : ''}`}>
       <NotificationCard entry={entry} onOpen={(id) => phone.openNotification(id)} testId="phone.heads_up" />
     </div>
   );

@@ -84,7 +84,7 @@ describe('what reaches the shade', () => {
       ['Berkas dikarantina otomatis', 'quarantine', false],
       ['2 peringatan keamanan', 'shield', true],
     ]);
-    expect(printed.shown[1].body).toBe('Undangan_Digital_1.apk diisolasi. Heuristik mendeteksi Android.Trojan.SmsStealer');
+    expect(printed.shown[1].body).toBe('Undangan_Digital_1.apk diisolasi sebelum sempat dibuka.');
     expect(printed.shown[2].body).toBe('1 ancaman · 1 berkas dikarantina');
     expect(new Set(printed.shown.map((n) => n.group)).size).toBe(1);
   });

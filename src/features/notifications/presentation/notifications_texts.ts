@@ -14,7 +14,8 @@ function bodyOf(alert: SecurityAlert): string {
     case SecurityAlertKind.threat:
       return alert.detail;
     case SecurityAlertKind.autoQuarantine:
-      return alert.subject === '' ? alert.detail : `${alert.subject} diisolasi. ${alert.detail}`;
+      // The record's own details shout in capitals; the tab the tap opens names the threat.
+      return alert.subject === '' ? 'Berkas berbahaya diisolasi sebelum sempat dibuka.' : `${alert.subject} diisolasi sebelum sempat dibuka.`;
     case SecurityAlertKind.deviceLocked:
       return 'Layar dikunci dari jarak jauh melalui pusat kendali QEL Reveda EDR.';
     case SecurityAlertKind.deviceSuspended:
