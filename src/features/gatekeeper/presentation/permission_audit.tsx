@@ -1,7 +1,7 @@
 import { Fragment, memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppIcon, breakableIdentifier, IconAction, SignalColors, ThemedCard, withOpacity, type AppIconName } from '../../../app/ui';
-import type { NotificationPermission } from '../../../core/platform/system_notifications_port';
+import { AppIcon, breakableIdentifier, IconAction, SignalColors, ThemedCard, withOpacity, type AppIconName } from '@/ui';
+import type { NotificationPermission } from '@/core/platform/system_notifications_port';
 import type { SecurityPostureFlags } from '../domain/gatekeeper_state';
 import { GatekeeperTexts as T } from './gatekeeper_texts';
 

@@ -3,7 +3,7 @@
  * arrive together become notifications: one per event, stacked under a summary when there are
  * several. Pure rules; the words come from the caller.
  */
-import type { NotificationRoute, SystemNotification } from '../../../core/platform/system_notifications_port';
+import type { NotificationRoute, SystemNotification } from '@/core/platform/system_notifications_port';
 import { AUTO_QUARANTINE_POLICY } from '../../dashboard/domain/telemetry_policy';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 

@@ -4,8 +4,8 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { AppDialog, DialogTitle, SignalColors } from '../../../app/ui';
-import { useRead, useWatch } from '../../../core/state';
+import { AppDialog, DialogTitle, SignalColors } from '@/ui';
+import { useRead, useWatch } from '@/core/state';
 import { notificationsControllerProvider } from './notifications_controller';
 import { NotificationsTexts as texts } from './notifications_texts';
 

@@ -4,17 +4,17 @@
  * events of one moment together under one summary, and opens the matching tab on a tap. It
  * also holds the notification permission and whether the user has been asked for it.
  */
-import { Logger, textOf } from '../../../core/logging';
-import { AppLifecycleState, type AppLifecycle } from '../../../core/platform/app_lifecycle_port';
+import { Logger, textOf } from '@/core/logging';
+import { AppLifecycleState, type AppLifecycle } from '@/core/platform/app_lifecycle_port';
 import type {
   NotificationPermission,
   NotificationRoute,
   SystemNotifications,
-} from '../../../core/platform/system_notifications_port';
-import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
-import { Notifier, notifierProvider } from '../../../core/state';
-import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
-import { appLifecycleProvider, systemNotificationsProvider } from '../../../app/ui/platform_ports';
+} from '@/core/platform/system_notifications_port';
+import { secureStorageServiceProvider, type SecureStorageService } from '@/core/security/secure_storage_service';
+import { Notifier, notifierProvider } from '@/core/state';
+import { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
+import { appLifecycleProvider, systemNotificationsProvider } from '@/ui/platform_ports';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { alertForThreat, notificationsFor, SecurityAlertKind, type SecurityAlert } from '../domain/security_alert';
 import { notificationWording } from './notifications_texts';
