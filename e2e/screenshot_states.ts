@@ -253,6 +253,17 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     },
   },
   {
+    name: 'gatekeeper_notification_row',
+    page: { query: { notifications: 'denied' } },
+    steps: async (sim) => {
+      await openTab(sim, 'Gatekeeper');
+      const row = sim.phone().getByTestId('gatekeeper.row.post_notifications');
+      await row.filter({ hasText: 'DITOLAK' }).waitFor({ timeout: 20_000 });
+      await row.scrollIntoViewIfNeeded();
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
     name: 'lock_screen',
     steps: async (sim) => {
       await fromBackend(sim, 'LOCK_DEVICE');
@@ -526,6 +537,7 @@ const ON_THE_SMALL_SCREEN_TOO = [
   'notification_heads_up',
   'notification_shade',
   'notification_permission_dialog',
+  'gatekeeper_notification_row',
   'login_dialog',
   'sessions_dialog',
   'sessions_dialog_after_revoke',

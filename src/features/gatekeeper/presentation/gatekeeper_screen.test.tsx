@@ -420,7 +420,14 @@ describe('GatekeeperScreen posture', () => {
     expect(colorOf('gatekeeper.badge.post_notifications')).toBe(color);
     const gear = screen.queryByRole('button', { name: ALLOW_NOTIFICATIONS_LABEL });
     expect(gear !== null).toBe(asks);
-    if (!gear || held !== 'default') return;
+    if (!gear) return;
+    if (held === 'denied') {
+      // The browser does not ask again: the person is told where to change it.
+      fireEvent.click(gear);
+      await waitFor(() => expect(text('app.message.text')).toBe(GatekeeperTexts.audit.postNotifications.stillDenied));
+      expect(shade.promptShown).toBe(false);
+      return;
+    }
     fireEvent.click(gear);
     await waitFor(() => expect(shade.promptShown).toBe(true));
     act(() => shade.answer(true));

@@ -131,7 +131,13 @@ interface GatekeeperHeaderProps {
 const GatekeeperHeader = memo(function GatekeeperHeader({ state, onApprove, onReject, onOpenSetting }: GatekeeperHeaderProps) {
   const notificationPermission = useWatch(notificationsControllerProvider).permission;
   const notifications = useRead(notificationsControllerProvider.notifier);
-  const onAllowNotifications = useCallback(() => void notifications.requestPermission(), [notifications]);
+  const messages = useScreenMessages();
+  const onAllowNotifications = useCallback(() => {
+    void notifications.requestPermission().then((permission) => {
+      // A browser never asks again once refused; Android opens its settings page instead.
+      if (permission === 'denied') messages.show(T.audit.postNotifications.stillDenied);
+    });
+  }, [notifications, messages]);
   return (
     <View>
       <StatusCard active={state.isAccessibilityActive && !state.isRootDetected} rooted={state.isRootDetected} />

@@ -69,10 +69,11 @@ export const GatekeeperTexts = Object.freeze({
     },
     postNotifications: {
       title: 'POST_NOTIFICATIONS (Peringatan)',
-      description: 'Memberi tahu ancaman, karantina & perintah admin saat aplikasi di latar belakang (opsional)',
+      description: 'Peringatan ancaman, karantina & perintah admin saat aplikasi di latar belakang (opsional)',
       badges: { granted: 'DIIZINKAN', prompt: 'PERLU IZIN', denied: 'DITOLAK', unsupported: 'TIDAK DIDUKUNG' },
       reading: '…',
       allow: 'Izinkan Notifikasi Peringatan',
+      stillDenied: 'Notifikasi masih ditolak. Izinkan lewat pengaturan notifikasi sistem atau situs.',
     },
   },
   heldScore: (riskScore: number) => `SKOR ${riskScore}`,

@@ -170,8 +170,8 @@ export class NotificationsController extends Notifier<NotificationsState> {
     }
   }
 
-  /** The user agreed to our explanation (or tapped the gatekeeper's row): the system asks. */
-  async requestPermission(): Promise<void> {
+  /** The user agreed to our explanation (or tapped the gatekeeper's row): the system asks. Answers the permission after. */
+  async requestPermission(): Promise<NotificationPermission | null> {
     this.state = this.state.copyWith({ promptAnswer: PROMPT_ANSWER_ALLOW });
     void this._storage.saveNotificationPromptAnswer(PROMPT_ANSWER_ALLOW);
     try {
@@ -180,6 +180,7 @@ export class NotificationsController extends Notifier<NotificationsState> {
     } catch (error) {
       this.logger.warning(`Gagal meminta izin notifikasi: ${textOf(error)}`);
     }
+    return this.state.permission;
   }
 
   /** "Later": not asked again by itself; the gatekeeper's row still offers it. */
