@@ -14,6 +14,7 @@ const KEY_DEVICE_UUID = 'edr_device_uuid';
 const KEY_HANDLED_COMMANDS = 'edr_handled_command_ids';
 /** Two copies, written in turn, so a write cut short never takes the last whole one with it. */
 const KEY_THREAT_HISTORY = ['edr_threat_history_0', 'edr_threat_history_1'] as const;
+const KEY_NOTIFICATION_PROMPT = 'edr_notification_prompt_answer';
 
 /** Removed at logout, in this order; role, device token and device UUID stay. */
 const SESSION_KEYS = [KEY_ACCESS_TOKEN, KEY_REFRESH_TOKEN, KEY_SESSION_ID, KEY_USER_EMAIL, KEY_USER_FULLNAME] as const;
@@ -140,6 +141,15 @@ export class SecureStorageService {
     if (SecureStorageService._testHarness()) return SecureStorageService._memCache.get(key) ?? null;
     const read = await SecureStorageService._storeRead(key);
     return read.kind === 'value' ? read.value : null;
+  }
+
+  /** What the user answered when the app explained its notifications ("allow" or "later"); kept across logouts. */
+  saveNotificationPromptAnswer(value: string): Promise<void> {
+    return this._write(KEY_NOTIFICATION_PROMPT, value);
+  }
+
+  getNotificationPromptAnswer(): Promise<string | null> {
+    return this._readText(KEY_NOTIFICATION_PROMPT);
   }
 
   getDeviceToken(): Promise<string | null> {

@@ -18,6 +18,7 @@ import { secureStorageServiceProvider, type SecureStorageService } from '@/core/
 import { Notifier, notifierProvider } from '@/core/state';
 import { localIsoTimestamp } from '@/core/time/local_timestamp';
 import type { Subscription } from '@/core/stream';
+import { notificationsControllerProvider, type NotificationsController } from '@/features/notifications/presentation/notifications_controller';
 import { DashboardState, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
 import { feedWithHistory } from '../domain/threat_history';
 import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
@@ -56,6 +57,7 @@ interface Collaborators {
   readonly outbox: Outbox;
   readonly deferred: DeferredLookups;
   readonly history: ThreatHistoryController;
+  readonly notifications: NotificationsController;
 }
 
 /** A look-up's verdict: a quarantine to make, nothing to do, or no verdict yet (ask again later). */
@@ -92,6 +94,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       outbox: this.ref.read(outboxProvider),
       deferred: this.ref.read(deferredLookupsProvider),
       history: this.ref.read(threatHistoryProvider.notifier),
+      // Tells the person of a serious record while the app is in the background.
+      notifications: this.ref.read(notificationsControllerProvider.notifier),
     };
     // The backend answers again: files it could not check before are looked up now.
     const stopListening = this._with.outbox.onDrained(() => void this._recheckDeferredLookups());
@@ -236,6 +240,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       const { threat } = decision;
       const threats = this.state.recentThreats.prepend(threat);
       this._setFeed(threats, riskOfNewest(threats));
+      this._with.notifications.threatRecorded(threat);
       void this._sendTelemetryToServer(threat);
     } catch (error) {
       this.logger.error(`Gagal parse incoming telemetry: ${textOf(error)}`);
@@ -323,6 +328,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   recordManualThreat(threat: ThreatEvent): void {
     const state = this.state;
     this._setFeed(state.recentThreats.prepend(threat), Math.max(state.overallRiskScore, threat.riskScore));
+    this._with.notifications.threatRecorded(threat);
     void this._sendTelemetryToServer(threat);
   }
 
