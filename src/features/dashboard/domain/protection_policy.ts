@@ -5,12 +5,13 @@
  * protection on never does. The names here are the wire's: the backend stores and lists them.
  */
 import { isLooseMap, present, type LooseMap } from '../../../core/records/loose_record';
+import { RemoteCommandName } from './remote_command';
 import { ThreatEvent, ThreatSeverity } from './threat_model';
 
 /** The key of the policy in the enrolment answer, the heartbeat answer and the hub event. */
 export const TAMPER_PROTECTION_KEY = 'tamper_protection';
 /** The hub event by which the backend hands a device its changed policy. */
-export const TAMPER_PROTECTION_EVENT = 'TAMPER_PROTECTION_CHANGED';
+export const TAMPER_PROTECTION_EVENT = RemoteCommandName.TAMPER_PROTECTION_CHANGED;
 
 export const ProtectionEventType = {
   /** Someone without an administrator tried to switch protection off. */

@@ -197,6 +197,8 @@ describe('DashboardState', () => {
       ['overallRiskScore', 0],
       ['recentThreats', ThreatList.empty],
       ['isLoading', false],
+      ['tamperProtection', true],
+      ['isolationByAdministrator', false],
     ]);
   });
 
@@ -229,6 +231,8 @@ describe('DashboardState', () => {
         overallRiskScore: 0,
         recentThreats: threats,
         isLoading: false,
+        tamperProtection: true,
+        isolationByAdministrator: false,
       }),
     );
     expect(DashboardState.initial.isLoading).toBe(false);

@@ -166,6 +166,10 @@ export interface DashboardStateFields {
   readonly overallRiskScore: number;
   readonly recentThreats: ThreatList;
   readonly isLoading: boolean;
+  /** The backend's tamper protection for this phone: on until the backend says otherwise. */
+  readonly tamperProtection: boolean;
+  /** The isolation in force was set by an administrator, so ending it takes one while protection is on. */
+  readonly isolationByAdministrator: boolean;
 }
 
 /** The protection engine's state. */
@@ -177,6 +181,8 @@ export class DashboardState implements DashboardStateFields {
   readonly overallRiskScore: number;
   readonly recentThreats: ThreatList;
   readonly isLoading: boolean;
+  readonly tamperProtection: boolean;
+  readonly isolationByAdministrator: boolean;
 
   constructor(fields: DashboardStateFields) {
     this.isSentinelRunning = fields.isSentinelRunning;
@@ -186,6 +192,8 @@ export class DashboardState implements DashboardStateFields {
     this.overallRiskScore = fields.overallRiskScore;
     this.recentThreats = fields.recentThreats;
     this.isLoading = fields.isLoading;
+    this.tamperProtection = fields.tamperProtection;
+    this.isolationByAdministrator = fields.isolationByAdministrator;
     Object.freeze(this);
   }
 
@@ -197,6 +205,8 @@ export class DashboardState implements DashboardStateFields {
     overallRiskScore: 0,
     recentThreats: ThreatList.empty,
     isLoading: false,
+    tamperProtection: true,
+    isolationByAdministrator: false,
   });
 
   /** Replaces the given fields and keeps the rest; a field cannot be cleared through it. */
