@@ -29,7 +29,6 @@ import {
 } from '../../src/features/dashboard/presentation/dashboard_controller';
 import { deferredLookupsProvider } from '../../src/features/dashboard/presentation/deferred_lookups';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
-import { DEFAULT_DATA_DIR as BACKEND_DATA_DIR } from '../backend/settings';
 import { lockDataDir } from './data_dir_lock';
 import {
   EICAR_TEST_STRING,
@@ -38,11 +37,11 @@ import {
   type SimulatedEngineOptions,
 } from '../engine/simulated_engine';
 import { ensurePrivateDir, makeTreePrivate, PRIVATE_FILE_MODE } from '../private_files';
+import { defaultAgentDataDir, defaultBackendDataDir } from '../state_dir';
 
 export const DEFAULT_AGENT_NAME = 'agent-1';
-export const AGENTS_DATA_DIR = '.edr-data/agents';
 /** Where `npm run backend` keeps its development CA by default. */
-const BACKEND_CA_FILE = join(BACKEND_DATA_DIR, 'tls', 'ca.crt.pem');
+const backendCaFile = (): string => join(defaultBackendDataDir(), 'tls', 'ca.crt.pem');
 const PROBE_TIMEOUT_MS = 1_500;
 const ENGINE_READY_TIMEOUT_MS = 10_000;
 
@@ -52,7 +51,7 @@ const ELF_BYTES = Uint8Array.from([0x7f, 0x45, 0x4c, 0x46, 0x02, 0x01, 0x01, 0x0
 export interface AgentOptions {
   /** Shown in log lines and used for the default data directory and device name. */
   readonly name?: string;
-  /** The agent's own directory (secure store, phone files); default `.edr-data/agents/<name>`. */
+  /** The agent's own directory (secure store, phone files); default `<state dir>/agents/<name>` (sim/state_dir.ts). */
   readonly dataDir?: string;
   /** Backend origin; default the deployment's (EDR_BACKEND_ORIGIN). */
   readonly backendOrigin?: string;
@@ -155,7 +154,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   if (running) throw new Error(`Agent ${running.name} already runs in this process; run one agent per process`);
   const name = options.name ?? DEFAULT_AGENT_NAME;
   const logger = new Logger('HeadlessAgent');
-  const dataDir = resolve(options.dataDir ?? join(AGENTS_DATA_DIR, name));
+  const dataDir = resolve(options.dataDir ?? defaultAgentDataDir(name));
   ensurePrivateDir(dataDir);
   // The store, the CA copy and the phone's files of earlier starts, whatever modes they were left with.
   makeTreePrivate(dataDir);
@@ -192,7 +191,7 @@ async function startLockedAgent(
     options.hubUrl ??
     (backend ? (new URL(origin).protocol === 'https:' ? backend.hubUrl : backend.plainHubUrl) : hubUrlForOrigin(origin));
   const caCertPath =
-    options.caCertPath ?? (backend ? caFileOf(backend, dataDir) : (deployment().caCertPath ?? resolve(BACKEND_CA_FILE)));
+    options.caCertPath ?? (backend ? caFileOf(backend, dataDir) : (deployment().caCertPath ?? backendCaFile()));
 
   const store = new EncryptedFileStore(join(dataDir, 'secure_store'));
   setKeyValueStore(store);

@@ -66,7 +66,9 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
       androidVersion: textOr(body, 'android_version', '13.0', 64),
       isDeviceOwnerActive: present(body, 'is_device_owner_active') === true,
       riskScore: integerField(body, 'risk_score', 10, PERCENT_RANGE),
-      role: textOr(body, 'role', existing?.role ?? 'participant', 32),
+      // The backend's own: the role of the account that enrols the device, kept when the device
+      // re-enrols itself, never what the device says it is.
+      role: caller.account ? caller.account.role.toLowerCase() : (existing?.role ?? 'participant'),
     };
     const admin = access.isAdmin(caller.account) ? caller.account : null;
     const ownerName = admin?.full_name ?? null;

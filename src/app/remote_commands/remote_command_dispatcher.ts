@@ -12,6 +12,7 @@ import { tamperProtectionOf } from '../../features/dashboard/domain/protection_p
 import { RemoteCommandName as C, type RemoteCommand } from '../../features/dashboard/domain/remote_command';
 import { ThreatEvent, ThreatSeverity } from '../../features/dashboard/domain/threat_model';
 import type { RemoteCommandDispatcher, RemoteCommandHost } from '../../features/dashboard/presentation/remote_command_port';
+import { QuarantineItem } from '../../features/quarantine/domain/quarantine_item';
 import { scannerControllerProvider } from '../../features/scanner/presentation/scanner_controller';
 import { UpdateStatus } from '../../features/update/domain/update_state';
 import { updateControllerProvider } from '../../features/update/presentation/update_controller';
@@ -81,6 +82,40 @@ const purgeFile: RemoteCommandHandler = (host, { filePath }) => {
         0,
       ),
     );
+  });
+};
+
+/**
+ * The entry of the engine's own quarantine list that a purge command names: by its id (and, when
+ * the command gives one too, the same quarantined path), or else by its quarantined path. A
+ * command names a file; the engine is only ever handed the path the list holds for it.
+ */
+async function knownQuarantineEntry(id: string, quarantinedPath: string): Promise<QuarantineItem | null> {
+  for (const entry of await NativeBridge.getQuarantinedFiles()) {
+    let item: QuarantineItem;
+    try {
+      item = QuarantineItem.fromMap(entry);
+    } catch {
+      continue;
+    }
+    if (item.id === '' || item.quarantinedPath === '') continue;
+    const sameId = id !== '' && item.id === id;
+    const samePath = quarantinedPath !== '' && item.quarantinedPath === quarantinedPath;
+    if (id !== '' ? sameId && (quarantinedPath === '' || samePath) : samePath) return item;
+  }
+  return null;
+}
+
+const purgeQuarantine: RemoteCommandHandler = (host, { name, id, quarantinedPath }) => {
+  if (id === '' && quarantinedPath === '') return;
+  host.start('purgeFile', async () => {
+    const item = await knownQuarantineEntry(id, quarantinedPath);
+    if (!item) {
+      host.logger.warning(`Perintah ${name} ditolak: ${id || '(tanpa id)'} ${quarantinedPath || '(tanpa path)'} bukan berkas karantina yang dikenal.`);
+      return false;
+    }
+    host.logger.warning(`Remote purge quarantine ${item.id}: ${item.quarantinedPath}`);
+    return NativeBridge.purgeFile(item.id, item.quarantinedPath);
   });
 };
 
@@ -172,14 +207,7 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
   [[C.SCAN_NETWORK], evaluatePosture('Perintah jarak jauh: pemindaian keamanan jaringan dimulai.')],
   [[C.DELETE_FILE, C.PURGE_FILE], purgeFile],
   [[C.TRIGGER_FORCE_UPDATE, C.APP_UPDATE_AVAILABLE, C.REMOTE_UPDATE], remoteUpdate],
-  [
-    [C.PURGE_QUARANTINE],
-    (host, { id, quarantinedPath }) => {
-      if (id === '' && quarantinedPath === '') return;
-      host.start('purgeFile', () => NativeBridge.purgeFile(id, quarantinedPath));
-      host.logger.warning(`Remote purge quarantine ${id}: ${quarantinedPath}`);
-    },
-  ],
+  [[C.PURGE_QUARANTINE], purgeQuarantine],
   [[C.SESSION_REVOKED], sessionRevoked],
   [[C.FORCE_LOGOUT_OTHERS], otherSessionsRevoked],
   [

@@ -52,7 +52,10 @@ export interface ApiClientOptions {
 export type ApiResponse = AxiosResponse<unknown>;
 
 /** How a release package is fetched: the body form the file system can stream, and its controls. */
-export type PackageDownloadOptions = Pick<AxiosRequestConfig, 'responseType' | 'adapter' | 'signal' | 'onDownloadProgress'>;
+export type PackageDownloadOptions = Pick<AxiosRequestConfig, 'responseType' | 'adapter' | 'signal' | 'onDownloadProgress'> & {
+  /** Lets go of the body of a redirect answer, which nobody reads (a stream, a file). */
+  readonly discardBody?: (body: unknown) => void;
+};
 
 /** A message the outbox may deliver more than once: the backend stores it once per key. */
 export interface DeliveryOptions {
@@ -87,6 +90,9 @@ export function isValidPathSegment(value: string): boolean {
   return value !== '' && value !== '.' && value !== '..';
 }
 
+/** Headers that identify or authenticate this phone: sent to the backend's own origin only. */
+const CREDENTIAL_HEADERS = [RequestHeader.authorization, RequestHeader.deviceToken, RequestHeader.deviceId, 'Cookie', 'Proxy-Authorization'] as const;
+
 const JSON_HEADERS = { [RequestHeader.contentType]: 'application/json', [RequestHeader.accept]: 'application/json' } as const;
 
 export const FALLBACK_DEVICE_ID = 'fallback-device-id';
@@ -95,6 +101,16 @@ export const FALLBACK_DEVICE_ID = 'fallback-device-id';
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 /** Redirects a release package download follows (a mirror or a storage service in between). */
 const PACKAGE_REDIRECTS = 5;
+
+export const PACKAGE_REDIRECT_INSECURE_TEXT = 'Unduhan paket dialihkan dari HTTPS ke HTTP; unduhan dibatalkan.';
+export const PACKAGE_REDIRECT_LIMIT_TEXT = 'Unduhan paket dialihkan terlalu banyak kali; unduhan dibatalkan.';
+export const PACKAGE_REDIRECT_UNREADABLE_TEXT = 'Unduhan paket dialihkan ke tujuan yang tidak dapat diperiksa; unduhan dibatalkan.';
+
+/**
+ * A release package redirect that is not followed; nothing was downloaded. Named as any other
+ * error, so the update dialog shows its message alone.
+ */
+export class PackageRedirectError extends Error {}
 
 export const SESSION_REVOKED_TEXT = 'Sesi administrator telah dicabut atau kedaluwarsa.';
 export const NO_REFRESH_TOKEN_TEXT = 'Sesi autentikasi telah habis.';
@@ -279,23 +295,54 @@ export class ApiClient {
    * large as its release and streams to a file whose digest decides, so the answer cap does not
    * apply; nor does the receive time-out, which the transfer outlasts (the caller watches the
    * silence itself).
+   *
+   * Redirects are followed here, one hop at a time through the interceptor, so the credentials
+   * reach only this backend's origin and never another host; a hop from HTTPS to plain HTTP
+   * fails the download.
    */
-  downloadReleasePackage(url: string, options: PackageDownloadOptions): Promise<ApiResponse> {
-    return this.http.get(url, { ...options, timeout: 0, maxContentLength: -1, maxRedirects: PACKAGE_REDIRECTS });
+  async downloadReleasePackage(url: string, options: PackageDownloadOptions): Promise<ApiResponse> {
+    const { discardBody, ...request } = options;
+    let target = url;
+    for (let hop = 0; ; hop++) {
+      const response = await this.http.get(target, {
+        ...request,
+        timeout: 0,
+        maxContentLength: -1,
+        maxRedirects: 0,
+        // The browser would follow on its own, headers and all; its opaque answer (status 0)
+        // is refused below.
+        fetchOptions: { redirect: 'manual' },
+        validateStatus: (status) => successStatus(status) || (status >= 300 && status < 400),
+      });
+      if (successStatus(response.status)) return response;
+      discardBody?.(response.data);
+      const location = response.headers.location as unknown;
+      if (response.status === 0 || typeof location !== 'string' || location === '') {
+        throw new PackageRedirectError(PACKAGE_REDIRECT_UNREADABLE_TEXT);
+      }
+      if (hop >= PACKAGE_REDIRECTS) throw new PackageRedirectError(PACKAGE_REDIRECT_LIMIT_TEXT);
+      const from = new URL(target, this.baseUrl);
+      const next = new URL(location, from);
+      if (from.protocol === 'https:' && next.protocol !== 'https:') throw new PackageRedirectError(PACKAGE_REDIRECT_INSECURE_TEXT);
+      target = next.href;
+    }
   }
 
   // ---- request phase -------------------------------------------------------------------
 
   private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    // Credentials belong to our backend only: an absolute URL elsewhere (a release package on
+    // another host, a redirect there) gets neither the bearer, the device token nor the
+    // device identifier.
+    if (!this._isOwnOrigin(config)) {
+      for (const name of CREDENTIAL_HEADERS) config.headers.delete(name);
+      return config;
+    }
     try {
-      // Credentials belong to our backend only: an absolute URL elsewhere (a release package on
-      // another host) gets the device identifier but never the bearer or the device token.
-      if (this._isOwnOrigin(config)) {
-        const token = await this._storage.getToken();
-        if (token) config.headers.set(RequestHeader.authorization, `Bearer ${token}`);
-        const deviceToken = await this._storage.getDeviceToken();
-        if (deviceToken) config.headers.set(RequestHeader.deviceToken, deviceToken);
-      }
+      const token = await this._storage.getToken();
+      if (token) config.headers.set(RequestHeader.authorization, `Bearer ${token}`);
+      const deviceToken = await this._storage.getDeviceToken();
+      if (deviceToken) config.headers.set(RequestHeader.deviceToken, deviceToken);
     } catch (error) {
       this._logger.warning(`Interceptor gagal membaca token: ${textOf(error)}`);
     }
@@ -385,6 +432,8 @@ export class ApiClient {
     try {
       return await this.http.request(retry);
     } catch (retryError) {
+      // The fresh token did not help: the 401s that waited meanwhile belong to the same end.
+      this._expiredThrough = this._failureArrivals;
       this._refreshFailed(retryError);
       throw error;
     }

@@ -72,7 +72,7 @@ function fileDownloadAdapter(blobUtil: BlobUtil): AxiosAdapter {
     if (config.signal?.aborted) throw new CanceledError(undefined, undefined, config);
 
     const task = blobUtil
-      .config({ path: target, timeout: CONNECT_TIMEOUT_MS, followRedirect: true })
+      .config({ path: target, timeout: CONNECT_TIMEOUT_MS, followRedirect: config.maxRedirects !== 0 })
       .fetch('GET', axios.getUri(config), plainHeaders(config));
     task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
       const loaded = Number(received);

@@ -57,6 +57,10 @@ function fakeEngine(deviceInfo: LooseMap = { device_id: 'dev-1', model: 'Pixel 8
     resumeDevice: true,
     suspendPackage: true,
     purgeFile: true,
+    getQuarantinedFiles: [
+      { id: 'q-1', quarantined_path: '/q/1', original_path: '/s/1.apk' },
+      { id: 'q-2', quarantined_path: '/q/2', original_path: '/s/2.apk' },
+    ],
     deleteFileDirectly: true,
     quarantineFile: (args: LooseMap | undefined) => ({ id: 'q-7', file_name: 'from-engine.apk', file_size: 4096, original_path: args?.filePath }),
   });
@@ -839,7 +843,7 @@ describe('remote commands', () => {
     ['SCAN_NETWORK', { command_type: 'SCAN_NETWORK' }, [['evaluateNetworkSecurity', undefined], ['evaluateDeviceIntegrity', undefined]]],
     ['DELETE_FILE', { command_type: 'DELETE_FILE', data: { file_path: '/ignored' }, parameters: { file_path: '/s/x.apk' } }, [['deleteFileDirectly', { filePath: '/s/x.apk' }]]],
     ['PURGE_FILE with the path beside data.parameters', { command_type: 'PURGE_FILE', data: { parameters: {}, file_path: '/in/data' } }, []],
-    ['PURGE_QUARANTINE with only an id', { command_type: 'PURGE_QUARANTINE', id: 'q-1' }, [['purgeFile', { id: 'q-1', quarantinedPath: '' }]]],
+    ['PURGE_QUARANTINE with only an id', { command_type: 'PURGE_QUARANTINE', id: 'q-1' }, [['getQuarantinedFiles', undefined], ['purgeFile', { id: 'q-1', quarantinedPath: '/q/1' }]]],
     ['PURGE_QUARANTINE with nothing', { command_type: 'PURGE_QUARANTINE' }, []],
   ])('%s', async (_name, message, calls) => {
     const m: LooseMap = message;

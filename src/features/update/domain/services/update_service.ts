@@ -209,6 +209,7 @@ export class UpdateService {
       try {
         response = await this.apiClient.downloadReleasePackage(release.downloadUrl, {
           ...this.files.streamedBodyRequest,
+          discardBody: (body) => this.files.discardBody(body),
           signal: transfer.signal,
           onDownloadProgress: clientProgress,
         });
