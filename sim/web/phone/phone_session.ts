@@ -160,6 +160,8 @@ export interface PhoneHandle {
   /** Leaves the settings page in front and brings the app back (the lifecycle's resumed). */
   returnToApp(): void;
   unlockScreen(): void;
+  /** Kills the Daredevi service behind the app's back. */
+  killSentinel(): void;
   /** Has the backend hold an install for this phone, and the phone hold it too. */
   holdInstall(): Promise<HoldOutcome>;
 }
@@ -276,6 +278,11 @@ export class PhoneSession implements PhoneHandle {
 
   unlockScreen(): void {
     this.engine.unlockScreen();
+    this.notifyState.requestNow();
+  }
+
+  killSentinel(): void {
+    this.engine.killSentinel();
     this.notifyState.requestNow();
   }
 
