@@ -37,6 +37,9 @@ export interface FleetDeviceSnapshot {
   readonly hardwareModel: string;
   readonly androidVersion: string;
   readonly healthStatus: string;
+  readonly tamperProtection: boolean;
+  /** The event type of the device's newest protection event, or null. */
+  readonly lastProtectionEvent: string | null;
 }
 
 export interface LoginOutcome {
@@ -70,6 +73,8 @@ function fleetDeviceSnapshot(d: FleetDevice): FleetDeviceSnapshot {
     hardwareModel: d.hardwareModel,
     androidVersion: d.androidVersion,
     healthStatus: d.healthStatus,
+    tamperProtection: d.tamperProtection,
+    lastProtectionEvent: d.lastProtectionEvent?.eventType ?? null,
   };
 }
 
@@ -147,6 +152,11 @@ export class AdminSession {
 
   async forceScan(deviceId: string): Promise<boolean> {
     return (await this.fleetController().forceScanDevice(deviceId)) !== 'failed';
+  }
+
+  /** The fleet card's tamper protection switch; true when the backend took it. */
+  setTamperProtection(deviceId: string, enabled: boolean): Promise<boolean> {
+    return this.fleetController().setTamperProtection(deviceId, enabled);
   }
 
   /** Sends a fleet command as the fleet tab does: delivered (acknowledged), pending or failed. */
