@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LooseMap } from '../../../core/records/loose_record';
+import type { LooseMap } from '@/core/records/loose_record';
 import { needsAdministrator, tamperProtectionOf, type ProtectedControl } from './protection_policy';
 import { decideTelemetry } from './telemetry_policy';
 

@@ -4,7 +4,7 @@
  * sinkhole, or ending a host isolation an administrator set, takes an administrator; switching
  * protection on never does. The names here are the wire's: the backend stores and lists them.
  */
-import { isLooseMap, present, type LooseMap } from '../../../core/records/loose_record';
+import { isLooseMap, present, type LooseMap } from '@/core/records/loose_record';
 import { RemoteCommandName } from './remote_command';
 import { ThreatEvent, ThreatSeverity } from './threat_model';
 

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
-import { Palette } from '../../../app/theme/palette';
-import { AppIcon, CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
-import { CONTROL_NAMES, isProtectedControl, ProtectionEventType } from '../../dashboard/domain/protection_policy';
+import { Palette } from '@/ui/theme/palette';
+import { AppIcon, CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '@/ui';
+import { CONTROL_NAMES, isProtectedControl, ProtectionEventType } from '@/features/dashboard/domain/protection_policy';
 import type { FleetDevice, ProtectionNotice } from '../domain/fleet_device';
 import { FleetTexts as T } from './fleet_texts';
 
