@@ -149,7 +149,8 @@ describe('the REST client in a browser', () => {
     ]) {
       expect(preflighted).toContain(path);
     }
-  });
+    // Twenty round trips through a browser: a shared machine takes more than the default 5 s.
+  }, 30_000);
 
   it('lets a page of another loopback port change nothing, even by a request without a preflight', async () => {
     const origin = await servePage('');

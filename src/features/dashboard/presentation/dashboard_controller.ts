@@ -21,6 +21,7 @@ import type { Subscription } from '@/core/stream';
 import { UserRole } from '@/features/auth/domain/user_role';
 import { authControllerProvider } from '@/features/auth/presentation/auth_controller';
 import {
+  CONTROL_NAMES,
   DEVICE_USER,
   disabledByAdminRecord,
   needsAdministrator,
@@ -440,11 +441,11 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       administrator = this._administrator();
     }
     if (administrator === null) {
-      this.logger.warning(`Upaya mematikan ${control} ditolak: perlindungan dikunci oleh administrator`);
+      this.logger.warning(`Upaya mematikan ${CONTROL_NAMES[control]} ditolak: perlindungan dikunci oleh administrator`);
       this._reportProtectionEvent(refusedChangeRecord({ control, actor: DEVICE_USER, id: newRecordId() }), control, DEVICE_USER);
       return 'refused';
     }
-    this.logger.info(`${control} dimatikan oleh administrator ${administrator}`);
+    this.logger.info(`${CONTROL_NAMES[control]} dimatikan oleh administrator ${administrator}`);
     await this._switchControl(control, enable, true);
     this._reportProtectionEvent(disabledByAdminRecord({ control, actor: administrator, id: newRecordId() }), control, administrator);
     return 'done';
