@@ -37,6 +37,8 @@ export interface FleetDeviceSnapshot {
   readonly hardwareModel: string;
   readonly androidVersion: string;
   readonly healthStatus: string;
+  /** Commands the backend holds for the device until it acknowledges them. */
+  readonly pendingCommands: number;
   readonly tamperProtection: boolean;
   /** The event type of the device's newest protection event, or null. */
   readonly lastProtectionEvent: string | null;
@@ -73,6 +75,7 @@ function fleetDeviceSnapshot(d: FleetDevice): FleetDeviceSnapshot {
     hardwareModel: d.hardwareModel,
     androidVersion: d.androidVersion,
     healthStatus: d.healthStatus,
+    pendingCommands: d.pendingCommands,
     tamperProtection: d.tamperProtection,
     lastProtectionEvent: d.lastProtectionEvent?.eventType ?? null,
   };
