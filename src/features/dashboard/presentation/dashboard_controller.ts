@@ -7,7 +7,7 @@
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { deviceIdentityProvider, type DeviceIdentity } from '../../../core/identity/device_identity';
 import { Logger, textOf } from '../../../core/logging';
-import { ask, type ApiResult } from '../../../core/network/api_answer';
+import type { ApiResult } from '../../../core/network/api_answer';
 import { devicePresenceProvider, type DevicePresence } from '../../../core/network/device_presence';
 import { httpErrorText } from '../../../core/network/http_error';
 import { threatIntelLookupProvider, type ThreatIntelLookup } from '../../../core/network/threat_intel_lookup';
@@ -256,10 +256,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   }
 
   private _lookUp(sha256: string, filePath: string): Promise<Verdict> {
-    return ask(
-      () => this._with.threatIntel.lookupHash(sha256),
-      (answer) => iocMatchOf(answer.body, filePath, sha256),
-    );
+    return this._with.threatIntel.lookUp(sha256, (answer) => iocMatchOf(answer.body, filePath, sha256));
   }
 
   /**
