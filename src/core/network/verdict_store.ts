@@ -110,6 +110,11 @@ export class VerdictStore implements VerdictCacheListener {
     return this._writing;
   }
 
+  /** Resolves once the writes started so far are done, without starting the batch that waits. */
+  idle(): Promise<void> {
+    return this._writing;
+  }
+
   /** The app ends: what waits is written, nothing after it. */
   async close(): Promise<void> {
     await this.flush();
