@@ -60,6 +60,8 @@ export class VerdictStore implements VerdictCacheListener {
   /** Records waiting for the next write, in the order they happened. */
   private _pending: string[] = [];
   private _pendingEntries: EntryRow[] = [];
+  /** Verdict rows in `_pending`. */
+  private _pendingRows = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _writing: Promise<void> = Promise.resolve();
   /** Verdict rows in the log now, live or not: the measure of when to rewrite it. */
@@ -104,9 +106,11 @@ export class VerdictStore implements VerdictCacheListener {
     this._timer = null;
     this._closeBatch();
     const records = this._pending;
+    const rows = this._pendingRows;
     this._pending = [];
+    this._pendingRows = 0;
     if (records.length === 0 && !this._rewrite) return this._writing;
-    this._writing = this._writing.then(() => this._write(records));
+    this._writing = this._writing.then(() => this._write(records, rows));
     return this._writing;
   }
 
@@ -132,17 +136,19 @@ export class VerdictStore implements VerdictCacheListener {
   private _closeBatch(): void {
     if (this._pendingEntries.length === 0) return;
     this._pending.push(JSON.stringify({ v: this._pendingEntries }));
-    this._loggedRows += this._pendingEntries.length;
+    this._pendingRows += this._pendingEntries.length;
     this._pendingEntries = [];
   }
 
-  private async _write(records: string[]): Promise<void> {
+  private async _write(records: string[], rows: number): Promise<void> {
     try {
-      if (this._rewrite || this._loggedRows > this.cache.maxEntries * 1.5) {
+      // The cache holds what these records say, so a rewrite takes them in.
+      if (this._rewrite || this._loggedRows + rows > this.cache.maxEntries * 1.5) {
         await this._rewriteLog();
         return;
       }
       await this._log.append(await Promise.all(records.map((r) => this._sealer.seal(r))), false);
+      this._loggedRows += rows;
     } catch (error) {
       // A cache: what is not kept is asked for again after a restart.
       this._logger.warning(`Gagal menyimpan verdict threat intel: ${textOf(error)}`);
