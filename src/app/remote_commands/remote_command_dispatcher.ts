@@ -6,6 +6,7 @@
  * this module: the app installs it into the container (`app_container.ts`).
  */
 import { NativeBridge } from '@/core/bridge/native_bridge';
+import { threatIntelLookupProvider } from '@/core/network/threat_intel_lookup';
 import { secureStorageServiceProvider } from '@/core/security/secure_storage_service';
 import { authControllerProvider } from '@/features/auth/presentation/auth_controller';
 import { RemoteCommandName as C, type RemoteCommand } from '@/features/dashboard/domain/remote_command';
@@ -209,6 +210,13 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
   [[C.PURGE_QUARANTINE], purgeQuarantine],
   [[C.SESSION_REVOKED], sessionRevoked],
   [[C.FORCE_LOGOUT_OTHERS], otherSessionsRevoked],
+  [
+    [C.THREAT_INTEL_UPDATED],
+    (host, { revision }) => {
+      host.logger.info(`Threat intel backend diperbarui (revisi ${revision}); verdict bersih yang tersimpan berakhir.`);
+      host.start('noteThreatIntelRevision', () => host.ref.read(threatIntelLookupProvider).noteRevision(revision));
+    },
+  ],
 ];
 
 // A Map, not an object: a hub message named "constructor" or "__proto__" must find no row.

@@ -9,7 +9,9 @@ import { present, type LooseMap } from '../records/loose_record';
 import { provider } from '../state';
 import { localIsoTimestamp } from '../time/local_timestamp';
 import { apiClientProvider, type ApiClient } from './api_client';
+import { answerOf } from './api_answer';
 import type { EnrollmentAnswer } from './device_enrollment';
+import { HeartbeatAnswer } from './heartbeat_answer';
 
 /** What an enrolment tells the backend beside the device's own information. */
 export interface EnrollmentRequest {
@@ -69,10 +71,11 @@ export class DevicePresence {
   }
 
   /** One heartbeat with the engine's device information of this moment; fails as the request does. */
-  async beat(status: PresenceStatus): Promise<void> {
+  async beat(status: PresenceStatus): Promise<HeartbeatAnswer> {
     const deviceId = await this.identity.deviceId();
     const deviceInfo = await NativeBridge.getDeviceInfo();
-    await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
+    const response = await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
+    return new HeartbeatAnswer(answerOf(response).body);
   }
 }
 

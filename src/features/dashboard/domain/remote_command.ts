@@ -30,15 +30,20 @@ export const RemoteCommandName = {
   REMOTE_UPDATE: 'REMOTE_UPDATE',
   SESSION_REVOKED: 'SESSION_REVOKED',
   FORCE_LOGOUT_OTHERS: 'FORCE_LOGOUT_OTHERS',
+  THREAT_INTEL_UPDATED: 'THREAT_INTEL_UPDATED',
 } as const;
 
 export type RemoteCommandName = (typeof RemoteCommandName)[keyof typeof RemoteCommandName];
 
-/** The session events are the backend's own; an administrator sends a device every other command. */
+/** The backend's own events; an administrator sends a device every other command. */
+const BACKEND_EVENTS: ReadonlySet<string> = new Set([
+  RemoteCommandName.SESSION_REVOKED,
+  RemoteCommandName.FORCE_LOGOUT_OTHERS,
+  RemoteCommandName.THREAT_INTEL_UPDATED,
+]);
+
 export const DEVICE_COMMAND_NAMES: ReadonlySet<string> = new Set(
-  Object.values(RemoteCommandName).filter(
-    (name) => name !== RemoteCommandName.SESSION_REVOKED && name !== RemoteCommandName.FORCE_LOGOUT_OTHERS,
-  ),
+  Object.values(RemoteCommandName).filter((name) => !BACKEND_EVENTS.has(name)),
 );
 
 /** One understood hub message. */
@@ -53,6 +58,8 @@ export interface RemoteCommand {
   readonly quarantinedPath: string;
   readonly sessionId: string;
   readonly exceptSessionId: string;
+  /** The threat intelligence's revision a "THREAT_INTEL_UPDATED" event announces. */
+  readonly revision: string;
 }
 
 const NAME_KEYS = ['command_type', 'command', 'event', 'type'] as const;
@@ -97,5 +104,6 @@ export function resolveRemoteCommand(name: string, message: LooseMap): RemoteCom
     quarantinedPath: lookUp('quarantined_path', [parameters, message]),
     sessionId: lookUp('session_id', [data]),
     exceptSessionId: lookUp('except_session_id', [data]),
+    revision: lookUp('revision', [data, message]),
   };
 }

@@ -160,8 +160,10 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private async _beat(): Promise<void> {
     try {
       const { overallRiskScore, isSentinelRunning, isVpnRunning, isHostIsolated } = this.state;
-      await this._with.presence.beat({ overallRiskScore, isSentinelRunning, isVpnRunning, isHostIsolated });
+      const answer = await this._with.presence.beat({ overallRiskScore, isSentinelRunning, isVpnRunning, isHostIsolated });
       void this._with.outbox.drain();
+      // A new revision of the backend's threat intelligence ends the clean verdicts kept.
+      void this._with.threatIntel.noteRevision(answer.threatIntelRevision());
     } catch {
       // A missed beat is not worth a line every 15 seconds while offline; the next tick retries.
     }
