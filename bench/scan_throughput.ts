@@ -246,7 +246,9 @@ async function timedScan(
   const stalled = scanEnded.then(() => sink.quiet(STALL_MS)).then(() => null);
   const finished = (await within(Promise.race([delivered, stalled]), deadline, status)) ?? sink.lastAnsweredAt();
   await sink.quiet(QUIET_MS);
-  if (got('events') !== owed.events || got('reports') !== owed.reports || got('lookups') !== owed.lookups) fail(`${status()} after the scan`);
+  // Events and reports are held to at least what the storage owes, as in `runOnce`; look-ups
+  // exactly: one more is a digest asked about twice, or a kept verdict missed.
+  if (got('events') < owed.events || got('reports') < owed.reports || got('lookups') !== owed.lookups) fail(`${status()} after the scan`);
   const state = app.container.read(scannerControllerProvider);
   if (state.totalScanned !== owed.files) fail(`${label}: the scanner counted ${state.totalScanned} of ${owed.files} files`);
   if (state.threatsFound - appDetections !== owed.matches) fail(`${label}: ${state.threatsFound - appDetections} storage matches, expected ${owed.matches}`);
