@@ -108,6 +108,21 @@ describe('ThreatIntelLookup', () => {
     expect(lookedUp(server)).toEqual([BAD]);
   });
 
+  it('still judges a digest it has a verdict for once the backend is out of reach', async () => {
+    const server = await serve();
+    const lookup = lookupOn(server.url);
+    const first = lookup.lookUp(BAD, bodyOf);
+    await arrived(server, 1);
+    answer(BAD, { status: 200, body: { is_malicious: true, threat_family: 'Banker.X' } });
+    await first;
+    await server.close();
+    servers = servers.filter((s) => s !== server);
+
+    expect(await lookup.lookUp(BAD, bodyOf)).toEqual({ ok: true, value: { is_malicious: true, threat_family: 'Banker.X' } });
+    const unseen = await lookup.lookUp(CLEAN, bodyOf);
+    expect(unseen.ok ? 'answered' : unseen.problem.kind).toBe('offline');
+  });
+
   it.each([
     ['a failure', { status: 503, body: { error: 'down' } }],
     ['a body that is no map', { status: 200, body: ['no', 'map'] }],
