@@ -29,8 +29,8 @@ export interface EdrSecureStoreModule {
   randomHex?(byteCount: number): string;
   /**
    * `record` sealed with AES-GCM under a keystore key of the module's own, `context` bound in
-   * as additional data, as one line of text (base64); used only where the JavaScript engine
-   * has no WebCrypto.
+   * as additional data, as one line of text (base64): the kept threat-intelligence verdicts,
+   * since Hermes has no WebCrypto.
    */
   sealRecord?(context: string, record: string): Promise<string>;
   /** The record that `sealRecord` sealed with this context; rejects when it does not open. */

@@ -1,9 +1,8 @@
-// React Native: WebCrypto where the JavaScript engine has it; else the host's storage module
-// seals with a key of its own inside the Android keystore (the key source is not used then).
+// React Native: Hermes has no WebCrypto, so the host's storage module seals each record with a
+// key of its own inside the Android keystore; the key source is not used here.
 import { NativeModules } from 'react-native';
 import { SECURE_STORE_MODULE_NAME, type EdrSecureStoreModule } from './native_secure_key_value_store';
 import type { RecordSealer, RecordSealerModule } from './record_sealer_port';
-import { WebCryptoSealer } from './web_crypto_sealer';
 
 export type { RecordSealer, SealingKeySource } from './record_sealer_port';
 
@@ -32,9 +31,6 @@ class HostSealer implements RecordSealer {
   }
 }
 
-export const { createRecordSealer } = {
-  createRecordSealer: (context, keys) => {
-    const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
-    return subtle ? new WebCryptoSealer(context, keys, subtle) : new HostSealer(context);
-  },
-} satisfies RecordSealerModule;
+const hostSealer: RecordSealerModule['createRecordSealer'] = (context) => new HostSealer(context);
+
+export const { createRecordSealer } = { createRecordSealer: hostSealer } satisfies RecordSealerModule;

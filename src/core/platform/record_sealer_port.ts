@@ -1,8 +1,8 @@
 /**
  * Seals single records (AES-256-GCM) for logs that keep what the device learnt, so a copy of
  * the app's files tells nothing. Adapters: `record_sealer.ts` (Node and the browser, WebCrypto,
- * the key kept in the secure store) and `record_sealer.native.ts` (Android: WebCrypto when the
- * JavaScript engine has it, else the host's keystore through `EdrSecureStore`).
+ * the key kept in the secure store) and `record_sealer.native.ts` (Android: the host's keystore
+ * through `EdrSecureStore`).
  */
 
 /** Where the sealing key is kept (as hex): the secure store. */
