@@ -121,8 +121,13 @@ export class VerdictCache {
     this._listener?.stored(verdict);
   }
 
-  /** Takes a verdict back from storage as it was received; an expired one is left out. */
+  /**
+   * Takes a verdict back from storage as it was received; an expired one, or one older than
+   * the verdict already held for the digest, is left out.
+   */
   restore(verdict: CachedVerdict): void {
+    const held = this._entries.get(verdict.sha256);
+    if (held && held.checkedAt > verdict.checkedAt) return;
     if (this._isLive(verdict)) this._keep(verdict);
     else this._entries.delete(verdict.sha256);
   }

@@ -6,7 +6,8 @@ import { captureLogs, type LogCapture } from '../logging';
 import { FileRecordLog } from '../platform/record_log';
 import { createRecordSealer } from '../platform/record_sealer';
 import { CLEAN_VERDICT_LIFETIME_MS, VerdictCache } from './verdict_cache';
-import { VERDICT_BATCH_DELAY_MS, VerdictStore } from './verdict_store';
+import { VERDICT_BATCH_DELAY_MS, VERDICT_LOAD_WAIT_MS, VerdictStore } from './verdict_store';
+import type { RecordLog } from '../platform/record_log_port';
 
 const digest = (n: number) => n.toString(16).padStart(64, '0');
 const CLEAN = { is_malicious: false };
@@ -142,5 +143,21 @@ describe('VerdictStore', () => {
     const third = start();
     await third.store.loaded();
     expect([third.cache.get(digest(1)), third.cache.get(digest(2))]).toEqual([null, CLEAN]);
+  });
+
+  it('lets look-ups go on without what was kept when the store does not answer in time', async () => {
+    vi.useFakeTimers();
+    const silent: RecordLog = { readAll: () => new Promise(() => {}), append: async () => {}, replaceAll: async () => {} };
+    const cache = new VerdictCache();
+    const store = new VerdictStore(cache, silent, createRecordSealer('verdict_cache', { get: async () => null, set: async () => {} }));
+    let ready = false;
+    void store.loaded().then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(VERDICT_LOAD_WAIT_MS - 1);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ready).toBe(true);
+    cache.put(digest(1), BAD);
+    expect(cache.get(digest(1))).toEqual(BAD);
+    expect(logs.lines.filter((l) => l.includes('belum terbaca'))).toHaveLength(1);
   });
 });

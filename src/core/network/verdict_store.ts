@@ -17,12 +17,15 @@ import type { RecordSealer } from '../platform/record_sealer_port';
 import { isLooseMap } from '../records/loose_record';
 import { secureStorageServiceProvider } from '../security/secure_storage_service';
 import { provider } from '../state';
+import { withinTimeLimit } from '../time/time_limit';
 import { VerdictCache, type CachedVerdict, type VerdictBody, type VerdictCacheListener } from './verdict_cache';
 
 /** Verdicts received within this long of each other go to storage in one record. */
 export const VERDICT_BATCH_DELAY_MS = 5_000;
 /** A batch this large is written at once. */
 export const VERDICT_BATCH_SIZE = 1_000;
+/** Look-ups wait this long at most for what an earlier run kept; a slower store fills in later. */
+export const VERDICT_LOAD_WAIT_MS = 3_000;
 
 type EntryRow = [string, 0 | 1, string | null, string | null, number];
 
@@ -80,9 +83,18 @@ export class VerdictStore implements VerdictCacheListener {
     this._batchSize = Math.max(1, options.batchSize ?? VERDICT_BATCH_SIZE);
   }
 
-  /** Reads what an earlier run kept, once; then the cache tells this store what to keep. Never fails. */
+  /**
+   * Reads what an earlier run kept, once; resolves when it is in the cache, or after
+   * `VERDICT_LOAD_WAIT_MS` of a store that does not answer (the look-ups go on without it).
+   * Never fails.
+   */
   loaded(): Promise<void> {
-    this._loading ??= this._load();
+    if (this._loading === null) {
+      const loading = this._load();
+      this._loading = withinTimeLimit(() => loading, VERDICT_LOAD_WAIT_MS, () => new Error('slow')).catch(() => {
+        this._logger.warning('Verdict threat intel tersimpan belum terbaca; pemeriksaan berlanjut tanpanya');
+      });
+    }
     return this._loading;
   }
 
@@ -168,6 +180,8 @@ export class VerdictStore implements VerdictCacheListener {
   }
 
   private async _load(): Promise<void> {
+    // What is received while the log is read is kept too.
+    this.cache.setListener(this);
     let damaged = 0;
     try {
       const content = await this._log.readAll();
@@ -190,7 +204,6 @@ export class VerdictStore implements VerdictCacheListener {
       this._logger.warning(`${damaged} rekaman verdict threat intel rusak diabaikan`);
       this._rewrite = true;
     }
-    this.cache.setListener(this);
     if (this._rewrite) void this.flush();
   }
 
