@@ -18,6 +18,7 @@ import { storedOnce } from './idempotency';
 import { threatIntelRevision } from './threat_intel_endpoints';
 import { present, type LooseMap } from '../../src/core/records/loose_record';
 import type { DeviceRow } from './store';
+import { TAMPER_PROTECTION_KEY } from '../../src/features/dashboard/domain/protection_policy';
 
 const logger = new Logger('TelemetryEndpoints');
 
@@ -73,6 +74,7 @@ export const registerTelemetryEndpoints: EndpointGroup = (router, backend) => {
       device_id: device.id,
       server_time: isoTime(now),
       pending_commands: store.pendingCommands(device.id).length,
+      [TAMPER_PROTECTION_KEY]: device.tamper_protection === 1,
       threat_intel_revision: threatIntelRevision(store),
     });
   });

@@ -9,9 +9,7 @@ import { present, type LooseMap } from '../records/loose_record';
 import { provider } from '../state';
 import { localIsoTimestamp } from '../time/local_timestamp';
 import { apiClientProvider, type ApiClient } from './api_client';
-import { answerOf } from './api_answer';
 import type { EnrollmentAnswer } from './device_enrollment';
-import { HeartbeatAnswer } from './heartbeat_answer';
 
 /** What an enrolment tells the backend beside the device's own information. */
 export interface EnrollmentRequest {
@@ -70,12 +68,15 @@ export class DevicePresence {
     return this.api.enrollDevice({ ...request, deviceId: await this.identity.deviceId() });
   }
 
-  /** One heartbeat with the engine's device information of this moment; fails as the request does. */
-  async beat(status: PresenceStatus): Promise<HeartbeatAnswer> {
+  /**
+   * One heartbeat with the engine's device information of this moment; fails as the request
+   * does. Gives the answer's decoded body (null without one) for whoever reads what it tells.
+   */
+  async beat(status: PresenceStatus): Promise<unknown> {
     const deviceId = await this.identity.deviceId();
     const deviceInfo = await NativeBridge.getDeviceInfo();
     const response = await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
-    return new HeartbeatAnswer(answerOf(response).body);
+    return response.data ?? null;
   }
 }
 

@@ -30,15 +30,21 @@ export const RemoteCommandName = {
   REMOTE_UPDATE: 'REMOTE_UPDATE',
   SESSION_REVOKED: 'SESSION_REVOKED',
   FORCE_LOGOUT_OTHERS: 'FORCE_LOGOUT_OTHERS',
+  TAMPER_PROTECTION_CHANGED: 'TAMPER_PROTECTION_CHANGED',
   THREAT_INTEL_UPDATED: 'THREAT_INTEL_UPDATED',
 } as const;
 
 export type RemoteCommandName = (typeof RemoteCommandName)[keyof typeof RemoteCommandName];
 
-/** The backend's own events; an administrator sends a device every other command. */
+/**
+ * The backend's own events: the session events, the tamper protection policy, which an
+ * administrator changes through its own route, and a new threat-intelligence revision. An
+ * administrator sends a device every other command.
+ */
 const BACKEND_EVENTS: ReadonlySet<string> = new Set([
   RemoteCommandName.SESSION_REVOKED,
   RemoteCommandName.FORCE_LOGOUT_OTHERS,
+  RemoteCommandName.TAMPER_PROTECTION_CHANGED,
   RemoteCommandName.THREAT_INTEL_UPDATED,
 ]);
 
