@@ -6,7 +6,7 @@ import { scannerControllerProvider } from '../../features/scanner/presentation/s
 import { ForceUpdateDialog } from '../../features/update/presentation/force_update_dialog';
 import { updateControllerProvider } from '../../features/update/presentation/update_controller';
 import { isMandatoryPending, showsUpdateLayer } from '../../features/update/domain/update_rules';
-import { useRead, useWatch } from '../../core/state';
+import { useRead, useWatch, useWatchPerFrame } from '../../core/state';
 import { AppTheme } from '../theme/app_theme';
 import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '../ui';
 import { MAIN_TABS, SCANNER_TAB_INDEX, clampTabIndex, tabsFor, type MainTab } from './main_tabs';
@@ -100,7 +100,7 @@ export function MainNavScreen() {
 
 /** While a scan runs: its count, one line; a tap anywhere on it opens the scanner tab. */
 const ScanBanner = memo(function ScanBanner({ onPress }: { onPress: () => void }) {
-  const scan = useWatch(scannerControllerProvider);
+  const scan = useWatchPerFrame(scannerControllerProvider);
   if (!scan.isScanning) return null;
   return (
     <Pressable testID="main.scan_banner" accessibilityRole="button" onPress={onPress} style={styles.banner}>

@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ProviderContainer, type Override, type ProviderBase } from './container';
+import { oncePerFrame } from './frame_clock';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -38,6 +39,33 @@ export function useWatch<T>(provider: ProviderBase<T>): T {
     () => container.read(provider),
     () => container.read(provider),
   );
+}
+
+/**
+ * The factory's value, redrawing at most once a frame: for views of state that changes far
+ * more often than a screen is drawn (a scan's progress, a feed during a scan). A single change
+ * shows at once; a burst shows its latest value at the next frame. Every drawing reads the
+ * value as it is then. A change for which `showsAtOnce(previous, next)` holds is drawn without
+ * waiting (a scan that starts or ends); define it once, outside the component.
+ */
+export function useWatchPerFrame<T>(provider: ProviderBase<T>, showsAtOnce?: (previous: T, next: T) => boolean): T {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const redraw = oncePerFrame(onChange);
+      const subscription = container.listen<T>(provider, (previous, next) => {
+        if (showsAtOnce && previous !== undefined && showsAtOnce(previous, next)) redraw.runNow();
+        else redraw.request();
+      });
+      return () => {
+        subscription.close();
+        redraw.cancel();
+      };
+    },
+    [container, provider, showsAtOnce],
+  );
+  const read = useCallback(() => container.read(provider), [container, provider]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** The factory's value now, without redrawing on changes (for controllers and callbacks). */

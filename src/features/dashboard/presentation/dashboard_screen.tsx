@@ -24,7 +24,7 @@ import {
   type DialogHandle,
 } from '../../../app/ui';
 import { Logger, textOf } from '../../../core/logging';
-import { useRead, useWatch } from '../../../core/state';
+import { useRead, useWatch, useWatchPerFrame } from '../../../core/state';
 import { UserRole } from '../../auth/domain/user_role';
 import { ActiveSessionsDialog } from '../../auth/presentation/active_sessions_dialog';
 import { AdminLoginDialog } from '../../auth/presentation/admin_login_dialog';
@@ -48,7 +48,8 @@ export interface DashboardScreenProps {
 }
 
 export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
-  const state = useWatch(dashboardControllerProvider);
+  // During a storage scan records come by the thousand: the feed is drawn once a frame.
+  const state = useWatchPerFrame(dashboardControllerProvider);
   const controller = useRead(dashboardControllerProvider.notifier);
   const server = useDialog();
   const login = useDialog();

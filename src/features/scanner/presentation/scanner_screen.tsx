@@ -6,9 +6,10 @@ import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessages, type AppIconName } from '../../../app/ui';
-import { useContainer, useRead, useWatch } from '../../../core/state';
+import { useContainer, useRead, useWatchPerFrame } from '../../../core/state';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
+import type { ScanProgress } from '../domain/scan_progress';
 import { DetectionCard } from './detection_card';
 import { scannerControllerProvider } from './scanner_controller';
 
@@ -20,13 +21,18 @@ export function fileNameOf(path: string): string {
 }
 
 const idOf = (threat: ThreatEvent) => threat.id;
+/** A scan that starts, stops or completes shows at once; its counting once a frame. */
+const startsOrEnds = (previous: ScanProgress, next: ScanProgress) => previous.isScanning !== next.isScanning;
 
 export function ScannerScreen() {
-  const progress = useWatch(scannerControllerProvider);
+  // A storage scan changes the progress for every file: drawn once a frame, not once a file.
+  const progress = useWatchPerFrame(scannerControllerProvider, startsOrEnds);
   const scanner = useRead(scannerControllerProvider.notifier);
   const container = useContainer();
   const messages = useScreenMessages();
-  const { isScanning, totalScanned, threatsFound, currentItem } = progress;
+  const { isScanning, totalScanned, threatsFound, currentItem, detectedThreats } = progress;
+  // The list changes with a detection, not with every file counted.
+  const items = useMemo(() => detectedThreats.toArray(), [detectedThreats]);
 
   // Decided by the state this drawing shows.
   const onAction = useCallback(() => {
@@ -68,7 +74,7 @@ export function ScannerScreen() {
       <TitleBar title="STORAGE & APK SCANNER" testID="scanner.title_bar" />
       <PageList
         testID="scanner.page"
-        items={progress.detectedThreats.toArray()}
+        items={items}
         idOf={idOf}
         renderRow={renderRow}
         header={header}
