@@ -88,15 +88,17 @@ describe('a phone frame', () => {
   });
 
   it('fills the phone as asked, within bounds', () => {
-    expect(phoneContentsOf(new URLSearchParams('apps=500&files=0'))).toEqual({
+    expect(phoneContentsOf(new URLSearchParams('apps=500&files=0&scan_batch=2000'))).toEqual({
       extraApps: 500,
       generatedFiles: 0,
       permissionsGranted: false,
+      scanBatch: 2000,
     });
-    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes'))).toEqual({
+    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes&scan_batch=0'))).toEqual({
       extraApps: 0,
       generatedFiles: 1500,
       permissionsGranted: false,
+      scanBatch: 50,
     });
     expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissionsGranted).toBe(true);
   });

@@ -118,7 +118,7 @@ export function phoneFrameScale(screen: ScreenSize, windowHeight: number): numbe
 }
 
 /** What a phone frame takes over from the console page's own address. */
-const FRAME_PARAMETERS = ['apps', 'files', 'permissions'];
+const FRAME_PARAMETERS = ['apps', 'files', 'permissions', 'scan_batch'];
 
 /** The address of a phone's frame, relative to the console page. */
 export function phoneFrameUrl(phone: number, backendOrigin: string, pageQuery: URLSearchParams): string {
@@ -136,19 +136,25 @@ export interface PhoneContents {
   readonly generatedFiles: number;
   /** The user granted the six protective permissions before the app started (the gate opens by itself). */
   readonly permissionsGranted: boolean;
+  /** Files a storage scan walks per step of the engine (a step every 40 ms). */
+  readonly scanBatch: number;
 }
 
 export const DEFAULT_GENERATED_FILES = 1500;
+/** A storage scan that a person can watch: about a second for the default phone. */
+export const DEFAULT_SCAN_BATCH = 50;
 
 /**
  * `?apps=500` adds generated apps to the usual ones; `?files=N` sets the ordinary files;
  * `?permissions=granted` starts a phone whose user has granted every protective permission
- * (a fresh phone has them missing and walks the start-up gate's wizard).
+ * (a fresh phone has them missing and walks the start-up gate's wizard); `?scan_batch=N` makes
+ * a storage scan walk N files a step instead of a pace a person can watch.
  */
 export function phoneContentsOf(query: URLSearchParams): PhoneContents {
   return {
     extraApps: wholeNumber(query.get('apps'), 0, 5000, 0),
     generatedFiles: wholeNumber(query.get('files'), 0, 1_000_000, DEFAULT_GENERATED_FILES),
     permissionsGranted: query.get('permissions') === 'granted',
+    scanBatch: wholeNumber(query.get('scan_batch'), 1, 100_000, DEFAULT_SCAN_BATCH),
   };
 }

@@ -64,6 +64,8 @@ export default defineConfig(({ mode }) => ({
     entries: ['index.html', 'phone.html', 'feed_bench.html'],
     rolldownOptions: { resolve: { extensions } },
   },
+  // The phone's engine runs in a module worker of its own (phone/engine_worker.ts).
+  worker: { format: 'es' },
   server: { fs: { allow: [repoDir] } },
   build: {
     outDir: fileURLToPath(new URL('../../dist/sim-web/', import.meta.url)),

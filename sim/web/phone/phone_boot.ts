@@ -1,6 +1,7 @@
 /**
  * Everything a phone page installs before the app starts: where the backend is, the phone's
- * own secure store, and the simulated engine behind the engine channel. One page is one phone;
+ * own secure store, and the simulated engine behind the engine channel, in a Web Worker of its
+ * own as a phone's engine runs beside the app, never on its thread. One page is one phone;
  * each frame of the console page is a page of its own, so the app's process-wide settings,
  * engine channel and secure store never mix between phones.
  */
@@ -9,7 +10,7 @@ import { configureDeployment } from '../../../src/core/config';
 import { IndexedDbKeyValueStore, setKeyValueStore } from '../../../src/core/platform/key_value_store.web';
 import { IndexedDbRecordLog, setRecordLogFactory } from '../../../src/core/platform/record_log.web';
 import { SecureStorageService } from '../../../src/core/security/secure_storage_service';
-import { ALL_PERMISSIONS_GRANTED, DEFAULT_APPS, generateApps, SimulatedEngine } from '../../engine/simulated_engine';
+import { PortEngineChannel, type MessagePortLike } from '../../engine/engine_port';
 import {
   backendOriginOf,
   httpOrigin,
@@ -18,10 +19,12 @@ import {
   phoneNumberOf,
   simDeployment,
 } from '../page_settings';
-import { ObservedChannel } from './observed_channel';
+import { servePhoneEngine } from './phone_engine_host';
 import { PhoneForeground } from './phone_foreground';
+import type { PageToEngine } from './phone_messages';
 import { phoneProfile, type PhoneProfile } from './phone_profile';
-import { PhoneSession, type DeviceIdentity } from './phone_session';
+import type { DeviceIdentity } from './phone_session';
+import { RemotePhone } from './remote_phone';
 
 export interface PhoneBootEnvironment {
   readonly search: string;
@@ -30,24 +33,39 @@ export interface PhoneBootEnvironment {
   readonly fetcher?: typeof fetch;
   /** IndexedDB of the page (tests give an in-memory one). */
   readonly indexedDb?: () => IDBFactory;
+  /** Starts the phone's engine and answers the port to it; a Web Worker by default. */
+  readonly startEngine?: () => EnginePort;
 }
+
+/** The page's end of the way to the phone's engine. */
+export type EnginePort = MessagePortLike & { terminate?(): void };
 
 export interface BootedPhone {
   readonly profile: PhoneProfile;
   readonly backendOrigin: string;
-  readonly engine: SimulatedEngine;
-  readonly session: PhoneSession;
+  readonly session: RemotePhone;
+  /** The engine channel the app talks to. */
+  readonly channel: PortEngineChannel;
+  stop(): void;
 }
 
-// A storage scan that a person can watch: about a second for the default phone.
-const SCAN_BATCH = 50;
-const SCAN_INTERVAL_MS = 40;
+/** The engine in a Web Worker of its own. */
+export function workerEngine(): EnginePort {
+  return new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module', name: 'qel-phone-engine' });
+}
 
-function identityOf(engine: SimulatedEngine): DeviceIdentity {
+/** The engine on the page's own thread behind a message channel (tests, where there are no workers). */
+export function inPageEngine(options: { readonly fetcher?: typeof fetch } = {}): EnginePort {
+  const channel = new MessageChannel();
+  void servePhoneEngine(channel.port2, options).finally(() => channel.port2.close());
+  return channel.port1;
+}
+
+/** The app's secure store, asked for the console's view of the phone's identity. */
+function identityOfApp(): DeviceIdentity {
   const storage = new SecureStorageService();
   return {
-    // The same rule as the app: the engine's id when it gives one, else the store's UUID.
-    deviceId: async () => engine.state.deviceInfo.device_id || storage.getOrCreateDeviceId(),
+    deviceId: () => storage.getOrCreateDeviceId(),
     deviceToken: () => storage.getDeviceToken(),
   };
 }
@@ -66,30 +84,19 @@ export async function bootPhone(env: PhoneBootEnvironment): Promise<BootedPhone>
   const indexedDb = env.indexedDb ?? (() => globalThis.indexedDB);
   setRecordLogFactory((name) => new IndexedDbRecordLog(name, indexedDb, profile.recordLogName));
 
-  const engine = new SimulatedEngine({
-    deviceInfo: profile.deviceInfo,
-    dataDir: profile.dataDir,
-    // The person grants on the settings page that the app opened, or leaves it.
-    grantOnVisit: false,
-    // A new phone: every protective permission still to be granted at the start-up gate, the
-    // device administrator last, as the gate's wizard asks for them.
-    posture: contents.permissionsGranted ? ALL_PERMISSIONS_GRANTED : { device_admin_active: false },
-    apps: [...DEFAULT_APPS, ...generateApps(contents.extraApps, profile.phone)],
-    generatedFiles: contents.generatedFiles,
-    scanBatchSize: SCAN_BATCH,
-    scanIntervalMs: SCAN_INTERVAL_MS,
-  });
-  const channel = new ObservedChannel(engine);
+  const port = (env.startEngine ?? workerEngine)();
+  const session = new RemotePhone({ port, foreground: new PhoneForeground(env.document, env.window), identity: identityOfApp() });
+  const channel = new PortEngineChannel(port);
   setEngineChannel(channel);
+  port.postMessage({ kind: 'phone.start', start: { phone: profile.phone, backendOrigin, contents } } satisfies PageToEngine);
+  await session.ready;
+  return { profile, backendOrigin, session, channel, stop: () => stopPhone(port, session, channel) };
+}
 
-  const session = new PhoneSession({
-    profile,
-    engine,
-    channel,
-    foreground: new PhoneForeground(env.document, env.window),
-    identity: identityOf(engine),
-    backendOrigin,
-    fetcher,
-  });
-  return { profile, backendOrigin, engine, session };
+/** Stops the phone's engine and lets go of the port (tests; a page ends with its worker). */
+function stopPhone(port: EnginePort, session: RemotePhone, channel: PortEngineChannel): void {
+  // The stop reaches the engine first; an engine on the page lets go of its port once stopped.
+  session.dispose();
+  channel.close();
+  port.terminate?.();
 }

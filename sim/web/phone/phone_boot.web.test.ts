@@ -8,13 +8,13 @@ import { deployment, resetDeployment } from '../../../src/core/config';
 import { captureLogs, type LogCapture } from '../../../src/core/logging';
 import { keyValueStore, setKeyValueStore } from '../../../src/core/platform/key_value_store.web';
 import { openRecordLog, setRecordLogFactory } from '../../../src/core/platform/record_log.web';
-import { bootPhone, type BootedPhone } from './phone_boot';
+import { bootPhone, inPageEngine, type BootedPhone } from './phone_boot';
 
 const booted: BootedPhone[] = [];
 let logs: LogCapture | null = null;
 
 afterEach(() => {
-  for (const phone of booted.splice(0)) phone.session.dispose();
+  for (const phone of booted.splice(0)) phone.stop();
   setEngineChannel(null);
   setKeyValueStore(null);
   setRecordLogFactory(null);
@@ -26,7 +26,7 @@ const servedConfig = (origin: string) => async () => new Response(JSON.stringify
 
 async function boot(search: string, factory = new IDBFactory(), fetcher = servedConfig('http://127.0.0.1:7777')) {
   logs = captureLogs();
-  const phone = await bootPhone({ search, document, window, fetcher, indexedDb: () => factory });
+  const phone = await bootPhone({ search, document, window, fetcher, indexedDb: () => factory, startEngine: () => inPageEngine({ fetcher }) });
   booted.push(phone);
   return phone;
 }
@@ -104,7 +104,7 @@ describe('bootPhone', () => {
 
   it('fills the phone as the address asks', async () => {
     const phone = await boot('?phone=1&backend=http://127.0.0.1:9100&apps=500&files=0');
-    expect(phone.engine.state.apps.size).toBe(509);
+    expect(phone.session.snapshot().apps).toHaveLength(509);
     expect(phone.session.snapshot().otherFileCount).toBe(0);
   });
 

@@ -107,7 +107,7 @@ export const CONSOLE_REDRAW_MS = 100;
  * `requestNow` is for what the person at the console did: it shows in this turn, as a control
  * must show its new state at once (a checkbox redrawn late springs back under the pointer).
  */
-function coalesced(notify: () => void, everyMs: number): { request(): void; requestNow(): void; cancel(): void } {
+export function coalesced(notify: () => void, everyMs: number): { request(): void; requestNow(): void; cancel(): void } {
   let pending = false;
   let cancelled = false;
   let lastAt = Number.NEGATIVE_INFINITY;
