@@ -82,6 +82,8 @@ type ProbeWindow = Window & {
 interface Condition {
   readonly label: string;
   readonly taps: number[];
+  /** The same taps by the tab they opened. */
+  readonly byTab: Record<string, number[]>;
   readonly scanned: number;
   readonly longestTaskMs: number;
 }
@@ -130,6 +132,7 @@ async function tabCentres(page: Page): Promise<Record<string, { x: number; y: nu
 async function measureTaps(page: Page, count: number, during: boolean, progress: (text: string) => void): Promise<Condition> {
   const centres = await tabCentres(page);
   const taps: number[] = [];
+  const byTab: Record<string, number[]> = Object.fromEntries(TABS.map((key) => [key, []]));
   let next = 0;
   let longestTaskMs = 0;
   let firstScanned: number | null = null;
@@ -157,6 +160,7 @@ async function measureTaps(page: Page, count: number, during: boolean, progress:
       lastScanned = state.scanned;
     }
     taps.push(ms);
+    if (taps.length > WARM_UP) byTab[key].push(ms);
     progress(`${taps.length} of ${count + WARM_UP} taps`);
     await sleep(40 + Math.random() * 120);
   }
@@ -164,6 +168,7 @@ async function measureTaps(page: Page, count: number, during: boolean, progress:
   return {
     label: during ? 'during' : 'idle',
     taps: taps.slice(WARM_UP),
+    byTab,
     scanned: during ? lastScanned - (firstScanned ?? 0) : 0,
     longestTaskMs,
   };
@@ -203,12 +208,12 @@ try {
 }
 
 console.log(`Tap on the bottom bar to the painted tab, production build in Chromium, ${FILES} files, ${SCAN_BATCH} files every 40 ms, ${TAPS} taps per row`);
-console.log('engine        taps          files walked during   median (ms)   p95 (ms)   max (ms)   longest task (ms)');
+console.log('engine        taps          files walked during   median (ms)   p95 (ms)   max (ms)   longest task (ms)   median to shield / to scanner (ms)');
 const p95 = (taps: number[]) => percentile([...taps].sort((a, b) => a - b), 95);
 for (const { engine, condition } of rows) {
   const sorted = [...condition.taps].sort((a, b) => a - b);
   console.log(
-    `${engine.padEnd(12)}  ${condition.label.padEnd(12)}  ${String(condition.scanned).padStart(19)}   ${median(condition.taps).toFixed(1).padStart(11)}   ${p95(condition.taps).toFixed(1).padStart(8)}   ${sorted[sorted.length - 1].toFixed(1).padStart(8)}   ${condition.longestTaskMs.toFixed(0).padStart(17)}`,
+    `${engine.padEnd(12)}  ${condition.label.padEnd(12)}  ${String(condition.scanned).padStart(19)}   ${median(condition.taps).toFixed(1).padStart(11)}   ${p95(condition.taps).toFixed(1).padStart(8)}   ${sorted[sorted.length - 1].toFixed(1).padStart(8)}   ${condition.longestTaskMs.toFixed(0).padStart(17)}   ${TABS.map((key) => median(condition.byTab[key]).toFixed(1)).join(' / ').padStart(34)}`,
   );
 }
 const idle = rows.find((row) => row.engine === 'worker' && row.condition.label === 'idle');

@@ -6,7 +6,7 @@ import { scannerControllerProvider } from '../../features/scanner/presentation/s
 import { ForceUpdateDialog } from '../../features/update/presentation/force_update_dialog';
 import { updateControllerProvider } from '../../features/update/presentation/update_controller';
 import { isMandatoryPending, showsUpdateLayer } from '../../features/update/domain/update_rules';
-import { useRead, useWatch, useWatchPerFrame } from '../../core/state';
+import { ShownScope, useRead, useWatch, useWatchPerFrame } from '../../core/state';
 import { AppTheme } from '../theme/app_theme';
 import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '../ui';
 import { MAIN_TABS, SCANNER_TAB_INDEX, clampTabIndex, tabsFor, type MainTab } from './main_tabs';
@@ -67,7 +67,7 @@ export function MainNavScreen() {
             style={i === index ? styles.shownView : styles.hiddenView}
             aria-hidden={i !== index}
           >
-            {views[MAIN_TABS.indexOf(tab)]}
+            <ShownScope shown={i === index}>{views[MAIN_TABS.indexOf(tab)]}</ShownScope>
           </View>
         ))}
       </View>

@@ -1,7 +1,17 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Notifier, ProviderContainer, ProviderScope, notifierProvider, oncePerFrame, setFrameClock, useWatch, useWatchPerFrame } from './index';
+import {
+  Notifier,
+  ProviderContainer,
+  ProviderScope,
+  ShownScope,
+  notifierProvider,
+  oncePerFrame,
+  setFrameClock,
+  useWatch,
+  useWatchPerFrame,
+} from './index';
 import { FakeFrameClock } from './testing/fake_frame_clock';
 
 let frames: FakeFrameClock;
@@ -98,6 +108,38 @@ describe('useWatchPerFrame', () => {
     expect(drawn.framed).toBe(afterFirst.framed + 1);
     act(() => void (notifier.state = 31));
     expect(shown('framed')).toBe('31');
+    container.dispose();
+  });
+
+  it('draws nothing below a hidden scope, however often the value changes, and the latest value once shown', () => {
+    const counter = notifierProvider('hidden counter', () => new Counter());
+    const container = new ProviderContainer();
+    let drawn = 0;
+    function Framed() {
+      drawn++;
+      return <Text testID="framed">{useWatchPerFrame(counter)}</Text>;
+    }
+    const tree = (shown: boolean) => (
+      <ProviderScope container={container}>
+        <ShownScope shown={shown}>
+          <Framed />
+        </ShownScope>
+      </ProviderScope>
+    );
+    const view = render(tree(false));
+    const notifier = container.read(counter.notifier);
+    const before = drawn;
+    for (let n = 1; n <= 20; n++) {
+      act(() => void (notifier.state = n));
+      act(() => frames.frame());
+    }
+    expect(drawn).toBe(before);
+    expect(screen.getByTestId('framed').textContent).toBe('0');
+
+    view.rerender(tree(true));
+    expect(screen.getByTestId('framed').textContent).toBe('20');
+    act(() => void (notifier.state = 21));
+    expect(screen.getByTestId('framed').textContent).toBe('21');
     container.dispose();
   });
 });

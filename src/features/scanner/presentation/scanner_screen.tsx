@@ -24,21 +24,18 @@ const idOf = (threat: ThreatEvent) => threat.id;
 /** A scan that starts, stops or completes shows at once; its counting once a frame. */
 const startsOrEnds = (previous: ScanProgress, next: ScanProgress) => previous.isScanning !== next.isScanning;
 
+const detectionsOf = (progress: ScanProgress) => progress.detectedThreats;
+const PROGRESS = { showsAtOnce: startsOrEnds } as const;
+const DETECTIONS = { select: detectionsOf } as const;
+
 export function ScannerScreen() {
-  // A storage scan changes the progress for every file: drawn once a frame, not once a file.
-  const progress = useWatchPerFrame(scannerControllerProvider, startsOrEnds);
+  // The list changes with a detection, not with every file counted: the counters above it
+  // redraw on their own, so a scan's progress never redraws the list.
+  const detectedThreats = useWatchPerFrame(scannerControllerProvider, DETECTIONS);
   const scanner = useRead(scannerControllerProvider.notifier);
   const container = useContainer();
   const messages = useScreenMessages();
-  const { isScanning, totalScanned, threatsFound, currentItem, detectedThreats } = progress;
-  // The list changes with a detection, not with every file counted.
   const items = useMemo(() => detectedThreats.toArray(), [detectedThreats]);
-
-  // Decided by the state this drawing shows.
-  const onAction = useCallback(() => {
-    if (isScanning) scanner.stopScan();
-    else void scanner.startScan();
-  }, [isScanning, scanner]);
 
   const onQuarantine = useCallback(
     async (threat: ThreatEvent) => {
@@ -52,18 +49,7 @@ export function ScannerScreen() {
     [container, scanner, messages],
   );
 
-  const header = useMemo(
-    () => (
-      <ScanHeader
-        totalScanned={totalScanned}
-        threatsFound={threatsFound}
-        currentItem={currentItem}
-        isScanning={isScanning}
-        onAction={onAction}
-      />
-    ),
-    [totalScanned, threatsFound, currentItem, isScanning, onAction],
-  );
+  const header = useMemo(() => <ScanHeader />, []);
   const renderRow = useCallback(
     (threat: ThreatEvent, key: string) => <DetectionCard threat={threat} rowKey={key} onQuarantine={onQuarantine} />,
     [onQuarantine],
@@ -84,21 +70,21 @@ export function ScannerScreen() {
   );
 }
 
-interface ScanHeaderProps {
-  totalScanned: number;
-  threatsFound: number;
-  currentItem: string;
-  isScanning: boolean;
-  onAction: () => void;
-}
-
 /** The one button under the counters: it stops a running scan and starts one otherwise. */
 const SCAN_ACTIONS = {
   stop: { icon: 'stop', color: SignalColors.red, textColor: SignalColors.white, label: 'HENTIKAN PEMINDAIAN', testID: 'scanner.button.stop' },
   start: { icon: 'play', color: SignalColors.cyan, textColor: SignalColors.black, label: 'MULAI PEMINDAIAN LENGKAP', testID: 'scanner.button.start' },
 } as const satisfies Record<string, { icon: AppIconName; color: string; textColor: string; label: string; testID: string }>;
 
-const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, currentItem, isScanning, onAction }: ScanHeaderProps) {
+/** The counters, what the scan does and its button: a storage scan changes them for every file, so they are drawn once a frame. */
+const ScanHeader = memo(function ScanHeader() {
+  const { isScanning, totalScanned, threatsFound, currentItem } = useWatchPerFrame(scannerControllerProvider, PROGRESS);
+  const scanner = useRead(scannerControllerProvider.notifier);
+  // Decided by the state this drawing shows.
+  const onAction = useCallback(() => {
+    if (isScanning) scanner.stopScan();
+    else void scanner.startScan();
+  }, [isScanning, scanner]);
   const action = isScanning ? SCAN_ACTIONS.stop : SCAN_ACTIONS.start;
   const threatColor = threatsFound === 0 ? SignalColors.green : SignalColors.red;
   return (
