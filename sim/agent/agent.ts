@@ -29,8 +29,14 @@ import {
 } from '../../src/features/dashboard/presentation/dashboard_controller';
 import { deferredLookupsProvider } from '../../src/features/dashboard/presentation/deferred_lookups';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
-import { DEFAULT_DATA_DIR as BACKEND_DATA_DIR } from '../backend/settings';
 import { lockDataDir } from './data_dir_lock';
+import { appLifecycle } from '../../src/core/platform/app_lifecycle';
+import { AppLifecycleState } from '../../src/core/platform/app_lifecycle_port';
+import { UpdateStatus } from '../../src/features/update/domain/update_state';
+import {
+  INSTALL_PERMISSION_NEEDED_MESSAGE,
+  updateControllerProvider,
+} from '../../src/features/update/presentation/update_controller';
 import {
   EICAR_TEST_STRING,
   SimulatedEngine,
@@ -38,11 +44,11 @@ import {
   type SimulatedEngineOptions,
 } from '../engine/simulated_engine';
 import { ensurePrivateDir, makeTreePrivate, PRIVATE_FILE_MODE } from '../private_files';
+import { defaultAgentDataDir, defaultBackendDataDir } from '../state_dir';
 
 export const DEFAULT_AGENT_NAME = 'agent-1';
-export const AGENTS_DATA_DIR = '.edr-data/agents';
 /** Where `npm run backend` keeps its development CA by default. */
-const BACKEND_CA_FILE = join(BACKEND_DATA_DIR, 'tls', 'ca.crt.pem');
+const backendCaFile = (): string => join(defaultBackendDataDir(), 'tls', 'ca.crt.pem');
 const PROBE_TIMEOUT_MS = 1_500;
 const ENGINE_READY_TIMEOUT_MS = 10_000;
 
@@ -52,7 +58,7 @@ const ELF_BYTES = Uint8Array.from([0x7f, 0x45, 0x4c, 0x46, 0x02, 0x01, 0x01, 0x0
 export interface AgentOptions {
   /** Shown in log lines and used for the default data directory and device name. */
   readonly name?: string;
-  /** The agent's own directory (secure store, phone files); default `.edr-data/agents/<name>`. */
+  /** The agent's own directory (secure store, phone files); default `<state dir>/agents/<name>` (sim/state_dir.ts). */
   readonly dataDir?: string;
   /** Backend origin; default the deployment's (EDR_BACKEND_ORIGIN). */
   readonly backendOrigin?: string;
@@ -155,7 +161,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
   if (running) throw new Error(`Agent ${running.name} already runs in this process; run one agent per process`);
   const name = options.name ?? DEFAULT_AGENT_NAME;
   const logger = new Logger('HeadlessAgent');
-  const dataDir = resolve(options.dataDir ?? join(AGENTS_DATA_DIR, name));
+  const dataDir = resolve(options.dataDir ?? defaultAgentDataDir(name));
   ensurePrivateDir(dataDir);
   // The store, the CA copy and the phone's files of earlier starts, whatever modes they were left with.
   makeTreePrivate(dataDir);
@@ -192,7 +198,7 @@ async function startLockedAgent(
     options.hubUrl ??
     (backend ? (new URL(origin).protocol === 'https:' ? backend.hubUrl : backend.plainHubUrl) : hubUrlForOrigin(origin));
   const caCertPath =
-    options.caCertPath ?? (backend ? caFileOf(backend, dataDir) : (deployment().caCertPath ?? resolve(BACKEND_CA_FILE)));
+    options.caCertPath ?? (backend ? caFileOf(backend, dataDir) : (deployment().caCertPath ?? backendCaFile()));
 
   const store = new EncryptedFileStore(join(dataDir, 'secure_store'));
   setKeyValueStore(store);
@@ -212,7 +218,7 @@ async function startLockedAgent(
   // Reading the controller starts the engine: protection, enrolment, telemetry, hub, heartbeat.
   const controller = container.read(dashboardControllerProvider.notifier);
   container.listen(dashboardControllerProvider, (previous, next) => {
-    const added = next.recentThreats.size - (previous?.recentThreats.size ?? 0);
+    const added = next.recentThreats.total - (previous?.recentThreats.total ?? 0);
     for (const threat of next.recentThreats.first(added).reverse()) {
       logger.info(
         `${name}: ancaman tercatat: ${threat.eventType} [${threat.severity}, risiko ${threat.riskScore}] ${threat.filePath} ` +
@@ -220,6 +226,7 @@ async function startLockedAgent(
       );
     }
   });
+  const stopPlayingUser = playAgreeingUser(engine, container, name);
   const outbox = container.read(outboxProvider);
   const deferredLookups = container.read(deferredLookupsProvider);
   // What an earlier run left waiting counts once the agent is ready, however fast the store answers.
@@ -248,6 +255,7 @@ async function startLockedAgent(
     stop: async () => {
       if (stopped) return;
       stopped = true;
+      stopPlayingUser();
       container.dispose();
       setEngineChannel(null);
       await engine.dispose();
@@ -275,4 +283,39 @@ async function startLockedAgent(
     });
   }
   return agent;
+}
+
+/**
+ * Nobody sits at a headless phone, so the agent plays a user who agrees to what the app asks:
+ * "Pasang Pembaruan Sekarang" on a package held for the install permission (once per package),
+ * and a return to the app right after each settings page the app opened (where the simulated
+ * phone grants on visit). Returns the stop.
+ */
+function playAgreeingUser(engine: SimulatedEngine, container: ProviderContainer, name: string): () => void {
+  const logger = new Logger('Agent');
+  const pressed = new Set<string>();
+  const updates = container.listen(updateControllerProvider, (_previous, next) => {
+    const path = next.localApkPath;
+    if (next.status !== UpdateStatus.readyToInstall || next.errorMessage !== INSTALL_PERMISSION_NEEDED_MESSAGE) return;
+    if (path === null || pressed.has(path)) return;
+    pressed.add(path);
+    logger.info(`${name}: pengguna mengetuk "Pasang Pembaruan Sekarang"`);
+    void container.read(updateControllerProvider.notifier).installApk();
+  });
+  let pagesSeen = engine.state.openedSettings.length;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stopPages = engine.onStateChange(() => {
+    if (engine.state.openedSettings.length === pagesSeen) return;
+    pagesSeen = engine.state.openedSettings.length;
+    timer ??= setTimeout(() => {
+      timer = null;
+      appLifecycle.moveTo(AppLifecycleState.paused);
+      appLifecycle.moveTo(AppLifecycleState.resumed);
+    }, 0);
+  });
+  return () => {
+    updates.close();
+    stopPages();
+    if (timer !== null) clearTimeout(timer);
+  };
 }

@@ -8,6 +8,7 @@ import { commandLineOrExit } from '../command_line';
 import { startAgent } from './agent';
 import { AGENT_HELP, runPrompt } from './agent_prompt';
 import { DataDirLockedError } from './data_dir_lock';
+import { defaultAgentDataDir } from '../state_dir';
 
 const logger = new Logger('AgentMain');
 
@@ -16,7 +17,7 @@ const AGENT_USAGE = [
   '',
   'One headless agent: the app\'s core against the simulated phone, with its prompt on this terminal.',
   '  --name <name>       its name and device name (default agent-1)',
-  '  --data-dir <dir>    its data, one agent at a time (default .edr-data/agents/<name>)',
+  `  --data-dir <dir>    its data, one agent at a time (default ${defaultAgentDataDir('<name>')})`,
   '  --backend <origin>  the backend (default EDR_BACKEND_ORIGIN, else https://localhost:8443);',
   '                      started in this process when none answers there',
   '  --inject-eicar      a download of the EICAR test file once protection runs',

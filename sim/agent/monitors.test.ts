@@ -1,4 +1,5 @@
 // The agent-side counters the benchmark and the system tests read, against real local servers.
+import { DeviceIdentity } from '../../src/core/identity/device_identity';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setEngineChannel } from '../../src/core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../src/core/bridge/testing/fake_engine_channel';
@@ -86,7 +87,7 @@ describe('HubTrafficMonitor', () => {
   beforeEach(async () => {
     hub = await TestHub.start({ silent: true });
     configureDeployment({ hubUrl: hub.hubUrl });
-    client = new WebSocketClient(storage);
+    client = new WebSocketClient(storage, new DeviceIdentity(storage));
   });
 
   afterEach(async () => {

@@ -11,30 +11,6 @@ import { newId } from './credentials';
 import type { HubConnection, TelemetryHub } from './hub';
 import type { BackendStore } from './store';
 
-/** Commands an administrator may send to a device. */
-export const DEVICE_COMMANDS: ReadonlySet<string> = new Set([
-  'FORCE_SCAN',
-  'REMOTE_SCAN',
-  'FORCE_STORAGE_SCAN',
-  'LOCK_DEVICE',
-  'SUSPEND_DEVICE',
-  'RESUME_DEVICE',
-  'SUSPEND_PACKAGE',
-  'RESUME_PACKAGE',
-  'ISOLATE_NETWORK',
-  'HOST_ISOLATE',
-  'UNISOLATE_NETWORK',
-  'HOST_UNISOLATE',
-  'AUDIT_DEVICE',
-  'SCAN_NETWORK',
-  'DELETE_FILE',
-  'PURGE_FILE',
-  'PURGE_QUARANTINE',
-  'TRIGGER_FORCE_UPDATE',
-  'APP_UPDATE_AVAILABLE',
-  'REMOTE_UPDATE',
-]);
-
 export interface SentCommand {
   readonly commandId: string;
   /** Written to a live connection; says nothing yet about the phone having it. */

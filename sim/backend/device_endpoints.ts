@@ -9,9 +9,9 @@
  */
 import { Logger } from '../../src/core/logging';
 import { isLooseMap, present, type LooseMap } from '../../src/core/records/loose_record';
+import { DEVICE_COMMAND_NAMES } from '../../src/features/dashboard/domain/remote_command';
 import { ADMIN_ROLES, requireValidDeviceId } from './access';
 import { integerField, isoTime, optionalText, PERCENT_RANGE, type EndpointGroup } from './backend_context';
-import { DEVICE_COMMANDS } from './command_relay';
 import { newToken, tokenHash } from './credentials';
 import { HttpError, sendJson } from './http_kit';
 import type { DeviceDetails } from './store';
@@ -65,7 +65,9 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
       androidVersion: textOr(body, 'android_version', '13.0', 64),
       isDeviceOwnerActive: present(body, 'is_device_owner_active') === true,
       riskScore: integerField(body, 'risk_score', 10, PERCENT_RANGE),
-      role: textOr(body, 'role', existing?.role ?? 'participant', 32),
+      // The backend's own: the role of the account that enrols the device, kept when the device
+      // re-enrols itself, never what the device says it is.
+      role: caller.account ? caller.account.role.toLowerCase() : (existing?.role ?? 'participant'),
     };
     const admin = access.isAdmin(caller.account) ? caller.account : null;
     const ownerName = admin?.full_name ?? null;
@@ -121,7 +123,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
     if (typeof commandType !== 'string' || commandType === '') {
       throw new HttpError(400, 'MISSING_FIELD', '"command_type" is required');
     }
-    if (!DEVICE_COMMANDS.has(commandType)) {
+    if (!DEVICE_COMMAND_NAMES.has(commandType)) {
       throw new HttpError(400, 'UNKNOWN_COMMAND', `Perintah tidak dikenal: ${commandType.slice(0, 64)}`);
     }
     const parameters = commandParameters(body);

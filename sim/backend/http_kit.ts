@@ -35,6 +35,8 @@ export interface RequestContext {
   readonly remoteAddress: string;
   /** A request header as one text, or null when absent or empty. */
   header(name: string): string | null;
+  /** The body as it came, read once. */
+  rawBody(): Promise<Buffer>;
   /** The body decoded as JSON; `null` for an empty body. */
   json(): Promise<unknown>;
   /** The body, which must be a JSON object. */
@@ -257,9 +259,11 @@ export class Router {
       return;
     }
     const limit = this.options.bodyLimitBytes;
+    let rawPromise: Promise<Buffer> | null = null;
+    const rawBody = (): Promise<Buffer> => (rawPromise ??= readBody(req, limit));
     let bodyPromise: Promise<unknown> | null = null;
     const json = (): Promise<unknown> => {
-      bodyPromise ??= readBody(req, limit).then((buf) => {
+      bodyPromise ??= rawBody().then((buf) => {
         if (buf.length === 0) return null;
         try {
           return decodeJson(buf.toString('utf8'));
@@ -287,6 +291,7 @@ export class Router {
         const text = Array.isArray(value) ? value[0] : value;
         return typeof text === 'string' && text.length > 0 ? text : null;
       },
+      rawBody,
       json,
       async jsonObject(): Promise<LooseMap> {
         const body = await json();

@@ -5,6 +5,7 @@ import { Logger, textOf } from '../../src/core/logging';
 import { commandLineOrExit } from '../command_line';
 import { describeAdminPassword } from './admin_notice';
 import { HEALTH_PATH, startBackend } from './server';
+import { defaultBackendDataDir } from '../state_dir';
 
 const logger = new Logger('BackendMain');
 
@@ -14,7 +15,7 @@ const BACKEND_USAGE = [
   'The stand-in backend: REST API and hub over HTTP and HTTPS on 127.0.0.1, until Ctrl-C.',
   'It takes no options; its settings come from the environment:',
   '  EDR_BACKEND_HTTP_PORT, EDR_BACKEND_HTTPS_PORT   ports (default 8080, 8443; 0 picks a free one)',
-  '  EDR_BACKEND_DATA_DIR                            data (default .edr-data/backend; :memory: keeps nothing)',
+  `  EDR_BACKEND_DATA_DIR                            data (default ${defaultBackendDataDir()}; :memory: keeps nothing)`,
   '  EDR_ADMIN_EMAIL, EDR_ADMIN_NAME                 the administrator (default admin@qel.local)',
   '  EDR_ADMIN_PASSWORD                              at least 12 characters; without it the first start',
   '                                                  generates one and prints it once',
@@ -22,6 +23,8 @@ const BACKEND_USAGE = [
   '  EDR_BACKEND_CORS_ORIGINS                        browser origins allowed besides the simulator\'s',
   '                                                  (http://127.0.0.1:<EDR_SIM_PORT>, localhost too), comma separated',
   '  EDR_BACKEND_PUBLIC_HOST                         host names answered besides loopback ones, comma separated',
+  '  EDR_BACKEND_EVENT_RETENTION_DAYS                days a telemetry event is kept (default 90)',
+  '  EDR_BACKEND_IDEMPOTENCY_RETENTION_DAYS          days an Idempotency-Key is kept (default 30, at least 30)',
   '  EDR_LOG_LEVEL                                   debug | info | warning | error | off (default info)',
 ].join('\n');
 

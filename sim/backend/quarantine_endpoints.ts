@@ -20,7 +20,7 @@ export const registerQuarantineEndpoints: EndpointGroup = (router, backend) => {
     // The automatic report says "auto_isolated" and names the entry "quarantine_id"; the one
     // made by hand names it "id".
     const automatic = present(body, 'auto_isolated') === true;
-    const answer = storedOnce(backend, ctx, device.id, 'quarantine_report', () => {
+    const answer = await storedOnce(backend, ctx, device.id, 'quarantine_report', () => {
       const id = store.addQuarantineReport({
         deviceId: device.id,
         kind: automatic ? 'auto' : 'manual',
@@ -41,13 +41,13 @@ export const registerQuarantineEndpoints: EndpointGroup = (router, backend) => {
     sendJson(ctx.res, 200, answer);
   });
 
-  router.add('POST', '/api/v1/quarantine/:id/restore', (ctx) => {
+  router.add('POST', '/api/v1/quarantine/:id/restore', async (ctx) => {
     const quarantineId = ctx.params.id;
     if (quarantineId.length === 0 || quarantineId.length > 256) {
       throw new HttpError(400, 'INVALID_QUARANTINE_ID', 'Quarantine id must be 1 to 256 characters');
     }
     const { device } = requireEnrolledDevice(backend, ctx, null);
-    const answer = storedOnce(backend, ctx, device.id, 'restore_notice', () => {
+    const answer = await storedOnce(backend, ctx, device.id, 'restore_notice', () => {
       const found = store.addRestoreNotice(device.id, quarantineId, backend.now());
       logger.info(`Pemulihan karantina ${quarantineId} di ${device.id}${found ? '' : ' (tanpa laporan sebelumnya)'}`);
       return { status: 'recorded', quarantine_id: quarantineId, report_found: found };

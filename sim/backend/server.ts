@@ -28,6 +28,7 @@ import { TelemetryHub } from './hub';
 import { registerQuarantineEndpoints } from './quarantine_endpoints';
 import { RequestOrigins } from './request_origins';
 import { ReleaseCatalog } from './release_catalog';
+import { RetentionPruner } from './retention';
 import { registerReleaseEndpoints } from './release_endpoints';
 import {
   resolveSettings,
@@ -176,6 +177,29 @@ function closeServer(server: Server): Promise<void> {
 }
 
 /**
+ * TLS 1.2 and 1.3 with authenticated encryption only: no CBC suite (padding oracles, Lucky 13),
+ * no static RSA key exchange. Every suite of TLS 1.3 is AEAD.
+ */
+export const TLS_POLICY = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
+
+/** Browsers and clients that saw an HTTPS answer stay on HTTPS for this host. */
+const HSTS = 'max-age=31536000';
+
+/**
  * Starts the backend; rejects (leaving nothing open) when a port or the data directory fails.
  * The ports are bound first: a start that cannot have them (a backend already runs there) must
  * not touch the data directory that backend may be using, its accounts least of all.
@@ -190,6 +214,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let route: ((scheme: Scheme, req: IncomingMessage, res: ServerResponse) => void) | null = null;
   let hub: TelemetryHub | null = null;
   const handler = (scheme: Scheme) => (req: IncomingMessage, res: ServerResponse) => {
+    if (scheme === 'https') res.setHeader('Strict-Transport-Security', HSTS);
     if (route) route(scheme, req, res);
     else sendJson(res, 503, { error_code: 'STARTING', detail: 'Backend is starting' });
   };
@@ -204,7 +229,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   };
   const httpServer = createHttpServer(handler('http'));
   // Its certificate comes with the TLS material, once the ports are ours.
-  const httpsServer = createHttpsServer({}, handler('https'));
+  const httpsServer = createHttpsServer({ ...TLS_POLICY }, handler('https'));
   const servers: Server[] = [httpServer, httpsServer];
   for (const server of servers) {
     server.on('upgrade', onUpgrade);
@@ -226,11 +251,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   let store: BackendStore | null = null;
   let packagesDir: string | null = null;
+  let pruner: RetentionPruner | null = null;
   let relay: CommandRelay | null = null;
   const cleanup = async (): Promise<void> => {
     relay?.stop();
     if (hub) await hub.close();
     await Promise.all(servers.map(closeServer));
+    await pruner?.stop();
     store?.close();
     if (dataDir === null && packagesDir !== null) rmSync(packagesDir, { recursive: true, force: true });
   };
@@ -242,9 +269,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       ensurePrivateFile(join(dataDir, DATABASE_FILE));
     }
     const tls = loadOrCreateTlsMaterial(dataDir === null ? null : join(dataDir, 'tls'));
-    httpsServer.setSecureContext({ key: tls.serverKeyPem, cert: tls.serverCertPem });
+    // A new context replaces the whole policy, so it is given again.
+    httpsServer.setSecureContext({ ...TLS_POLICY, key: tls.serverKeyPem, cert: tls.serverCertPem });
     const openStore = new BackendStore(dataDir === null ? ':memory:' : join(dataDir, DATABASE_FILE));
     store = openStore;
+    pruner = new RetentionPruner(openStore, settings.retention, now);
     packagesDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'edr-backend-packages-')) : join(dataDir, 'packages');
 
     const admin = await seedAccounts(openStore, settings, now());
@@ -312,6 +341,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       });
     };
     hub = liveHub;
+    pruner.start();
 
     let stopping: Promise<void> | null = null;
     const running: RunningBackend = {

@@ -2,6 +2,7 @@
  * Options of the stand-in backend and how they fall back to the environment and defaults.
  */
 import { resolve } from 'node:path';
+import { defaultBackendDataDir } from '../state_dir';
 import type { AccountRole } from './store';
 import type { ThreatIndicator } from './threat_intel';
 
@@ -70,6 +71,15 @@ export interface BackendOptions {
    * adds more, comma separated). A simulator on another port is added by `allowOrigin`.
    */
   readonly corsOrigins?: readonly string[];
+  /** Days a telemetry event is kept (EDR_BACKEND_EVENT_RETENTION_DAYS); 90 by default. */
+  readonly eventRetentionDays?: number;
+  /**
+   * Days an Idempotency-Key is remembered (EDR_BACKEND_IDEMPOTENCY_RETENTION_DAYS); 30 by default
+   * and at least 30, as long as a phone's outbox may hold a message for a repeat.
+   */
+  readonly idempotencyRetentionDays?: number;
+  /** How often the background pass prunes what outlived its retention; ten minutes by default. */
+  readonly pruneIntervalMs?: number;
   /** Host names answered besides the loopback ones (EDR_BACKEND_PUBLIC_HOST, comma separated). */
   readonly publicHosts?: readonly string[];
   /** Milliseconds since the epoch; tests move it to expire tokens. */
@@ -82,7 +92,6 @@ export interface BackendOptions {
 
 export const DEFAULT_ADMIN_EMAIL = 'admin@qel.local';
 export const DEFAULT_ADMIN_NAME = 'Super Admin QEL';
-export const DEFAULT_DATA_DIR = '.edr-data/backend';
 export const IN_MEMORY = ':memory:';
 export const MIN_ADMIN_PASSWORD_LENGTH = 12;
 /** Where the browser simulator listens unless EDR_SIM_PORT says otherwise. */
@@ -147,9 +156,29 @@ export interface ResolvedSettings {
   readonly hubPingIntervalMs: number;
   readonly bodyLimitBytes: number;
   readonly corsOrigins: readonly string[];
+  readonly retention: RetentionSettings;
   readonly publicHosts: readonly string[];
   readonly clock: () => number;
   readonly announce: (text: string) => void;
+}
+
+export interface RetentionSettings {
+  readonly eventsMs: number;
+  readonly idempotencyKeysMs: number;
+  readonly pruneIntervalMs: number;
+}
+
+export const DEFAULT_EVENT_RETENTION_DAYS = 90;
+/** A phone's outbox may hold a message this long before it is delivered (again). */
+export const MIN_IDEMPOTENCY_RETENTION_DAYS = 30;
+const DAY_MS = 24 * 3600 * 1000;
+
+function days(value: number | undefined, envText: string | undefined, fallback: number, minimum: number, name: string): number {
+  const chosen = value ?? (envText !== undefined && envText.trim() !== '' ? Number(envText) : fallback);
+  if (!Number.isFinite(chosen) || chosen < minimum) {
+    throw new Error(`${name} must be a number of days of at least ${minimum}, got ${String(value ?? envText)}`);
+  }
+  return chosen;
 }
 
 function port(value: number | undefined, envText: string | undefined, fallback: number, name: string): number {
@@ -176,7 +205,7 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
   if (envRelease !== undefined && !isReleaseMode(envRelease)) {
     throw new Error(`EDR_SIM_RELEASE must be one of ${RELEASE_MODES.join(', ')}, got ${envRelease}`);
   }
-  const dataDirText = options.dataDir ?? nonEmpty(env.EDR_BACKEND_DATA_DIR) ?? DEFAULT_DATA_DIR;
+  const dataDirText = options.dataDir ?? nonEmpty(env.EDR_BACKEND_DATA_DIR) ?? defaultBackendDataDir(env);
   const optionEmail = nonEmpty(options.admin?.email);
   const envEmail = nonEmpty(env.EDR_ADMIN_EMAIL);
   const optionPassword = options.admin?.password;
@@ -219,6 +248,20 @@ export function resolveSettings(options: BackendOptions = {}): ResolvedSettings 
     bodyLimitBytes: positive(options.bodyLimitBytes, 256 * 1024, 'bodyLimitBytes'),
     corsOrigins: [...simulatorOrigins(simPort), ...(options.corsOrigins ?? []), ...commaList(env.EDR_BACKEND_CORS_ORIGINS)],
     publicHosts: [...(options.publicHosts ?? []), ...commaList(env.EDR_BACKEND_PUBLIC_HOST)],
+    retention: {
+      eventsMs:
+        days(options.eventRetentionDays, env.EDR_BACKEND_EVENT_RETENTION_DAYS, DEFAULT_EVENT_RETENTION_DAYS, 1, 'EDR_BACKEND_EVENT_RETENTION_DAYS') *
+        DAY_MS,
+      idempotencyKeysMs:
+        days(
+          options.idempotencyRetentionDays,
+          env.EDR_BACKEND_IDEMPOTENCY_RETENTION_DAYS,
+          MIN_IDEMPOTENCY_RETENTION_DAYS,
+          MIN_IDEMPOTENCY_RETENTION_DAYS,
+          'EDR_BACKEND_IDEMPOTENCY_RETENTION_DAYS',
+        ) * DAY_MS,
+      pruneIntervalMs: positive(options.pruneIntervalMs, 10 * 60 * 1000, 'pruneIntervalMs'),
+    },
     clock: options.clock ?? (() => Date.now()),
     announce: options.announce ?? ((text) => void process.stdout.write(text)),
   };

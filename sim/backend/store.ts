@@ -143,7 +143,8 @@ export interface IndicatorRow {
   readonly source: string;
 }
 
-const SCHEMA_VERSION = 1;
+// 2: idempotency keys remember the digest of their body.
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -210,6 +211,7 @@ CREATE TABLE IF NOT EXISTS telemetry_events (
   received_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS telemetry_device ON telemetry_events(device_id);
+CREATE INDEX IF NOT EXISTS telemetry_received ON telemetry_events(received_at);
 CREATE TABLE IF NOT EXISTS quarantine_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id TEXT NOT NULL,
@@ -284,8 +286,10 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   key TEXT NOT NULL,
   answer_json TEXT NOT NULL,
   received_at INTEGER NOT NULL,
+  body_sha256 TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (device_id, route, key)
 );
+CREATE INDEX IF NOT EXISTS idempotency_received ON idempotency_keys(received_at);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -451,9 +455,18 @@ function prepareStatements(db: Database.Database) {
       `UPDATE quarantine_reports SET restored_at = ?
        WHERE device_id = ? AND quarantine_id = ? AND restored_at IS NULL`,
     ),
-    idempotentAnswer: db.prepare('SELECT answer_json FROM idempotency_keys WHERE device_id = ? AND route = ? AND key = ?'),
+    idempotentAnswer: db.prepare(
+      'SELECT answer_json, body_sha256 FROM idempotency_keys WHERE device_id = ? AND route = ? AND key = ?',
+    ),
     insertIdempotentAnswer: db.prepare(
-      'INSERT INTO idempotency_keys (device_id, route, key, answer_json, received_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO idempotency_keys (device_id, route, key, answer_json, received_at, body_sha256) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    pruneEvents: db.prepare(
+      'DELETE FROM telemetry_events WHERE id IN (SELECT id FROM telemetry_events WHERE received_at < ? ORDER BY received_at LIMIT ?)',
+    ),
+    pruneIdempotencyKeys: db.prepare(
+      `DELETE FROM idempotency_keys WHERE rowid IN
+         (SELECT rowid FROM idempotency_keys WHERE received_at < ? ORDER BY received_at LIMIT ?)`,
     ),
     insertRestore: db.prepare(
       'INSERT INTO restore_notices (device_id, quarantine_id, report_found, received_at) VALUES (?, ?, ?, ?)',
@@ -525,6 +538,9 @@ function many<Row>(statement: Database.Statement<unknown[]>, ...params: unknown[
   return statement.all(...params) as Row[];
 }
 
+/** What became of a message under an idempotency key. */
+export type StoreOnceOutcome<T> = { readonly kind: 'first' | 'repeat'; readonly answer: T } | { readonly kind: 'conflict' };
+
 export class BackendStore {
   private readonly logger = new Logger('BackendStore');
   private readonly db: Database.Database;
@@ -542,6 +558,7 @@ export class BackendStore {
       throw new Error(`Backend database ${path} has schema ${version}, newer than ${SCHEMA_VERSION}`);
     }
     this.db.exec(SCHEMA);
+    if (version === 1) this.db.exec("ALTER TABLE idempotency_keys ADD COLUMN body_sha256 TEXT NOT NULL DEFAULT ''");
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.s = prepareStatements(this.db);
     this.logger.debug(`Database opened (${path === ':memory:' ? 'in memory' : 'file'})`);
@@ -807,16 +824,31 @@ export class BackendStore {
 
   /**
    * Stores a message once per device, route and idempotency key: `store` runs in the same
-   * transaction as the key is recorded, and a repeat gets the first answer back without it.
+   * transaction as the key is recorded, and a repeat with the same body digest gets the first
+   * answer back without it; another body under the key is a conflict. A key kept from before
+   * digests were recorded has none and takes any body as its repeat.
    */
-  storeOnce<T>(deviceId: string, route: string, key: string, now: number, store: () => T): { answer: T; repeated: boolean } {
-    return this.db.transaction(() => {
-      const known = one<{ answer_json: string }>(this.s.idempotentAnswer, deviceId, route, key);
-      if (known) return { answer: JSON.parse(known.answer_json) as T, repeated: true };
+  storeOnce<T>(deviceId: string, route: string, key: string, bodySha256: string, now: number, store: () => T): StoreOnceOutcome<T> {
+    return this.db.transaction((): StoreOnceOutcome<T> => {
+      const known = one<{ answer_json: string; body_sha256: string }>(this.s.idempotentAnswer, deviceId, route, key);
+      if (known) {
+        if (known.body_sha256 !== '' && known.body_sha256 !== bodySha256) return { kind: 'conflict' };
+        return { kind: 'repeat', answer: JSON.parse(known.answer_json) as T };
+      }
       const answer = store();
-      this.s.insertIdempotentAnswer.run(deviceId, route, key, JSON.stringify(answer), now);
-      return { answer, repeated: false };
+      this.s.insertIdempotentAnswer.run(deviceId, route, key, JSON.stringify(answer), now, bodySha256);
+      return { kind: 'first', answer };
     })();
+  }
+
+  /** Deletes up to `limit` of the oldest telemetry events received before `before`; gives how many. */
+  pruneTelemetryEvents(before: number, limit: number): number {
+    return this.s.pruneEvents.run(before, limit).changes;
+  }
+
+  /** Deletes up to `limit` of the oldest idempotency keys recorded before `before`; gives how many. */
+  pruneIdempotencyKeys(before: number, limit: number): number {
+    return this.s.pruneIdempotencyKeys.run(before, limit).changes;
   }
 
   listRestoreNotices(deviceId: string): RestoreNoticeRow[] {

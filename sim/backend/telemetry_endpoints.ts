@@ -80,7 +80,7 @@ export const registerTelemetryEndpoints: EndpointGroup = (router, backend) => {
     const { device } = requireEnrolledDevice(backend, ctx, body);
     const eventType = optionalText(body, 'event_type', 128);
     if (eventType === null || eventType === '') throw new HttpError(400, 'MISSING_FIELD', '"event_type" is required');
-    const answer = storedOnce(backend, ctx, device.id, 'telemetry_event', () => {
+    const answer = await storedOnce(backend, ctx, device.id, 'telemetry_event', () => {
       const id = store.addTelemetryEvent({
         deviceId: device.id,
         eventType,

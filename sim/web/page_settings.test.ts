@@ -91,16 +91,17 @@ describe('a phone frame', () => {
     expect(phoneContentsOf(new URLSearchParams('apps=500&files=0&scan_batch=2000'))).toEqual({
       extraApps: 500,
       generatedFiles: 0,
-      permissionsGranted: false,
+      permissions: 'none',
       scanBatch: 2000,
     });
     expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes&scan_batch=0'))).toEqual({
       extraApps: 0,
       generatedFiles: 1500,
-      permissionsGranted: false,
+      permissions: 'none',
       scanBatch: 50,
     });
-    expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissionsGranted).toBe(true);
+    expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissions).toBe('granted');
+    expect(phoneContentsOf(new URLSearchParams('permissions=granted-but-install')).permissions).toBe('granted-but-install');
   });
 });
 

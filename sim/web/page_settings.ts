@@ -134,11 +134,19 @@ export function phoneFrameUrl(phone: number, backendOrigin: string, pageQuery: U
 export interface PhoneContents {
   readonly extraApps: number;
   readonly generatedFiles: number;
-  /** The user granted the six protective permissions before the app started (the gate opens by itself). */
-  readonly permissionsGranted: boolean;
+  /** The protective permissions the user granted before the app started. */
+  readonly permissions: PermissionStart;
   /** Files a storage scan walks per step of the engine (a step every 40 ms). */
   readonly scanBatch: number;
 }
+
+/**
+ * `none`: a fresh phone, all six missing; `granted`: all six (the gate opens by itself);
+ * `granted-but-install`: all but installing unknown apps, a phone that cannot take an update yet.
+ */
+export type PermissionStart = 'none' | 'granted' | 'granted-but-install';
+
+const PERMISSION_STARTS: readonly PermissionStart[] = ['none', 'granted', 'granted-but-install'];
 
 export const DEFAULT_GENERATED_FILES = 1500;
 /** A storage scan that a person can watch: about a second for the default phone. */
@@ -147,14 +155,15 @@ export const DEFAULT_SCAN_BATCH = 50;
 /**
  * `?apps=500` adds generated apps to the usual ones; `?files=N` sets the ordinary files;
  * `?permissions=granted` starts a phone whose user has granted every protective permission
- * (a fresh phone has them missing and walks the start-up gate's wizard); `?scan_batch=N` makes
- * a storage scan walk N files a step instead of a pace a person can watch.
+ * (a fresh phone has them missing and walks the start-up gate's wizard), and
+ * `?permissions=granted-but-install` one that lacks only the permission to install apps;
+ * `?scan_batch=N` makes a storage scan walk N files a step instead of a pace a person can watch.
  */
 export function phoneContentsOf(query: URLSearchParams): PhoneContents {
   return {
     extraApps: wholeNumber(query.get('apps'), 0, 5000, 0),
     generatedFiles: wholeNumber(query.get('files'), 0, 1_000_000, DEFAULT_GENERATED_FILES),
-    permissionsGranted: query.get('permissions') === 'granted',
+    permissions: PERMISSION_STARTS.find((start) => start === query.get('permissions')) ?? 'none',
     scanBatch: wholeNumber(query.get('scan_batch'), 1, 100_000, DEFAULT_SCAN_BATCH),
   };
 }

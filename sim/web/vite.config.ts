@@ -3,6 +3,7 @@
  * console page with its phone frames, and the phone page that runs inside each frame).
  */
 import react from '@vitejs/plugin-react';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { defineConfig, type Plugin } from 'vite';
@@ -10,6 +11,30 @@ import { defineConfig, type Plugin } from 'vite';
 const webDir = fileURLToPath(new URL('./', import.meta.url));
 const repoDir = fileURLToPath(new URL('../../', import.meta.url));
 const srcDir = fileURLToPath(new URL('../../src/', import.meta.url));
+
+/** The directories the dev server may read: the pages' own code and the packages they load. */
+export const SERVED_DIRS: readonly string[] = [
+  srcDir,
+  webDir,
+  fileURLToPath(new URL('../engine/', import.meta.url)),
+  join(repoDir, 'node_modules'),
+];
+
+/**
+ * Never served, inside an allowed directory or not: Vite's own list (secrets in .env files,
+ * keys, .git) and every kind of state the stand-ins keep (databases, their journals, secure
+ * stores, data directories), should one be put where the server reads.
+ */
+export const DENIED_FILES: readonly string[] = [
+  '.env',
+  '.env.*',
+  '*.{crt,pem,key}',
+  '**/.git/**',
+  '**/.edr-data/**',
+  '**/*.{sqlite,sqlite-wal,sqlite-shm,db}',
+  '**/secure_store*',
+  '**/tls/**',
+];
 
 /** Set by the start scripts: the backend the pages talk to. */
 export const BACKEND_ORIGIN_ENV = 'EDR_SIM_BACKEND_ORIGIN';
@@ -66,7 +91,14 @@ export default defineConfig(({ mode }) => ({
   },
   // The phone's engine runs in a module worker of its own (phone/engine_worker.ts).
   worker: { format: 'es' },
-  server: { fs: { allow: [repoDir] } },
+  server: {
+    fs: {
+      // What the pages load and nothing more: the app, the simulator's own modules and the
+      // packages' files. Not the repository as a whole, where a data directory may stand.
+      allow: [...SERVED_DIRS],
+      deny: [...DENIED_FILES],
+    },
+  },
   build: {
     outDir: fileURLToPath(new URL('../../dist/sim-web/', import.meta.url)),
     emptyOutDir: true,

@@ -9,8 +9,10 @@ import { setEngineChannel } from '../../../src/core/bridge/engine_channel';
 import { configureDeployment } from '../../../src/core/config';
 import { IndexedDbKeyValueStore, setKeyValueStore } from '../../../src/core/platform/key_value_store.web';
 import { IndexedDbRecordLog, setRecordLogFactory } from '../../../src/core/platform/record_log.web';
+import { erasePrivateFolder } from '../../engine/phone_host.web';
 import { SecureStorageService } from '../../../src/core/security/secure_storage_service';
 import { PortEngineChannel, type MessagePortLike } from '../../engine/engine_port';
+import type { PhoneRecord } from '../../engine/simulated_engine';
 import {
   backendOriginOf,
   httpOrigin,
@@ -19,11 +21,12 @@ import {
   phoneNumberOf,
   simDeployment,
 } from '../page_settings';
-import { servePhoneEngine } from './phone_engine_host';
+import { servePhoneEngine, type PhoneEngineHostOptions } from './phone_engine_host';
 import { PhoneForeground } from './phone_foreground';
 import type { PageToEngine } from './phone_messages';
 import { phoneProfile, type PhoneProfile } from './phone_profile';
 import type { DeviceIdentity } from './phone_session';
+import { deleteDatabases, PhoneStateStore } from './phone_state_store';
 import { RemotePhone } from './remote_phone';
 
 export interface PhoneBootEnvironment {
@@ -33,6 +36,10 @@ export interface PhoneBootEnvironment {
   readonly fetcher?: typeof fetch;
   /** IndexedDB of the page (tests give an in-memory one). */
   readonly indexedDb?: () => IDBFactory;
+  /** Erases the phone's folder of the private file system ("Reset ponsel"). */
+  readonly eraseFolder?: (path: string) => Promise<void>;
+  /** Starts the page again (after "Reset ponsel"). */
+  readonly reload?: () => void;
   /** Starts the phone's engine and answers the port to it; a Web Worker by default. */
   readonly startEngine?: () => EnginePort;
 }
@@ -46,6 +53,7 @@ export interface BootedPhone {
   readonly session: RemotePhone;
   /** The engine channel the app talks to. */
   readonly channel: PortEngineChannel;
+  /** Stops the phone's engine and lets go of its port (tests; a page ends with its worker). */
   stop(): void;
 }
 
@@ -55,7 +63,7 @@ export function workerEngine(): EnginePort {
 }
 
 /** The engine on the page's own thread behind a message channel (tests, where there are no workers). */
-export function inPageEngine(options: { readonly fetcher?: typeof fetch } = {}): EnginePort {
+export function inPageEngine(options: PhoneEngineHostOptions = {}): EnginePort {
   const channel = new MessageChannel();
   void servePhoneEngine(channel.port2, options).finally(() => channel.port2.close());
   return channel.port1;
@@ -78,25 +86,55 @@ export async function bootPhone(env: PhoneBootEnvironment): Promise<BootedPhone>
   const profile = phoneProfile(phoneNumberOf(query.get('phone')));
   const contents = phoneContentsOf(query);
 
-  configureDeployment(simDeployment(backendOrigin));
-  setKeyValueStore(new IndexedDbKeyValueStore(env.indexedDb, profile.storeName));
-  // The phones of one console page share its origin: each keeps its outbox in a database of its own.
   const indexedDb = env.indexedDb ?? (() => globalThis.indexedDB);
+  // Before anything opens the phone's databases: an open database cannot be deleted.
+  const record = await keptPhone(profile, indexedDb, env.eraseFolder ?? erasePrivateFolder);
+
+  configureDeployment(simDeployment(backendOrigin));
+  setKeyValueStore(new IndexedDbKeyValueStore(indexedDb, profile.storeName));
+  // Each phone its own outbox: phones of one page share the origin's IndexedDB.
   setRecordLogFactory((name) => new IndexedDbRecordLog(name, indexedDb, profile.recordLogName));
 
   const port = (env.startEngine ?? workerEngine)();
-  const session = new RemotePhone({ port, foreground: new PhoneForeground(env.document, env.window), identity: identityOfApp() });
+  const session = new RemotePhone({
+    port,
+    foreground: new PhoneForeground(env.document, env.window),
+    identity: identityOfApp(),
+    // The worker has let go of the phone's state: the next start begins a new phone.
+    reset: async () => {
+      await new PhoneStateStore(indexedDb, profile.stateName).markForReset();
+      (env.reload ?? (() => env.window.location.reload()))();
+    },
+  });
   const channel = new PortEngineChannel(port);
   setEngineChannel(channel);
-  port.postMessage({ kind: 'phone.start', start: { phone: profile.phone, backendOrigin, contents } } satisfies PageToEngine);
+  port.postMessage({ kind: 'phone.start', start: { phone: profile.phone, backendOrigin, contents, record } } satisfies PageToEngine);
   await session.ready;
   return { profile, backendOrigin, session, channel, stop: () => stopPhone(port, session, channel) };
 }
 
-/** Stops the phone's engine and lets go of the port (tests; a page ends with its worker). */
 function stopPhone(port: EnginePort, session: RemotePhone, channel: PortEngineChannel): void {
   // The stop reaches the engine first; an engine on the page lets go of its port once stopped.
   session.dispose();
   channel.close();
   port.terminate?.();
+}
+
+/**
+ * What the phone kept before this start; the engine's side keeps it from now on. After
+ * "Reset ponsel" everything the phone kept goes first: its state, secure store, the app's
+ * logs and its private files, so the phone starts as new (and enrols as a new device).
+ */
+async function keptPhone(
+  profile: PhoneProfile,
+  indexedDb: () => IDBFactory,
+  eraseFolder: (path: string) => Promise<void>,
+): Promise<PhoneRecord | null> {
+  const store = new PhoneStateStore(indexedDb, profile.stateName);
+  const kept = await store.load();
+  await store.close();
+  if (!kept.resetRequested) return kept.record;
+  await deleteDatabases(indexedDb(), [profile.stateName, profile.storeName, profile.recordLogName]);
+  await eraseFolder(profile.folder);
+  return null;
 }

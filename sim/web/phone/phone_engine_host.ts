@@ -6,17 +6,27 @@
  * console's operations and what the phone shows travel on the same port (`phone_messages.ts`).
  * The app's secure store stays the page's: the identity the console shows is asked for there.
  */
-import { ALL_PERMISSIONS_GRANTED, DEFAULT_APPS, generateApps, SimulatedEngine } from '../../engine/simulated_engine';
+import { ALL_PERMISSIONS_GRANTED, DEFAULT_APPS, generateApps, SimulatedEngine, type Posture } from '../../engine/simulated_engine';
+import type { PermissionStart } from '../page_settings';
 import { EngineChannelServer, type MessagePortLike } from '../../engine/engine_port';
 import { ObservedChannel } from './observed_channel';
 import { isPhoneMessage, type EngineToPage, type IdentityPart, type PageToEngine, type PhoneEngineStart } from './phone_messages';
 import { phoneProfile } from './phone_profile';
 import { CONSOLE_REDRAW_MS, coalesced, PhoneSession } from './phone_session';
+import { keepPhone, PhoneStateStore } from './phone_state_store';
 
 const SCAN_INTERVAL_MS = 40;
 
+const STARTING_POSTURES: Readonly<Record<PermissionStart, Partial<Posture>>> = {
+  none: { device_admin_active: false },
+  granted: ALL_PERMISSIONS_GRANTED,
+  'granted-but-install': { ...ALL_PERMISSIONS_GRANTED, install_unknown_granted: false },
+};
+
 export interface PhoneEngineHostOptions {
   readonly fetcher?: typeof fetch;
+  /** IndexedDB where the phone keeps its state (tests give an in-memory one). */
+  readonly indexedDb?: () => IDBFactory;
 }
 
 /**
@@ -40,13 +50,14 @@ function runPhone(port: MessagePortLike, start: PhoneEngineStart, options: Phone
   const profile = phoneProfile(start.phone);
   const { contents } = start;
   const engine = new SimulatedEngine({
+    restored: start.record ?? undefined,
     deviceInfo: profile.deviceInfo,
     dataDir: profile.dataDir,
     // The person grants on the settings page that the app opened, or leaves it.
     grantOnVisit: false,
     // A new phone: every protective permission still to be granted at the start-up gate, the
     // device administrator last, as the gate's wizard asks for them.
-    posture: contents.permissionsGranted ? ALL_PERMISSIONS_GRANTED : { device_admin_active: false },
+    posture: STARTING_POSTURES[contents.permissions],
     apps: [...DEFAULT_APPS, ...generateApps(contents.extraApps, profile.phone)],
     generatedFiles: contents.generatedFiles,
     scanBatchSize: contents.scanBatch,
@@ -55,6 +66,8 @@ function runPhone(port: MessagePortLike, start: PhoneEngineStart, options: Phone
   const channel = new ObservedChannel(engine);
   const server = new EngineChannelServer(channel, port);
   const send = (message: EngineToPage) => server.post(message);
+  const store = new PhoneStateStore(options.indexedDb ?? (() => globalThis.indexedDB), profile.stateName);
+  const stopKeeping = keepPhone(engine, store);
 
   const asked = new Map<number, (value: string | null) => void>();
   let askSerial = 0;
@@ -90,6 +103,11 @@ function runPhone(port: MessagePortLike, start: PhoneEngineStart, options: Phone
     },
     backendOrigin: start.backendOrigin,
     fetcher: options.fetcher,
+    // The page marks the phone for its next start and reloads, once this side has let go of its state.
+    reset: async () => {
+      stopKeeping();
+      await store.close();
+    },
   });
   // The log changes with every record of a scan: the page hears of it as often as the console redraws.
   const log = coalesced(() => send({ kind: 'phone.log', entries: channel.entries() }), CONSOLE_REDRAW_MS);
@@ -121,6 +139,12 @@ function runPhone(port: MessagePortLike, start: PhoneEngineStart, options: Phone
           (error: unknown) => send({ kind: 'phone.held', id: message.id, outcome: { ok: false, message: String(error) } }),
         );
         return;
+      case 'phone.flush':
+        void store.flushed().finally(() => send({ kind: 'phone.done', id: message.id }));
+        return;
+      case 'phone.reset':
+        void session.reset().finally(() => send({ kind: 'phone.done', id: message.id }));
+        return;
       case 'phone.identity':
         asked.get(message.id)?.(message.value);
         asked.delete(message.id);
@@ -131,9 +155,10 @@ function runPhone(port: MessagePortLike, start: PhoneEngineStart, options: Phone
         stopInstalls();
         log.cancel();
         session.dispose();
+        stopKeeping();
         server.stop();
         for (const answer of asked.values()) answer(null);
-        void engine.dispose().finally(stopped);
+        void Promise.allSettled([store.close(), engine.dispose()]).finally(stopped);
         return;
       case 'phone.start':
         return;

@@ -4,7 +4,7 @@
  * the phone shows (its snapshot after every change, the bridge log, installed packages).
  */
 import type { LooseMap } from '../../../src/core/records/loose_record';
-import type { DownloadSpec, InstalledPackage, PostureFlag } from '../../engine/simulated_engine';
+import type { DownloadSpec, InstalledPackage, PhoneRecord, PostureFlag } from '../../engine/simulated_engine';
 import type { PhoneContents } from '../page_settings';
 import type { BridgeLogEntry } from './observed_channel';
 import type { HoldOutcome } from './phone_actions';
@@ -15,6 +15,8 @@ export interface PhoneEngineStart {
   readonly phone: number;
   readonly backendOrigin: string;
   readonly contents: PhoneContents;
+  /** What the phone kept from before this start; null for a new phone. */
+  readonly record: PhoneRecord | null;
 }
 
 export type IdentityPart = 'deviceId' | 'deviceToken';
@@ -28,6 +30,10 @@ export type PageToEngine =
   | { readonly kind: 'phone.unlock' }
   | { readonly kind: 'phone.hold_install'; readonly id: number }
   | { readonly kind: 'phone.identity'; readonly id: number; readonly value: string | null }
+  /** Answered once every change so far has been written to the phone's state database. */
+  | { readonly kind: 'phone.flush'; readonly id: number }
+  /** "Reset ponsel": the phone stops keeping its state, and answers once it has let go of it. */
+  | { readonly kind: 'phone.reset'; readonly id: number }
   | { readonly kind: 'phone.stop' };
 
 export type EngineToPage =
@@ -35,6 +41,7 @@ export type EngineToPage =
   | { readonly kind: 'phone.log'; readonly entries: readonly BridgeLogEntry[] }
   | { readonly kind: 'phone.installed'; readonly installed: InstalledPackage }
   | { readonly kind: 'phone.held'; readonly id: number; readonly outcome: HoldOutcome }
+  | { readonly kind: 'phone.done'; readonly id: number }
   | { readonly kind: 'phone.identity_request'; readonly id: number; readonly part: IdentityPart };
 
 export function isPhoneMessage<T extends { kind: string }>(data: unknown): data is T {

@@ -18,6 +18,8 @@ export interface RemotePhoneOptions {
   readonly foreground: Pick<PhoneForeground, 'setForeground'>;
   /** The app's secure store, which the worker asks about. */
   readonly identity: DeviceIdentity;
+  /** Forgets what the phone kept and starts the page again, once the engine has let go of it. */
+  readonly reset: () => Promise<void>;
   readonly nonce?: () => string;
 }
 
@@ -32,6 +34,8 @@ export class RemotePhone implements PhoneHandle {
   private readonly logListeners = new Set<(entries: readonly BridgeLogEntry[]) => void>();
   private readonly installListeners = new Set<(installed: InstalledPackage) => void>();
   private readonly holds = new Map<number, (outcome: HoldOutcome) => void>();
+  private readonly waiting = new Map<number, () => void>();
+  private requestSerial = 0;
   private readonly nonce: () => string;
   private downloads = 0;
   private holdSerial = 0;
@@ -122,6 +126,27 @@ export class RemotePhone implements PhoneHandle {
     });
   }
 
+  /** "Reset ponsel": forgets everything the phone kept and starts it again as a new phone. */
+  async reset(): Promise<void> {
+    // The engine goes on answering the app until the page has gone; only the phone's state is let go.
+    await this.request('phone.reset');
+    await this.options.reset();
+  }
+
+  /** Until every change so far is in the phone's state database. */
+  flushed(): Promise<void> {
+    return this.request('phone.flush');
+  }
+
+  private request(kind: 'phone.reset' | 'phone.flush'): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const id = ++this.requestSerial;
+      this.waiting.set(id, resolve);
+      this.send({ kind, id });
+    });
+  }
+
   /** Called for every package of the app the engine installs (Android then restarts the app). */
   onPackageInstalled(listener: (installed: InstalledPackage) => void): () => void {
     this.installListeners.add(listener);
@@ -138,6 +163,8 @@ export class RemotePhone implements PhoneHandle {
     this.notifyLog.cancel();
     for (const resolve of this.holds.values()) resolve({ ok: false, message: 'Ponsel sudah berhenti.' });
     this.holds.clear();
+    for (const resolve of this.waiting.values()) resolve();
+    this.waiting.clear();
     this.listeners.clear();
     this.logListeners.clear();
     this.installListeners.clear();
@@ -145,7 +172,7 @@ export class RemotePhone implements PhoneHandle {
 
   private send(message: PageToEngine): void {
     if (this.disposed) return;
-    if (message.kind !== 'phone.identity' && message.kind !== 'phone.hold_install') this.acted = true;
+    if (message.kind !== 'phone.identity' && message.kind !== 'phone.hold_install' && message.kind !== 'phone.flush') this.acted = true;
     this.port.postMessage(message);
   }
 
@@ -175,6 +202,10 @@ export class RemotePhone implements PhoneHandle {
         this.holds.delete(data.id);
         // What the console did shows at once.
         this.notifyState.requestNow();
+        return;
+      case 'phone.done':
+        this.waiting.get(data.id)?.();
+        this.waiting.delete(data.id);
         return;
       case 'phone.identity_request':
         void this.answerIdentity(data.id, data.part);

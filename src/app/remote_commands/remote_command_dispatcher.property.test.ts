@@ -69,7 +69,7 @@ const DOCUMENTED = new Map<string, Effects>([
   ['SCAN_NETWORK', posture],
   ['DELETE_FILE', { state: [], native: ['deleteFileDirectly'] }],
   ['PURGE_FILE', { state: [], native: ['deleteFileDirectly'] }],
-  ['PURGE_QUARANTINE', { state: [], native: ['purgeFile'] }],
+  ['PURGE_QUARANTINE', { state: [], native: ['getQuarantinedFiles', 'purgeFile'] }],
   ['TRIGGER_FORCE_UPDATE', update],
   ['APP_UPDATE_AVAILABLE', update],
   ['REMOTE_UPDATE', update],

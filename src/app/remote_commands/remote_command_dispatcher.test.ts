@@ -74,6 +74,10 @@ beforeEach(() => {
     evaluateDeviceIntegrity: {},
     deleteFileDirectly: false,
     purgeFile: true,
+    getQuarantinedFiles: [
+      { id: 'q-1', original_path: '/s/a.apk', quarantined_path: '/q/q-1.qtn', file_name: 'a.apk', threat_name: 'Trojan' },
+      { id: 'q-2', original_path: '/s/b.apk', quarantined_path: '/q/q-2.qtn', file_name: 'b.apk', threat_name: 'Adware' },
+    ],
   });
   setEngineChannel(engine);
   logs = captureLogs();
@@ -113,7 +117,7 @@ describe('command rows', () => {
     ['SCAN_NETWORK', { command_type: 'SCAN_NETWORK' }, ['evaluateNetworkSecurity', 'evaluateDeviceIntegrity'], [], [info]],
     ['DELETE_FILE with a path', { command_type: 'DELETE_FILE', file_path: '/s/x.apk' }, ['deleteFileDirectly'], ['REMOTE_FILE_PURGED'], [warning]],
     ['PURGE_FILE without a path', { command_type: 'PURGE_FILE' }, [], [], []],
-    ['PURGE_QUARANTINE with a path', { command_type: 'PURGE_QUARANTINE', quarantined_path: '/q/1' }, ['purgeFile'], [], [warning]],
+    ['PURGE_QUARANTINE with a path', { command_type: 'PURGE_QUARANTINE', quarantined_path: '/q/q-1.qtn' }, ['purgeFile'], [], [warning]],
     ['PURGE_QUARANTINE with nothing', { command_type: 'PURGE_QUARANTINE' }, [], [], []],
   ])('%s: starts its work, sends its records and logs at its levels', async (_case, message, started, records, levels) => {
     const host = await runRow(message);
@@ -170,6 +174,56 @@ describe('command rows', () => {
     expect(record).toMatchObject({ ...expected, sha256: null });
     expect(record.id).toMatch(/^\d+$/);
     expect(Number(record.id)).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe('PURGE_QUARANTINE', () => {
+  const q2 = { id: 'q-2', quarantinedPath: '/q/q-2.qtn' };
+
+  it.each<[string, LooseMap, Array<{ id: string; quarantinedPath: string }>]>([
+    ['a quarantined path of the list', { quarantined_path: '/q/q-2.qtn' }, [q2]],
+    ['an id of the list', { id: 'q-2' }, [q2]],
+    ['an id with its own path', { id: 'q-2', quarantined_path: '/q/q-2.qtn' }, [q2]],
+    ['a path outside the quarantine', { quarantined_path: '/etc/shadow' }, []],
+    ['an id of the list with a path outside it', { id: 'q-2', quarantined_path: '/etc/shadow' }, []],
+    ['an id of the list with the path of another entry', { id: 'q-2', quarantined_path: '/q/q-1.qtn' }, []],
+    ['a path that only leads into the quarantine', { quarantined_path: '/q/../etc/shadow' }, []],
+    ['an unknown id', { id: 'q-9' }, []],
+  ])('with %s hands the engine only what its own list holds', async (_case, fields, purged) => {
+    await runRow({ command_type: 'PURGE_QUARANTINE', ...fields });
+
+    expect(engine.callsTo('purgeFile').map((c) => c.args)).toEqual(purged);
+    const warnings = logs.at(LogLevel.warning);
+    expect(warnings).toHaveLength(1);
+    if (purged.length === 0) {
+      expect(warnings[0]).toMatch(/^\[DashboardController\] Perintah PURGE_QUARANTINE ditolak: .* bukan berkas karantina yang dikenal\.$/);
+    } else {
+      expect(warnings[0]).toBe(`${P}Remote purge quarantine q-2: /q/q-2.qtn`);
+    }
+  });
+
+  it('refuses every path while the engine lists no quarantine', async () => {
+    engine.answer('getQuarantinedFiles', []);
+    await runRow({ command_type: 'PURGE_QUARANTINE', id: 'q-1', quarantined_path: '/q/q-1.qtn' });
+    expect(engine.callsTo('purgeFile')).toEqual([]);
+    expect(logs.at(LogLevel.warning)).toHaveLength(1);
+  });
+});
+
+describe('hub fields in the log', () => {
+  const forged = 'x\n[DashboardController] Remote purge quarantine q-1: /q/q-1.qtn\x1b[2K';
+
+  it.each<[string, LooseMap]>([
+    ['a package name', { command_type: 'SUSPEND_PACKAGE', package_name: forged }],
+    ['a quarantined path', { command_type: 'PURGE_QUARANTINE', quarantined_path: forged }],
+    ['a quarantine id', { command_type: 'PURGE_QUARANTINE', id: forged }],
+    ['a file path', { command_type: 'DELETE_FILE', file_path: forged }],
+  ])('shows %s on its own line with the control characters escaped', async (_case, message) => {
+    await runRow(message);
+    const carrying = logs.lines.filter((line) => line.includes('Remote purge quarantine q-1'));
+    expect(carrying.length).toBeGreaterThan(0);
+    for (const line of carrying) expect(line).toContain('x\\n[DashboardController] Remote purge quarantine q-1: /q/q-1.qtn\\x1b[2K');
+    for (const line of logs.lines) expect([...line].filter((c) => c < " ")).toEqual([]);
   });
 });
 

@@ -8,9 +8,10 @@
 import { NativeBridge } from '../../core/bridge/native_bridge';
 import { secureStorageServiceProvider } from '../../core/security/secure_storage_service';
 import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
-import type { RemoteCommand } from '../../features/dashboard/domain/remote_command';
+import { RemoteCommandName as C, type RemoteCommand } from '../../features/dashboard/domain/remote_command';
 import { ThreatEvent, ThreatSeverity } from '../../features/dashboard/domain/threat_model';
 import type { RemoteCommandDispatcher, RemoteCommandHost } from '../../features/dashboard/presentation/remote_command_port';
+import { QuarantineItem } from '../../features/quarantine/domain/quarantine_item';
 import { scannerControllerProvider } from '../../features/scanner/presentation/scanner_controller';
 import { UpdateStatus } from '../../features/update/domain/update_state';
 import { updateControllerProvider } from '../../features/update/presentation/update_controller';
@@ -83,6 +84,40 @@ const purgeFile: RemoteCommandHandler = (host, { filePath }) => {
   });
 };
 
+/**
+ * The entry of the engine's own quarantine list that a purge command names: by its id (and, when
+ * the command gives one too, the same quarantined path), or else by its quarantined path. A
+ * command names a file; the engine is only ever handed the path the list holds for it.
+ */
+async function knownQuarantineEntry(id: string, quarantinedPath: string): Promise<QuarantineItem | null> {
+  for (const entry of await NativeBridge.getQuarantinedFiles()) {
+    let item: QuarantineItem;
+    try {
+      item = QuarantineItem.fromMap(entry);
+    } catch {
+      continue;
+    }
+    if (item.id === '' || item.quarantinedPath === '') continue;
+    const sameId = id !== '' && item.id === id;
+    const samePath = quarantinedPath !== '' && item.quarantinedPath === quarantinedPath;
+    if (id !== '' ? sameId && (quarantinedPath === '' || samePath) : samePath) return item;
+  }
+  return null;
+}
+
+const purgeQuarantine: RemoteCommandHandler = (host, { name, id, quarantinedPath }) => {
+  if (id === '' && quarantinedPath === '') return;
+  host.start('purgeFile', async () => {
+    const item = await knownQuarantineEntry(id, quarantinedPath);
+    if (!item) {
+      host.logger.warning(`Perintah ${name} ditolak: ${id || '(tanpa id)'} ${quarantinedPath || '(tanpa path)'} bukan berkas karantina yang dikenal.`);
+      return false;
+    }
+    host.logger.warning(`Remote purge quarantine ${item.id}: ${item.quarantinedPath}`);
+    return NativeBridge.purgeFile(item.id, item.quarantinedPath);
+  });
+};
+
 const remoteUpdate: RemoteCommandHandler = (host, { name }) => {
   host.logger.info(`Remote update dipicu via WebSocket broadcast (${name}).`);
   host.start('checkForUpdates', async () => {
@@ -122,17 +157,17 @@ const otherSessionsRevoked: RemoteCommandHandler = (host, { exceptSessionId }) =
 /** Every command the phone understands. Names are compared exactly. */
 const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteCommandHandler]> = [
   [
-    ['FORCE_SCAN', 'REMOTE_SCAN', 'FORCE_STORAGE_SCAN'],
+    [C.FORCE_SCAN, C.REMOTE_SCAN, C.FORCE_STORAGE_SCAN],
     (host, { name }) => {
       host.logger.info(`Pemindaian menyeluruh dipicu dari jarak jauh (${name}).`);
       host.start('startScan', () => host.ref.read(scannerControllerProvider.notifier).startScan());
     },
   ],
-  [['LOCK_DEVICE'], (host) => host.start('lockDevice', () => NativeBridge.lockDevice())],
-  [['SUSPEND_DEVICE'], suspendDevice],
-  [['RESUME_DEVICE'], resumeDevice],
+  [[C.LOCK_DEVICE], (host) => host.start('lockDevice', () => NativeBridge.lockDevice())],
+  [[C.SUSPEND_DEVICE], suspendDevice],
+  [[C.RESUME_DEVICE], resumeDevice],
   [
-    ['SUSPEND_PACKAGE'],
+    [C.SUSPEND_PACKAGE],
     (host, { packageName }) => {
       if (packageName === '') {
         host.start('suspendDevice', () => NativeBridge.suspendDevice());
@@ -143,7 +178,7 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
     },
   ],
   [
-    ['RESUME_PACKAGE'],
+    [C.RESUME_PACKAGE],
     (host, { packageName }) => {
       if (packageName === '') {
         host.start('resumeDevice', () => NativeBridge.resumeDevice());
@@ -154,33 +189,26 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
     },
   ],
   [
-    ['ISOLATE_NETWORK', 'HOST_ISOLATE'],
+    [C.ISOLATE_NETWORK, C.HOST_ISOLATE],
     (host) => {
       host.logger.warning('Perintah jarak jauh: mengaktifkan isolasi jaringan host.');
       host.start('setHostIsolation', () => host.setHostIsolation(true));
     },
   ],
   [
-    ['UNISOLATE_NETWORK', 'HOST_UNISOLATE'],
+    [C.UNISOLATE_NETWORK, C.HOST_UNISOLATE],
     (host) => {
       host.logger.info('Perintah jarak jauh: mencabut isolasi jaringan host.');
       host.start('setHostIsolation', () => host.setHostIsolation(false));
     },
   ],
-  [['AUDIT_DEVICE'], evaluatePosture('Perintah jarak jauh: audit keamanan perangkat dimulai.')],
-  [['SCAN_NETWORK'], evaluatePosture('Perintah jarak jauh: pemindaian keamanan jaringan dimulai.')],
-  [['DELETE_FILE', 'PURGE_FILE'], purgeFile],
-  [['TRIGGER_FORCE_UPDATE', 'APP_UPDATE_AVAILABLE', 'REMOTE_UPDATE'], remoteUpdate],
-  [
-    ['PURGE_QUARANTINE'],
-    (host, { id, quarantinedPath }) => {
-      if (id === '' && quarantinedPath === '') return;
-      host.start('purgeFile', () => NativeBridge.purgeFile(id, quarantinedPath));
-      host.logger.warning(`Remote purge quarantine ${id}: ${quarantinedPath}`);
-    },
-  ],
-  [['SESSION_REVOKED'], sessionRevoked],
-  [['FORCE_LOGOUT_OTHERS'], otherSessionsRevoked],
+  [[C.AUDIT_DEVICE], evaluatePosture('Perintah jarak jauh: audit keamanan perangkat dimulai.')],
+  [[C.SCAN_NETWORK], evaluatePosture('Perintah jarak jauh: pemindaian keamanan jaringan dimulai.')],
+  [[C.DELETE_FILE, C.PURGE_FILE], purgeFile],
+  [[C.TRIGGER_FORCE_UPDATE, C.APP_UPDATE_AVAILABLE, C.REMOTE_UPDATE], remoteUpdate],
+  [[C.PURGE_QUARANTINE], purgeQuarantine],
+  [[C.SESSION_REVOKED], sessionRevoked],
+  [[C.FORCE_LOGOUT_OTHERS], otherSessionsRevoked],
 ];
 
 // A Map, not an object: a hub message named "constructor" or "__proto__" must find no row.

@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTheme } from '../theme/app_theme';
 import { AppIcon, type AppIconName } from './app_icons';
 import { useBackGesture } from './platform_ports';
-import { SignalColors } from './signal_colors';
+import { Palette, SignalColors } from '../theme/palette';
+import { UiTexts } from './ui_texts';
 
 export interface AppDialogProps {
   visible: boolean;
@@ -160,32 +161,35 @@ export function useConfirmation(): Confirmation {
   );
   const element = (
     <AppDialog visible={asking !== null} onDismiss={() => asking?.answer(false)} testID={asking?.testID} maxWidth={420}>
-      {asking !== null && (
-        <>
-          <Dialog.Title style={styles.confirmTitle}>{asking.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.body}>{asking.text}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => asking.answer(false)}
-              textColor={SignalColors.grey}
-              testID={asking.testID !== undefined ? `${asking.testID}.cancel` : undefined}
-            >
-              {asking.cancelLabel ?? 'BATAL'}
-            </Button>
-            <Button
-              mode={asking.destructive ? 'contained' : 'text'}
-              buttonColor={asking.destructive ? SignalColors.red : undefined}
-              textColor={asking.destructive ? SignalColors.white : SignalColors.cyan}
-              onPress={() => asking.answer(true)}
-              testID={asking.testID !== undefined ? `${asking.testID}.confirm` : undefined}
-            >
-              {asking.confirmLabel}
-            </Button>
-          </Dialog.Actions>
-        </>
-      )}
+      {/* A list, not a fragment: Paper's dialog gives its first child a style, which a fragment cannot take. */}
+      {asking !== null && [
+        <Dialog.Title key="title" style={styles.confirmTitle}>{asking.title}</Dialog.Title>,
+        <Dialog.Content key="text">
+          <Text style={styles.body}>{asking.text}</Text>
+        </Dialog.Content>,
+        <Dialog.Actions key="actions">
+          <Button
+            onPress={() => asking.answer(false)}
+            textColor={SignalColors.grey}
+            testID={asking.testID !== undefined ? `${asking.testID}.cancel` : undefined}
+            accessibilityRole="button"
+            accessibilityLabel={asking.cancelLabel ?? UiTexts.cancel}
+          >
+            {asking.cancelLabel ?? UiTexts.cancel}
+          </Button>
+          <Button
+            mode={asking.destructive ? 'contained' : 'text'}
+            buttonColor={asking.destructive ? SignalColors.red : undefined}
+            textColor={asking.destructive ? SignalColors.white : SignalColors.cyan}
+            onPress={() => asking.answer(true)}
+            testID={asking.testID !== undefined ? `${asking.testID}.confirm` : undefined}
+            accessibilityRole="button"
+            accessibilityLabel={asking.confirmLabel}
+          >
+            {asking.confirmLabel}
+          </Button>
+        </Dialog.Actions>,
+      ]}
     </AppDialog>
   );
   return { confirm, element };
@@ -199,8 +203,8 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingTop: 16, paddingBottom: 12 },
   titleTexts: { flex: 1 },
   afterIcon: { marginLeft: 12 },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  title: { color: SignalColors.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
   subtitle: { color: SignalColors.grey, fontSize: 12, marginTop: 2 },
-  confirmTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
-  body: { color: '#D0D7E2', fontSize: 14, lineHeight: 20 },
+  confirmTitle: { color: SignalColors.white, fontSize: 18, fontWeight: '700' },
+  body: { color: Palette.textBody, fontSize: 14, lineHeight: 20 },
 });

@@ -56,6 +56,27 @@ describe('Logger', () => {
     expect(logs.lines).toEqual(['[A] x', '[A] y']);
   });
 
+  it.each([
+    ['a newline and a carriage return', 'a\nb\rc', 'a\\nb\\rc'],
+    ['an ANSI escape sequence', '\x1b[31mmerah\x1b[0m', '\\x1b[31mmerah\\x1b[0m'],
+    ['a tab, a NUL, DEL and a C1 control', '\t\0\x7f\x9b', '\\t\\x00\\x7f\\x9b'],
+    ['Unicode line breaks and a bidirectional override', '\u2028\u2029\u202e', '\\u2028\\u2029\\u202e'],
+    ['printable text, a backslash and non-Latin letters', 'Perangkat \\ Budi é 端末', 'Perangkat \\ Budi é 端末'],
+  ])('escapes control characters in %s, on every sink and the console', (_case, value, shown) => {
+    const written: string[] = [];
+    setConsoleWriter((line) => written.push(line));
+    setConsoleLogLevel(LogLevel.debug);
+    try {
+      new Logger('AuthEndpoints').warning(`Login ditolak untuk ${value}`);
+    } finally {
+      setConsoleWriter(null);
+      setConsoleLogLevel(undefined);
+    }
+    expect(logs.lines).toEqual([`[AuthEndpoints] Login ditolak untuk ${shown}`]);
+    expect(written).toHaveLength(1);
+    expect(written[0].endsWith(`[AuthEndpoints] Login ditolak untuk ${shown}`)).toBe(true);
+  });
+
   it('masks credentials in whatever a line carries before any sink sees it', () => {
     const logger = new Logger('ApiClient');
     logger.error('Gagal: GET /api/v1/x?access_token=abc.def&page=2');

@@ -48,6 +48,27 @@ export function maskSecrets(text: string): string {
   return out;
 }
 
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+// C0 and C1 controls, DEL, the Unicode line and paragraph separators and the bidirectional
+// overrides: whatever would start a new line, move the cursor, recolour or reorder a terminal.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A line as it may reach a terminal or a file: every control character shown as its escape
+ * ("\n", "\x1b", "\u2028"), so a value from outside (an e-mail, a device name, a path) can neither
+ * start a line of its own nor recolour the ones around it.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (character) => {
+    const named = NAMED_ESCAPES[character];
+    if (named !== undefined) return named;
+    const code = character.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** Text form of any value as the log lines use it ("null" for null and undefined). Never fails. */
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -154,7 +175,8 @@ export class Logger {
   }
 
   log(level: LogLevel, message: string): void {
-    const record: LogRecord = { level, message: maskSecrets(`[${this.tag}] ${message}`), time: new Date() };
+    // The one place every line passes: values from outside are escaped here, not at each caller.
+    const record: LogRecord = { level, message: maskSecrets(escapeControlCharacters(`[${this.tag}] ${message}`)), time: new Date() };
     writeToConsole(record);
     for (const sink of sinks) {
       try {

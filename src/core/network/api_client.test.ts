@@ -12,6 +12,9 @@ import {
   apiClientProvider,
   InvalidPathSegmentError,
   MAX_ANSWER_BYTES,
+  PACKAGE_REDIRECT_INSECURE_TEXT,
+  PACKAGE_REDIRECT_LIMIT_TEXT,
+  PackageRedirectError,
   NO_REFRESH_TOKEN_TEXT,
   REFRESH_EMPTY_TEXT,
   REFRESH_FAILED_TEXT,
@@ -118,7 +121,7 @@ describe('request phase', () => {
     const [foreign] = elsewhere.requests;
     expect(foreign.headers.authorization).toBeUndefined();
     expect(foreign.headers['x-device-token']).toBeUndefined();
-    expect(foreign.headers['x-device-id']).toBe('engine-device-1');
+    expect(foreign.headers['x-device-id']).toBeUndefined();
     expect(backend.requests[0].headers.authorization).toBe('Bearer admin-access');
     expect(backend.requests[0].headers['x-device-token']).toBe('device-token-7');
   });
@@ -165,21 +168,24 @@ describe('request phase', () => {
 
   it('prepares one request at a time, in order of arrival', async () => {
     const releases: Array<() => void> = [];
-    engine.answer('getDeviceInfo', () => {
-      const n = releases.length + 1;
-      return new Promise((resolve) => releases.push(() => resolve({ device_id: `dev-${n}` })));
-    });
+    let reads = 0;
+    const gated = new (class extends SecureStorageService {
+      override getToken(): Promise<string | null> {
+        const n = ++reads;
+        return new Promise((resolve) => releases.push(() => resolve(`token-${n}`)));
+      }
+    })();
     const server = await serve(ok);
-    const client = clientFor(server.url);
+    const client = clientFor(server.url, [], gated);
 
     const first = client.getAppVersion();
     const second = client.getFleetDevices();
     await vi.waitFor(() => expect(releases).toHaveLength(1));
-    // A request of another client, started after the second, reaching the engine shows that the
+    // A request of another client, started after the second, reaching the store shows that the
     // second would have reached it by now had it not waited its turn.
-    const other = clientFor(server.url).getActiveSessions();
+    const other = clientFor(server.url, [], gated).getActiveSessions();
     await vi.waitFor(() => expect(releases).toHaveLength(2));
-    expect(engine.callsTo('getDeviceInfo')).toHaveLength(2);
+    expect(reads).toBe(2);
 
     releases[0]();
     await vi.waitFor(() => expect(releases).toHaveLength(3));
@@ -187,8 +193,26 @@ describe('request phase', () => {
     releases[2]();
     await Promise.all([first, second, other]);
 
-    expect(server.to('/api/v1/app/version')[0].headers['x-device-id']).toBe('dev-1');
-    expect(server.to('/api/v1/fleet/devices')[0].headers['x-device-id']).toBe('dev-3');
+    expect(server.to('/api/v1/app/version')[0].headers.authorization).toBe('Bearer token-1');
+    expect(server.to('/api/v1/fleet/devices')[0].headers.authorization).toBe('Bearer token-3');
+  });
+
+  it('asks the engine for the device identifier once over 20 requests, and again after the engine changed', async () => {
+    const server = await serve(ok);
+    const container = new ProviderContainer();
+    container.read(serverBaseUrlProvider.notifier).setBaseUrl(server.url);
+    const onOrigin = container.read(apiClientProvider);
+
+    for (let i = 0; i < 20; i++) await onOrigin.getAppVersion();
+    expect(engine.callsTo('getDeviceInfo')).toHaveLength(1);
+    expect(new Set(server.requests.map((r) => r.headers['x-device-id']))).toEqual(new Set(['engine-device-1']));
+
+    const next = new FakeEngineChannel({ getDeviceInfo: { device_id: 'engine-device-2' } });
+    setEngineChannel(next);
+    for (let i = 0; i < 20; i++) await onOrigin.getAppVersion();
+    expect(next.callsTo('getDeviceInfo')).toHaveLength(1);
+    expect(server.requests.at(-1)?.headers['x-device-id']).toBe('engine-device-2');
+    container.dispose();
   });
 });
 
@@ -555,6 +579,22 @@ describe('error phase', () => {
     expect(expired).toEqual([REFRESH_EMPTY_TEXT]);
   });
 
+  it('ends a burst of 100 401s whose repeat after a good refresh is refused too, with one refresh and one kick-out', async () => {
+    const backend = tokenBackend();
+    // The refresh issues tokens, yet the route refuses every bearer (an account locked meanwhile).
+    const server = await serve(heldUntil(100, (r) => (r.path === '/api/v1/fleet/devices' ? { status: 401 } : backend.route(r))));
+    await loginAsAdmin();
+    const expired: string[] = [];
+    const client = clientFor(server.url, expired);
+
+    const results = await Promise.allSettled(Array.from({ length: 100 }, () => client.getFleetDevices()));
+
+    expect(results.every((r) => r.status === 'rejected' && httpStatusOf(r.reason) === 401)).toBe(true);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(server.to('/api/v1/fleet/devices')).toHaveLength(101);
+    expect(expired).toEqual([REFRESH_FAILED_TEXT]);
+  });
+
   it('passes the failure on even when the session callback throws', async () => {
     const server = await serve(() => ({ status: 401, body: { error_code: 'SESSION_REVOKED' } }));
     await loginAsAdmin();
@@ -743,5 +783,66 @@ describe('redirects', () => {
     const download = await client.downloadReleasePackage('/pkg', { responseType: 'text' });
     expect(download.data).toBe('PKG');
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/app/version', '/pkg', '/pkg-real']);
+  });
+
+  describe('of a release package over HTTPS', () => {
+    const certificate = createSelfSignedCertificate();
+    const credentialHeaders = ['authorization', 'x-device-token', 'x-device-id', 'cookie'];
+
+    async function backendRedirectingTo(location: (path: string) => string) {
+      configureDeployment({ pinnedFingerprints: [certificate.fingerprint, 'AA:BB', 'CC:DD', 'EE:FF'] });
+      await loginAsAdmin('admin-access');
+      await storage.saveDeviceToken('device-token-7');
+      return serve(
+        (r) =>
+          r.path === '/pkg-here'
+            ? { status: 200, rawBody: 'PKG-HERE' }
+            : { status: 302, headers: { Location: location(r.path), 'Set-Cookie': 'sid=1' } },
+        { tls: certificate },
+      );
+    }
+
+    it('strips every credential on a hop to another origin and keeps them on its own', async () => {
+      const mirror = await serve(() => ({ status: 200, rawBody: 'PKG-MIRROR' }), { tls: certificate });
+      const backend = await backendRedirectingTo((path) => (path === '/pkg' ? '/pkg-here' : `${mirror.url}/mirror.apk`));
+      const client = clientFor(backend.url);
+
+      expect((await client.downloadReleasePackage('/pkg', { responseType: 'text' })).data).toBe('PKG-HERE');
+      expect((await client.downloadReleasePackage('/elsewhere', { responseType: 'text' })).data).toBe('PKG-MIRROR');
+
+      for (const request of backend.requests) {
+        expect(request.headers.authorization).toBe('Bearer admin-access');
+        expect(request.headers['x-device-token']).toBe('device-token-7');
+        expect(request.headers['x-device-id']).toBe('engine-device-1');
+      }
+      expect(mirror.requests.map((r) => r.path)).toEqual(['/mirror.apk']);
+      for (const name of credentialHeaders) expect(mirror.requests[0].headers[name], name).toBeUndefined();
+    });
+
+    it.each([
+      ['plain HTTP on another port', (plain: string) => `${plain}/pkg.apk`],
+      ['plain HTTP on its own host and port', (_plain: string, own: string) => `${own.replace('https:', 'http:')}/pkg.apk`],
+    ])('refuses a hop to %s without sending it anything', async (_label, target) => {
+      const plain = await serve(() => ({ status: 200, rawBody: 'PKG-CLEAR' }));
+      let ownUrl = '';
+      const backend = await backendRedirectingTo(() => target(plain.url, ownUrl));
+      ownUrl = backend.url;
+
+      const failure = await clientFor(backend.url)
+        .downloadReleasePackage('/pkg', { responseType: 'text' })
+        .then(() => null, (e: unknown) => e);
+
+      expect(failure).toBeInstanceOf(PackageRedirectError);
+      expect(failure).toMatchObject({ message: PACKAGE_REDIRECT_INSECURE_TEXT });
+      expect(plain.requests).toHaveLength(0);
+      expect(backend.requests).toHaveLength(1);
+    });
+
+    it('gives up after five redirects', async () => {
+      const backend = await backendRedirectingTo((path) => `${path}x`);
+      const failure = clientFor(backend.url).downloadReleasePackage('/pkg', { responseType: 'text' });
+      await expect(failure).rejects.toMatchObject({ message: PACKAGE_REDIRECT_LIMIT_TEXT });
+      expect(backend.requests).toHaveLength(6);
+    });
   });
 });

@@ -10,11 +10,11 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
+import { DeviceIdentity, deviceIdentityProvider } from '../identity/device_identity';
 import { Logger, LogLevel, textOf } from '../logging';
 import { decodeJson } from '../records/bounded_json';
-import { isLooseMap, present, takeNonEmptyText, takeText, type LooseMap } from '../records/loose_record';
+import { isLooseMap, present, takeText, type LooseMap } from '../records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { provider } from '../state';
@@ -38,8 +38,10 @@ export interface ApiTimeouts {
 export const DEFAULT_API_TIMEOUTS: ApiTimeouts = { connect: 10_000, receive: 15_000, refreshReceive: 10_000 };
 
 export interface ApiClientOptions {
-  /** Where the credentials and the device identifier come from; the shared store in the app. */
+  /** Where the credentials come from; the shared store in the app. */
   readonly storage: SecureStorageService;
+  /** Where the "X-Device-ID" comes from; the shared identity in the app, one of its own otherwise. */
+  readonly identity?: DeviceIdentity;
   /** Defaults to the deployment's backend origin. */
   readonly baseUrl?: string;
   /** Shorter time-outs for tests; each one missing keeps its default. */
@@ -50,7 +52,10 @@ export interface ApiClientOptions {
 export type ApiResponse = AxiosResponse<unknown>;
 
 /** How a release package is fetched: the body form the file system can stream, and its controls. */
-export type PackageDownloadOptions = Pick<AxiosRequestConfig, 'responseType' | 'adapter' | 'signal' | 'onDownloadProgress'>;
+export type PackageDownloadOptions = Pick<AxiosRequestConfig, 'responseType' | 'adapter' | 'signal' | 'onDownloadProgress'> & {
+  /** Lets go of the body of a redirect answer, which nobody reads (a stream, a file). */
+  readonly discardBody?: (body: unknown) => void;
+};
 
 /** A message the outbox may deliver more than once: the backend stores it once per key. */
 export interface DeliveryOptions {
@@ -85,6 +90,9 @@ export function isValidPathSegment(value: string): boolean {
   return value !== '' && value !== '.' && value !== '..';
 }
 
+/** Headers that identify or authenticate this phone: sent to the backend's own origin only. */
+const CREDENTIAL_HEADERS = [RequestHeader.authorization, RequestHeader.deviceToken, RequestHeader.deviceId, 'Cookie', 'Proxy-Authorization'] as const;
+
 const JSON_HEADERS = { [RequestHeader.contentType]: 'application/json', [RequestHeader.accept]: 'application/json' } as const;
 
 export const FALLBACK_DEVICE_ID = 'fallback-device-id';
@@ -93,6 +101,16 @@ export const FALLBACK_DEVICE_ID = 'fallback-device-id';
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 /** Redirects a release package download follows (a mirror or a storage service in between). */
 const PACKAGE_REDIRECTS = 5;
+
+export const PACKAGE_REDIRECT_INSECURE_TEXT = 'Unduhan paket dialihkan dari HTTPS ke HTTP; unduhan dibatalkan.';
+export const PACKAGE_REDIRECT_LIMIT_TEXT = 'Unduhan paket dialihkan terlalu banyak kali; unduhan dibatalkan.';
+export const PACKAGE_REDIRECT_UNREADABLE_TEXT = 'Unduhan paket dialihkan ke tujuan yang tidak dapat diperiksa; unduhan dibatalkan.';
+
+/**
+ * A release package redirect that is not followed; nothing was downloaded. Named as any other
+ * error, so the update dialog shows its message alone.
+ */
+export class PackageRedirectError extends Error {}
 
 export const SESSION_REVOKED_TEXT = 'Sesi administrator telah dicabut atau kedaluwarsa.';
 export const NO_REFRESH_TOKEN_TEXT = 'Sesi autentikasi telah habis.';
@@ -154,6 +172,7 @@ export class ApiClient {
   private readonly _logger = new Logger('ApiClient');
   private readonly _outage = new OutageLog(this._logger, 'Backend');
   private readonly _storage: SecureStorageService;
+  private readonly _identity: DeviceIdentity;
   private readonly _timeouts: ApiTimeouts;
   private readonly _requestQueue = new SerialQueue();
   private readonly _errorQueue = new SerialQueue();
@@ -165,6 +184,7 @@ export class ApiClient {
 
   constructor(options: ApiClientOptions) {
     this._storage = options.storage;
+    this._identity = options.identity ?? new DeviceIdentity(options.storage);
     this.baseUrl = options.baseUrl ?? deployment().backendOrigin;
     this._timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
     this.receiveTimeoutMs = this._timeouts.receive;
@@ -275,30 +295,59 @@ export class ApiClient {
    * large as its release and streams to a file whose digest decides, so the answer cap does not
    * apply; nor does the receive time-out, which the transfer outlasts (the caller watches the
    * silence itself).
+   *
+   * Redirects are followed here, one hop at a time through the interceptor, so the credentials
+   * reach only this backend's origin and never another host; a hop from HTTPS to plain HTTP
+   * fails the download.
    */
-  downloadReleasePackage(url: string, options: PackageDownloadOptions): Promise<ApiResponse> {
-    return this.http.get(url, { ...options, timeout: 0, maxContentLength: -1, maxRedirects: PACKAGE_REDIRECTS });
+  async downloadReleasePackage(url: string, options: PackageDownloadOptions): Promise<ApiResponse> {
+    const { discardBody, ...request } = options;
+    let target = url;
+    for (let hop = 0; ; hop++) {
+      const response = await this.http.get(target, {
+        ...request,
+        timeout: 0,
+        maxContentLength: -1,
+        maxRedirects: 0,
+        // The browser would follow on its own, headers and all; its opaque answer (status 0)
+        // is refused below.
+        fetchOptions: { redirect: 'manual' },
+        validateStatus: (status) => successStatus(status) || (status >= 300 && status < 400),
+      });
+      if (successStatus(response.status)) return response;
+      discardBody?.(response.data);
+      const location = response.headers.location as unknown;
+      if (response.status === 0 || typeof location !== 'string' || location === '') {
+        throw new PackageRedirectError(PACKAGE_REDIRECT_UNREADABLE_TEXT);
+      }
+      if (hop >= PACKAGE_REDIRECTS) throw new PackageRedirectError(PACKAGE_REDIRECT_LIMIT_TEXT);
+      const from = new URL(target, this.baseUrl);
+      const next = new URL(location, from);
+      if (from.protocol === 'https:' && next.protocol !== 'https:') throw new PackageRedirectError(PACKAGE_REDIRECT_INSECURE_TEXT);
+      target = next.href;
+    }
   }
 
   // ---- request phase -------------------------------------------------------------------
 
   private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    // Credentials belong to our backend only: an absolute URL elsewhere (a release package on
+    // another host, a redirect there) gets neither the bearer, the device token nor the
+    // device identifier.
+    if (!this._isOwnOrigin(config)) {
+      for (const name of CREDENTIAL_HEADERS) config.headers.delete(name);
+      return config;
+    }
     try {
-      // Credentials belong to our backend only: an absolute URL elsewhere (a release package on
-      // another host) gets the device identifier but never the bearer or the device token.
-      if (this._isOwnOrigin(config)) {
-        const token = await this._storage.getToken();
-        if (token) config.headers.set(RequestHeader.authorization, `Bearer ${token}`);
-        const deviceToken = await this._storage.getDeviceToken();
-        if (deviceToken) config.headers.set(RequestHeader.deviceToken, deviceToken);
-      }
+      const token = await this._storage.getToken();
+      if (token) config.headers.set(RequestHeader.authorization, `Bearer ${token}`);
+      const deviceToken = await this._storage.getDeviceToken();
+      if (deviceToken) config.headers.set(RequestHeader.deviceToken, deviceToken);
     } catch (error) {
       this._logger.warning(`Interceptor gagal membaca token: ${textOf(error)}`);
     }
     try {
-      const info = await NativeBridge.getDeviceInfo();
-      const fromEngine = takeNonEmptyText(info, ['device_id'], '');
-      config.headers.set(RequestHeader.deviceId, fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId());
+      config.headers.set(RequestHeader.deviceId, await this._identity.deviceId());
     } catch (error) {
       this._logger.warning(`Interceptor gagal membaca device ID: ${textOf(error)}`);
       config.headers.set(RequestHeader.deviceId, FALLBACK_DEVICE_ID);
@@ -383,6 +432,8 @@ export class ApiClient {
     try {
       return await this.http.request(retry);
     } catch (retryError) {
+      // The fresh token did not help: the 401s that waited meanwhile belong to the same end.
+      this._expiredThrough = this._failureArrivals;
       this._refreshFailed(retryError);
       throw error;
     }
@@ -458,7 +509,12 @@ export class ApiClient {
 /** Follows the base URL: a change gives later readers a new client; earlier readers keep theirs. */
 export const apiClientProvider = provider(
   'apiClientProvider',
-  (ref) => new ApiClient({ baseUrl: ref.watch(serverBaseUrlProvider), storage: ref.read(secureStorageServiceProvider) }),
+  (ref) =>
+    new ApiClient({
+      baseUrl: ref.watch(serverBaseUrlProvider),
+      storage: ref.read(secureStorageServiceProvider),
+      identity: ref.read(deviceIdentityProvider),
+    }),
 );
 
 /**
@@ -468,10 +524,11 @@ export const apiClientProvider = provider(
  */
 export const defaultOriginApiClientProvider = provider('defaultOriginApiClientProvider', (ref): (() => ApiClient) => {
   const storage = ref.read(secureStorageServiceProvider);
+  const identity = ref.read(deviceIdentityProvider);
   let client: ApiClient | null = null;
   return () => {
     const origin = deployment().backendOrigin;
-    if (client?.baseUrl !== origin) client = new ApiClient({ storage, baseUrl: origin });
+    if (client?.baseUrl !== origin) client = new ApiClient({ storage, identity, baseUrl: origin });
     return client;
   };
 });

@@ -51,7 +51,7 @@ describe('ApiClient in the browser', () => {
     const [request] = server.to('/packages/app.apk');
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers['x-device-token']).toBeUndefined();
-    expect(request.headers['x-device-id']).toBe('web-device');
+    expect(request.headers['x-device-id']).toBeUndefined();
   });
 
   it('fails a request that gets no answer within the receive time-out', async () => {

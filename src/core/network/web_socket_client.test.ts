@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
+import { DeviceIdentity } from '../identity/device_identity';
 import { configureDeployment } from '../config';
 import type { LogCapture } from '../logging';
 import type { LooseMap } from '../records/loose_record';
@@ -27,6 +28,8 @@ let hub: TestHub;
 let engine: FakeEngineChannel;
 let logs: LogCapture;
 let client: WebSocketClient;
+/** PONG messages the client has published since the test began. */
+let pongsHeard = 0;
 const storage = new SecureStorageService();
 
 function count(prefix: string): number {
@@ -48,14 +51,10 @@ async function flush(connection: HubConnection): Promise<void> {
 async function heartbeatAnswered(connection: HubConnection): Promise<void> {
   const beats = connection.messages.filter((m) => m.type === 'HEARTBEAT').length;
   const pongs = hub.pongsSent;
-  let heard = 0;
-  const subscription = client.incomingMessages.listen((m) => {
-    if (m.type === 'PONG') heard++;
-  });
   vi.advanceTimersByTime(10_000);
   await until(() => connection.messages.filter((m) => m.type === 'HEARTBEAT').length === beats + 1, 'the heartbeat');
-  await until(() => hub.pongsSent === pongs + 1 && heard === 1, 'the pong');
-  subscription.cancel();
+  // Every pong the hub sent has reached the client, the earlier one still on its way included.
+  await until(() => hub.pongsSent === pongs + 1 && pongsHeard === hub.pongsSent, 'the pong');
 }
 
 function sentTypes(connection: HubConnection): string[] {
@@ -95,7 +94,11 @@ beforeEach(async () => {
   logs = installTestBed(engine);
   await startHub();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
-  client = new WebSocketClient(storage);
+  client = new WebSocketClient(storage, new DeviceIdentity(storage));
+  pongsHeard = 0;
+  client.incomingMessages.listen((m) => {
+    if (m.type === 'PONG') pongsHeard++;
+  });
 });
 
 afterEach(async () => {

@@ -3,12 +3,12 @@
  * pushes commands and events through it at once; the device announces itself and keeps it
  * alive. What the messages mean is the protection engine's business, not this client's.
  */
-import { NativeBridge } from '../bridge/native_bridge';
 import { deployment } from '../config';
 import { Logger, LogLevel, textOf } from '../logging';
 import { openWebSocket, type PendingWebSocket, type WebSocketChannel } from '../platform/web_socket_factory';
 import { decodeJson } from '../records/bounded_json';
-import { isLooseMap, takeNonEmptyText, type LooseMap } from '../records/loose_record';
+import { isLooseMap, type LooseMap } from '../records/loose_record';
+import { deviceIdentityProvider, type DeviceIdentity } from '../identity/device_identity';
 import { secureStorageServiceProvider, type SecureStorageService } from '../security/secure_storage_service';
 import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { provider } from '../state';
@@ -91,8 +91,11 @@ export class WebSocketClient {
   /** Bumped by `disconnect` and by every new attempt, so a superseded attempt does nothing more. */
   private _generation = 0;
 
-  /** `storage` gives the credential and the device identifier of every connect. */
-  constructor(private readonly _storage: SecureStorageService) {}
+  /** `storage` gives the credential of every connect, `identity` the device identifier. */
+  constructor(
+    private readonly _storage: SecureStorageService,
+    private readonly _identity: DeviceIdentity,
+  ) {}
 
   get isConnected(): boolean {
     return this._isConnected;
@@ -251,10 +254,8 @@ export class WebSocketClient {
     return deviceToken ?? '';
   }
 
-  private async _deviceId(): Promise<string> {
-    const info = await NativeBridge.getDeviceInfo();
-    const fromEngine = takeNonEmptyText(info, ['device_id'], '');
-    return fromEngine !== '' ? fromEngine : this._storage.getOrCreateDeviceId();
+  private _deviceId(): Promise<string> {
+    return this._identity.deviceId();
   }
 
   private _tellConnected(listener: () => void): void {
@@ -324,7 +325,7 @@ export class WebSocketClient {
 
 /** The one hub client of the system; the protection engine connects and disconnects it. */
 export const wsClientProvider = provider('wsClientProvider', (ref) => {
-  const client = new WebSocketClient(ref.read(secureStorageServiceProvider));
+  const client = new WebSocketClient(ref.read(secureStorageServiceProvider), ref.read(deviceIdentityProvider));
   // Ending the container ends the connection and its timers with it.
   ref.onDispose(() => client.disconnect());
   return client;

@@ -15,15 +15,15 @@
  * 401, 408 and 429 would never be accepted, so that message is dropped.
  */
 import axios from 'axios';
-import { NativeBridge } from '../bridge/native_bridge';
 import { Logger, textOf } from '../logging';
 import { apiClientProvider, InvalidPathSegmentError, type ApiClient } from '../network/api_client';
+import { problemOf } from '../network/api_answer';
 import { httpErrorText } from '../network/http_error';
 import { openRecordLog } from '../platform/record_log';
 import type { RecordLog } from '../platform/record_log_port';
 import { randomUuid } from '../platform/random_uuid';
-import { isLooseMap, takeNonEmptyText, type LooseMap } from '../records/loose_record';
-import { secureStorageServiceProvider, type SecureStorageService } from '../security/secure_storage_service';
+import { isLooseMap, type LooseMap } from '../records/loose_record';
+import { deviceIdentityProvider } from '../identity/device_identity';
 import { provider } from '../state';
 import { DurableQueue, type QueuedEntry } from './durable_queue';
 
@@ -36,9 +36,6 @@ export const OUTBOX_MAX_MESSAGES = 5_000;
 export const OUTBOX_MAX_BYTES = 5 * 1024 * 1024;
 /** Messages in flight at once during a drain. */
 export const SEND_WINDOW = 8;
-
-/** Statuses that say "not now" rather than "never": the message waits for the next drain. */
-const RETRIED_STATUSES: ReadonlySet<number> = new Set([401, 408, 429]);
 
 export interface OutboxOptions {
   readonly log: RecordLog;
@@ -62,10 +59,9 @@ function decodeMessage(value: unknown): OutboxMessage | null {
 
 /** Whether a failed send may succeed later, or the backend will never take the message. */
 export function isRejectedForGood(error: unknown): boolean {
-  if (error instanceof InvalidPathSegmentError) return true;
-  if (!axios.isAxiosError(error)) return false;
-  const status = error.response?.status;
-  return status !== undefined && status >= 400 && status < 500 && !RETRIED_STATUSES.has(status);
+  // Anything that is no HTTP failure (a bug of our own) is kept: dropping it would lose the message.
+  if (!axios.isAxiosError(error) && !(error instanceof InvalidPathSegmentError)) return false;
+  return problemOf(error).kind === 'refused';
 }
 
 export class Outbox {
@@ -289,12 +285,6 @@ export class Outbox {
   }
 }
 
-/** The device identifier as every message names it: the engine's, else the stored UUID. */
-async function deviceIdentifier(storage: SecureStorageService): Promise<string> {
-  const fromEngine = takeNonEmptyText(await NativeBridge.getDeviceInfo(), ['device_id'], '');
-  return fromEngine !== '' ? fromEngine : storage.getOrCreateDeviceId();
-}
-
 /** A telemetry event of the outbox's own, in the form of every other one. */
 export function overflowEventMessage(deviceId: string, dropped: number): LooseMap {
   return {
@@ -310,12 +300,12 @@ export function overflowEventMessage(deviceId: string, dropped: number): LooseMa
 
 /** The one outbox of the app, on the log "outbox" of the runtime's app-private storage. */
 export const outboxProvider = provider('outboxProvider', (ref) => {
-  const storage = ref.read(secureStorageServiceProvider);
+  const identity = ref.read(deviceIdentityProvider);
   return new Outbox({
     log: openRecordLog('outbox'),
     // Read once, as the protection engine reads its client: a later change of the base URL
     // leaves the engine's messages on the backend it was started with.
     client: ref.read(apiClientProvider),
-    overflowEvent: async (dropped) => overflowEventMessage(await deviceIdentifier(storage), dropped),
+    overflowEvent: async (dropped) => overflowEventMessage(await identity.deviceId(), dropped),
   });
 });

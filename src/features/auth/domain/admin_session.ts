@@ -2,6 +2,7 @@
  * The login sessions of the administrator's account, as the backend lists them
  * (`ApiClient.getActiveSessions`).
  */
+import type { ApiAnswer } from '../../../core/network/api_answer';
 import { isExactlyTrue, isLooseMap, present, takeText, type LooseMap } from '../../../core/records/loose_record';
 
 export const UNKNOWN_DEVICE_NAME = 'Perangkat Tidak Dikenal';
@@ -53,6 +54,16 @@ export function sessionsFromBody(body: unknown): AdminSession[] {
     if (!isLooseMap(element)) throw new TypeError(`Sesi ke-${index + 1} bukan objek JSON`);
     return AdminSession.fromRecord(element);
   });
+}
+
+/** The sessions of a listing answer; null when the backend did not finish it or sent no body. */
+export function sessionsFromAnswer(answer: ApiAnswer): AdminSession[] | null {
+  return answer.isDone && answer.body !== null ? sessionsFromBody(answer.body) : null;
+}
+
+/** What a revocation came to: done (200) or accepted without more (another 2xx). */
+export function revocationOf(answer: ApiAnswer): 'revoked' | 'accepted' {
+  return answer.isDone ? 'revoked' : 'accepted';
 }
 
 /** How many sessions "revoke all others" would end. */

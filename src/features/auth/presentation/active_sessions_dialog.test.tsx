@@ -1,3 +1,4 @@
+import { absentBodies } from '../../../core/network/testing/absent_bodies';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -156,7 +157,7 @@ describe('ActiveSessionsDialog', () => {
 
   it.each([
     ['a 201 answer', { status: 201, body: { sessions: [] } }, 'Gagal memuat sesi: respons server tidak valid'],
-    ['an empty body', { status: 200 }, 'Gagal memuat sesi: respons server tidak valid'],
+    ...absentBodies('Gagal memuat sesi: respons server tidak valid'),
     ['a server error', { status: 500, body: {} }, 'Gagal terhubung ke server untuk memuat sesi: '],
     ['"sessions" that is not a list', { status: 200, body: { sessions: 'semua' } }, 'Gagal terhubung ke server untuk memuat sesi: '],
     ['an element that is not an object', { status: 200, body: { sessions: [THIS_PHONE, 3] } }, 'Gagal terhubung ke server untuk memuat sesi: '],

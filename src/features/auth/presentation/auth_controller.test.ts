@@ -1,3 +1,4 @@
+import { absentBodies } from '../../../core/network/testing/absent_bodies';
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
@@ -176,7 +177,7 @@ describe('loginSuperAdmin', () => {
   it.each<[string, Reply, string | RegExp]>([
     ['401', { status: 401, body: { detail: 'bad credentials' } }, WRONG_CREDENTIALS_MESSAGE],
     ['500', { status: 500, body: { detail: 'boom' } }, /^Gagal autentikasi: .*status code of 500/],
-    ['200 without a body', { status: 200 }, INVALID_RESPONSE_MESSAGE],
+    ...absentBodies<string | RegExp>(INVALID_RESPONSE_MESSAGE),
     ['201 with a body', { status: 201, body: { access_token: 'acc' } }, INVALID_RESPONSE_MESSAGE],
     ['a "user" that is no object', { status: 200, body: { access_token: 'acc', user: 'root' } }, /^Gagal autentikasi: .*"user"/],
     ['a list body', { status: 200, body: [1, 2] }, /^Gagal autentikasi: /],

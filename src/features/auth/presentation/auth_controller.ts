@@ -5,14 +5,15 @@
  */
 import { Logger, textOf } from '../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
-import { httpErrorText, httpStatusOf, isConnectionFailure } from '../../../core/network/http_error';
-import { isLooseMap, present, takeText, type LooseMap } from '../../../core/records/loose_record';
+import { ask, problemOf, type ApiProblem } from '../../../core/network/api_answer';
+import { CONNECT_TIMEOUT_CODE, httpErrorText, isConnectionFailure } from '../../../core/network/http_error';
 import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider, streamProvider } from '../../../core/state';
 import { BroadcastStreamController, type Stream } from '../../../core/stream';
 import { withinTimeLimit } from '../../../core/time/time_limit';
 import { AuthState } from '../domain/auth_state';
-import { isAdminRoleText, ROLE_TEXT_PARTICIPANT, ROLE_TEXT_SUPER_ADMIN, UserRole, userRoleFromText } from '../domain/user_role';
+import { DEFAULT_FULL_NAME, loginAnswerOf } from '../domain/login_answer';
+import { isAdminRoleText, ROLE_TEXT_PARTICIPANT, UserRole, userRoleFromText } from '../domain/user_role';
 
 export const LOGIN_TIMEOUT_MS = 10_000;
 export const LOGOUT_REVOKE_TIMEOUT_MS = 3_000;
@@ -22,10 +23,13 @@ export const INVALID_RESPONSE_MESSAGE = 'Login gagal: Respons server tidak valid
 export const WRONG_CREDENTIALS_MESSAGE = 'Email atau kata sandi Super Admin salah.';
 export const CANNOT_CONNECT_MESSAGE = 'Tidak dapat terhubung ke server backend EDR.';
 export const AUTH_FAILED_PREFIX = 'Gagal autentikasi: ';
-export const DEFAULT_FULL_NAME = 'Administrator';
+export { DEFAULT_FULL_NAME };
 
 /** The whole login (connection, request, answer) did not finish in time. */
 export class LoginTimeoutError extends Error {
+  // Counted as a lost connection, like the client's own time-outs.
+  readonly code = CONNECT_TIMEOUT_CODE;
+
   constructor() {
     super(LOGIN_TIMEOUT_TEXT);
     this.name = 'LoginTimeoutError';
@@ -41,40 +45,19 @@ class RevokeTimeoutError extends Error {
 
 /** The message the login dialog shows for a failed login. */
 export function loginErrorMessage(error: unknown): string {
-  if (httpStatusOf(error) === 401) return WRONG_CREDENTIALS_MESSAGE;
-  if (error instanceof LoginTimeoutError || isConnectionFailure(error)) return CANNOT_CONNECT_MESSAGE;
-  return `${AUTH_FAILED_PREFIX}${httpErrorText(error)}`;
+  return loginProblemMessage(problemOf(error));
 }
 
-function isAbsentBody(body: unknown): boolean {
-  return body === undefined || body === null || body === '';
-}
-
-interface LoginAnswer {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly sessionId: string;
-  readonly roleText: string;
-  readonly email: string;
-  readonly fullName: string;
-}
-
-/** Reads the login response; a body or "user" that is not a JSON object fails the login. */
-function readLoginAnswer(body: unknown, enteredEmail: string): LoginAnswer {
-  if (!isLooseMap(body)) throw new TypeError(`Respons login bukan objek JSON: ${textOf(body)}`);
-  const userValue = present(body, 'user');
-  if (userValue !== undefined && !isLooseMap(userValue)) {
-    throw new TypeError(`Field "user" pada respons login bukan objek JSON: ${textOf(userValue)}`);
+function loginProblemMessage(problem: ApiProblem): string {
+  switch (problem.kind) {
+    case 'unauthorised':
+      return WRONG_CREDENTIALS_MESSAGE;
+    case 'offline':
+      // A refused certificate is no lost connection: the person is told what failed.
+      return isConnectionFailure(problem.cause) ? CANNOT_CONNECT_MESSAGE : `${AUTH_FAILED_PREFIX}${problem.text}`;
+    default:
+      return `${AUTH_FAILED_PREFIX}${problem.text}`;
   }
-  const user: LooseMap = userValue ?? {};
-  return {
-    accessToken: takeText(body, ['access_token'], ''),
-    refreshToken: takeText(body, ['refresh_token'], ''),
-    sessionId: takeText(body, ['session_id'], ''),
-    roleText: takeText(user, ['role'], ROLE_TEXT_SUPER_ADMIN),
-    email: takeText(user, ['email'], enteredEmail),
-    fullName: takeText(user, ['full_name'], DEFAULT_FULL_NAME),
-  };
 }
 
 export class AuthController extends Notifier<AuthState> {
@@ -138,13 +121,19 @@ export class AuthController extends Notifier<AuthState> {
     try {
       // The password goes straight into the request and is kept nowhere else.
       const request = this._apiClient.login(enteredEmail, password.trim());
-      const response = await withinTimeLimit(() => request, LOGIN_TIMEOUT_MS, () => new LoginTimeoutError());
-      const body: unknown = response.data;
-      if (response.status !== 200 || isAbsentBody(body)) {
+      const result = await ask(
+        () => withinTimeLimit(() => request, LOGIN_TIMEOUT_MS, () => new LoginTimeoutError()),
+        (answer) => loginAnswerOf(answer, enteredEmail),
+      );
+      if (!result.ok) {
+        this.state = this.state.copyWith({ isLoading: false, errorMessage: loginProblemMessage(result.problem) });
+        return false;
+      }
+      const answer = result.value;
+      if (answer === null) {
         this.state = this.state.copyWith({ isLoading: false, errorMessage: INVALID_RESPONSE_MESSAGE });
         return false;
       }
-      const answer = readLoginAnswer(body, enteredEmail);
       await this._storage.saveToken(answer.accessToken);
       if (answer.refreshToken !== '') await this._storage.saveRefreshToken(answer.refreshToken);
       if (answer.sessionId !== '') await this._storage.saveSessionId(answer.sessionId);

@@ -6,6 +6,41 @@
  */
 import { isLooseMap, present, textForm, type LooseMap } from '../../../core/records/loose_record';
 
+/** Every command name the phone understands; the fleet sends them and the backend relays them. */
+export const RemoteCommandName = {
+  FORCE_SCAN: 'FORCE_SCAN',
+  REMOTE_SCAN: 'REMOTE_SCAN',
+  FORCE_STORAGE_SCAN: 'FORCE_STORAGE_SCAN',
+  LOCK_DEVICE: 'LOCK_DEVICE',
+  SUSPEND_DEVICE: 'SUSPEND_DEVICE',
+  RESUME_DEVICE: 'RESUME_DEVICE',
+  SUSPEND_PACKAGE: 'SUSPEND_PACKAGE',
+  RESUME_PACKAGE: 'RESUME_PACKAGE',
+  ISOLATE_NETWORK: 'ISOLATE_NETWORK',
+  HOST_ISOLATE: 'HOST_ISOLATE',
+  UNISOLATE_NETWORK: 'UNISOLATE_NETWORK',
+  HOST_UNISOLATE: 'HOST_UNISOLATE',
+  AUDIT_DEVICE: 'AUDIT_DEVICE',
+  SCAN_NETWORK: 'SCAN_NETWORK',
+  DELETE_FILE: 'DELETE_FILE',
+  PURGE_FILE: 'PURGE_FILE',
+  PURGE_QUARANTINE: 'PURGE_QUARANTINE',
+  TRIGGER_FORCE_UPDATE: 'TRIGGER_FORCE_UPDATE',
+  APP_UPDATE_AVAILABLE: 'APP_UPDATE_AVAILABLE',
+  REMOTE_UPDATE: 'REMOTE_UPDATE',
+  SESSION_REVOKED: 'SESSION_REVOKED',
+  FORCE_LOGOUT_OTHERS: 'FORCE_LOGOUT_OTHERS',
+} as const;
+
+export type RemoteCommandName = (typeof RemoteCommandName)[keyof typeof RemoteCommandName];
+
+/** The session events are the backend's own; an administrator sends a device every other command. */
+export const DEVICE_COMMAND_NAMES: ReadonlySet<string> = new Set(
+  Object.values(RemoteCommandName).filter(
+    (name) => name !== RemoteCommandName.SESSION_REVOKED && name !== RemoteCommandName.FORCE_LOGOUT_OTHERS,
+  ),
+);
+
 /** One understood hub message. */
 export interface RemoteCommand {
   readonly name: string;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppContainer } from '../../../app/app_container';
 import { NativeBridge } from '../../../core/bridge/native_bridge';
+import { EngineError } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
 import { LogLevel, type LogCapture } from '../../../core/logging';
 import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
@@ -18,7 +19,7 @@ import { pause, until } from '../../../core/testing/wait';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { UpdateStatus } from '../../update/domain/update_state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
-import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
+import { THREAT_LIST_BOUND, ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { RecordingBackend } from '../testing/recording_backend';
 import { deferredLookupsProvider } from './deferred_lookups';
 import { dashboardControllerProvider, HEARTBEAT_INTERVAL_MS, type DashboardController } from './dashboard_controller';
@@ -56,6 +57,10 @@ function fakeEngine(deviceInfo: LooseMap = { device_id: 'dev-1', model: 'Pixel 8
     resumeDevice: true,
     suspendPackage: true,
     purgeFile: true,
+    getQuarantinedFiles: [
+      { id: 'q-1', quarantined_path: '/q/1', original_path: '/s/1.apk' },
+      { id: 'q-2', quarantined_path: '/q/2', original_path: '/s/2.apk' },
+    ],
     deleteFileDirectly: true,
     quarantineFile: (args: LooseMap | undefined) => ({ id: 'q-7', file_name: 'from-engine.apk', file_size: 4096, original_path: args?.filePath }),
   });
@@ -424,6 +429,22 @@ describe('telemetry', () => {
     expect(state().recentThreats.size).toBe(11);
   });
 
+  it('keeps the newest 10,000 records past the bound, counts the older ones per type, and scores the ten newest', async () => {
+    await startController();
+    const kinds = ['DOWNLOAD_INTERCEPTED', 'SUSPICIOUS_ACTIVITY', 'ROOT_DETECTED'];
+    // 10,007 records: the oldest seven leave memory; the highest risk stands at the eleventh newest.
+    const count = THREAT_LIST_BOUND + 7;
+    for (let i = 0; i < count; i++) {
+      engine.emit({ event_type: kinds[i % 3], risk_score: i === count - 11 ? 99 : i === count - 10 ? 55 : 5 });
+    }
+    // The feed is what is judged here, not the forwarding of 10,007 messages.
+    await until(() => state().recentThreats.total === count, 'every record in the feed', { timeoutMs: 30_000 });
+    const threats = state().recentThreats;
+    expect([threats.size, threats.omitted]).toEqual([THREAT_LIST_BOUND, 7]);
+    expect(Object.fromEntries(threats.omittedByType())).toEqual({ DOWNLOAD_INTERCEPTED: 3, SUSPICIOUS_ACTIVITY: 2, ROOT_DETECTED: 2 });
+    expect(state().overallRiskScore).toBe(55);
+  }, 60_000);
+
   it('keeps a manual high risk over a lower native record until ten newer records push it out', async () => {
     const controller = await startController();
     controller.recordManualThreat(
@@ -546,19 +567,59 @@ describe('telemetry', () => {
     ]);
   });
 
-  it('reports with the default family, no id and size 0 when the engine could not quarantine', async () => {
-    engine.answer('quarantineFile', null);
-    backend.reply(`GET ${LOOKUP}`, { status: 200, body: { is_malicious: true } });
-    await startController();
-    engine.emit({ event_type: 'STORAGE_SCAN_APK', file_path: 'plain.apk', sha256: BAD_DIGEST });
-    await backend.waitFor(() => backend.to(REPORT).length === 1, 'report');
-    expect(backend.bodiesTo(REPORT)[0]).toMatchObject({
-      file_name: 'plain.apk',
-      threat_name: 'Android/Trojan.Banker',
-      quarantine_id: '',
-      file_size: 0,
+  it('reads the device identifier again when the engine reports a change, and makes no threat of it', async () => {
+    const controller = await startController();
+    engine.answer('getDeviceInfo', { device_id: 'dev-renamed' });
+    engine.emit({ event_type: 'DEVICE_INFO_CHANGED' });
+    await until(() => controller.deviceId === 'dev-renamed', 'identity read again');
+    await emitAll([{ event_type: 'SUSPICIOUS_ACTIVITY', file_path: '/a' }]);
+    expect(types()).toEqual(['SUSPICIOUS_ACTIVITY']);
+    expect(backend.bodiesTo(EVENT).at(-1)?.device_id).toBe('dev-renamed');
+    expect(backend.bodiesTo(EVENT).map((b) => b.event_type)).not.toContain('DEVICE_INFO_CHANGED');
+  });
+
+  // A quarantine that did not happen is said as such, at the same risk, and never reported.
+  describe.each([
+    ['answers nothing', (f: FakeEngineChannel) => f.answer('quarantineFile', null)],
+    ['fails (file not found)', (f: FakeEngineChannel) => f.fail('quarantineFile', new EngineError('FILE_NOT_FOUND', 'Berkas tidak ditemukan'))],
+    ['answers no', (f: FakeEngineChannel) => f.answer('quarantineFile', { success: false, error: 'FILE_NOT_FOUND' })],
+  ])('when the engine %s to a quarantine', (_outcome, program) => {
+    it.each([
+      [
+        'masquerade',
+        { event_type: 'DOWNLOAD_INTERCEPTED', file_path: '/sdcard/Download/invoice.pdf', is_masqueraded: true },
+        'MALWARE_MASQUERADING_QUARANTINE_FAILED',
+        'KARANTINA GAGAL: Berkas biner menyamar sebagai dokumen (invoice.pdf) masih ada di perangkat',
+        98,
+      ],
+      [
+        'heuristic',
+        { event_type: 'DOWNLOAD_INTERCEPTED', file_path: '/sdcard/Download/h.apk', is_heuristic_malicious: true, heuristic_threat_family: 'Fam.X' },
+        'MALWARE_HEURISTIC_QUARANTINE_FAILED',
+        'KARANTINA GAGAL: Heuristic Engine (Fam.X), berkas masih ada di perangkat',
+        98,
+      ],
+      [
+        'hash match',
+        { event_type: 'STORAGE_SCAN_APK', file_path: 'plain.apk', sha256: BAD_DIGEST },
+        'MALWARE_IOC_MATCH_QUARANTINE_FAILED',
+        'KARANTINA GAGAL: Cocok IoC Android/Trojan.Banker, berkas masih ada di perangkat',
+        95,
+      ],
+    ])('the %s path records the failure and sends no report', async (_path, record, eventType, details, risk) => {
+      program(engine);
+      backend.reply(`GET ${LOOKUP}`, { status: 200, body: { is_malicious: true } });
+      await startController();
+      engine.emit(record);
+      await backend.waitFor(() => backend.bodiesTo(EVENT).some((b) => b.event_type === eventType), 'the failure\'s telemetry event');
+
+      const made = [...state().recentThreats][0];
+      expect(made).toMatchObject({ eventType, details, riskScore: risk, severity: ThreatSeverity.critical });
+      expect(types()).not.toContain('MALWARE_MASQUERADING_BLOCKED');
+      expect(backend.bodiesTo(EVENT).find((b) => b.event_type === eventType)).toMatchObject({ details, risk_score: risk });
+      await outbox().drain();
+      expect(backend.to(REPORT)).toHaveLength(0);
     });
-    expect(types()[0]).toBe('MALWARE_IOC_MATCH_AUTO_QUARANTINED');
   });
 
   it.each([
@@ -798,7 +859,7 @@ describe('remote commands', () => {
     ['SCAN_NETWORK', { command_type: 'SCAN_NETWORK' }, [['evaluateNetworkSecurity', undefined], ['evaluateDeviceIntegrity', undefined]]],
     ['DELETE_FILE', { command_type: 'DELETE_FILE', data: { file_path: '/ignored' }, parameters: { file_path: '/s/x.apk' } }, [['deleteFileDirectly', { filePath: '/s/x.apk' }]]],
     ['PURGE_FILE with the path beside data.parameters', { command_type: 'PURGE_FILE', data: { parameters: {}, file_path: '/in/data' } }, []],
-    ['PURGE_QUARANTINE with only an id', { command_type: 'PURGE_QUARANTINE', id: 'q-1' }, [['purgeFile', { id: 'q-1', quarantinedPath: '' }]]],
+    ['PURGE_QUARANTINE with only an id', { command_type: 'PURGE_QUARANTINE', id: 'q-1' }, [['getQuarantinedFiles', undefined], ['purgeFile', { id: 'q-1', quarantinedPath: '/q/1' }]]],
     ['PURGE_QUARANTINE with nothing', { command_type: 'PURGE_QUARANTINE' }, []],
   ])('%s', async (_name, message, calls) => {
     const m: LooseMap = message;

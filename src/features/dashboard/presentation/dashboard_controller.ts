@@ -5,54 +5,58 @@
  * switches the protective engines.
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
+import { deviceIdentityProvider, type DeviceIdentity } from '../../../core/identity/device_identity';
 import { Logger, textOf } from '../../../core/logging';
-import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
+import { ask, type ApiResult } from '../../../core/network/api_answer';
+import { devicePresenceProvider, type DevicePresence } from '../../../core/network/device_presence';
 import { httpErrorText } from '../../../core/network/http_error';
 import { threatIntelLookupProvider, type ThreatIntelLookup } from '../../../core/network/threat_intel_lookup';
 import { wsClientProvider, type WebSocketClient } from '../../../core/network/web_socket_client';
-import { isRejectedForGood, outboxProvider, type Outbox } from '../../../core/outbox/outbox';
-import {
-  isExactlyTrue,
-  isLooseMap,
-  present,
-  takeNonEmptyText,
-  takeText,
-  type LooseMap,
-} from '../../../core/records/loose_record';
+import { outboxProvider, type Outbox } from '../../../core/outbox/outbox';
+import { takeText, type LooseMap } from '../../../core/records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
 import { localIsoTimestamp } from '../../../core/time/local_timestamp';
 import type { Subscription } from '../../../core/stream';
-import { DashboardState, isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
+import { DashboardState, ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
+import {
+  decideTelemetry,
+  fileNameOf,
+  iocMatchOf,
+  isQuarantined,
+  quarantineRecord,
+  riskOfNewest,
+  type QuarantineAction,
+} from '../domain/telemetry_policy';
 import { deferredLookupsProvider, type DeferredLookups, type LookupOutcome } from './deferred_lookups';
 import { remoteCommandDispatcherProvider, type RemoteCommandHost } from './remote_command_port';
-import { buildHeartbeatMessage, buildQuarantineReport, buildTelemetryEventMessage, fileNameOf } from './telemetry_messages';
+import { buildQuarantineReport, buildTelemetryEventMessage } from './telemetry_messages';
+
+export { RISK_WINDOW, riskOfNewest } from '../domain/telemetry_policy';
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
-/** Only the newest records count towards the device's risk. */
-export const RISK_WINDOW = 10;
 
-const SCAN_PROGRESS = 'STORAGE_SCAN_PROGRESS';
-const SCAN_COMPLETED = 'STORAGE_SCAN_COMPLETED';
-const HASH_CHECKED_KINDS: ReadonlySet<string> = new Set(['DOWNLOAD_INTERCEPTED', 'STORAGE_SCAN_APK']);
-
-const MASQUERADE_THREAT_NAME = 'Trojan.Masqueraded.Doc';
-const DEFAULT_HEURISTIC_FAMILY = 'Android.Heuristic.Trojan';
-const DEFAULT_IOC_FAMILY = 'Android/Trojan.Banker';
 /** The role the protection engine enrols the phone in, whoever uses it. */
 const PARTICIPANT_ROLE = 'participant';
-
-/** The highest risk among the newest records, never below 0. */
-export function riskOfNewest(threats: ThreatList, count: number = RISK_WINDOW): number {
-  let risk = 0;
-  for (const threat of threats.first(count)) risk = Math.max(risk, threat.riskScore);
-  return risk;
-}
 
 function newRecordId(): string {
   return String(Date.now());
 }
+
+/** The services the engine works with, read once when it is built and kept for its life. */
+interface Collaborators {
+  readonly ws: WebSocketClient;
+  readonly presence: DevicePresence;
+  readonly identity: DeviceIdentity;
+  readonly threatIntel: ThreatIntelLookup;
+  readonly storage: SecureStorageService;
+  readonly outbox: Outbox;
+  readonly deferred: DeferredLookups;
+}
+
+/** A look-up's verdict: a quarantine to make, nothing to do, or no verdict yet (ask again later). */
+type Verdict = ApiResult<QuarantineAction | null>;
 
 export class DashboardController extends Notifier<DashboardState> implements RemoteCommandHost {
   readonly logger = new Logger('DashboardController');
@@ -63,55 +67,28 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private _hubSubscription: Subscription | null = null;
   private _stopConnectedListener: (() => void) | null = null;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private _ws: WebSocketClient | null = null;
-  private _api: ApiClient | null = null;
-  private _threatIntel: ThreatIntelLookup | null = null;
-  private _store: SecureStorageService | null = null;
-  private _box: Outbox | null = null;
-  private _deferred: DeferredLookups | null = null;
+  private _collaborators: Collaborators | null = null;
   private _disposed = false;
 
-  private get _wsClient(): WebSocketClient {
-    if (!this._ws) throw new Error('DashboardController: hub client read before build()');
-    return this._ws;
-  }
-
-  private get _apiClient(): ApiClient {
-    if (!this._api) throw new Error('DashboardController: REST client read before build()');
-    return this._api;
-  }
-
-  private get _threatIntelLookup(): ThreatIntelLookup {
-    if (!this._threatIntel) throw new Error('DashboardController: threat-intelligence look-up read before build()');
-    return this._threatIntel;
-  }
-
-  private get _storage(): SecureStorageService {
-    if (!this._store) throw new Error('DashboardController: secure store read before build()');
-    return this._store;
-  }
-
-  private get _outbox(): Outbox {
-    if (!this._box) throw new Error('DashboardController: outbox read before build()');
-    return this._box;
-  }
-
-  private get _deferredLookups(): DeferredLookups {
-    if (!this._deferred) throw new Error('DashboardController: deferred look-ups read before build()');
-    return this._deferred;
+  private get _with(): Collaborators {
+    if (!this._collaborators) throw new Error('DashboardController: collaborators read before build()');
+    return this._collaborators;
   }
 
   build(): DashboardState {
     // Read, not watched: a later change of the base URL leaves this controller on its client.
-    this._ws ??= this.ref.read(wsClientProvider);
-    this._api ??= this.ref.read(apiClientProvider);
-    // Shared with the scanner, which asks about the same scanned APKs in the same moment.
-    this._threatIntel ??= this.ref.read(threatIntelLookupProvider);
-    this._store ??= this.ref.read(secureStorageServiceProvider);
-    this._box ??= this.ref.read(outboxProvider);
-    this._deferred ??= this.ref.read(deferredLookupsProvider);
+    this._collaborators ??= {
+      ws: this.ref.read(wsClientProvider),
+      presence: this.ref.read(devicePresenceProvider),
+      identity: this.ref.read(deviceIdentityProvider),
+      // Shared with the scanner, which asks about the same scanned APKs in the same moment.
+      threatIntel: this.ref.read(threatIntelLookupProvider),
+      storage: this.ref.read(secureStorageServiceProvider),
+      outbox: this.ref.read(outboxProvider),
+      deferred: this.ref.read(deferredLookupsProvider),
+    };
     // The backend answers again: files it could not check before are looked up now.
-    const stopListening = this._outbox.onDrained(() => void this._recheckDeferredLookups());
+    const stopListening = this._with.outbox.onDrained(() => void this._recheckDeferredLookups());
     this.ref.onDispose(() => {
       stopListening();
       this._dispose();
@@ -127,16 +104,16 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
 
   /** The start-up sequence; run again by every pull-to-refresh. Catches nothing itself. */
   async initEngine(): Promise<void> {
+    const { ws, identity, outbox, deferred } = this._with;
     this.state = this.state.copyWith({ isLoading: true });
     const isOwner = await NativeBridge.isDeviceOwner();
     const deviceInfo = await NativeBridge.getDeviceInfo();
-    const fromEngine = takeNonEmptyText(deviceInfo, ['device_id'], '');
-    this.deviceId = fromEngine !== '' ? fromEngine : await this._storage.getOrCreateDeviceId();
+    this.deviceId = await identity.deviceId();
     const isolated = await NativeBridge.isHostIsolated();
     this.state = this.state.copyWith({ isDeviceOwner: isOwner, isHostIsolated: isolated, isLoading: false });
     // What an earlier run could not deliver or look up goes first, when the backend can be reached.
-    void this._deferredLookups.load();
-    void this._outbox.drain();
+    void deferred.load();
+    void outbox.drain();
 
     const running = await NativeBridge.startSentinel();
     this.state = this.state.copyWith({ isSentinelRunning: running });
@@ -152,10 +129,10 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     );
 
     this._stopConnectedListener?.();
-    this._stopConnectedListener = this._wsClient.onConnected(() => void this._outbox.drain());
+    this._stopConnectedListener = ws.onConnected(() => void outbox.drain());
     void this._connectHub(enrolment);
     this._hubSubscription?.cancel();
-    this._hubSubscription = this._wsClient.incomingMessages.listen((message) => this._handleRemoteCommand(message));
+    this._hubSubscription = ws.incomingMessages.listen((message) => this._handleRemoteCommand(message));
 
     this._startHeartbeatLoop();
 
@@ -168,8 +145,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
    * once enrolment has answered (whatever it answered) rather than being refused first.
    */
   private async _connectHub(enrolment: Promise<void>): Promise<void> {
-    if (!(await this._storage.getDeviceToken())) await enrolment;
-    if (!this._disposed) await this._wsClient.connect();
+    if (!(await this._with.storage.getDeviceToken())) await enrolment;
+    if (!this._disposed) await this._with.ws.connect();
   }
 
   _startHeartbeatLoop(): void {
@@ -182,20 +159,9 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
 
   private async _beat(): Promise<void> {
     try {
-      if (this.deviceId === '') this.deviceId = await this._storage.getOrCreateDeviceId();
-      const deviceInfo = await NativeBridge.getDeviceInfo();
-      const state = this.state;
-      await this._apiClient.sendHeartbeat(
-        buildHeartbeatMessage({
-          deviceId: this.deviceId,
-          deviceInfo,
-          overallRiskScore: state.overallRiskScore,
-          isSentinelRunning: state.isSentinelRunning,
-          isVpnRunning: state.isVpnRunning,
-          isHostIsolated: state.isHostIsolated,
-        }),
-      );
-      void this._outbox.drain();
+      const { overallRiskScore, isSentinelRunning, isVpnRunning, isHostIsolated } = this.state;
+      await this._with.presence.beat({ overallRiskScore, isSentinelRunning, isVpnRunning, isHostIsolated });
+      void this._with.outbox.drain();
     } catch {
       // A missed beat is not worth a line every 15 seconds while offline; the next tick retries.
     }
@@ -204,8 +170,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** Registers the device as a participant; every failure is one warning line. */
   async _autoEnrollParticipant(deviceInfo: LooseMap, isDeviceOwner: boolean): Promise<void> {
     try {
-      const answer = await this._apiClient.enrollDevice({
-        deviceId: this.deviceId,
+      const answer = await this._with.presence.enroll({
         deviceInfo,
         isDeviceOwner,
         overallRiskScore: this.state.overallRiskScore,
@@ -213,7 +178,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       });
       const token = answer.deviceToken();
       if (token !== null) {
-        await this._storage.saveDeviceToken(token);
+        await this._with.storage.saveDeviceToken(token);
         this.logger.info('Device token dari enrollment tersimpan di secure storage.');
       }
       this.logger.info(`Auto-enrollment participant berhasil: ${this.deviceId}`);
@@ -226,148 +191,98 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
 
   /** Handles one native telemetry record; never fails towards the stream. */
   async _handleIncomingTelemetry(record: LooseMap): Promise<void> {
-    let threat: ThreatEvent;
-    let checkHash: boolean;
+    let decision: ReturnType<typeof decideTelemetry>;
     try {
-      const kind = takeText(record, ['event_type'], '');
-      // Scan progress and completion belong to the scanner.
-      if (kind === SCAN_PROGRESS || kind === SCAN_COMPLETED) return;
-      threat = ThreatEvent.fromMap(record);
-
+      decision = decideTelemetry(record);
+      if (decision.kind === 'ignore') return;
+      if (decision.kind === 'identityChanged') {
+        this._with.identity.forget();
+        this.deviceId = await this._with.identity.deviceId();
+        return;
+      }
+      const { threat } = decision;
       const threats = this.state.recentThreats.prepend(threat);
       this.state = this.state.copyWith({ recentThreats: threats, overallRiskScore: riskOfNewest(threats) });
       void this._sendTelemetryToServer(threat);
-
-      const path = threat.filePath;
-      if (isExactlyTrue(present(record, 'is_masqueraded')) && path !== '') {
-        this.logger.warning(`DETEKSI PENYAMARAN: Mengkarantina seketika biner menyamar ${path}`);
-        void this._autoQuarantine(threat, MASQUERADE_THREAT_NAME, {
-          eventType: 'MALWARE_MASQUERADING_BLOCKED',
-          details: `SERANGAN DIGAGALKAN: Berkas biner menyamar sebagai dokumen (${fileNameOf(path)})`,
-          riskScore: 98,
-        });
-      }
-
-      const family = takeText(record, ['heuristic_threat_family'], DEFAULT_HEURISTIC_FAMILY);
-      if (isExactlyTrue(present(record, 'is_heuristic_malicious')) && path !== '') {
-        this.logger.warning(`DETEKSI HEURISTIK AKTIF: Mengkarantina seketika APK ${family} pada ${path}`);
-        void this._autoQuarantine(threat, family, {
-          eventType: 'MALWARE_HEURISTIC_AUTO_QUARANTINED',
-          details: `BERKAS DIBLOKIR & DIKARANTINA: Heuristic Engine (${family})`,
-          riskScore: 98,
-        });
-      }
-
-      checkHash = HASH_CHECKED_KINDS.has(kind) && isUsableSha256(threat.sha256);
     } catch (error) {
       this.logger.error(`Gagal parse incoming telemetry: ${textOf(error)}`);
       return;
     }
-    if (checkHash && threat.sha256 !== null) await this._checkHashAndQuarantine(threat, threat.sha256);
-  }
-
-  /** Masquerade and heuristic paths: quarantine, record and report, whatever the engine answered. */
-  private async _autoQuarantine(
-    threat: ThreatEvent,
-    threatName: string,
-    made: { eventType: string; details: string; riskScore: number },
-  ): Promise<void> {
-    try {
-      const answer = await NativeBridge.quarantineFile(threat.filePath, threatName);
-      this.recordManualThreat(
-        new ThreatEvent({
-          id: newRecordId(),
-          eventType: made.eventType,
-          severity: ThreatSeverity.critical,
-          filePath: threat.filePath,
-          sha256: threat.sha256,
-          details: made.details,
-          riskScore: made.riskScore,
-        }),
-      );
-      await this._outbox.enqueue({
-        kind: 'quarantine_report',
-        body: buildQuarantineReport({
-          deviceId: this.deviceId,
-          sha256: threat.sha256,
-          fileName: fileNameOf(threat.filePath),
-          originalPath: threat.filePath,
-          threatName,
-          quarantineAnswer: answer,
-        }),
-      });
-    } catch {
-      // The engine's bridge logged its own failure; the record stands.
+    let lookUp: Promise<void> | null = null;
+    for (const action of decision.actions) {
+      if (action.kind === 'quarantine') {
+        this.logger.warning(
+          action.path === 'masquerade'
+            ? `DETEKSI PENYAMARAN: Mengkarantina seketika biner menyamar ${action.filePath}`
+            : `DETEKSI HEURISTIK AKTIF: Mengkarantina seketika APK ${action.threatName} pada ${action.filePath}`,
+        );
+        void this._autoQuarantine(action);
+      } else {
+        lookUp = this._checkHashAndQuarantine(action.sha256, action.filePath);
+      }
     }
+    if (lookUp) await lookUp;
   }
 
   /**
-   * Hash match path: the backend's threat intelligence decides. A look-up that did not reach
-   * the backend leaves the file unchecked, not clean: it is remembered and looked up again.
+   * One automatic quarantine: the engine isolates the file, the threat record says whether it
+   * did, and only a quarantine that happened is reported. Never fails.
    */
-  private async _checkHashAndQuarantine(threat: ThreatEvent, sha256: string): Promise<void> {
-    let body: unknown;
+  private async _autoQuarantine(action: QuarantineAction): Promise<void> {
     try {
-      body = (await this._threatIntelLookup.lookupHash(sha256)).data;
-    } catch (error) {
-      if (!isRejectedForGood(error)) await this._deferredLookups.remember({ sha256, filePath: threat.filePath });
-      return;
-    }
-    await this._quarantineOnMatch(threat.filePath, sha256, body);
-  }
-
-  /** One remembered file, looked up again when the outbox has drained. */
-  private async _recheckDeferredLookups(): Promise<void> {
-    await this._deferredLookups.recheck(async ({ sha256, filePath }): Promise<LookupOutcome> => {
-      let body: unknown;
-      try {
-        body = (await this._threatIntelLookup.lookupHash(sha256)).data;
-      } catch (error) {
-        return isRejectedForGood(error) ? 'settled' : 'unreachable';
+      const answer = action.filePath !== '' ? await NativeBridge.quarantineFile(action.filePath, action.threatName) : null;
+      const done = isQuarantined(answer);
+      if (action.path === 'iocMatch') {
+        if (done) this.logger.warning(`AUTO-QUARANTINE berhasil untuk: ${action.filePath}`);
+        else this.logger.warning(`AUTO-QUARANTINE gagal untuk: ${action.filePath}`);
       }
-      await this._quarantineOnMatch(filePath, sha256, body);
-      return 'settled';
-    });
-  }
-
-  /** A look-up answer that says malicious: quarantine, record and report. Never fails. */
-  private async _quarantineOnMatch(path: string, sha256: string, body: unknown): Promise<void> {
-    try {
-      if (!isLooseMap(body) || !isExactlyTrue(present(body, 'is_malicious'))) return;
-      const named = present(body, 'threat_family');
-      if (named !== undefined && typeof named !== 'string') return;
-      const family = named ?? DEFAULT_IOC_FAMILY;
-
-      let answer: LooseMap | null = null;
-      if (path !== '') {
-        answer = await NativeBridge.quarantineFile(path, family);
-        this.logger.warning(`AUTO-QUARANTINE berhasil untuk: ${path}`);
-      }
-      this.recordManualThreat(
-        new ThreatEvent({
-          id: newRecordId(),
-          eventType: 'MALWARE_IOC_MATCH_AUTO_QUARANTINED',
-          severity: ThreatSeverity.critical,
-          filePath: path,
-          sha256,
-          details: `BERKAS DIBLOKIR & DIKARANTINA OTOMATIS: Cocok IoC ${family}`,
-          riskScore: 95,
-        }),
-      );
-      await this._outbox.enqueue({
+      this.recordManualThreat(quarantineRecord(action, done, newRecordId()));
+      if (!done) return;
+      const fileName = action.path === 'iocMatch' ? takeText(answer, ['file_name'], fileNameOf(action.filePath)) : fileNameOf(action.filePath);
+      await this._with.outbox.enqueue({
         kind: 'quarantine_report',
         body: buildQuarantineReport({
           deviceId: this.deviceId,
-          sha256,
-          fileName: takeText(answer ?? {}, ['file_name'], fileNameOf(path)),
-          originalPath: path,
-          threatName: family,
+          sha256: action.sha256,
+          fileName,
+          originalPath: action.filePath,
+          threatName: action.threatName,
           quarantineAnswer: answer,
         }),
       });
     } catch (error) {
       this.logger.warning(`Gagal report quarantine ke server: ${httpErrorText(error)}`);
     }
+  }
+
+  private _lookUp(sha256: string, filePath: string): Promise<Verdict> {
+    return ask(
+      () => this._with.threatIntel.lookupHash(sha256),
+      (answer) => iocMatchOf(answer.body, filePath, sha256),
+    );
+  }
+
+  /**
+   * Hash match path: the backend's threat intelligence decides. A look-up that did not reach
+   * the backend leaves the file unchecked, not clean: it is remembered and looked up again.
+   */
+  private async _checkHashAndQuarantine(sha256: string, filePath: string): Promise<void> {
+    const verdict = await this._lookUp(sha256, filePath);
+    if (!verdict.ok) {
+      if (hasNoVerdict(verdict)) await this._with.deferred.remember({ sha256, filePath });
+      return;
+    }
+    if (verdict.value) await this._autoQuarantine(verdict.value);
+  }
+
+  /** One remembered file, looked up again when the outbox has drained. */
+  private async _recheckDeferredLookups(): Promise<void> {
+    await this._with.deferred.recheck(async ({ sha256, filePath }): Promise<LookupOutcome> => {
+      const verdict = await this._lookUp(sha256, filePath);
+      if (!verdict.ok) return hasNoVerdict(verdict) ? 'unreachable' : 'settled';
+      if (verdict.value) await this._autoQuarantine(verdict.value);
+      return 'settled';
+    });
   }
 
   /** Adds a record the system made itself; the risk only rises this way. */
@@ -383,7 +298,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** Forwards one record through the outbox, which keeps it until the backend took it. */
   async _sendTelemetryToServer(threat: ThreatEvent): Promise<void> {
     try {
-      await this._outbox.enqueue({ kind: 'telemetry_event', body: buildTelemetryEventMessage(this.deviceId, threat) });
+      await this._with.outbox.enqueue({ kind: 'telemetry_event', body: buildTelemetryEventMessage(this.deviceId, threat) });
     } catch (error) {
       this.logger.warning(`Gagal forward telemetri ke backend: ${httpErrorText(error)}`);
     }
@@ -407,7 +322,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   }
 
   acknowledgeCommand(commandId: string, name: string): void {
-    this._wsClient.sendMessage({ type: 'COMMAND_ACK', command_id: commandId, command_type: name, timestamp: localIsoTimestamp() });
+    this._with.ws.sendMessage({ type: 'COMMAND_ACK', command_id: commandId, command_type: name, timestamp: localIsoTimestamp() });
   }
 
   /** Started work may fail past the bridge (an engine without the handler); log it, never throw. */
@@ -490,8 +405,13 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     this._stopConnectedListener = null;
     if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = null;
-    this._ws?.disconnect();
+    this._collaborators?.ws.disconnect();
   }
+}
+
+/** A look-up that may give a verdict when asked again: the backend refused it for good otherwise. */
+function hasNoVerdict(verdict: { readonly ok: false; readonly problem: { readonly kind: string } }): boolean {
+  return verdict.problem.kind !== 'refused' && verdict.problem.kind !== 'invalidAnswer';
 }
 
 export const dashboardControllerProvider = notifierProvider('dashboardControllerProvider', () => new DashboardController());

@@ -1,9 +1,11 @@
 /**
  * One device of the managed fleet, as the backend lists it.
  */
-import { describeValue, present, takeBool, takeText, type LooseMap } from '../../../core/records/loose_record';
+import type { ApiAnswer } from '../../../core/network/api_answer';
+import { describeValue, isLooseMap, present, takeBool, takeText, type LooseMap } from '../../../core/records/loose_record';
 import { copiedFields } from '../../../core/records/record_copy';
 import { parseIsoDateTime } from '../../../core/time/iso_date_time';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export interface FleetDeviceFields {
   readonly id: string;
@@ -46,36 +48,7 @@ function takeDateTime(map: LooseMap, key: string): Date {
   return parsed;
 }
 
-export class FleetDevice implements FleetDeviceFields {
-  readonly id: string;
-  readonly deviceName: string;
-  readonly ownerName: string;
-  readonly role: string;
-  readonly status: string;
-  readonly lastSeen: Date;
-  readonly riskScore: number;
-  readonly isSuspended: boolean;
-  readonly hardwareModel: string;
-  readonly androidVersion: string;
-  readonly healthStatus: string;
-  readonly pendingCommands: number;
-
-  constructor(fields: FleetDeviceFields) {
-    this.id = fields.id;
-    this.deviceName = fields.deviceName;
-    this.ownerName = fields.ownerName;
-    this.role = fields.role;
-    this.status = fields.status;
-    this.lastSeen = fields.lastSeen;
-    this.riskScore = fields.riskScore;
-    this.isSuspended = fields.isSuspended;
-    this.hardwareModel = fields.hardwareModel;
-    this.androidVersion = fields.androidVersion;
-    this.healthStatus = fields.healthStatus;
-    this.pendingCommands = fields.pendingCommands;
-    Object.freeze(this);
-  }
-
+export class FleetDevice extends FrozenRecord<FleetDeviceFields>() {
   /**
    * One entry of the backend's "devices" list. Texts take any value by its text form. A
    * "risk_score" that is not an integer or an "is_suspended" that is not a bool fails with a
@@ -103,4 +76,35 @@ export class FleetDevice implements FleetDeviceFields {
   copyWith(changes: Partial<FleetDeviceFields> = {}): FleetDevice {
     return new FleetDevice(copiedFields<FleetDeviceFields>(this, changes));
   }
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
+/** The devices of a fleet answer; null when the answer has no "devices" (the list stays). */
+export function fleetFromAnswer(answer: ApiAnswer): FleetDevice[] | null {
+  const body = answer.body;
+  if (body === null) return null;
+  if (!isLooseMap(body)) throw new TypeError(`Respons armada bukan objek JSON (${kindOf(body)})`);
+  const devices = present(body, 'devices');
+  if (devices === undefined) return null;
+  if (!Array.isArray(devices)) throw new TypeError(`"devices" bukan list (${kindOf(devices)})`);
+  return devices.map((entry: unknown) => {
+    if (!isLooseMap(entry)) throw new TypeError(`Entri "devices" bukan objek (${kindOf(entry)})`);
+    return FleetDevice.fromMap(entry);
+  });
+}
+
+/**
+ * What became of a command: the device acknowledged it ("delivered"), the backend keeps it until
+ * the device is reachable ("pending"), or the backend did not take it ("failed").
+ */
+export type CommandOutcome = 'delivered' | 'pending' | 'failed';
+
+/** A command the backend took: delivered when its answer says so, else pending. */
+export function commandOutcomeOf(answer: ApiAnswer): CommandOutcome {
+  const body = answer.body;
+  return isLooseMap(body) && present(body, 'status') === 'delivered' ? 'delivered' : 'pending';
 }

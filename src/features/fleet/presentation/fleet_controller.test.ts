@@ -1,3 +1,4 @@
+import { absentBodies } from '../../../core/network/testing/absent_bodies';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineError } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
@@ -16,6 +17,7 @@ import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { until } from '../../../core/testing/wait';
 import { DashboardState } from '../../dashboard/domain/threat_model';
 import { DashboardController, dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
+import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
 import type { FleetDevice } from '../domain/fleet_device';
 import { currentDeviceIdProvider, fleetControllerProvider, type FleetController } from './fleet_controller';
 
@@ -199,7 +201,7 @@ describe('loadFleetDevices', () => {
     ['a new list replaces it in order', { status: 200, body: { devices: [SUSPENDED, { id: 'dev-3' }] } }, ['dev-2', 'dev-3']],
     ['a body without "devices" keeps it', { status: 200, body: { total: 0 } }, ['dev-1', 'dev-2']],
     ['a null "devices" keeps it', { status: 200, body: { devices: null } }, ['dev-1', 'dev-2']],
-    ['no body keeps it', { status: 204 }, ['dev-1', 'dev-2']],
+    ...absentBodies(['dev-1', 'dev-2']),
   ])('%s', async (_, reply, ids) => {
     const ctl = await controller();
     fleetReply = reply;
@@ -391,5 +393,33 @@ describe('currentDeviceIdProvider', () => {
     }
     expect(first).toBe(await new SecureStorageService().getOrCreateDeviceId());
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('card actions', () => {
+  it('acts on this phone itself without the backend, and sends the command to another device', async () => {
+    engine.answer('lockDevice', true);
+    fleetReply = { status: 200, body: { devices: [{ id: 'phone-admin', device_name: 'HP Admin' }, ACTIVE] } };
+    const notifier = await controller();
+    const [self, other] = fleet();
+
+    await expect(notifier.scanFromCard(self)).resolves.toBe('actedHere');
+    expect(container.read(mainNavTabProvider)).toBe(1);
+    await expect(notifier.lockFromCard(self)).resolves.toBe('actedHere');
+    await until(() => engine.callsTo('lockDevice').length === 1, 'the local lock');
+    expect(commands()).toEqual([]);
+
+    commandReply = { status: 200, body: { status: 'delivered' } };
+    await expect(notifier.scanFromCard(other)).resolves.toBe('delivered');
+    commandReply = { status: 202, body: { status: 'pending' } };
+    await expect(notifier.lockFromCard(other)).resolves.toBe('pending');
+    expect(commands()).toEqual([
+      { id: 'dev-1', body: { command_type: 'FORCE_STORAGE_SCAN' } },
+      { id: 'dev-1', body: { command_type: 'LOCK_DEVICE' } },
+    ]);
+
+    commandReply = { status: 503, body: {} };
+    await expect(notifier.lockFromCard(other)).resolves.toBe('failed');
+    expect(engine.callsTo('lockDevice')).toHaveLength(1);
   });
 });

@@ -4,47 +4,29 @@
  * which entry is the phone itself.
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
+import { deviceIdentityProvider } from '../../../core/identity/device_identity';
 import { Logger, textOf } from '../../../core/logging';
 import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
+import { ask } from '../../../core/network/api_answer';
+import { devicePresenceProvider } from '../../../core/network/device_presence';
 import { httpErrorText } from '../../../core/network/http_error';
-import { isLooseMap, present, takeNonEmptyText } from '../../../core/records/loose_record';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { futureProvider, Notifier, notifierProvider } from '../../../core/state';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
-import { FleetDevice } from '../domain/fleet_device';
+import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
+import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
+import { RemoteCommandName } from '../../dashboard/domain/remote_command';
+import { commandOutcomeOf, fleetFromAnswer, type CommandOutcome, type FleetDevice } from '../domain/fleet_device';
 
-export const LOCK_DEVICE = 'LOCK_DEVICE';
-export const FORCE_STORAGE_SCAN = 'FORCE_STORAGE_SCAN';
-export const SUSPEND_DEVICE = 'SUSPEND_DEVICE';
-export const RESUME_DEVICE = 'RESUME_DEVICE';
+const { LOCK_DEVICE, FORCE_STORAGE_SCAN, SUSPEND_DEVICE, RESUME_DEVICE } = RemoteCommandName;
 
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'a list' : typeof value;
-}
+/** The main screen's scanner tab. */
+const SCANNER_TAB = 1;
 
-/** The devices of a fleet answer; null when the answer has no "devices" (keep the list). */
-function readFleet(body: unknown): FleetDevice[] | null {
-  if (body === undefined || body === null || body === '') return null;
-  if (!isLooseMap(body)) throw new TypeError(`Respons armada bukan objek JSON (${kindOf(body)})`);
-  const devices = present(body, 'devices');
-  if (devices === undefined) return null;
-  if (!Array.isArray(devices)) throw new TypeError(`"devices" bukan list (${kindOf(devices)})`);
-  return devices.map((entry: unknown) => {
-    if (!isLooseMap(entry)) throw new TypeError(`Entri "devices" bukan objek (${kindOf(entry)})`);
-    return FleetDevice.fromMap(entry);
-  });
-}
+export type { CommandOutcome };
 
-/**
- * What became of a command: the device acknowledged it ("delivered"), the backend keeps it until
- * the device is reachable ("pending"), or the backend did not take it ("failed").
- */
-export type CommandOutcome = 'delivered' | 'pending' | 'failed';
-
-function outcomeOf(body: unknown): CommandOutcome {
-  return isLooseMap(body) && present(body, 'status') === 'delivered' ? 'delivered' : 'pending';
-}
+/** What a card's action came to: done on this phone itself, or what became of the command. */
+export type FleetCardOutcome = 'actedHere' | CommandOutcome;
 
 const EMPTY_FLEET: readonly FleetDevice[] = Object.freeze([]);
 
@@ -60,13 +42,13 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
 
   /** Replaces the list with the backend's; a failure keeps the list as it is. */
   async loadFleetDevices(): Promise<void> {
-    try {
-      const response = await this._api().getFleetDevices();
-      const devices = readFleet(response.data);
-      if (devices !== null) this.state = Object.freeze(devices);
-    } catch (error) {
-      this._logger.warning(`Gagal memuat armada dari backend: ${httpErrorText(error)}`);
+    // The client is read inside the request, so a failure to read it is a failed load as well.
+    const result = await ask(() => this._api().getFleetDevices(), fleetFromAnswer);
+    if (!result.ok) {
+      this._logger.warning(`Gagal memuat armada dari backend: ${result.problem.text}`);
+      return;
     }
+    if (result.value !== null) this.state = Object.freeze(result.value);
   }
 
   /** Registers this phone with the backend, so the administrator's own phone is in the fleet. */
@@ -75,13 +57,8 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
       const info = await NativeBridge.getDeviceInfo();
       const isOwner = await NativeBridge.isDeviceOwner();
       const risk = this.ref.read(dashboardControllerProvider).overallRiskScore;
-      const fromEngine = takeNonEmptyText(info, ['device_id'], '');
-      await this._api().enrollDevice({
-        deviceId: fromEngine !== '' ? fromEngine : await this.ref.read(secureStorageServiceProvider).getOrCreateDeviceId(),
-        deviceInfo: info,
-        isDeviceOwner: isOwner,
-        overallRiskScore: risk,
-      });
+      // Read at each call: the fleet follows the server the user has chosen.
+      await this.ref.read(devicePresenceProvider).enroll({ deviceInfo: info, isDeviceOwner: isOwner, overallRiskScore: risk });
       await this.loadFleetDevices();
     } catch (error) {
       this._logger.warning(`Gagal enroll device fisik ke backend: ${httpErrorText(error)}`);
@@ -93,13 +70,12 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
    * already acknowledged it. A pending command reloads the list, whose card counts it.
    */
   async sendRemoteCommand(deviceId: string, commandType: string): Promise<CommandOutcome> {
-    let outcome: CommandOutcome;
-    try {
-      outcome = outcomeOf((await this._api().sendDeviceCommand(deviceId, commandType)).data);
-    } catch (error) {
-      this._logger.error(`Gagal kirim perintah ${commandType}: ${httpErrorText(error)}`);
+    const result = await ask(() => this._api().sendDeviceCommand(deviceId, commandType), commandOutcomeOf);
+    if (!result.ok) {
+      this._logger.error(`Gagal kirim perintah ${commandType}: ${result.problem.text}`);
       return 'failed';
     }
+    const outcome = result.value;
     if (outcome === 'pending') this._logger.info(`Perintah ${commandType} untuk ${deviceId} tertunda sampai perangkat tersambung`);
     return outcome;
   }
@@ -121,6 +97,37 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
   /** Locks this phone's own screen through the engine, without a round trip to the backend. */
   lockCurrentDevice(): Promise<boolean> {
     return NativeBridge.lockDevice();
+  }
+
+  /**
+   * The scan button of a card: the phone itself scans at once on the scanner tab; another
+   * device is sent the command.
+   */
+  async scanFromCard(device: FleetDevice): Promise<FleetCardOutcome> {
+    if (await this._isThisPhone(device)) {
+      void this.ref.read(scannerControllerProvider.notifier).startScan();
+      this.ref.read(mainNavTabProvider.notifier).set(SCANNER_TAB);
+      return 'actedHere';
+    }
+    return this.forceScanDevice(device.id);
+  }
+
+  /** The lock button of a card: the phone itself locks through the engine; another device is sent the command. */
+  async lockFromCard(device: FleetDevice): Promise<FleetCardOutcome> {
+    if (await this._isThisPhone(device)) {
+      void this.lockCurrentDevice();
+      return 'actedHere';
+    }
+    return this.lockDevice(device.id);
+  }
+
+  private async _isThisPhone(device: FleetDevice): Promise<boolean> {
+    try {
+      return (await this.ref.read(currentDeviceIdProvider.future)) === device.id;
+    } catch {
+      // Without an identifier of its own no card is this phone's; commands go through the backend.
+      return false;
+    }
   }
 
   /**
@@ -152,14 +159,13 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
 
 export const fleetControllerProvider = notifierProvider('fleetControllerProvider', () => new FleetController());
 
-/** This phone's identifier: the engine's "device_id" when it gives one, else the stored UUID. */
+/** This phone's identifier, as the device identity gives it. */
 export const currentDeviceIdProvider = futureProvider('currentDeviceIdProvider', async (ref) => {
-  const storage = ref.read(secureStorageServiceProvider);
+  const identity = ref.read(deviceIdentityProvider);
   try {
-    const fromEngine = takeNonEmptyText(await NativeBridge.getDeviceInfo(), ['device_id'], '');
-    if (fromEngine !== '') return fromEngine;
+    return await identity.deviceId();
   } catch {
     // The stored identifier stands in for an engine that cannot answer.
+    return ref.read(secureStorageServiceProvider).getOrCreateDeviceId();
   }
-  return storage.getOrCreateDeviceId();
 });

@@ -1,3 +1,4 @@
+import { absentBodies } from '../../../core/network/testing/absent_bodies';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EngineError, MissingPluginError } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
@@ -232,8 +233,7 @@ describe('loadPendingApprovals', () => {
     ['a new "data" list, in the backend order', { status: 200, body: { data: [{ id: 9, package_name: 'p9' }, { id: 'req-2', package_name: 'p2' }] } }, ['9:p9', 'req-2:p2']],
     ['200 without "data" (empties the list)', { status: 200, body: { total: 0 } }, []],
     ['200 with a null "data"', { status: 200, body: { data: null } }, []],
-    ['204 (keeps the list)', { status: 204 }, ALL],
-    ['200 without a body', { status: 200 }, ALL],
+    ...absentBodies(ALL),
     ['another 2xx status', { status: 202, body: { data: [] } }, ALL],
   ])('after %s', async (_, reply, expected) => {
     const ctl = await controller();

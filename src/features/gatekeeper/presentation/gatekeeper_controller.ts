@@ -6,33 +6,13 @@
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
 import { defaultOriginApiClientProvider, type ApiClient } from '../../../core/network/api_client';
+import { ask } from '../../../core/network/api_answer';
 import { httpErrorText } from '../../../core/network/http_error';
-import { isLooseMap, present } from '../../../core/records/loose_record';
 import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
 import { Notifier, notifierProvider } from '../../../core/state';
-import { AppApprovalItem } from '../domain/app_approval_item';
+import { pendingApprovalsFromAnswer, type AppApprovalItem } from '../domain/app_approval_item';
 import { GatekeeperState, readSecurityPosture } from '../domain/gatekeeper_state';
 import { InstalledAppAudit } from '../domain/installed_app_audit';
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'a list' : typeof value;
-}
-
-function isAbsentBody(body: unknown): boolean {
-  return body === undefined || body === null || body === '';
-}
-
-/** The held installs of a 200 answer; fails on any shape other than {"data": [map, ...]}. */
-function readPendingApprovals(body: unknown): AppApprovalItem[] {
-  if (!isLooseMap(body)) throw new TypeError(`Respons approvals bukan objek JSON (${kindOf(body)})`);
-  const data = present(body, 'data') ?? [];
-  if (!Array.isArray(data)) throw new TypeError(`"data" bukan list (${kindOf(data)})`);
-  return data.map((element: unknown) => {
-    if (!isLooseMap(element)) throw new TypeError(`Elemen "data" bukan objek (${kindOf(element)})`);
-    return AppApprovalItem.fromMap(element);
-  });
-}
 
 export class GatekeeperController extends Notifier<GatekeeperState> {
   private readonly _logger = new Logger('GatekeeperController');
@@ -75,13 +55,17 @@ export class GatekeeperController extends Notifier<GatekeeperState> {
         this._logger.debug('Approvals belum ditanyakan: perangkat belum terdaftar di backend');
         return;
       }
-      // Held installs live on the default origin, whichever server the user picked for the rest.
-      const response = await this.ref.read(defaultOriginApiClientProvider)().getPendingAppApprovals();
-      if (response.status !== 200 || isAbsentBody(response.data)) return;
-      this.state = this.state.copyWith({ pendingApprovals: readPendingApprovals(response.data) });
     } catch (error) {
       this._logger.debug(`Belum terhubung ke API backend approvals atau sesi offline: ${httpErrorText(error)}`);
+      return;
     }
+    // Held installs live on the default origin, whichever server the user picked for the rest.
+    const result = await ask(() => this.ref.read(defaultOriginApiClientProvider)().getPendingAppApprovals(), pendingApprovalsFromAnswer);
+    if (!result.ok) {
+      this._logger.debug(`Belum terhubung ke API backend approvals atau sesi offline: ${result.problem.text}`);
+      return;
+    }
+    if (result.value !== null) this.state = this.state.copyWith({ pendingApprovals: result.value });
   }
 
   /** True when the backend took the approval; false when it was applied on the device only. */

@@ -5,11 +5,11 @@
  * tells the backend about quarantines and restores made by hand.
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
+import { deviceIdentityProvider } from '../../../core/identity/device_identity';
 import { Logger, textOf } from '../../../core/logging';
 import { isValidPathSegment } from '../../../core/network/api_client';
 import { outboxProvider } from '../../../core/outbox/outbox';
-import { present, takeNonEmptyText, type LooseMap } from '../../../core/records/loose_record';
-import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
+import { present, type LooseMap } from '../../../core/records/loose_record';
 import { Notifier, notifierProvider } from '../../../core/state';
 import { QuarantineItem } from '../domain/quarantine_item';
 
@@ -100,9 +100,8 @@ export class QuarantineController extends Notifier<readonly QuarantineItem[]> {
     return true;
   }
 
-  private async _deviceId(): Promise<string> {
-    const fromEngine = takeNonEmptyText(await NativeBridge.getDeviceInfo(), ['device_id'], '');
-    return fromEngine !== '' ? fromEngine : this.ref.read(secureStorageServiceProvider).getOrCreateDeviceId();
+  private _deviceId(): Promise<string> {
+    return this.ref.read(deviceIdentityProvider).deviceId();
   }
 }
 

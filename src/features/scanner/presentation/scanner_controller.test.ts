@@ -1,3 +1,4 @@
+import { ABSENT_BODIES } from '../../../core/network/testing/absent_bodies';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppContainer } from '../../../app/app_container';
@@ -396,10 +397,10 @@ describe('hash look-ups', () => {
     expect([...progress().detectedThreats][0].details).toBe(`Cocok dengan database IoC Malware: ${name}`);
   });
 
-  it.each([
+  it.each<readonly [string, Reply]>([
     ['is_malicious false', { status: 200, body: { is_malicious: false, threat_family: 'X' } }],
     ['is_malicious as text', { status: 200, body: { is_malicious: 'true' } }],
-    ['no body', { status: 200 }],
+    ...ABSENT_BODIES,
     ['a list body', { status: 200, body: [{ is_malicious: true }] }],
     ['status 500', { status: 500, body: { is_malicious: true } }],
   ])('counts the file as clean on %s', async (_, reply: Reply) => {

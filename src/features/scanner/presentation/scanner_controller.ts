@@ -6,10 +6,10 @@
  */
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger, textOf } from '../../../core/logging';
+import { ask } from '../../../core/network/api_answer';
 import { threatIntelLookupProvider } from '../../../core/network/threat_intel_lookup';
 import {
   isExactlyTrue,
-  isLooseMap,
   present,
   takeInt,
   takeText,
@@ -20,6 +20,7 @@ import { Notifier, notifierProvider } from '../../../core/state';
 import type { Subscription } from '../../../core/stream';
 import { isUsableSha256, ThreatEvent, ThreatList, ThreatSeverity } from '../../dashboard/domain/threat_model';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
+import { malwareFamilyOf } from '../domain/lookup_verdict';
 import { ScanProgress } from '../domain/scan_progress';
 
 export const SCAN_STARTING_TEXT = 'Menginisialisasi pemindaian menyeluruh (Aplikasi & Storage)...';
@@ -33,7 +34,7 @@ export const APP_RISK_THRESHOLD = 75;
 /** Without detections, phase 1 publishes every this many apps (and at the last one). */
 export const APP_PUBLISH_EVERY = 15;
 export const STORAGE_MATCH_RISK = 95;
-export const DEFAULT_MALWARE_FAMILY = 'Android/Riskware.Threat';
+export { DEFAULT_MALWARE_FAMILY } from '../domain/lookup_verdict';
 
 const SCAN_PROGRESS = 'STORAGE_SCAN_PROGRESS';
 const SCAN_APK = 'STORAGE_SCAN_APK';
@@ -224,10 +225,11 @@ export class ScannerController extends Notifier<ScanProgress> {
   private async _lookUpDigest(path: string, digest: string): Promise<void> {
     try {
       // The protection engine asks about the same record in the same moment; both share one request.
-      const response = await this.ref.read(threatIntelLookupProvider).lookupHash(digest);
-      const body: unknown = response.data;
-      if (!isLooseMap(body) || !isExactlyTrue(present(body, 'is_malicious'))) return;
-      const family = takeText(body, ['threat_family', 'malware_family'], DEFAULT_MALWARE_FAMILY);
+      const lookup = this.ref.read(threatIntelLookupProvider);
+      const verdict = await ask(() => lookup.lookupHash(digest), (answer) => malwareFamilyOf(answer.body));
+      // The REST client logs failed requests itself.
+      if (!verdict.ok || verdict.value === null) return;
+      const family = verdict.value;
       const threat = storageMatchThreat(path, digest, family);
       // The match joins the scan as it stands now, even one that has completed meanwhile.
       const state = this.state;

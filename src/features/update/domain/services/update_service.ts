@@ -1,11 +1,12 @@
 import axios, { AxiosError, CanceledError, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
 import { NativeBridge } from '../../../../core/bridge/native_bridge';
 import { Logger } from '../../../../core/logging';
+import { ask } from '../../../../core/network/api_answer';
 import type { ApiClient } from '../../../../core/network/api_client';
 import { httpErrorText, isCancelError } from '../../../../core/network/http_error';
 import type { FileSystem } from '../../../../core/platform/file_system_port';
-import { copyLooseMap, takeInt, takeText } from '../../../../core/records/loose_record';
-import { AppVersionInfo, UpdateCheckResult } from '../app_version_info';
+import { takeInt, takeText } from '../../../../core/records/loose_record';
+import { releaseFromAnswer, UpdateCheckResult, type AppVersionInfo } from '../app_version_info';
 
 /** Free space kept on top of the package size before a download may start. */
 export const STORAGE_MARGIN_BYTES = 20 * 1024 * 1024;
@@ -56,10 +57,13 @@ export class UpdateService {
       const currentVersionCode = takeInt(installed, ['versionCode'], 1);
       const currentVersionName = takeText(installed, ['versionName'], '1.0.0');
 
-      const response = await this.apiClient.getAppVersion();
-      const body: unknown = response.data;
-      if (response.status !== 200 || body === null || body === undefined || body === '') return null;
-      const release = AppVersionInfo.fromJson(copyLooseMap(body));
+      const answered = await ask(() => this.apiClient.getAppVersion(), releaseFromAnswer);
+      if (!answered.ok) {
+        this._logger.error(`Gagal memeriksa update dari server: ${answered.problem.text}`);
+        return null;
+      }
+      const release = answered.value;
+      if (release === null) return null;
 
       const updateAvailable = currentVersionCode < release.versionCode;
       const mandatory = release.isMandatory(currentVersionCode);
@@ -205,6 +209,7 @@ export class UpdateService {
       try {
         response = await this.apiClient.downloadReleasePackage(release.downloadUrl, {
           ...this.files.streamedBodyRequest,
+          discardBody: (body) => this.files.discardBody(body),
           signal: transfer.signal,
           onDownloadProgress: clientProgress,
         });
