@@ -134,7 +134,6 @@ async function measureTaps(page: Page, count: number, during: boolean, progress:
   const taps: number[] = [];
   const byTab: Record<string, number[]> = Object.fromEntries(TABS.map((key) => [key, []]));
   let next = 0;
-  let longestTaskMs = 0;
   let firstScanned: number | null = null;
   let lastScanned = 0;
   await page.evaluate(() => ((window as unknown as ProbeWindow).qelTapProbe.longTasks.length = 0));
@@ -164,7 +163,7 @@ async function measureTaps(page: Page, count: number, during: boolean, progress:
     progress(`${taps.length} of ${count + WARM_UP} taps`);
     await sleep(40 + Math.random() * 120);
   }
-  longestTaskMs = await page.evaluate(() => Math.max(0, ...(window as unknown as ProbeWindow).qelTapProbe.longTasks));
+  const longestTaskMs = await page.evaluate(() => Math.max(0, ...(window as unknown as ProbeWindow).qelTapProbe.longTasks));
   return {
     label: during ? 'during' : 'idle',
     taps: taps.slice(WARM_UP),

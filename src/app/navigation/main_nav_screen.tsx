@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
@@ -57,6 +57,9 @@ export function MainNavScreen() {
   const shown = tabsFor(auth);
   // Drawn at 0 without storing it: a super admin who logs out and in again finds the fleet tab.
   const index = clampTabIndex(selected, shown.length);
+  // A tab left behind stops drawing at once. The tab a tap opens shows at once as it was left,
+  // and catches up with what changed meanwhile in a render React may spread over frames.
+  const caughtUp = useDeferredValue(index);
   const routes = useMemo(() => shown.map(routeOf), [shown]);
 
   return (
@@ -69,7 +72,7 @@ export function MainNavScreen() {
             style={i === index ? styles.shownView : styles.hiddenView}
             aria-hidden={i !== index}
           >
-            <ShownScope shown={i === index}>{views[MAIN_TABS.indexOf(tab)]}</ShownScope>
+            <ShownScope shown={i === index && i === caughtUp}>{views[MAIN_TABS.indexOf(tab)]}</ShownScope>
           </View>
         ))}
       </View>
