@@ -93,15 +93,18 @@ describe('a phone frame', () => {
       generatedFiles: 0,
       permissions: 'none',
       scanBatch: 2000,
+      notificationPermission: null,
     });
-    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes&scan_batch=0'))).toEqual({
+    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes&notifications=maybe&scan_batch=0'))).toEqual({
       extraApps: 0,
       generatedFiles: 1500,
       permissions: 'none',
       scanBatch: 50,
+      notificationPermission: null,
     });
     expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissions).toBe('granted');
     expect(phoneContentsOf(new URLSearchParams('permissions=granted-but-install')).permissions).toBe('granted-but-install');
+    expect(phoneContentsOf(new URLSearchParams('permissions=granted&notifications=default')).notificationPermission).toBe('default');
   });
 });
 

@@ -24,6 +24,7 @@ import {
 import { servePhoneEngine, type PhoneEngineHostOptions } from './phone_engine_host';
 import { PhoneForeground } from './phone_foreground';
 import type { PageToEngine } from './phone_messages';
+import { PhoneNotificationShade } from './phone_notifications';
 import { phoneProfile, type PhoneProfile } from './phone_profile';
 import type { DeviceIdentity } from './phone_session';
 import { deleteDatabases, PhoneStateStore } from './phone_state_store';
@@ -95,10 +96,17 @@ export async function bootPhone(env: PhoneBootEnvironment): Promise<BootedPhone>
   // Each phone its own outbox: phones of one page share the origin's IndexedDB.
   setRecordLogFactory((name) => new IndexedDbRecordLog(name, indexedDb, profile.recordLogName));
 
+  // The app's notifications go to this phone's shade through the page's Notification API.
+  const shade = new PhoneNotificationShade(
+    contents.notificationPermission ?? (contents.permissions === 'none' ? 'default' : 'granted'),
+  );
+  shade.install(env.window);
+
   const port = (env.startEngine ?? workerEngine)();
   const session = new RemotePhone({
     port,
     foreground: new PhoneForeground(env.document, env.window),
+    shade,
     identity: identityOfApp(),
     // The worker has let go of the phone's state: the next start begins a new phone.
     reset: async () => {

@@ -10,12 +10,15 @@ import type { InstalledPackage, PostureFlag } from '../../engine/simulated_engin
 import type { BridgeLogEntry } from './observed_channel';
 import { downloadSpec, type DownloadKind, type HoldOutcome } from './phone_actions';
 import type { PhoneForeground } from './phone_foreground';
+import type { PhoneNotificationShade, ShadePermission } from './phone_notifications';
 import { isPhoneMessage, type EngineToPage, type IdentityPart, type PageToEngine } from './phone_messages';
 import { CONSOLE_REDRAW_MS, coalesced, type DeviceIdentity, type PhoneHandle, type PhoneSnapshot } from './phone_session';
 
 export interface RemotePhoneOptions {
   readonly port: MessagePortLike;
   readonly foreground: Pick<PhoneForeground, 'setForeground'>;
+  /** The shade behind the page's Notification API: the app posts there, on the page. */
+  readonly shade: PhoneNotificationShade;
   /** The app's secure store, which the worker asks about. */
   readonly identity: DeviceIdentity;
   /** Forgets what the phone kept and starts the page again, once the engine has let go of it. */
@@ -52,6 +55,7 @@ export class RemotePhone implements PhoneHandle {
     for (const listener of [...this.logListeners]) listener(this.log);
   }, CONSOLE_REDRAW_MS);
   private readonly onMessage = (event: MessageEvent) => this.receive(event.data);
+  private readonly stopShade: () => void;
 
   constructor(private readonly options: RemotePhoneOptions) {
     this.port = options.port;
@@ -59,6 +63,34 @@ export class RemotePhone implements PhoneHandle {
     // Listening from the start: the worker asks about the identity as soon as it runs.
     this.port.addEventListener('message', this.onMessage);
     this.port.start?.();
+    this.stopShade = options.shade.onChange(() => {
+      if (!this.current) return;
+      this.current = this.withShade(this.current);
+      this.notifyState.requestNow();
+    });
+  }
+
+  /** The engine's side knows nothing of the shade: the page's own is put in. */
+  private withShade(snapshot: PhoneSnapshot): PhoneSnapshot {
+    const { shade } = this.options;
+    return { ...snapshot, notifications: shade.groups(), notificationPermission: shade.permission, notificationPrompt: shade.promptShown };
+  }
+
+  openNotification(id: string): void {
+    // The app is in front before its click handler runs, as after a tap on a phone.
+    if (this.current?.cover.kind === 'settings') {
+      this.send({ kind: 'phone.return_to_app' });
+      this.options.foreground.setForeground(true);
+    }
+    this.options.shade.tap(id);
+  }
+
+  dismissNotifications(ids?: readonly string[]): void {
+    this.options.shade.dismiss(ids);
+  }
+
+  setNotificationPermission(permission: ShadePermission): void {
+    this.options.shade.setPermission(permission);
   }
 
   snapshot(): PhoneSnapshot {
@@ -159,6 +191,7 @@ export class RemotePhone implements PhoneHandle {
     this.send({ kind: 'phone.stop' });
     this.disposed = true;
     this.port.removeEventListener('message', this.onMessage);
+    this.stopShade();
     this.notifyState.cancel();
     this.notifyLog.cancel();
     for (const resolve of this.holds.values()) resolve({ ok: false, message: 'Ponsel sudah berhenti.' });
@@ -181,7 +214,7 @@ export class RemotePhone implements PhoneHandle {
     switch (data.kind) {
       case 'phone.snapshot':
         for (const [flag, on] of this.postureSent) if (data.snapshot.posture[flag] === on) this.postureSent.delete(flag);
-        this.current = this.withPostureSent(data.snapshot);
+        this.current = this.withShade(this.withPostureSent(data.snapshot));
         this.options.foreground.setForeground(data.snapshot.cover.kind === 'none');
         // A control must show its new state at once (a checkbox redrawn late springs back under the pointer).
         if (this.acted) this.notifyState.requestNow();
