@@ -133,6 +133,9 @@ function runPhone(port: MessagePortLike, start: PhoneEngineStart, options: Phone
       case 'phone.unlock':
         session.unlockScreen();
         return;
+      case 'phone.kill_sentinel':
+        session.killSentinel();
+        return;
       case 'phone.hold_install':
         void session.holdInstall().then(
           (outcome) => send({ kind: 'phone.held', id: message.id, outcome }),

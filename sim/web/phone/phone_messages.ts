@@ -28,6 +28,7 @@ export type PageToEngine =
   | { readonly kind: 'phone.posture'; readonly flag: PostureFlag; readonly on: boolean }
   | { readonly kind: 'phone.return_to_app' }
   | { readonly kind: 'phone.unlock' }
+  | { readonly kind: 'phone.kill_sentinel' }
   | { readonly kind: 'phone.hold_install'; readonly id: number }
   | { readonly kind: 'phone.identity'; readonly id: number; readonly value: string | null }
   /** Answered once every change so far has been written to the phone's state database. */

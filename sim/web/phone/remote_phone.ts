@@ -149,6 +149,10 @@ export class RemotePhone implements PhoneHandle {
     this.send({ kind: 'phone.unlock' });
   }
 
+  killSentinel(): void {
+    this.send({ kind: 'phone.kill_sentinel' });
+  }
+
   holdInstall(): Promise<HoldOutcome> {
     if (this.disposed) return Promise.resolve({ ok: false, message: 'Ponsel sudah berhenti.' });
     return new Promise((resolve) => {
