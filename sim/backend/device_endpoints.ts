@@ -14,6 +14,7 @@ import { ADMIN_ROLES, requireValidDeviceId } from './access';
 import { integerField, isoTime, optionalText, PERCENT_RANGE, type EndpointGroup } from './backend_context';
 import { newToken, tokenHash } from './credentials';
 import { HttpError, sendJson } from './http_kit';
+import { deviceScanScheduleJson } from './scan_schedule_endpoints';
 import type { DeviceDetails } from './store';
 
 const logger = new Logger('DeviceEndpoints');
@@ -83,6 +84,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
         device_id: deviceId,
         device_token: token,
         enrolled_at: isoTime(now),
+        scan_schedule: deviceScanScheduleJson(backend, deviceId),
       });
       return;
     }
@@ -90,7 +92,12 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
     if (caller.device?.id === deviceId) {
       store.updateEnrolment(deviceId, details, ownerName, ip, now);
       logger.info(`Pendaftaran ulang ${deviceId} dengan token perangkatnya`);
-      sendJson(ctx.res, 200, { status: 'updated', device_id: deviceId, enrolled_at: isoTime(existing.enrolled_at) });
+      sendJson(ctx.res, 200, {
+        status: 'updated',
+        device_id: deviceId,
+        enrolled_at: isoTime(existing.enrolled_at),
+        scan_schedule: deviceScanScheduleJson(backend, deviceId),
+      });
       return;
     }
 
@@ -104,6 +111,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
         device_id: deviceId,
         device_token: token,
         enrolled_at: isoTime(existing.enrolled_at),
+        scan_schedule: deviceScanScheduleJson(backend, deviceId),
       });
       return;
     }

@@ -5,6 +5,7 @@
 import { ADMIN_ROLES } from './access';
 import { isoTime, type BackendContext, type EndpointGroup } from './backend_context';
 import { sendJson } from './http_kit';
+import { deviceScanScheduleJson } from './scan_schedule_endpoints';
 import type { DeviceRow } from './store';
 
 /** A device whose REST heartbeat (every 15 s) is this recent counts as online without the hub. */
@@ -44,6 +45,7 @@ export function fleetDeviceJson(backend: BackendContext, d: DeviceRow, pendingCo
     battery_level: d.battery_level,
     enrolled_at: isoTime(d.enrolled_at),
     last_heartbeat_at: d.last_heartbeat_at === null ? null : isoTime(d.last_heartbeat_at),
+    scan_schedule: deviceScanScheduleJson(backend, d.id),
   };
 }
 
