@@ -75,7 +75,7 @@ export interface QuarantineSnapshot {
 }
 
 export interface EngineSnapshot {
-  readonly deviceInfo: Readonly<Record<string, string | number>>;
+  readonly deviceInfo: Readonly<Record<string, string | number | boolean>>;
   readonly posture: Readonly<Record<string, boolean>>;
   readonly sentinelRunning: boolean;
   readonly vpnRunning: boolean;
