@@ -30,15 +30,20 @@ export const RemoteCommandName = {
   REMOTE_UPDATE: 'REMOTE_UPDATE',
   SESSION_REVOKED: 'SESSION_REVOKED',
   FORCE_LOGOUT_OTHERS: 'FORCE_LOGOUT_OTHERS',
+  SCAN_SCHEDULE_UPDATED: 'SCAN_SCHEDULE_UPDATED',
 } as const;
 
 export type RemoteCommandName = (typeof RemoteCommandName)[keyof typeof RemoteCommandName];
 
-/** The session events are the backend's own; an administrator sends a device every other command. */
+/** Events the backend sends of its own accord (sessions, schedules); an administrator sends a device every other command. */
+const BACKEND_EVENT_NAMES: ReadonlySet<string> = new Set([
+  RemoteCommandName.SESSION_REVOKED,
+  RemoteCommandName.FORCE_LOGOUT_OTHERS,
+  RemoteCommandName.SCAN_SCHEDULE_UPDATED,
+]);
+
 export const DEVICE_COMMAND_NAMES: ReadonlySet<string> = new Set(
-  Object.values(RemoteCommandName).filter(
-    (name) => name !== RemoteCommandName.SESSION_REVOKED && name !== RemoteCommandName.FORCE_LOGOUT_OTHERS,
-  ),
+  Object.values(RemoteCommandName).filter((name) => !BACKEND_EVENT_NAMES.has(name)),
 );
 
 /** One understood hub message. */
