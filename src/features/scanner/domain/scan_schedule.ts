@@ -5,7 +5,7 @@
  * schedule was set, so a phone that was off over many slots runs once when it is back, not once
  * per missed slot. Pure: the controller supplies the clock, the last run and the charging state.
  */
-import { describeValue, isLooseMap, present, type LooseMap } from '../../../core/records/loose_record';
+import { describeValue, isLooseMap, present, type LooseMap } from '@/core/records/loose_record';
 
 export type ScanScheduleMode = 'daily' | 'interval';
 

@@ -5,16 +5,16 @@
  * at its next start. The rule is `decideScheduledScan`; this controller supplies the phone's
  * clock and charger, arms the platform's alarm for the next slot and starts the scan.
  */
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import { Logger, textOf } from '../../../core/logging';
-import { devicePresenceProvider } from '../../../core/network/device_presence';
-import { createScanAlarm } from '../../../core/platform/scan_alarm';
-import type { ScanAlarm } from '../../../core/platform/scan_alarm_port';
-import { FrozenRecord } from '../../../core/records/frozen_record';
-import { isExactlyTrue, present, takeText, type LooseMap } from '../../../core/records/loose_record';
-import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
-import { Notifier, notifierProvider } from '../../../core/state';
-import type { Subscription } from '../../../core/stream';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { Logger, textOf } from '@/core/logging';
+import { devicePresenceProvider } from '@/core/network/device_presence';
+import { createScanAlarm } from '@/core/platform/scan_alarm';
+import type { ScanAlarm } from '@/core/platform/scan_alarm_port';
+import { FrozenRecord } from '@/core/records/frozen_record';
+import { isExactlyTrue, present, takeText, type LooseMap } from '@/core/records/loose_record';
+import { secureStorageServiceProvider, type SecureStorageService } from '@/core/security/secure_storage_service';
+import { Notifier, notifierProvider } from '@/core/state';
+import type { Subscription } from '@/core/stream';
 import { ThreatEvent, ThreatSeverity } from '../../dashboard/domain/threat_model';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import {
