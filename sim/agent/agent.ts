@@ -10,6 +10,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
+import { scanScheduleControllerProvider } from '../../src/features/scanner/presentation/scan_schedule_controller';
 import { createAppContainer } from '../../src/app/app_container';
 import { setEngineChannel } from '../../src/core/bridge/engine_channel';
 import { configureDeployment, deployment, hubUrlForOrigin } from '../../src/core/config';
@@ -217,6 +218,8 @@ async function startLockedAgent(
   const container = createAppContainer();
   // Reading the controller starts the engine: protection, enrolment, telemetry, hub, heartbeat.
   const controller = container.read(dashboardControllerProvider.notifier);
+  // The scheduler hears the enrolment's answer, which brings the phone its scan schedule.
+  container.read(scanScheduleControllerProvider.notifier);
   container.listen(dashboardControllerProvider, (previous, next) => {
     const added = next.recentThreats.total - (previous?.recentThreats.total ?? 0);
     for (const threat of next.recentThreats.first(added).reverse()) {

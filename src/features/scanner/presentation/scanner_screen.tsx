@@ -6,12 +6,13 @@ import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 import { Palette, withOpacity } from '@/ui/theme/palette';
-import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '@/ui';
+import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '@/ui';
 import { Logger } from '@/core/logging';
 import { useContainer, useRead, useWatch } from '@/core/state';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
 import { DetectionCard } from './detection_card';
+import { scanScheduleControllerProvider, type ScheduledScanState } from './scan_schedule_controller';
 import { scannerControllerProvider } from './scanner_controller';
 import { ScannerTexts as T } from './scanner_texts';
 
@@ -30,6 +31,7 @@ export function ScannerScreen() {
   const container = useContainer();
   const messages = useScreenMessages();
   const { isScanning, totalScanned, threatsFound, currentItem } = progress;
+  const scheduleLine = scheduleLineOf(useWatch(scanScheduleControllerProvider));
 
   // Decided by the state this drawing shows.
   const onAction = useCallback(() => {
@@ -57,10 +59,11 @@ export function ScannerScreen() {
         threatsFound={threatsFound}
         currentItem={currentItem}
         isScanning={isScanning}
+        scheduleLine={scheduleLine}
         onAction={onAction}
       />
     ),
-    [totalScanned, threatsFound, currentItem, isScanning, onAction],
+    [totalScanned, threatsFound, currentItem, isScanning, scheduleLine, onAction],
   );
   const renderRow = useCallback(
     (threat: ThreatEvent, key: string) => <DetectionCard threat={threat} rowKey={key} onQuarantine={onQuarantine} />,
@@ -82,11 +85,20 @@ export function ScannerScreen() {
   );
 }
 
+/** The line about the next scheduled scan; null without a schedule. */
+function scheduleLineOf({ schedule, nextRun, waitingForCharger }: ScheduledScanState): string | null {
+  if (schedule === null) return null;
+  if (waitingForCharger) return T.waitingForCharger;
+  return nextRun === null ? null : T.nextScheduled(nextRun, schedule.onlyWhileCharging);
+}
+
 interface ScanHeaderProps {
   totalScanned: number;
   threatsFound: number;
   currentItem: string;
   isScanning: boolean;
+  /** The next scheduled scan, when the administrator set a schedule. */
+  scheduleLine: string | null;
   onAction: () => void;
 }
 
@@ -96,7 +108,7 @@ const SCAN_ACTIONS = {
   start: { icon: 'play', color: SignalColors.cyan, textColor: SignalColors.black, label: T.start, testID: 'scanner.button.start' },
 } as const satisfies Record<string, { icon: AppIconName; color: string; textColor: string; label: string; testID: string }>;
 
-const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, currentItem, isScanning, onAction }: ScanHeaderProps) {
+const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, currentItem, isScanning, scheduleLine, onAction }: ScanHeaderProps) {
   const action = isScanning ? SCAN_ACTIONS.stop : SCAN_ACTIONS.start;
   const threatColor = threatsFound === 0 ? SignalColors.green : SignalColors.red;
   return (
@@ -134,6 +146,14 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
         <Text testID="scanner.text.current" numberOfLines={2} style={styles.current}>
           {currentItem === '' ? T.ready : currentItem}
         </Text>
+        {scheduleLine !== null && (
+          <View style={styles.schedule}>
+            <AppIcon name="clock" size={15} color={SignalColors.cyan} />
+            <Text testID="scanner.text.next_scheduled" style={styles.scheduleText}>
+              {scheduleLine}
+            </Text>
+          </View>
+        )}
       </ThemedCard>
       <Button
         mode="contained"
@@ -168,6 +188,17 @@ const styles = StyleSheet.create({
   progress: { marginTop: 16, height: 4, borderRadius: 2, overflow: 'hidden' },
   track: { backgroundColor: withOpacity(SignalColors.cyan, 0.15) },
   current: { marginTop: 14, color: Palette.textBody, fontSize: 13, lineHeight: 18, textAlign: 'center' },
+  schedule: {
+    marginTop: 12,
+    paddingTop: 10,
+    borderTopWidth: 1,
+    borderTopColor: withOpacity(SignalColors.grey, 0.2),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  scheduleText: { flexShrink: 1, color: SignalColors.cyan, fontSize: 12, lineHeight: 17, textAlign: 'center' },
   action: { marginTop: 16, borderRadius: 12 },
   actionContent: { height: 50 },
   actionLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 0.8 },
