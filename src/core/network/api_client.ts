@@ -280,6 +280,20 @@ export class ApiClient {
     return this.http.post(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/command`, { command_type: commandType });
   }
 
+  /** Sets the scan schedule of one device, or of the whole fleet when `deviceId` is null. */
+  async setScanSchedule(deviceId: string | null, schedule: LooseMap): Promise<ApiResponse> {
+    return this.http.put(this._schedulePath(deviceId), schedule);
+  }
+
+  /** Removes one device's own schedule (it follows the fleet's again), or the fleet's. */
+  async clearScanSchedule(deviceId: string | null): Promise<ApiResponse> {
+    return this.http.delete(this._schedulePath(deviceId));
+  }
+
+  private _schedulePath(deviceId: string | null): string {
+    return deviceId === null ? '/api/v1/fleet/scan-schedule' : `/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/scan-schedule`;
+  }
+
   /** Reports a quarantine; an automatic one and one made by hand have bodies of their own. */
   async reportQuarantine(report: LooseMap, options: DeliveryOptions = {}): Promise<void> {
     await this.http.post('/api/v1/quarantine/report', report, deliveryConfig(options));

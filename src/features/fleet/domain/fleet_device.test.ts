@@ -45,6 +45,7 @@ describe('FleetDevice.fromMap', () => {
       androidVersion: '14.0',
       healthStatus: 'HEALTHY',
       pendingCommands: 0,
+      scanSchedule: null,
     });
   });
 
@@ -62,6 +63,7 @@ describe('FleetDevice.fromMap', () => {
       androidVersion: '15',
       healthStatus: 'AT_RISK',
       pendingCommands: 2,
+      scanSchedule: null,
     });
     const nulls = FleetDevice.fromMap({ ...ENTRY, owner_name: null, risk_score: null, is_suspended: null });
     expect([nulls.ownerName, nulls.riskScore, nulls.isSuspended]).toEqual(['User', 10, false]);
