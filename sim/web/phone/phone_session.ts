@@ -107,6 +107,10 @@ export interface PhoneSnapshot {
   readonly scan: { readonly running: boolean; readonly scanned: number; readonly stopped: boolean } | null;
   readonly scansCompleted: number;
   readonly version: AppVersion;
+  /** How far the phone's clock is ahead of the real one (ms). */
+  readonly clockOffsetMs: number;
+  /** The full scan the engine's own scheduler holds (phone time), if the app asked it for one. */
+  readonly scheduledScanAt: number | null;
 }
 
 /** Least time between two notifications of the console. */
@@ -171,6 +175,10 @@ export interface PhoneHandle {
   /** Leaves the settings page in front and brings the app back (the lifecycle's resumed). */
   returnToApp(): void;
   unlockScreen(): void;
+  /** Moves the phone's clock forward by `ms`, as the user setting the time does. */
+  moveClockForward(ms: number): void;
+  /** The charger is plugged in or out. */
+  setCharging(charging: boolean): void;
   /** Has the backend hold an install for this phone, and the phone hold it too. */
   holdInstall(): Promise<HoldOutcome>;
   /** "Reset ponsel": forgets everything the phone kept and starts it again as a new phone. */
@@ -295,6 +303,16 @@ export class PhoneSession implements PhoneHandle {
 
   unlockScreen(): void {
     this.engine.unlockScreen();
+    this.notifyState.requestNow();
+  }
+
+  moveClockForward(ms: number): void {
+    this.engine.moveClockForward(ms);
+    this.notifyState.requestNow();
+  }
+
+  setCharging(charging: boolean): void {
+    this.engine.setCharging(charging);
     this.notifyState.requestNow();
   }
 
@@ -471,6 +489,8 @@ export class PhoneSession implements PhoneHandle {
       scan: state.scan ? { running: state.scan.running, scanned: state.scan.scanned, stopped: state.scan.stopped } : null,
       scansCompleted: state.scansCompleted,
       version: { ...state.version },
+      clockOffsetMs: state.clockOffsetMs,
+      scheduledScanAt: state.scheduledScan?.at ?? null,
     };
   }
 }
