@@ -22,7 +22,10 @@ import {
   type AuthSnapshot,
   type EngineSnapshot,
   type ThreatSnapshot,
+  scanScheduleSnapshot,
+  type ScanScheduleSnapshot,
 } from './agent_snapshot';
+import { scanScheduleControllerProvider } from '../../src/features/scanner/presentation/scan_schedule_controller';
 import type { AdminSession, FleetDeviceSnapshot, LoginOutcome, SessionSnapshot } from './admin_session';
 import type { RequestMonitor, RequestStats } from './request_monitor';
 import type { HubTrafficMonitor, HubTrafficStats } from './hub_traffic_monitor';
@@ -98,6 +101,9 @@ export interface AgentOps {
   lock: { args: [deviceId: string]; result: boolean };
   forceScan: { args: [deviceId: string]; result: boolean };
   toggleSuspend: { args: [deviceId: string]; result: FleetDeviceSnapshot[] };
+  setScanSchedule: { args: [deviceId: string | null, schedule: LooseMap | null]; result: boolean };
+  scanSchedule: { args: []; result: ScanScheduleSnapshot };
+  moveClockForward: { args: [ms: number]; result: null };
   sessions: { args: []; result: SessionSnapshot[] };
   revokeOtherSessions: { args: []; result: number };
   revokeSession: { args: [sessionId: string]; result: number };
@@ -272,6 +278,12 @@ export function createDispatcher(
     lock: (deviceId) => admin.lock(deviceId),
     forceScan: (deviceId) => admin.forceScan(deviceId),
     toggleSuspend: (deviceId) => admin.toggleSuspend(deviceId),
+    setScanSchedule: (deviceId, schedule) => admin.setScanSchedule(deviceId, schedule),
+    scanSchedule: () => scanScheduleSnapshot(agent.container.read(scanScheduleControllerProvider)),
+    moveClockForward: (ms) => {
+      agent.engine.moveClockForward(ms);
+      return null;
+    },
     sessions: () => admin.sessions(),
     revokeOtherSessions: () => admin.revokeOtherSessions(),
     revokeSession: (sessionId) => admin.revokeSession(sessionId),
