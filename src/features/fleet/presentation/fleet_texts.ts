@@ -33,6 +33,8 @@ export const FleetTexts = Object.freeze({
   scheduleCaption: 'JADWAL PEMINDAIAN OTOMATIS',
   scheduleFor: 'Berlaku untuk',
   scheduleWholeFleet: 'Seluruh armada',
+  /** A device in the choice of target; the end of its id tells phones of one model apart. */
+  scheduleDevice: (deviceName: string, id: string) => `${deviceName} · ${id.slice(-4)}`,
   scheduleDaily: 'Harian',
   scheduleInterval: 'Setiap N jam',
   scheduleHour: 'Jam (0–23)',

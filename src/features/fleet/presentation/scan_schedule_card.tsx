@@ -4,7 +4,7 @@
  * device comes from the fleet list.
  */
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Switch, TextInput } from 'react-native-paper';
 import { Palette, withOpacity } from '@/ui/theme/palette';
 import { SignalColors, ThemedCard } from '@/ui';
@@ -74,12 +74,26 @@ export const ScanScheduleCard = memo(function ScanScheduleCard({ devices, onSave
         {T.scheduleCaption}
       </Text>
       <Text style={styles.label}>{T.scheduleFor}</Text>
-      <View style={styles.choices} accessibilityRole="radiogroup">
+      {/* One line that scrolls sideways: a fleet of hundreds must not push the devices off the page. */}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.targets}
+        contentContainerStyle={styles.targetRow}
+        accessibilityRole="radiogroup"
+        testID="fleet.schedule.targets"
+      >
         <Choice label={T.scheduleWholeFleet} selected={target === null} onPress={() => setTarget(null)} testID="fleet.schedule.target.fleet" />
         {devices.map((d) => (
-          <Choice key={d.id} label={d.deviceName} selected={target === d.id} onPress={() => setTarget(d.id)} testID={`fleet.schedule.target.${d.id}`} />
+          <Choice
+            key={d.id}
+            label={T.scheduleDevice(d.deviceName, d.id)}
+            selected={target === d.id}
+            onPress={() => setTarget(d.id)}
+            testID={`fleet.schedule.target.${d.id}`}
+          />
         ))}
-      </View>
+      </ScrollView>
       {current !== null && (
         <Text testID="fleet.schedule.current" style={styles.current}>
           {current}
@@ -144,7 +158,9 @@ const styles = StyleSheet.create({
   card: { marginTop: 16 },
   caption: { color: SignalColors.cyan, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   label: { marginTop: 10, color: SignalColors.grey, fontSize: 12 },
-  choices: { marginTop: 8, flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  choices: { marginTop: 10, flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  targets: { marginTop: 8, flexGrow: 0 },
+  targetRow: { flexDirection: 'row', gap: 8 },
   choice: {
     maxWidth: '100%',
     paddingHorizontal: 12,
