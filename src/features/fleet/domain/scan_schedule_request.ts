@@ -3,10 +3,9 @@
  * be: daily at an hour of the phones' local time (0 to 23), or every N hours (1 to 168).
  */
 import type { LooseMap } from '@/core/records/loose_record';
+import { MAX_INTERVAL_HOURS, type ScanScheduleMode } from '../../scanner/domain/scan_schedule';
 
-export type ScheduleFormMode = 'daily' | 'interval';
-
-export const MAX_INTERVAL_HOURS = 168;
+export type ScheduleFormMode = ScanScheduleMode;
 
 export type ScheduleRequest = { readonly ok: true; readonly body: LooseMap } | { readonly ok: false; readonly reason: 'hour' | 'interval' };
 
