@@ -157,7 +157,7 @@ const CLOCK_STEPS = [
 function ClockSection({ phone, s }: { phone: PhoneHandle; s: PhoneSnapshot }) {
   const [step, setStep] = useState<string>(CLOCK_STEPS[0].id);
   const ms = CLOCK_STEPS.find((option) => option.id === step)?.ms ?? CLOCK_STEPS[0].ms;
-  const phoneNow = new Date(Date.now() + s.clockOffsetMs);
+  const phoneNow = new Date(s.phoneTime);
   return (
     <Section title="Jam & daya" id="clock">
       <p className="note" data-testid="console.clock.now" data-offset={s.clockOffsetMs}>

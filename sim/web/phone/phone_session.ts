@@ -109,6 +109,8 @@ export interface PhoneSnapshot {
   readonly version: AppVersion;
   /** How far the phone's clock is ahead of the real one (ms). */
   readonly clockOffsetMs: number;
+  /** The phone's clock when the snapshot was taken. */
+  readonly phoneTime: number;
   /** The full scan the engine's own scheduler holds (phone time), if the app asked it for one. */
   readonly scheduledScanAt: number | null;
 }
@@ -490,6 +492,7 @@ export class PhoneSession implements PhoneHandle {
       scansCompleted: state.scansCompleted,
       version: { ...state.version },
       clockOffsetMs: state.clockOffsetMs,
+      phoneTime: this.engine.phoneTime(),
       scheduledScanAt: state.scheduledScan?.at ?? null,
     };
   }
