@@ -142,11 +142,19 @@ function caFileOf(backend: RunningBackend, dataDir: string): string {
  * Resolves once the engine's telemetry is subscribed and the device holds its token (the
  * backend answers a device without one with 401), or after a time-out with a warning.
  */
-function waitUntilReady(engine: SimulatedEngine, storage: SecureStorageService, logger: Logger, name: string): Promise<void> {
+function waitUntilReady(
+  engine: SimulatedEngine,
+  storage: SecureStorageService,
+  engineStarted: () => boolean,
+  logger: Logger,
+  name: string,
+): Promise<void> {
   const started = Date.now();
   return new Promise((done) => {
     const poll = async () => {
-      if (engine.listenerCount > 0 && (await storage.getDeviceToken())) return done();
+      // The scan scheduler listens to the engine from the start too: the protection engine's
+      // start-up must have named the device as well.
+      if (engine.listenerCount > 0 && engineStarted() && (await storage.getDeviceToken())) return done();
       if (Date.now() - started > ENGINE_READY_TIMEOUT_MS) {
         logger.warning(`${name}: belum terdaftar di backend; telemetri mungkin ditolak sampai pendaftaran berhasil.`);
         return done();
@@ -234,7 +242,7 @@ async function startLockedAgent(
   const deferredLookups = container.read(deferredLookupsProvider);
   // What an earlier run left waiting counts once the agent is ready, however fast the store answers.
   const ready = Promise.all([
-    waitUntilReady(engine, container.read(secureStorageServiceProvider), logger, name),
+    waitUntilReady(engine, container.read(secureStorageServiceProvider), () => controller.deviceId !== '', logger, name),
     outbox.load(),
     deferredLookups.load(),
   ]).then(() => undefined);
