@@ -40,6 +40,9 @@ export interface FleetDeviceSnapshot {
   readonly healthStatus: string;
   /** Commands the backend holds for the device until it acknowledges them. */
   readonly pendingCommands: number;
+  readonly tamperProtection: boolean;
+  /** The event type of the device's newest protection event, or null. */
+  readonly lastProtectionEvent: string | null;
 }
 
 export interface LoginOutcome {
@@ -74,6 +77,8 @@ function fleetDeviceSnapshot(d: FleetDevice): FleetDeviceSnapshot {
     androidVersion: d.androidVersion,
     healthStatus: d.healthStatus,
     pendingCommands: d.pendingCommands,
+    tamperProtection: d.tamperProtection,
+    lastProtectionEvent: d.lastProtectionEvent?.eventType ?? null,
   };
 }
 
@@ -156,6 +161,11 @@ export class AdminSession {
   /** The fleet tab's scan schedule card: one device's schedule, or the fleet's when `deviceId` is null; null removes it. */
   setScanSchedule(deviceId: string | null, schedule: LooseMap | null): Promise<boolean> {
     return this.fleetController().setScanSchedule(deviceId, schedule);
+  }
+
+  /** The fleet card's tamper protection switch; true when the backend took it. */
+  setTamperProtection(deviceId: string, enabled: boolean): Promise<boolean> {
+    return this.fleetController().setTamperProtection(deviceId, enabled);
   }
 
   /** Sends a fleet command as the fleet tab does: delivered (acknowledged), pending or failed. */

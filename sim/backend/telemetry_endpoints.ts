@@ -18,6 +18,7 @@ import { storedOnce } from './idempotency';
 import { deviceScanScheduleJson } from './scan_schedule_endpoints';
 import { present, type LooseMap } from '../../src/core/records/loose_record';
 import type { DeviceRow } from './store';
+import { TAMPER_PROTECTION_KEY } from '../../src/features/dashboard/domain/protection_policy';
 
 const logger = new Logger('TelemetryEndpoints');
 
@@ -74,6 +75,7 @@ export const registerTelemetryEndpoints: EndpointGroup = (router, backend) => {
       server_time: isoTime(now),
       pending_commands: store.pendingCommands(device.id).length,
       scan_schedule: deviceScanScheduleJson(backend, device.id),
+      [TAMPER_PROTECTION_KEY]: device.tamper_protection === 1,
     });
   });
 

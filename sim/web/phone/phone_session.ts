@@ -187,6 +187,8 @@ export interface PhoneHandle {
   moveClockForward(ms: number): void;
   /** The charger is plugged in or out. */
   setCharging(charging: boolean): void;
+  /** Kills the Daredevi service behind the app's back. */
+  killSentinel(): void;
   /** Has the backend hold an install for this phone, and the phone hold it too. */
   holdInstall(): Promise<HoldOutcome>;
   /** A tap in the shade: the app comes to the front (a settings page in front of it goes) and hears the tap. */
@@ -337,6 +339,11 @@ export class PhoneSession implements PhoneHandle {
 
   setCharging(charging: boolean): void {
     this.engine.setCharging(charging);
+    this.notifyState.requestNow();
+  }
+
+  killSentinel(): void {
+    this.engine.killSentinel();
     this.notifyState.requestNow();
   }
 

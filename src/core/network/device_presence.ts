@@ -88,12 +88,17 @@ export class DevicePresence {
     return answer;
   }
 
-  /** One heartbeat with the engine's device information of this moment; fails as the request does. */
-  async beat(status: PresenceStatus): Promise<void> {
+  /**
+   * One heartbeat with the engine's device information of this moment; fails as the request
+   * does. Gives the answer's decoded body (null without one) for whoever reads what it tells.
+   */
+  async beat(status: PresenceStatus): Promise<unknown> {
     const deviceId = await this.identity.deviceId();
     const deviceInfo = await NativeBridge.getDeviceInfo();
     const response = await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
-    this._answers.add({ kind: 'heartbeat', body: response.data ?? null });
+    const body: unknown = response.data ?? null;
+    this._answers.add({ kind: 'heartbeat', body });
+    return body;
   }
 }
 

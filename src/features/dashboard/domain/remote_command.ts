@@ -31,19 +31,25 @@ export const RemoteCommandName = {
   SESSION_REVOKED: 'SESSION_REVOKED',
   FORCE_LOGOUT_OTHERS: 'FORCE_LOGOUT_OTHERS',
   SCAN_SCHEDULE_UPDATED: 'SCAN_SCHEDULE_UPDATED',
+  TAMPER_PROTECTION_CHANGED: 'TAMPER_PROTECTION_CHANGED',
 } as const;
 
 export type RemoteCommandName = (typeof RemoteCommandName)[keyof typeof RemoteCommandName];
 
-/** Events the backend sends of its own accord (sessions, schedules); an administrator sends a device every other command. */
-const BACKEND_EVENT_NAMES: ReadonlySet<string> = new Set([
+/**
+ * The backend's own events: the session events, the tamper protection policy and the scan
+ * schedule, which an administrator changes through their own routes. An administrator sends a
+ * device every other command.
+ */
+const BACKEND_EVENTS: ReadonlySet<string> = new Set([
   RemoteCommandName.SESSION_REVOKED,
   RemoteCommandName.FORCE_LOGOUT_OTHERS,
+  RemoteCommandName.TAMPER_PROTECTION_CHANGED,
   RemoteCommandName.SCAN_SCHEDULE_UPDATED,
 ]);
 
 export const DEVICE_COMMAND_NAMES: ReadonlySet<string> = new Set(
-  Object.values(RemoteCommandName).filter((name) => !BACKEND_EVENT_NAMES.has(name)),
+  Object.values(RemoteCommandName).filter((name) => !BACKEND_EVENTS.has(name)),
 );
 
 /** One understood hub message. */

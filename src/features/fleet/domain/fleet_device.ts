@@ -31,6 +31,10 @@ export interface FleetDeviceFields {
   readonly pendingCommands: number;
   /** Null when none applies; a schedule the app cannot read shows as none rather than failing the list. */
   readonly scanSchedule: AppliedScanSchedule | null;
+  /** The device's holder may not switch its protection off without an administrator. */
+  readonly tamperProtection: boolean;
+  /** The newest attempt to switch the device's protection off (or its service killed), if any. */
+  readonly lastProtectionEvent: ProtectionNotice | null;
 }
 
 function takeAppliedSchedule(map: LooseMap): AppliedScanSchedule | null {
@@ -42,6 +46,33 @@ function takeAppliedSchedule(map: LooseMap): AppliedScanSchedule | null {
   } catch {
     return null;
   }
+}
+
+/** A protection event as the fleet shows it. */
+export interface ProtectionNotice {
+  readonly eventType: string;
+  /** The switch ("sentinel", "vpn", "isolation"), "" when the event names none. */
+  readonly control: string;
+  /** Who: an administrator's e-mail address or the phone's holder; "" when unnamed. */
+  readonly actor: string;
+  readonly details: string;
+  readonly receivedAt: Date | null;
+}
+
+/** A notice the card only shows: anything malformed reads as none, never failing the list. */
+function takeProtectionNotice(map: LooseMap): ProtectionNotice | null {
+  const value = present(map, 'last_protection_event');
+  if (!isLooseMap(value)) return null;
+  const eventType = takeText(value, ['event_type'], '');
+  if (eventType === '') return null;
+  const received = present(value, 'received_at');
+  return Object.freeze({
+    eventType,
+    control: takeText(value, ['control'], ''),
+    actor: takeText(value, ['actor'], ''),
+    details: takeText(value, ['details'], ''),
+    receivedAt: typeof received === 'string' ? parseIsoDateTime(received) : null,
+  });
 }
 
 function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
@@ -90,6 +121,9 @@ export class FleetDevice extends FrozenRecord<FleetDeviceFields>() {
       healthStatus: takeText(map, ['health_status'], 'HEALTHY'),
       pendingCommands: takeCount(map, 'pending_commands'),
       scanSchedule: takeAppliedSchedule(map),
+      // On unless the backend says off: the backend's own default for an enrolled device.
+      tamperProtection: present(map, 'tamper_protection') !== false,
+      lastProtectionEvent: takeProtectionNotice(map),
     });
   }
 
