@@ -15,17 +15,6 @@ afterAll(async () => {
   await system?.stop();
 }, SYSTEM_TEST_TIMEOUT_MS);
 
-/** Polls an agent (an asynchronous probe, which `until` does not wait for) until it gives a value. */
-async function untilAgent<T>(probe: () => Promise<T | false>, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out after ${WAIT_MS} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const eventsOf = (deviceId: string, type: string) =>
   system.backend.store.listTelemetryEvents(deviceId).filter((e) => e.event_type === type);
 
@@ -38,7 +27,7 @@ describe('a scan schedule set by the administrator', { timeout: SYSTEM_TEST_TIME
     expect(await a.setScanSchedule(b.deviceId, { mode: 'daily', hour, only_while_charging: false })).toBe(true);
     expect(backend.store.getScanSchedule(b.deviceId)).toMatchObject({ mode: 'daily', hour });
 
-    const learned = await untilAgent(async () => {
+    const learned = await until(async () => {
       const s = await b.scanSchedule();
       return s.nextRun !== null && s;
     }, "B's next scheduled run");
@@ -64,7 +53,7 @@ describe('a scan schedule set by the administrator', { timeout: SYSTEM_TEST_TIME
     await b.moveClockForward(HOUR);
     await b.moveClockForward(23 * HOUR);
     await until(() => eventsOf(b.deviceId, 'SCHEDULED_SCAN_STARTED').length >= 2, "the next day's scheduled scan");
-    await untilAgent(async () => (await b.engineState()).scansCompleted === 2 && !(await b.state()).scan.isScanning, 'the second scan to end');
+    await until(async () => (await b.engineState()).scansCompleted === 2 && !(await b.state()).scan.isScanning, 'the second scan to end');
     expect(eventsOf(b.deviceId, 'SCHEDULED_SCAN_STARTED')).toHaveLength(2);
     expect(eventsOf(a.deviceId, 'SCHEDULED_SCAN_STARTED')).toHaveLength(0);
   });
