@@ -14,6 +14,8 @@ const KEY_DEVICE_UUID = 'edr_device_uuid';
 const KEY_HANDLED_COMMANDS = 'edr_handled_command_ids';
 const KEY_SCAN_SCHEDULE = 'edr_scan_schedule';
 const KEY_LAST_SCHEDULED_SCAN = 'edr_last_scheduled_scan';
+/** Two copies, written in turn, so a write cut short never takes the last whole one with it. */
+const KEY_THREAT_HISTORY = ['edr_threat_history_0', 'edr_threat_history_1'] as const;
 const KEY_NOTIFICATION_PROMPT = 'edr_notification_prompt_answer';
 
 /** Removed at logout, in this order; role, device token and device UUID stay. */
@@ -132,6 +134,33 @@ export class SecureStorageService {
 
   getLastScheduledScan(): Promise<string | null> {
     return this._readText(KEY_LAST_SCHEDULED_SCAN);
+  }
+
+  /**
+   * Writes copy `slot` (0 or 1) of the shield tab's kept history. Unlike the other values it is
+   * large and read once per start, so it stays out of the cache; the answer says whether the
+   * store took it within the time limit (in test-harness mode it is kept in memory only).
+   */
+  async saveThreatHistory(slot: 0 | 1, value: string): Promise<boolean> {
+    const key = KEY_THREAT_HISTORY[slot];
+    if (SecureStorageService._testHarness()) {
+      SecureStorageService._cachePut(key, value);
+      return true;
+    }
+    try {
+      await withTimeout(() => keyValueStore().set(key, value));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Copy `slot` of the kept history; no value when the store has none or does not answer. */
+  async getThreatHistory(slot: 0 | 1): Promise<string | null> {
+    const key = KEY_THREAT_HISTORY[slot];
+    if (SecureStorageService._testHarness()) return SecureStorageService._memCache.get(key) ?? null;
+    const read = await SecureStorageService._storeRead(key);
+    return read.kind === 'value' ? read.value : null;
   }
 
   /** What the user answered when the app explained its notifications ("allow" or "later"); kept across logouts. */

@@ -20,6 +20,7 @@ import { Notifier, notifierProvider } from '@/core/state';
 import type { Subscription } from '@/core/stream';
 import { isUsableSha256, ThreatEvent, ThreatList, ThreatSeverity } from '../../dashboard/domain/threat_model';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
+import { threatHistoryProvider } from '../../dashboard/presentation/threat_history_controller';
 import { malwareFamilyOf } from '../domain/lookup_verdict';
 import { ScanProgress } from '../domain/scan_progress';
 
@@ -208,12 +209,15 @@ export class ScannerController extends Notifier<ScanProgress> {
         if (isUsableSha256(digest)) void this._lookUpDigest(path, digest);
       } else if (kind === SCAN_COMPLETED) {
         const count = takeInt(record, ['total_scanned'], this.state.totalScanned);
+        const completedAt = new Date();
         this.state = this.state.copyWith({
           isScanning: false,
           totalScanned: count,
           currentItem: completedText(count),
-          lastScanTime: new Date(),
+          lastScanTime: completedAt,
         });
+        // Kept across restarts there, and read there by whoever asks when the last scan ran.
+        this.ref.read(threatHistoryProvider.notifier).noteScanCompleted(completedAt);
       }
     } catch (error) {
       // A count that is not a number: the record is dropped, the scan goes on.
