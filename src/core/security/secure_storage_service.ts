@@ -16,6 +16,7 @@ const KEY_SCAN_SCHEDULE = 'edr_scan_schedule';
 const KEY_LAST_SCHEDULED_SCAN = 'edr_last_scheduled_scan';
 /** Two copies, written in turn, so a write cut short never takes the last whole one with it. */
 const KEY_THREAT_HISTORY = ['edr_threat_history_0', 'edr_threat_history_1'] as const;
+const KEY_VERDICT_CACHE_KEY = 'edr_verdict_cache_key';
 const KEY_NOTIFICATION_PROMPT = 'edr_notification_prompt_answer';
 
 /** Removed at logout, in this order; role, device token and device UUID stay. */
@@ -161,6 +162,15 @@ export class SecureStorageService {
     if (SecureStorageService._testHarness()) return SecureStorageService._memCache.get(key) ?? null;
     const read = await SecureStorageService._storeRead(key);
     return read.kind === 'value' ? read.value : null;
+  }
+
+  /** The key (hex) that seals the kept threat-intelligence verdicts; kept across logouts. */
+  saveVerdictCacheKey(value: string): Promise<void> {
+    return this._write(KEY_VERDICT_CACHE_KEY, value);
+  }
+
+  getVerdictCacheKey(): Promise<string | null> {
+    return this._readText(KEY_VERDICT_CACHE_KEY);
   }
 
   /** What the user answered when the app explained its notifications ("allow" or "later"); kept across logouts. */

@@ -32,20 +32,22 @@ export const RemoteCommandName = {
   FORCE_LOGOUT_OTHERS: 'FORCE_LOGOUT_OTHERS',
   SCAN_SCHEDULE_UPDATED: 'SCAN_SCHEDULE_UPDATED',
   TAMPER_PROTECTION_CHANGED: 'TAMPER_PROTECTION_CHANGED',
+  THREAT_INTEL_UPDATED: 'THREAT_INTEL_UPDATED',
 } as const;
 
 export type RemoteCommandName = (typeof RemoteCommandName)[keyof typeof RemoteCommandName];
 
 /**
  * The backend's own events: the session events, the tamper protection policy and the scan
- * schedule, which an administrator changes through their own routes. An administrator sends a
- * device every other command.
+ * schedule, which an administrator changes through their own routes, and a new
+ * threat-intelligence revision. An administrator sends a device every other command.
  */
 const BACKEND_EVENTS: ReadonlySet<string> = new Set([
   RemoteCommandName.SESSION_REVOKED,
   RemoteCommandName.FORCE_LOGOUT_OTHERS,
   RemoteCommandName.TAMPER_PROTECTION_CHANGED,
   RemoteCommandName.SCAN_SCHEDULE_UPDATED,
+  RemoteCommandName.THREAT_INTEL_UPDATED,
 ]);
 
 export const DEVICE_COMMAND_NAMES: ReadonlySet<string> = new Set(
@@ -64,6 +66,8 @@ export interface RemoteCommand {
   readonly quarantinedPath: string;
   readonly sessionId: string;
   readonly exceptSessionId: string;
+  /** The threat intelligence's revision a "THREAT_INTEL_UPDATED" event announces. */
+  readonly revision: string;
 }
 
 const NAME_KEYS = ['command_type', 'command', 'event', 'type'] as const;
@@ -108,5 +112,6 @@ export function resolveRemoteCommand(name: string, message: LooseMap): RemoteCom
     quarantinedPath: lookUp('quarantined_path', [parameters, message]),
     sessionId: lookUp('session_id', [data]),
     exceptSessionId: lookUp('except_session_id', [data]),
+    revision: lookUp('revision', [data, message]),
   };
 }

@@ -7,8 +7,9 @@
 import { NativeBridge } from '@/core/bridge/native_bridge';
 import { deviceIdentityProvider, type DeviceIdentity } from '@/core/identity/device_identity';
 import { Logger, textOf } from '@/core/logging';
-import { ask, type ApiResult } from '@/core/network/api_answer';
+import type { ApiResult } from '@/core/network/api_answer';
 import { devicePresenceProvider, type DevicePresence } from '@/core/network/device_presence';
+import { threatIntelRevisionOf } from '@/core/network/heartbeat_answer';
 import { httpErrorText } from '@/core/network/http_error';
 import { threatIntelLookupProvider, type ThreatIntelLookup } from '@/core/network/threat_intel_lookup';
 import { wsClientProvider, type WebSocketClient } from '@/core/network/web_socket_client';
@@ -227,6 +228,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       const answer = await this._with.presence.beat({ overallRiskScore, isSentinelRunning, isVpnRunning, isHostIsolated });
       this.applyTamperProtection(tamperProtectionOf(answer));
       void this._with.outbox.drain();
+      // A new revision of the backend's threat intelligence ends the clean verdicts kept.
+      void this._with.threatIntel.noteRevision(threatIntelRevisionOf(answer));
     } catch {
       // A missed beat is not worth a line every 15 seconds while offline; the next tick retries.
     }
@@ -328,10 +331,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   }
 
   private _lookUp(sha256: string, filePath: string): Promise<Verdict> {
-    return ask(
-      () => this._with.threatIntel.lookupHash(sha256),
-      (answer) => iocMatchOf(answer.body, filePath, sha256),
-    );
+    return this._with.threatIntel.lookUp(sha256, (answer) => iocMatchOf(answer.body, filePath, sha256));
   }
 
   /**

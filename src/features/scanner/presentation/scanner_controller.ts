@@ -6,7 +6,6 @@
  */
 import { NativeBridge } from '@/core/bridge/native_bridge';
 import { Logger, textOf } from '@/core/logging';
-import { ask } from '@/core/network/api_answer';
 import { threatIntelLookupProvider } from '@/core/network/threat_intel_lookup';
 import {
   isExactlyTrue,
@@ -228,9 +227,10 @@ export class ScannerController extends Notifier<ScanProgress> {
   /** The digest goes out as the engine sent it; any failure counts the file as clean. */
   private async _lookUpDigest(path: string, digest: string): Promise<void> {
     try {
-      // The protection engine asks about the same record in the same moment; both share one request.
+      // The protection engine asks about the same record in the same moment; both share one request,
+      // and a digest judged before is judged from the kept verdict.
       const lookup = this.ref.read(threatIntelLookupProvider);
-      const verdict = await ask(() => lookup.lookupHash(digest), (answer) => malwareFamilyOf(answer.body));
+      const verdict = await lookup.lookUp(digest, (answer) => malwareFamilyOf(answer.body));
       // The REST client logs failed requests itself.
       if (!verdict.ok || verdict.value === null) return;
       const family = verdict.value;
