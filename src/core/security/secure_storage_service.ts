@@ -12,6 +12,8 @@ const KEY_USER_ROLE = 'edr_user_role';
 const KEY_DEVICE_TOKEN = 'edr_device_token';
 const KEY_DEVICE_UUID = 'edr_device_uuid';
 const KEY_HANDLED_COMMANDS = 'edr_handled_command_ids';
+const KEY_SCAN_SCHEDULE = 'edr_scan_schedule';
+const KEY_LAST_SCHEDULED_SCAN = 'edr_last_scheduled_scan';
 /** Two copies, written in turn, so a write cut short never takes the last whole one with it. */
 const KEY_THREAT_HISTORY = ['edr_threat_history_0', 'edr_threat_history_1'] as const;
 const KEY_VERDICT_CACHE_KEY = 'edr_verdict_cache_key';
@@ -132,6 +134,24 @@ export class SecureStorageService {
 
   getHandledCommandIds(): Promise<string | null> {
     return this._readText(KEY_HANDLED_COMMANDS);
+  }
+
+  /** The scan schedule the backend last gave this phone, as JSON text ("null" for none). */
+  saveScanSchedule(value: string): Promise<void> {
+    return this._write(KEY_SCAN_SCHEDULE, value);
+  }
+
+  getScanSchedule(): Promise<string | null> {
+    return this._readText(KEY_SCAN_SCHEDULE);
+  }
+
+  /** When the last scheduled scan ran (phone time, ms since the epoch, as decimal text). */
+  saveLastScheduledScan(value: string): Promise<void> {
+    return this._write(KEY_LAST_SCHEDULED_SCAN, value);
+  }
+
+  getLastScheduledScan(): Promise<string | null> {
+    return this._readText(KEY_LAST_SCHEDULED_SCAN);
   }
 
   /**
