@@ -9,7 +9,12 @@ import { present, type LooseMap } from '../records/loose_record';
 import { provider } from '../state';
 import { localIsoTimestamp } from '../time/local_timestamp';
 import { apiClientProvider, type ApiClient } from './api_client';
+import { backendContactProvider, type BackendContact } from './backend_contact';
 import type { EnrollmentAnswer } from './device_enrollment';
+import { httpErrorText } from './http_error';
+
+/** The protection engine beats this often; the backend and the fleet count silence in beats. */
+export const HEARTBEAT_INTERVAL_MS = 15_000;
 
 /** What an enrolment tells the backend beside the device's own information. */
 export interface EnrollmentRequest {
@@ -61,6 +66,8 @@ export class DevicePresence {
   constructor(
     private readonly api: ApiClient,
     readonly identity: DeviceIdentity,
+    /** Told whether each heartbeat was answered. */
+    private readonly contact: BackendContact,
   ) {}
 
   /** Registers this device; fails as the request does. The answer is read by whoever needs the token. */
@@ -68,11 +75,20 @@ export class DevicePresence {
     return this.api.enrollDevice({ ...request, deviceId: await this.identity.deviceId() });
   }
 
-  /** One heartbeat with the engine's device information of this moment; fails as the request does. */
+  /**
+   * One heartbeat with the engine's device information of this moment; fails as the request
+   * does. Its outcome is told to the backend contact either way.
+   */
   async beat(status: PresenceStatus): Promise<void> {
     const deviceId = await this.identity.deviceId();
     const deviceInfo = await NativeBridge.getDeviceInfo();
-    await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
+    try {
+      await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
+    } catch (error) {
+      this.contact.failed('heartbeat', httpErrorText(error));
+      throw error;
+    }
+    this.contact.answered('heartbeat');
   }
 }
 
@@ -82,5 +98,6 @@ export class DevicePresence {
  */
 export const devicePresenceProvider = provider(
   'devicePresenceProvider',
-  (ref) => new DevicePresence(ref.watch(apiClientProvider), ref.read(deviceIdentityProvider)),
+  (ref) =>
+    new DevicePresence(ref.watch(apiClientProvider), ref.read(deviceIdentityProvider), ref.read(backendContactProvider)),
 );

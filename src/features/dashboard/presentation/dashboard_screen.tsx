@@ -31,6 +31,7 @@ import { AdminLoginDialog } from '../../auth/presentation/admin_login_dialog';
 import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/presentation/auth_controller';
 import type { DashboardState, ThreatEvent } from '../domain/threat_model';
 import { AdminProfileDialog } from './admin_profile_dialog';
+import { ConnectionStatusRow } from './connection_status_row';
 import { dashboardControllerProvider } from './dashboard_controller';
 import { EngineControls } from './engine_controls';
 import { IntegrityRing } from './integrity_ring';
@@ -201,6 +202,9 @@ const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProp
   return (
     <View style={styles.header} onLayout={props.onLayout}>
       <ShieldCard isHostIsolated={state.isHostIsolated} overallRiskScore={state.overallRiskScore} />
+      <View style={styles.section}>
+        <ConnectionStatusRow />
+      </View>
       <View style={styles.section}>
         <EngineControls
           isSentinelRunning={state.isSentinelRunning}
