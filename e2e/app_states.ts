@@ -77,6 +77,13 @@ async function dialogShows(sim: SimPage, testId: string, text?: string): Promise
   await (text === undefined ? target : target.filter({ hasText: text })).waitFor({ timeout: 20_000 });
 }
 
+/** The gate's card holds the downloaded package for the install permission; its dialog says why. */
+async function installPermissionDialog(sim: SimPage): Promise<void> {
+  await app(sim).getByTestId('splash.version.line').filter({ hasText: 'siap dipasang' }).waitFor();
+  await app(sim).getByTestId('splash.version.button.update').click();
+  await dialogShows(sim, 'update_dialog.button.install', 'Pasang Pembaruan Sekarang');
+}
+
 /** A check after the main screen is up: the backend's remote update command. */
 async function remoteUpdate(sim: SimPage): Promise<void> {
   await sim.waitForEnrolment();
@@ -157,6 +164,26 @@ export const APP_STATES: readonly ScreenshotState[] = [
       await app(sim).getByTestId('splash.version.button.update').click();
       await dialogShows(sim, 'update_dialog.button.download', 'Coba Lagi');
     },
+  },
+  {
+    name: 'splash_update_waiting_for_install_permission',
+    page: { query: { permissions: 'granted-but-install' } },
+    before: (harness) => announce(harness, 'mandatory'),
+    steps: async (sim) => {
+      await app(sim).getByTestId('splash.version.line').filter({ hasText: 'siap dipasang' }).waitFor();
+    },
+  },
+  {
+    name: 'splash_update_install_permission_dialog',
+    page: { query: { permissions: 'granted-but-install' } },
+    before: (harness) => announce(harness, 'mandatory'),
+    steps: installPermissionDialog,
+  },
+  {
+    name: 'splash_update_install_permission_dialog_small_screen',
+    page: { size: '360x640', query: { permissions: 'granted-but-install' } },
+    before: (harness) => announce(harness, 'mandatory'),
+    steps: installPermissionDialog,
   },
   {
     name: 'main_scan_banner',

@@ -228,6 +228,13 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     },
   },
   {
+    name: 'console_reset_question',
+    steps: async (sim) => {
+      await sim.console('console.phone.reset').click();
+      await sim.console('console.phone.reset.ask').waitFor();
+    },
+  },
+  {
     name: 'console_posture',
     steps: async (sim) => {
       for (const flag of ['storage_granted', 'notification_listener_granted', 'is_root_detected']) {

@@ -30,6 +30,13 @@ import {
 import { deferredLookupsProvider } from '../../src/features/dashboard/presentation/deferred_lookups';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { lockDataDir } from './data_dir_lock';
+import { appLifecycle } from '../../src/core/platform/app_lifecycle';
+import { AppLifecycleState } from '../../src/core/platform/app_lifecycle_port';
+import { UpdateStatus } from '../../src/features/update/domain/update_state';
+import {
+  INSTALL_PERMISSION_NEEDED_MESSAGE,
+  updateControllerProvider,
+} from '../../src/features/update/presentation/update_controller';
 import {
   EICAR_TEST_STRING,
   SimulatedEngine,
@@ -219,6 +226,7 @@ async function startLockedAgent(
       );
     }
   });
+  const stopPlayingUser = playAgreeingUser(engine, container, name);
   const outbox = container.read(outboxProvider);
   const deferredLookups = container.read(deferredLookupsProvider);
   // What an earlier run left waiting counts once the agent is ready, however fast the store answers.
@@ -247,6 +255,7 @@ async function startLockedAgent(
     stop: async () => {
       if (stopped) return;
       stopped = true;
+      stopPlayingUser();
       container.dispose();
       setEngineChannel(null);
       await engine.dispose();
@@ -274,4 +283,39 @@ async function startLockedAgent(
     });
   }
   return agent;
+}
+
+/**
+ * Nobody sits at a headless phone, so the agent plays a user who agrees to what the app asks:
+ * "Pasang Pembaruan Sekarang" on a package held for the install permission (once per package),
+ * and a return to the app right after each settings page the app opened (where the simulated
+ * phone grants on visit). Returns the stop.
+ */
+function playAgreeingUser(engine: SimulatedEngine, container: ProviderContainer, name: string): () => void {
+  const logger = new Logger('Agent');
+  const pressed = new Set<string>();
+  const updates = container.listen(updateControllerProvider, (_previous, next) => {
+    const path = next.localApkPath;
+    if (next.status !== UpdateStatus.readyToInstall || next.errorMessage !== INSTALL_PERMISSION_NEEDED_MESSAGE) return;
+    if (path === null || pressed.has(path)) return;
+    pressed.add(path);
+    logger.info(`${name}: pengguna mengetuk "Pasang Pembaruan Sekarang"`);
+    void container.read(updateControllerProvider.notifier).installApk();
+  });
+  let pagesSeen = engine.state.openedSettings.length;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stopPages = engine.onStateChange(() => {
+    if (engine.state.openedSettings.length === pagesSeen) return;
+    pagesSeen = engine.state.openedSettings.length;
+    timer ??= setTimeout(() => {
+      timer = null;
+      appLifecycle.moveTo(AppLifecycleState.paused);
+      appLifecycle.moveTo(AppLifecycleState.resumed);
+    }, 0);
+  });
+  return () => {
+    updates.close();
+    stopPages();
+    if (timer !== null) clearTimeout(timer);
+  };
 }

@@ -91,4 +91,15 @@ export const registerDevEndpoints: EndpointGroup = (router, backend) => {
     logger.info(`Instalasi ${packageName} di ${deviceId} ditahan menunggu persetujuan`);
     sendJson(ctx.res, 201, { data: heldInstallJson(backend, held) });
   });
+
+  // The phone follows the administrator's decision on what it held; another device's holds
+  // are reported as unknown, so ids cannot be probed.
+  router.add('GET', '/api/v1/dev/held-installs/:id', (ctx) => {
+    const { deviceId } = backend.access.requireDevice(ctx, null);
+    const held = backend.store.getHeldInstall(ctx.params.id);
+    if (!held || held.device_id !== deviceId) {
+      throw new HttpError(404, 'REQUEST_NOT_FOUND', 'Permintaan persetujuan tidak ditemukan');
+    }
+    sendJson(ctx.res, 200, { data: heldInstallJson(backend, held) });
+  });
 };

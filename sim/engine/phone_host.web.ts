@@ -61,6 +61,20 @@ export class BrowserPhoneHost implements PhoneHost {
   async dispose(): Promise<void> {}
 }
 
+/** Removes a folder of the private file system with all it holds; a folder that is not there is fine. */
+export async function erasePrivateFolder(path: string, storage: Pick<BrowserStorage, 'getDirectory'> = navigator.storage): Promise<void> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new Error(`Not a folder to erase: ${path}`);
+  try {
+    let directory = await storage.getDirectory();
+    for (const part of parts) directory = await directory.getDirectoryHandle(part);
+    await directory.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
 export function createPhoneHost(options: PhoneHostOptions = {}): PhoneHost {
   return new BrowserPhoneHost(options);
 }

@@ -171,6 +171,53 @@ function fillerAt(index: number): StoredFile {
   return new StoredFile(path, size, kind, false, null, null, null, () => `sim-filler:${index}`, index);
 }
 
+/** A file as the phone keeps it across restarts: its digest is stored, its bytes are not needed again. */
+export interface StoredFileRecord {
+  readonly path: string;
+  readonly size: number;
+  readonly kind: FileKind;
+  readonly masqueraded: boolean;
+  readonly heuristicFamily: string | null;
+  readonly label: string | null;
+  readonly sha256: string;
+  readonly fillerIndex: number | null;
+}
+
+export function storedFileRecord(file: StoredFile): StoredFileRecord {
+  return {
+    path: file.path,
+    size: file.size,
+    kind: file.kind,
+    masqueraded: file.masqueraded,
+    heuristicFamily: file.heuristicFamily,
+    label: file.label,
+    sha256: file.sha256,
+    fillerIndex: file.fillerIndex,
+  };
+}
+
+export function fileFromRecord(record: StoredFileRecord): StoredFile {
+  if (record.fillerIndex !== null) return fillerAt(record.fillerIndex);
+  const unreachable = () => `sim-file:${record.path}:${record.size}`;
+  return new StoredFile(
+    record.path,
+    record.size,
+    record.kind,
+    record.masqueraded,
+    record.heuristicFamily,
+    record.label,
+    record.sha256,
+    unreachable,
+  );
+}
+
+/** The shared storage as the phone keeps it across restarts. */
+export interface PhoneStorageRecord {
+  readonly files: readonly StoredFileRecord[];
+  readonly fillerCount: number;
+  readonly removedFiller: readonly number[];
+}
+
 /**
  * The phone's shared storage: the files it was given or that arrived later, plus a generated
  * series of ordinary files that exists only as a count, so trees of hundreds of thousands of
@@ -189,6 +236,27 @@ export class PhoneStorage {
       if (path === null || !isWithin(path, STORAGE_ROOT)) throw new Error(`Not a shared storage path: ${spec.path}`);
       this.add(makeFile({ ...spec, path }));
     }
+  }
+
+  /** The storage as it stands, for a phone that keeps it across restarts. */
+  toRecord(): PhoneStorageRecord {
+    return {
+      files: this.listed().map(storedFileRecord),
+      fillerCount: this.fillerCount,
+      removedFiller: [...this.removedFiller],
+    };
+  }
+
+  /** The storage a record describes; paths outside the shared storage are refused. */
+  static fromRecord(record: PhoneStorageRecord): PhoneStorage {
+    const storage = new PhoneStorage([], record.fillerCount);
+    for (const index of record.removedFiller) storage.removedFiller.add(index);
+    for (const file of record.files) {
+      const path = normalizePath(file.path);
+      if (path === null || path !== file.path || !isWithin(path, STORAGE_ROOT)) throw new Error(`Not a shared storage path: ${file.path}`);
+      storage.files.set(path, fileFromRecord(file));
+    }
+    return storage;
   }
 
   get(path: string): StoredFile | undefined {

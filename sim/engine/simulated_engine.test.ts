@@ -14,6 +14,8 @@ import {
   SimulatedEngine,
   buildSimulatedPackage,
   generateApps,
+  readPhoneRecord,
+  type PhoneRecord,
   type SimulatedEngineOptions,
 } from './simulated_engine';
 
@@ -583,5 +585,67 @@ describe('the outside world', () => {
     expect(records.at(-1)).toMatchObject({ event_type: 'STORAGE_SCAN_COMPLETED', total_scanned: 10 });
     expect(logs.lines.filter((line) => line.includes('Error: broken listener')).length).toBeGreaterThan(0);
     logs.stop();
+  });
+});
+
+describe('the phone kept across a restart', () => {
+  it('comes back as it was from its JSON record: permissions, apps, holds, files, quarantine, version', async () => {
+    install({ generatedFiles: 300 });
+    engine.grantPermission('overlay_granted');
+    engine.grantPermission('install_unknown_granted');
+    await engine.invokeMethod('suspendPackage', { packageName: 'com.whatsapp.plus', suspend: true });
+    engine.addHeldInstall({ packageName: 'com.slot.gacor777', appName: 'Slot Gacor 777', riskScore: 88 });
+    engine.interceptDownload({ fileName: 'eicar_1.com', content: EICAR_TEST_STRING });
+    await NativeBridge.quarantineFile(`${ROOT}/Download/eicar_1.com`, 'EICAR-Test-File');
+    // A generated file too: it is kept by its place in the series, not by its bytes.
+    const filler = [...engine.state.storage.walk(ROOT)].find((file) => file.fillerIndex === 7)!;
+    await NativeBridge.quarantineFile(filler.path, 'Uji');
+    await engine.invokeMethod('deleteFileDirectly', { filePath: KNOWN_BAD_FILES[0].path });
+    const path = join(await NativeBridge.getUpdateCachePath(), 'edr_update_v14.apk');
+    await writeFile(path, buildSimulatedPackage('1.4.0', 14, 1000));
+    expect(await NativeBridge.installApk(path)).toBe(true);
+    const answers = async () => ({
+      posture: await NativeBridge.getSecurityPosture(),
+      apps: await NativeBridge.getInstalledAppsAudit(),
+      quarantine: await NativeBridge.getQuarantinedFiles(),
+      version: await NativeBridge.getAppVersionInfo(),
+    });
+    const before = await answers();
+    const record = JSON.parse(JSON.stringify(engine.toRecord())) as unknown;
+    const files = [...engine.state.storage.walk(ROOT)].map((file) => [file.path, file.sha256]);
+    await engine.dispose();
+
+    const read = readPhoneRecord(record);
+    if (read.record === null) throw new Error(read.reason);
+    install({ restored: read.record, generatedFiles: 5, posture: ALL_PERMISSIONS_GRANTED });
+    expect(await answers()).toEqual(before);
+    expect(before.posture).toMatchObject({ overlay_granted: true, storage_granted: false });
+    expect([...engine.state.storage.walk(ROOT)].map((file) => [file.path, file.sha256])).toEqual(files);
+    expect([...engine.state.heldInstalls.keys()]).toEqual(['com.slot.gacor777']);
+    expect(engine.state.installedPackages).toEqual([{ path, versionName: '1.4.0', versionCode: 14 }]);
+    // The restored entries still work: the generated file goes back to its place.
+    const kept = before.quarantine.find((item) => item.threat_name === 'Uji')!;
+    expect(await NativeBridge.restoreFile(String(kept.id), String(kept.quarantined_path), String(kept.original_path))).toBe(true);
+    expect(engine.state.storage.get(filler.path)?.sha256).toBe(filler.sha256);
+    expect(engine.state.storage.count).toBe(files.length + 1);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['another version', { version: 2 }],
+    ['a permission that is no flag', { ...{ version: 1 }, posture: { overlay_granted: 'yes' } }],
+    ['a file outside the shared storage', 'outside'],
+    ['a digest that is none', 'digest'],
+  ])('refuses %s whole', (_what, value) => {
+    install({ generatedFiles: 0 });
+    const good = JSON.parse(JSON.stringify(engine.toRecord())) as PhoneRecord;
+    let candidate: unknown = value;
+    if (value === 'outside' || value === 'digest') {
+      const file: Record<string, unknown> = { ...good.storage.files[0] };
+      if (value === 'outside') file.path = '/data/data/com.bank/secret';
+      else file.sha256 = 'not-a-digest';
+      candidate = { ...good, storage: { ...good.storage, files: [file] } };
+    }
+    expect(readPhoneRecord(candidate).record).toBeNull();
   });
 });

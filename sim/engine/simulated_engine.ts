@@ -3,12 +3,15 @@ import { Logger } from '../../src/core/logging';
 import type { LooseMap } from '../../src/core/records/loose_record';
 import { DEFAULT_APPS, PACKAGE_INSTALLER, appAuditRecord, makeApp, type AppSpec, type SimulatedApp } from './app_catalog';
 import { createPhoneHost } from './phone_host';
+import { PHONE_RECORD_VERSION, type PhoneRecord, type QuarantineRecord } from './phone_record';
 import { APP_DATA_DIR, type PhoneHost } from './phone_host_port';
 import {
   PhoneStorage,
   STORAGE_ROOT,
+  fileFromRecord,
   isWithin,
   makeFile,
+  storedFileRecord,
   normalizePath,
   type FileSpec,
   type StoredFile,
@@ -22,6 +25,7 @@ export type { AppSpec, SimulatedApp } from './app_catalog';
 export { DEFAULT_FILES, EICAR_TEST_STRING, KNOWN_BAD_FILES } from './seed_files';
 export { STORAGE_ROOT } from './phone_storage';
 export type { FileSpec, StoredFile } from './phone_storage';
+export { readPhoneRecord, type PhoneRecord } from './phone_record';
 
 /** The eight posture flags the engine reports. */
 export const POSTURE_FLAGS = [
@@ -89,15 +93,8 @@ export interface AppVersion {
   versionCode: number;
 }
 
-export interface QuarantineEntry {
-  readonly id: string;
-  readonly fileName: string;
-  readonly originalPath: string;
-  readonly quarantinedPath: string;
-  readonly threatName: string;
-  readonly quarantinedAt: number;
-  readonly file: StoredFile;
-}
+/** A quarantined file; kept across restarts as a `QuarantineRecord`, its file by its record. */
+export type QuarantineEntry = Omit<QuarantineRecord, 'file'> & { readonly file: StoredFile };
 
 export interface ScanState {
   readonly path: string;
@@ -163,6 +160,8 @@ export interface SimulatedEngineOptions {
   readonly now?: () => number;
   /** How many emitted events `events` keeps, newest last (default 10,000). */
   readonly eventLogLimit?: number;
+  /** What the phone kept from before a restart (`toRecord`); it takes the place of the options' posture, apps, files and version. */
+  readonly restored?: PhoneRecord;
 }
 
 export interface RecordedCall {
@@ -282,7 +281,9 @@ export class SimulatedEngine implements EngineChannel {
       lockCount: 0,
       apps,
       heldInstalls: new Map(),
-      storage: new PhoneStorage(options.files ?? DEFAULT_FILES, options.generatedFiles ?? 0),
+      storage: options.restored
+        ? PhoneStorage.fromRecord(options.restored.storage)
+        : new PhoneStorage(options.files ?? DEFAULT_FILES, options.generatedFiles ?? 0),
       quarantine: [],
       version: { ...(options.version ?? { versionName: '1.0.0', versionCode: 1 }) },
       installedPackages: [],
@@ -291,6 +292,7 @@ export class SimulatedEngine implements EngineChannel {
       scansCompleted: 0,
       availableStorage: options.availableStorage ?? null,
     };
+    if (options.restored) this.restore(options.restored);
     this.host = options.host ?? createPhoneHost({ dataDir: options.dataDir });
     this.grantOnVisit = options.grantOnVisit ?? true;
     this.scanBatchSize = Math.max(1, options.scanBatchSize ?? 200);
@@ -303,6 +305,49 @@ export class SimulatedEngine implements EngineChannel {
   /** The phone's live state. Change it through the engine's methods so listeners hear of it. */
   get state(): Readonly<PhoneState> {
     return this.phone;
+  }
+
+  /** What the phone keeps across a restart, as plain JSON. */
+  toRecord(): PhoneRecord {
+    const p = this.phone;
+    return {
+      version: PHONE_RECORD_VERSION,
+      posture: { ...p.posture },
+      apps: [...p.apps.values()].map((app) => ({ ...app, dangerousPermissions: [...app.dangerousPermissions] })),
+      heldInstalls: [...p.heldInstalls.values()].map((held) => ({
+        ...makeApp(held),
+        requestedAt: held.requestedAt,
+      })),
+      storage: p.storage.toRecord(),
+      quarantine: p.quarantine.map(({ file, ...entry }) => ({ ...entry, file: storedFileRecord(file) })),
+      quarantineSerial: this.quarantineSerial,
+      appVersion: { ...p.version },
+      installedPackages: p.installedPackages.map((pkg) => ({ ...pkg })),
+      hostIsolated: p.hostIsolated,
+      deviceSuspended: p.deviceSuspended,
+      screenLocked: p.screenLocked,
+      lockCount: p.lockCount,
+    };
+  }
+
+  /** The storage is the constructor's to take from the record; the rest is put back here. */
+  private restore(record: PhoneRecord): void {
+    const p = this.phone;
+    for (const flag of POSTURE_FLAGS) {
+      const kept = record.posture[flag];
+      if (typeof kept === 'boolean') p.posture[flag] = kept;
+    }
+    p.apps.clear();
+    for (const app of record.apps) p.apps.set(app.packageName, makeApp(app));
+    for (const held of record.heldInstalls) p.heldInstalls.set(held.packageName, { ...held });
+    for (const { file, ...entry } of record.quarantine) p.quarantine.push({ ...entry, file: fileFromRecord(file) });
+    this.quarantineSerial = record.quarantineSerial;
+    p.version = { ...record.appVersion };
+    p.installedPackages.push(...record.installedPackages.map((pkg) => ({ ...pkg })));
+    p.hostIsolated = record.hostIsolated;
+    p.deviceSuspended = record.deviceSuspended;
+    p.screenLocked = record.screenLocked;
+    p.lockCount = record.lockCount;
   }
 
   /** Open event subscriptions. */

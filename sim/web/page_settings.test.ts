@@ -91,14 +91,15 @@ describe('a phone frame', () => {
     expect(phoneContentsOf(new URLSearchParams('apps=500&files=0'))).toEqual({
       extraApps: 500,
       generatedFiles: 0,
-      permissionsGranted: false,
+      permissions: 'none',
     });
     expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes'))).toEqual({
       extraApps: 0,
       generatedFiles: 1500,
-      permissionsGranted: false,
+      permissions: 'none',
     });
-    expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissionsGranted).toBe(true);
+    expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissions).toBe('granted');
+    expect(phoneContentsOf(new URLSearchParams('permissions=granted-but-install')).permissions).toBe('granted-but-install');
   });
 });
 

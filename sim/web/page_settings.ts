@@ -134,21 +134,30 @@ export function phoneFrameUrl(phone: number, backendOrigin: string, pageQuery: U
 export interface PhoneContents {
   readonly extraApps: number;
   readonly generatedFiles: number;
-  /** The user granted the six protective permissions before the app started (the gate opens by itself). */
-  readonly permissionsGranted: boolean;
+  /** The protective permissions the user granted before the app started. */
+  readonly permissions: PermissionStart;
 }
+
+/**
+ * `none`: a fresh phone, all six missing; `granted`: all six (the gate opens by itself);
+ * `granted-but-install`: all but installing unknown apps, a phone that cannot take an update yet.
+ */
+export type PermissionStart = 'none' | 'granted' | 'granted-but-install';
+
+const PERMISSION_STARTS: readonly PermissionStart[] = ['none', 'granted', 'granted-but-install'];
 
 export const DEFAULT_GENERATED_FILES = 1500;
 
 /**
  * `?apps=500` adds generated apps to the usual ones; `?files=N` sets the ordinary files;
  * `?permissions=granted` starts a phone whose user has granted every protective permission
- * (a fresh phone has them missing and walks the start-up gate's wizard).
+ * (a fresh phone has them missing and walks the start-up gate's wizard), and
+ * `?permissions=granted-but-install` one that lacks only the permission to install apps.
  */
 export function phoneContentsOf(query: URLSearchParams): PhoneContents {
   return {
     extraApps: wholeNumber(query.get('apps'), 0, 5000, 0),
     generatedFiles: wholeNumber(query.get('files'), 0, 1_000_000, DEFAULT_GENERATED_FILES),
-    permissionsGranted: query.get('permissions') === 'granted',
+    permissions: PERMISSION_STARTS.find((start) => start === query.get('permissions')) ?? 'none',
   };
 }

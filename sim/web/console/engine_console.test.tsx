@@ -1,7 +1,8 @@
 // The engine console's controls, pressed as a person would, and what reaches the engine.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../src/core/logging';
+import { ADMIN, bearer, client, enrolledDevice, login, startTestBackend } from '../../backend/testing/backend_fixture';
 import { SimulatedEngine } from '../../engine/simulated_engine';
 import { DEFAULT_SCREEN_SIZE } from '../page_settings';
 import { ObservedChannel } from '../phone/observed_channel';
@@ -12,6 +13,7 @@ import { EngineConsole } from './engine_console';
 
 let session: PhoneSession | null = null;
 let logs: LogCapture | null = null;
+let resets = 0;
 
 afterEach(() => {
   cleanup();
@@ -31,6 +33,9 @@ function renderConsole(sizes: string[] = []) {
     foreground: new PhoneForeground(document, window),
     identity: { deviceId: async () => 'uuid-1', deviceToken: async () => null },
     backendOrigin: 'http://127.0.0.1:9',
+    reset: async () => {
+      resets++;
+    },
   });
   render(<EngineConsole phone={session} size={DEFAULT_SCREEN_SIZE} onSize={(id) => sizes.push(id)} />);
   return { engine, channel };
@@ -123,6 +128,53 @@ describe('EngineConsole', () => {
     await settle();
     expect(screen.getByTestId('console.held.outcome').textContent).toContain('belum terdaftar');
     expect(engine.state.heldInstalls.size).toBe(0);
+  });
+
+  it('resets the phone only after it was asked once more', async () => {
+    renderConsole();
+    resets = 0;
+    fireEvent.click(screen.getByTestId('console.phone.reset'));
+    fireEvent.click(screen.getByTestId('console.phone.reset.cancel'));
+    expect(resets).toBe(0);
+    fireEvent.click(screen.getByTestId('console.phone.reset'));
+    expect(screen.getByTestId('console.phone.reset.ask').textContent).toContain('identitas ponsel dihapus');
+    fireEvent.click(screen.getByTestId('console.phone.reset.confirm'));
+    await settle();
+    expect(resets).toBe(1);
+    expect((screen.getByTestId('console.phone.reset.confirm') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("follows the backend's decision on the install it had held", async () => {
+    const backend = await startTestBackend();
+    try {
+      const http = client(backend, 'http');
+      // The administrator and the fixture speak from Node, not from the page (jsdom's XHR would send a page origin).
+      http.defaults.adapter = 'http';
+      const token = await enrolledDevice(http, 'sim-console-held');
+      logs = captureLogs();
+      const engine = new SimulatedEngine({ generatedFiles: 0 });
+      session = new PhoneSession({
+        profile: phoneProfile(1),
+        engine,
+        channel: new ObservedChannel(engine),
+        foreground: new PhoneForeground(document, window),
+        identity: { deviceId: async () => 'sim-console-held', deviceToken: async () => token },
+        backendOrigin: backend.httpUrl,
+        heldPollMs: 20,
+        reset: async () => {},
+      });
+      render(<EngineConsole phone={session} size={DEFAULT_SCREEN_SIZE} onSize={() => {}} />);
+      fireEvent.click(screen.getByTestId('console.held.request'));
+      const outcome = () => screen.getByTestId('console.held.outcome');
+      await waitFor(() => expect(outcome().textContent).toMatch(/^Ditahan di backend: Slot Gacor 777 \(hold_/));
+      const [held] = backend.store.listPendingHeldInstalls('sim-console-held');
+      const admin = bearer((await login(http, ADMIN)).access_token);
+      expect((await http.post('/api/v1/apps/approve', { request_id: held.id }, { headers: admin })).status).toBe(200);
+      await waitFor(() => expect(outcome().textContent).toBe(`Disetujui administrator: Slot Gacor 777 (${held.id})`));
+      expect(outcome().dataset.decision).toBe('approved');
+    } finally {
+      await backend.stop();
+    }
   });
 
   it('asks for another screen size', () => {

@@ -4,7 +4,7 @@
  */
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { BridgeLogEntry } from '../phone/observed_channel';
-import { DOWNLOAD_KINDS, type DownloadKind, type HoldOutcome } from '../phone/phone_actions';
+import { DOWNLOAD_KINDS, type DownloadKind, type HeldDecision, type HoldOutcome } from '../phone/phone_actions';
 import type { PhoneHandle, PhoneSnapshot } from '../phone/phone_session';
 import { SETTINGS_PAGES } from '../phone/settings_pages';
 import { SCREEN_SIZES, type ScreenSize } from '../page_settings';
@@ -34,7 +34,43 @@ function Chip({ on, label, testId, tone = 'good' }: { on: boolean; label: string
   );
 }
 
-function StatusSection({ s }: { s: PhoneSnapshot }) {
+/**
+ * "Reset ponsel" asks once more before the phone forgets everything it kept (permissions,
+ * apps, files, quarantine, version, secure store and with it the device identity).
+ */
+function ResetPhone({ phone }: { phone: PhoneHandle }) {
+  const [asking, setAsking] = useState(false);
+  const [resetting, setResetting] = useState(false);
+  if (!asking) {
+    return (
+      <button type="button" className="button--quiet" data-testid="console.phone.reset" onClick={() => setAsking(true)}>
+        Reset ponsel
+      </button>
+    );
+  }
+  return (
+    <div className="confirm" data-testid="console.phone.reset.ask">
+      <span>Semua izin, aplikasi, berkas, karantina, versi dan identitas ponsel dihapus; ponsel mulai baru.</span>
+      <button
+        type="button"
+        className="button--bad"
+        data-testid="console.phone.reset.confirm"
+        disabled={resetting}
+        onClick={() => {
+          setResetting(true);
+          void phone.reset();
+        }}
+      >
+        Ya, reset
+      </button>
+      <button type="button" data-testid="console.phone.reset.cancel" disabled={resetting} onClick={() => setAsking(false)}>
+        Batal
+      </button>
+    </div>
+  );
+}
+
+function StatusSection({ phone, s }: { phone: PhoneHandle; s: PhoneSnapshot }) {
   return (
     <Section title={`${s.label} · ${s.deviceInfo.device_name}`} id="status">
       <dl className="facts">
@@ -61,6 +97,9 @@ function StatusSection({ s }: { s: PhoneSnapshot }) {
         <Chip on={s.hostIsolated} label="Isolasi jaringan" testId="console.state.isolated" tone="bad" />
         <Chip on={s.screenLocked} label={`Terkunci${s.lockCount ? ` (${s.lockCount}×)` : ''}`} testId="console.state.locked" tone="bad" />
         <Chip on={s.deviceSuspended} label="Ditangguhkan" testId="console.state.suspended" tone="bad" />
+      </div>
+      <div className="reset">
+        <ResetPhone phone={phone} />
       </div>
     </Section>
   );
@@ -177,6 +216,17 @@ function AppsSection({ s }: { s: PhoneSnapshot }) {
   );
 }
 
+const HELD_DECISION_TEXTS: Readonly<Record<HeldDecision, string>> = {
+  pending: 'Ditahan di backend',
+  approved: 'Disetujui administrator',
+  rejected: 'Ditolak administrator',
+};
+
+/** The backend's decision on a hold as the phone last heard it. */
+function decisionOf(s: PhoneSnapshot, requestId: string): HeldDecision {
+  return s.heldRequests.find((row) => row.requestId === requestId)?.decision ?? 'pending';
+}
+
 function HeldSection({ phone, s }: { phone: PhoneHandle; s: PhoneSnapshot }) {
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<HoldOutcome | null>(null);
@@ -195,11 +245,15 @@ function HeldSection({ phone, s }: { phone: PhoneHandle; s: PhoneSnapshot }) {
           Tahan instalasi baru
         </button>
       </div>
-      <p className={`note ${outcome && !outcome.ok ? 'note--bad' : ''}`} data-testid="console.held.outcome">
+      <p
+        className={`note ${outcome && !outcome.ok ? 'note--bad' : ''}`}
+        data-testid="console.held.outcome"
+        data-decision={outcome?.ok ? decisionOf(s, outcome.requestId) : ''}
+      >
         {outcome === null
           ? 'Ponsel mencegat instalasi sideload dan backend menahannya sampai administrator memutuskan.'
           : outcome.ok
-            ? `Ditahan di backend: ${outcome.appName} (${outcome.requestId})`
+            ? `${HELD_DECISION_TEXTS[decisionOf(s, outcome.requestId)]}: ${outcome.appName} (${outcome.requestId})`
             : outcome.message}
       </p>
       {s.heldInstalls.length > 0 && (
@@ -318,7 +372,7 @@ function LiveConsole({ phone, size, onSize }: EngineConsoleProps & { phone: Phon
   return (
     <div className="console" data-testid="console" data-ready="true">
       <div className="console__column">
-        <StatusSection s={s} />
+        <StatusSection phone={phone} s={s} />
         <ScreenSection phone={phone} s={s} size={size} onSize={onSize} />
         <DownloadSection phone={phone} />
         <PostureSection phone={phone} s={s} />

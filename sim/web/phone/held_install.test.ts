@@ -1,9 +1,9 @@
 // The console's "hold an install" against the real stand-in backend: the backend holds it for
 // this device, the phone holds it too, and nothing is held when the backend refuses.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogCapture } from '../../../src/core/logging';
 import type { LooseMap } from '../../../src/core/records/loose_record';
-import { client, enrolledDevice, startTestBackend } from '../../backend/testing/backend_fixture';
+import { ADMIN, bearer, client, deviceHeaders, enrolledDevice, login, startTestBackend } from '../../backend/testing/backend_fixture';
 import type { RunningBackend } from '../../backend/server';
 import { SimulatedEngine } from '../../engine/simulated_engine';
 import { ObservedChannel } from './observed_channel';
@@ -35,6 +35,8 @@ function phoneWith(identity: DeviceIdentity, backendOrigin = backend.httpUrl) {
     foreground: { setForeground: () => {} },
     identity,
     backendOrigin,
+    reset: async () => {},
+    heldPollMs: 20,
   });
   return { engine, session, events };
 }
@@ -61,6 +63,35 @@ describe('holding an install from the console', () => {
       );
       // The phone can release what it holds once an administrator approves.
       expect(await engine.invokeMethod('approveApp', { packageName: pending[0].package_name, appName: 'x' })).toBe(true);
+    } finally {
+      session.dispose();
+    }
+  });
+
+  it("follows the administrator's decision on each hold, and keeps another device's holds from it", async () => {
+    const http = client(backend, 'http');
+    const deviceId = 'sim-held-3';
+    const token = await enrolledDevice(http, deviceId);
+    const { session } = phoneWith({ deviceId: async () => deviceId, deviceToken: async () => token });
+    try {
+      const [first, second] = [await session.holdInstall(), await session.holdInstall()];
+      if (!first.ok || !second.ok) throw new Error('not held');
+      const decisions = () => session.snapshot().heldRequests.map((row) => [row.requestId, row.decision]);
+      expect(decisions()).toEqual([
+        [first.requestId, 'pending'],
+        [second.requestId, 'pending'],
+      ]);
+      const admin = bearer((await login(http, ADMIN)).access_token);
+      expect((await http.post('/api/v1/apps/approve', { request_id: first.requestId }, { headers: admin })).status).toBe(200);
+      await vi.waitFor(() => expect(decisions()).toEqual([[first.requestId, 'approved'], [second.requestId, 'pending']]));
+      expect((await http.post('/api/v1/apps/reject', { request_id: second.requestId }, { headers: admin })).status).toBe(200);
+      await vi.waitFor(() => expect(decisions()).toEqual([[first.requestId, 'approved'], [second.requestId, 'rejected']]));
+
+      const otherToken = await enrolledDevice(http, 'sim-held-4');
+      const probe = await http.get(`/api/v1/dev/held-installs/${first.requestId}`, { headers: deviceHeaders('sim-held-4', otherToken) });
+      expect(probe.status).toBe(404);
+      const own = await http.get(`/api/v1/dev/held-installs/${first.requestId}`, { headers: deviceHeaders(deviceId, token) });
+      expect(own.data.data).toMatchObject({ id: first.requestId, status: 'APPROVED' });
     } finally {
       session.dispose();
     }

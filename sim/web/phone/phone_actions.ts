@@ -148,3 +148,27 @@ export async function requestHeldInstall(request: HoldRequest, fetcher: typeof f
   }
   return { ok: true, requestId: String(body?.data?.id ?? ''), appName: app.appName ?? app.packageName };
 }
+
+/** Where the backend stands on a held install: its administrator's decision or still pending. */
+export type HeldDecision = 'pending' | 'approved' | 'rejected';
+
+/**
+ * The backend's decision on an install this phone held, with the device's own token; null
+ * when the backend cannot be asked or does not answer with a decision it knows.
+ */
+export async function heldInstallDecision(
+  request: Omit<HoldRequest, 'app'> & { readonly requestId: string },
+  fetcher: typeof fetch = fetch,
+): Promise<HeldDecision | null> {
+  try {
+    const response = await fetcher(`${request.backendOrigin}/api/v1/dev/held-installs/${encodeURIComponent(request.requestId)}`, {
+      headers: { Accept: 'application/json', 'X-Device-ID': request.deviceId, 'X-Device-Token': request.deviceToken },
+    });
+    if (!response.ok) return null;
+    const body = (await response.json()) as { data?: { status?: unknown } } | null;
+    const status = String(body?.data?.status ?? '').toLowerCase();
+    return status === 'pending' || status === 'approved' || status === 'rejected' ? status : null;
+  } catch {
+    return null;
+  }
+}

@@ -24,9 +24,23 @@ afterEach(() => {
 
 const servedConfig = (origin: string) => async () => new Response(JSON.stringify({ backendOrigin: origin }));
 
-async function boot(search: string, factory = new IDBFactory(), fetcher = servedConfig('http://127.0.0.1:7777')) {
+interface BootExtras {
+  readonly erased?: string[];
+  readonly reloads?: number[];
+}
+
+async function boot(search: string, factory = new IDBFactory(), fetcher = servedConfig('http://127.0.0.1:7777'), extras: BootExtras = {}) {
+  logs?.stop();
   logs = captureLogs();
-  const phone = await bootPhone({ search, document, window, fetcher, indexedDb: () => factory });
+  const phone = await bootPhone({
+    search,
+    document,
+    window,
+    fetcher,
+    indexedDb: () => factory,
+    eraseFolder: async (path) => void extras.erased?.push(path),
+    reload: () => void extras.reloads?.push(1),
+  });
   booted.push(phone);
   return phone;
 }
@@ -82,7 +96,7 @@ describe('bootPhone', () => {
     await keyValueStore().set('edr_device_token', 'token-of-phone-2');
 
     const names = (await factory.databases()).map((d) => d.name).sort();
-    expect(names).toEqual(['qel_sim_phone_1_secure_store', 'qel_sim_phone_2_secure_store']);
+    expect(names.filter((name) => name?.endsWith('_secure_store'))).toEqual(['qel_sim_phone_1_secure_store', 'qel_sim_phone_2_secure_store']);
     expect(await storedKeys(factory, 'qel_sim_phone_1_secure_store')).toEqual(['edr_device_uuid']);
     expect(await storedKeys(factory, 'qel_sim_phone_2_secure_store')).toEqual(['edr_device_token']);
   });
@@ -116,5 +130,90 @@ describe('bootPhone', () => {
     const granted = await boot('?phone=2&backend=http://127.0.0.1:9100&permissions=granted');
     expect(six.filter((flag) => granted.session.snapshot().posture[flag])).toEqual([...six]);
     expect(granted.session.snapshot().posture.is_root_detected).toBe(false);
+    const noInstall = await boot('?phone=3&backend=http://127.0.0.1:9100&permissions=granted-but-install');
+    expect(six.filter((flag) => !noInstall.session.snapshot().posture[flag])).toEqual(['install_unknown_granted']);
+  });
+
+  it("keeps the phone's own state across a reload, each phone its own, the address's contents only for a new phone", async () => {
+    const factory = new IDBFactory();
+    const search = '?phone=1&backend=http://127.0.0.1:9100&files=0';
+    const first = await boot(search, factory);
+    const channel = first.engine;
+    first.session.setPosture('install_unknown_granted', true);
+    first.session.setPosture('storage_granted', true);
+    await channel.invokeMethod('suspendPackage', { packageName: 'com.whatsapp.plus', suspend: true });
+    const eicar = first.session.injectDownload('eicar');
+    const unknown = first.session.injectDownload('unknown');
+    await channel.invokeMethod('quarantineFile', { filePath: `/storage/emulated/0/Download/${eicar}`, threatName: 'EICAR-Test-File' });
+    await first.stateStore.flushed();
+    const before = first.session.snapshot();
+    first.session.dispose();
+
+    // The same phone after a reload, its address asking for a different filling: the phone wins.
+    const again = await boot('?phone=1&backend=http://127.0.0.1:9100&files=50&apps=20', factory);
+    const after = again.session.snapshot();
+    expect(after.posture).toEqual(before.posture);
+    expect(after.posture).toMatchObject({ install_unknown_granted: true, storage_granted: true, overlay_granted: false });
+    expect(after.apps).toEqual(before.apps);
+    expect(after.apps.find((app) => app.packageName === 'com.whatsapp.plus')?.isSuspended).toBe(true);
+    expect(after.files).toEqual(before.files);
+    expect(after.files.map((file) => file.path)).toContain(`/storage/emulated/0/Download/${unknown}`);
+    expect(after.otherFileCount).toBe(0);
+    expect(after.quarantine).toEqual(before.quarantine);
+    expect(after.quarantine.map((item) => item.threatName)).toEqual(['EICAR-Test-File']);
+    // What the engine answers the app, not only what the console shows: the file can go back.
+    const [held] = (await again.engine.invokeMethod('getQuarantinedFiles')) as Array<Record<string, unknown>>;
+    expect(held.sha256).toMatch(/^[0-9a-f]{64}$/);
+    await expect(
+      again.engine.invokeMethod('restoreFile', { id: held.id, quarantinedPath: held.quarantined_path, originalPath: held.original_path }),
+    ).resolves.toBe(true);
+
+    // Phone 2 in the same page is a new phone.
+    const other = await boot('?phone=2&backend=http://127.0.0.1:9100', factory);
+    expect(other.session.snapshot().posture.install_unknown_granted).toBe(false);
+    expect(other.session.snapshot().quarantine).toEqual([]);
+  });
+
+  it('"Reset ponsel" forgets the state, the secure store, the app\'s logs and files, and reloads', async () => {
+    const factory = new IDBFactory();
+    const extras = { erased: [] as string[], reloads: [] as number[] };
+    const search = '?phone=1&backend=http://127.0.0.1:9100&files=0';
+    const first = await boot(search, factory, undefined, extras);
+    first.session.setPosture('overlay_granted', true);
+    await keyValueStore().set('edr_device_uuid', 'uuid-before-reset');
+    await first.stateStore.flushed();
+
+    await first.session.reset();
+    expect(extras.reloads).toHaveLength(1);
+    // Nothing the old page does after the reset is kept.
+    first.engine.grantPermission('storage_granted', true);
+    await first.stateStore.flushed();
+
+    const fresh = await boot(search, factory, undefined, extras);
+    expect(extras.erased).toEqual(['/sim/phone_1']);
+    expect(fresh.session.snapshot().posture).toMatchObject({ overlay_granted: false, storage_granted: false });
+    expect(await keyValueStore().get('edr_device_uuid')).toBeNull();
+    // Only once: the next start keeps what the new phone did.
+    fresh.session.setPosture('notification_listener_granted', true);
+    await fresh.stateStore.flushed();
+    const later = await boot(search, factory, undefined, extras);
+    expect(later.session.snapshot().posture.notification_listener_granted).toBe(true);
+    expect(extras.erased).toHaveLength(1);
+  });
+
+  it('starts a new phone when what it kept does not read', async () => {
+    const factory = new IDBFactory();
+    const first = await boot('?phone=1&backend=http://127.0.0.1:9100&files=0', factory);
+    first.session.setPosture('overlay_granted', true);
+    await first.stateStore.flushed();
+    const db = await request(factory.open('qel_sim_phone_1_state'));
+    const damage = db.transaction('phone', 'readwrite');
+    damage.objectStore('phone').put({ version: 1, posture: { overlay_granted: 'yes' } }, 'record');
+    await new Promise((resolve) => (damage.oncomplete = resolve));
+    db.close();
+
+    const again = await boot('?phone=1&backend=http://127.0.0.1:9100&files=0', factory);
+    expect(again.session.snapshot().posture.overlay_granted).toBe(false);
+    expect(logs?.lines.some((line) => line.startsWith('[PhoneStateStore] Status ponsel tersimpan tidak terbaca'))).toBe(true);
   });
 });

@@ -13,8 +13,12 @@ export interface PhoneProfile {
   readonly label: string;
   /** IndexedDB database of the phone's secure store. */
   readonly storeName: string;
-  /** IndexedDB database of the app's record logs (its outbox, its deferred look-ups). */
+  /** IndexedDB database of the app's durable logs (outbox, deferred look-ups) on this phone. */
   readonly recordLogName: string;
+  /** IndexedDB database of the phone's own state (permissions, apps, files, quarantine, version). */
+  readonly stateName: string;
+  /** The phone's own folder of the private file system, all its app data below it. */
+  readonly folder: string;
   /** The phone's app data in the origin's private file system (update packages). */
   readonly dataDir: string;
   readonly deviceInfo: Partial<DeviceInfo>;
@@ -48,6 +52,8 @@ export function phoneProfile(phone: number): PhoneProfile {
     label: `Ponsel ${phone}`,
     storeName: `qel_sim_phone_${phone}_secure_store`,
     recordLogName: `qel_sim_phone_${phone}_record_logs`,
+    stateName: `qel_sim_phone_${phone}_state`,
+    folder: `/sim/phone_${phone}`,
     dataDir: `/sim/phone_${phone}${APP_DATA_DIR}`,
     deviceInfo: { ...hardware, device_id: '' },
   };

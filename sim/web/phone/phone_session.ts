@@ -21,9 +21,11 @@ import {
 import type { BridgeLogEntry, ObservedChannel } from './observed_channel';
 import {
   downloadSpec,
+  heldInstallDecision,
   nextHeldInstall,
   requestHeldInstall,
   type DownloadKind,
+  type HeldDecision,
   type HoldOutcome,
 } from './phone_actions';
 import type { PhoneForeground } from './phone_foreground';
@@ -71,6 +73,13 @@ export interface HeldInstallRow {
   readonly requestedAt: number;
 }
 
+/** An install the console had the backend hold, and the backend's decision as last asked. */
+export interface HeldRequestRow {
+  readonly requestId: string;
+  readonly appName: string;
+  readonly decision: HeldDecision;
+}
+
 export interface PhoneSnapshot {
   readonly phone: number;
   readonly label: string;
@@ -89,6 +98,8 @@ export interface PhoneSnapshot {
   readonly cover: PhoneCover;
   readonly apps: readonly AppRow[];
   readonly heldInstalls: readonly HeldInstallRow[];
+  /** The holds the console asked the backend for, oldest first. */
+  readonly heldRequests: readonly HeldRequestRow[];
   readonly files: readonly FileRow[];
   /** Ordinary generated files besides `files`. */
   readonly otherFileCount: number;
@@ -162,6 +173,8 @@ export interface PhoneHandle {
   unlockScreen(): void;
   /** Has the backend hold an install for this phone, and the phone hold it too. */
   holdInstall(): Promise<HoldOutcome>;
+  /** "Reset ponsel": forgets everything the phone kept and starts it again as a new phone. */
+  reset(): Promise<void>;
 }
 
 /** The secure store reads the console needs: the same store the app uses. */
@@ -179,6 +192,10 @@ export interface PhoneSessionOptions {
   readonly identity: DeviceIdentity;
   readonly backendOrigin: string;
   readonly fetcher?: typeof fetch;
+  /** Forgets what the phone kept and starts its page again. */
+  readonly reset: () => Promise<void>;
+  /** How often the backend is asked about holds still pending (default 2 s). */
+  readonly heldPollMs?: number;
   /** How often the enrolment is looked at again: often until enrolled (default 300 ms), then seldom (5 s). */
   readonly identityPollMs?: { readonly unenrolled: number; readonly enrolled: number };
   readonly nonce?: () => string;
@@ -212,6 +229,8 @@ export class PhoneSession implements PhoneHandle {
     for (const listener of [...this.logListeners]) listener(entries);
   }, CONSOLE_REDRAW_MS);
   private identityTimer: ReturnType<typeof setTimeout> | null = null;
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
+  private heldRequests: HeldRequestRow[] = [];
   private disposed = false;
   private settingsSeen: number;
   private openSetting: string | null = null;
@@ -292,9 +311,46 @@ export class PhoneSession implements PhoneHandle {
       { backendOrigin: this.options.backendOrigin, deviceId, deviceToken, app },
       this.options.fetcher,
     );
-    if (outcome.ok) this.engine.addHeldInstall(app);
+    if (outcome.ok) {
+      this.engine.addHeldInstall(app);
+      this.heldRequests.push({ requestId: outcome.requestId, appName: outcome.appName, decision: 'pending' });
+      this.refresh();
+      this.scheduleHeldPoll();
+    }
     this.notifyState.requestNow();
     return outcome;
+  }
+
+  /** Asks the backend about the pending holds now and then, until none is pending. */
+  private scheduleHeldPoll(): void {
+    if (this.disposed || this.heldTimer !== null) return;
+    if (!this.heldRequests.some((row) => row.decision === 'pending')) return;
+    this.heldTimer = setTimeout(() => {
+      this.heldTimer = null;
+      void this.pollHeldDecisions().finally(() => this.scheduleHeldPoll());
+    }, this.options.heldPollMs ?? 2_000);
+  }
+
+  private async pollHeldDecisions(): Promise<void> {
+    const [deviceId, deviceToken] = await Promise.all([this.options.identity.deviceId(), this.options.identity.deviceToken()]);
+    if (!deviceId || !deviceToken || this.disposed) return;
+    let changed = false;
+    for (const [index, row] of this.heldRequests.entries()) {
+      if (row.decision !== 'pending') continue;
+      const decision = await heldInstallDecision(
+        { backendOrigin: this.options.backendOrigin, deviceId, deviceToken, requestId: row.requestId },
+        this.options.fetcher,
+      );
+      if (decision === null || decision === row.decision) continue;
+      this.heldRequests[index] = { ...row, decision };
+      changed = true;
+    }
+    if (changed && !this.disposed) this.refresh();
+  }
+
+  async reset(): Promise<void> {
+    this.dispose();
+    await this.options.reset();
   }
 
   /**
@@ -310,6 +366,7 @@ export class PhoneSession implements PhoneHandle {
   dispose(): void {
     this.disposed = true;
     if (this.identityTimer !== null) clearTimeout(this.identityTimer);
+    if (this.heldTimer !== null) clearTimeout(this.heldTimer);
     this.notifyState.cancel();
     this.notifyLog.cancel();
     for (const stop of this.stops) stop();
@@ -398,6 +455,7 @@ export class PhoneSession implements PhoneHandle {
         riskScore: held.riskScore ?? 50,
         requestedAt: held.requestedAt,
       })),
+      heldRequests: [...this.heldRequests],
       files: files
         .map((file) => ({ path: file.path, size: file.size, kind: file.kind, threat: threatOf(file) }))
         .sort((a, b) => a.path.localeCompare(b.path)),

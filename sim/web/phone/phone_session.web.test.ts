@@ -41,6 +41,7 @@ function phone(options: SimulatedEngineOptions = {}) {
     identity: { deviceId: async () => 'sim-uuid-1', deviceToken: async () => null },
     backendOrigin: 'http://127.0.0.1:9',
     nonce: () => `nonce-${++nonce}`,
+    reset: async () => {},
   });
   sessions.push(session);
   const events: LooseMap[] = [];

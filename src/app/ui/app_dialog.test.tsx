@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
+import { Children, Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppDialog, useConfirmation, useDialog, type Confirmation, type DialogHandle } from './app_dialog';
 import { AppTheme } from '../theme/app_theme';
@@ -132,5 +133,15 @@ describe('useConfirmation', () => {
     await act(async () => {});
     expect(result).toBe(expected);
     expect(screen.queryByTestId('demo.confirm.confirm')).toBeNull();
+  });
+
+  it("hands Paper's dialog its parts, never a fragment (Paper styles its first child; React refuses a style on a fragment)", async () => {
+    renderScreen(<WithConfirmation />);
+    act(() => void confirmation.confirm(question));
+    await act(async () => {});
+    expect(screen.getByTestId('demo.confirm.confirm')).toBeTruthy();
+    const parts = Children.toArray((confirmation.element as ReactElement<{ children: ReactNode }>).props.children);
+    expect(parts).toHaveLength(3);
+    expect(parts.filter((part) => isValidElement(part) && part.type === Fragment)).toEqual([]);
   });
 });

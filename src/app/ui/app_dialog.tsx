@@ -160,32 +160,31 @@ export function useConfirmation(): Confirmation {
   );
   const element = (
     <AppDialog visible={asking !== null} onDismiss={() => asking?.answer(false)} testID={asking?.testID} maxWidth={420}>
-      {asking !== null && (
-        <>
-          <Dialog.Title style={styles.confirmTitle}>{asking.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.body}>{asking.text}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => asking.answer(false)}
-              textColor={SignalColors.grey}
-              testID={asking.testID !== undefined ? `${asking.testID}.cancel` : undefined}
-            >
-              {asking.cancelLabel ?? 'BATAL'}
-            </Button>
-            <Button
-              mode={asking.destructive ? 'contained' : 'text'}
-              buttonColor={asking.destructive ? SignalColors.red : undefined}
-              textColor={asking.destructive ? SignalColors.white : SignalColors.cyan}
-              onPress={() => asking.answer(true)}
-              testID={asking.testID !== undefined ? `${asking.testID}.confirm` : undefined}
-            >
-              {asking.confirmLabel}
-            </Button>
-          </Dialog.Actions>
-        </>
-      )}
+      {/* A list, not a fragment: Paper's dialog gives its first child a style, which a fragment cannot take. */}
+      {asking !== null && [
+        <Dialog.Title key="title" style={styles.confirmTitle}>{asking.title}</Dialog.Title>,
+        <Dialog.Content key="text">
+          <Text style={styles.body}>{asking.text}</Text>
+        </Dialog.Content>,
+        <Dialog.Actions key="actions">
+          <Button
+            onPress={() => asking.answer(false)}
+            textColor={SignalColors.grey}
+            testID={asking.testID !== undefined ? `${asking.testID}.cancel` : undefined}
+          >
+            {asking.cancelLabel ?? 'BATAL'}
+          </Button>
+          <Button
+            mode={asking.destructive ? 'contained' : 'text'}
+            buttonColor={asking.destructive ? SignalColors.red : undefined}
+            textColor={asking.destructive ? SignalColors.white : SignalColors.cyan}
+            onPress={() => asking.answer(true)}
+            testID={asking.testID !== undefined ? `${asking.testID}.confirm` : undefined}
+          >
+            {asking.confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      ]}
     </AppDialog>
   );
   return { confirm, element };

@@ -7,7 +7,7 @@ import {
   type KeyValueStore,
   type KeyValueStoreModule,
 } from './key_value_store_port';
-import { requestResult, transactionDone } from './indexed_db_requests';
+import { openDatabase, requestResult, transactionDone } from './indexed_db_requests';
 import { generateStoreKey, openValue, sealValue } from './web_crypto_cipher';
 
 export { MemoryKeyValueStore } from './key_value_store_port';
@@ -65,16 +65,19 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 
   private open(): Promise<IDBDatabase> {
     if (this.database) return this.database;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory().open(this.databaseName, DATABASE_VERSION);
-      request.onupgradeneeded = () => {
-        const database = request.result;
+    const opening: Promise<IDBDatabase> = openDatabase(
+      this.factory(),
+      this.databaseName,
+      DATABASE_VERSION,
+      (database) => {
         if (!database.objectStoreNames.contains(KEY_TABLE)) database.createObjectStore(KEY_TABLE);
         if (!database.objectStoreNames.contains(VALUE_TABLE)) database.createObjectStore(VALUE_TABLE);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-    });
+      },
+      () => {
+        if (this.database === opening) this.database = null;
+        this.cryptoKey = null;
+      },
+    );
     // A failed open is retried on the next operation rather than remembered.
     opening.catch(() => {
       if (this.database === opening) this.database = null;

@@ -1,6 +1,6 @@
 // Browser: the records of every log in one IndexedDB table, in the order they were added; each
 // append and each replacement is one transaction, so a closed tab leaves all of it or none.
-import { requestResult, transactionDone } from './indexed_db_requests';
+import { openDatabase, requestResult, transactionDone } from './indexed_db_requests';
 import {
   installRecordLogFactory,
   openInstalledRecordLog,
@@ -27,7 +27,7 @@ interface StoredRecord {
 
 const databases = new WeakMap<IDBFactory, Map<string, Promise<IDBDatabase>>>();
 
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+function openLogDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   let open = databases.get(factory);
   if (!open) {
     open = new Map();
@@ -35,15 +35,15 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   }
   const known = open.get(name);
   if (known) return known;
-  const opening = new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open(name, DATABASE_VERSION);
-    request.onupgradeneeded = () => {
-      const table = request.result.createObjectStore(TABLE, { autoIncrement: true });
-      table.createIndex(BY_LOG, 'log');
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-  });
+  const opening: Promise<IDBDatabase> = openDatabase(
+    factory,
+    name,
+    DATABASE_VERSION,
+    (database) => database.createObjectStore(TABLE, { autoIncrement: true }).createIndex(BY_LOG, 'log'),
+    () => {
+      if (open.get(name) === opening) open.delete(name);
+    },
+  );
   // A failed open is tried again on the next operation.
   opening.catch(() => open.delete(name));
   open.set(name, opening);
@@ -58,7 +58,7 @@ export class IndexedDbRecordLog implements RecordLog {
   ) {}
 
   async readAll(): Promise<RecordLogContent> {
-    const database = await openDatabase(this.factory(), this.databaseName);
+    const database = await openLogDatabase(this.factory(), this.databaseName);
     const index = database.transaction(TABLE, 'readonly').objectStore(TABLE).index(BY_LOG);
     // Equal index keys come in the order of their primary keys: the order of adding.
     const rows: unknown[] = await requestResult(index.getAll(this.name));
@@ -74,7 +74,7 @@ export class IndexedDbRecordLog implements RecordLog {
 
   async append(records: readonly string[]): Promise<void> {
     if (records.length === 0) return;
-    const database = await openDatabase(this.factory(), this.databaseName);
+    const database = await openLogDatabase(this.factory(), this.databaseName);
     const transaction = database.transaction(TABLE, 'readwrite');
     const table = transaction.objectStore(TABLE);
     for (const text of records) table.add({ log: this.name, text } satisfies StoredRecord);
@@ -82,7 +82,7 @@ export class IndexedDbRecordLog implements RecordLog {
   }
 
   async replaceAll(records: readonly string[]): Promise<void> {
-    const database = await openDatabase(this.factory(), this.databaseName);
+    const database = await openLogDatabase(this.factory(), this.databaseName);
     const transaction = database.transaction(TABLE, 'readwrite');
     const table = transaction.objectStore(TABLE);
     const cursor = table.index(BY_LOG).openKeyCursor(this.name);

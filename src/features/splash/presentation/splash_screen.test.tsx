@@ -10,7 +10,11 @@ import { closedPort } from '../../../core/network/testing/test_rest_server';
 import type { LooseMap } from '../../../core/records/loose_record';
 import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
 import { UpdateState, UpdateStatus, type UpdateStateFields } from '../../update/domain/update_state';
-import { updateControllerProvider, updateServiceProvider } from '../../update/presentation/update_controller';
+import {
+  INSTALL_PERMISSION_NEEDED_MESSAGE,
+  updateControllerProvider,
+  updateServiceProvider,
+} from '../../update/presentation/update_controller';
 import { GatePhone, SIX_PERMISSIONS, releaseOf, type PostureField } from '../testing/gate_phone';
 import { updateServiceAnswering } from '../testing/gate_phone';
 import { SplashScreen } from './splash_screen';
@@ -239,9 +243,20 @@ describe('SplashScreen version card', () => {
     { status: UpdateStatus.available, badge: 'UPDATE TERSEDIA', colour: '#FFB300', line: 'Rilis baru v2.1.0 tersedia di server EDR.', button: true },
     { status: UpdateStatus.checking, badge: 'TERBARU', colour: '#00E676', line: 'Memeriksa kecocokan versi ke server...', button: false },
     { status: UpdateStatus.idle, badge: 'TERBARU', colour: '#00E676', line: 'Build terverifikasi cocok dan mutakhir dengan server EDR.', button: false },
-    { status: UpdateStatus.downloading, badge: 'TERBARU', colour: '#00E676', line: 'Build terverifikasi cocok dan mutakhir dengan server EDR.', button: false },
-  ])('$status: $badge', async ({ status, badge, colour, line, button }) => {
-    await open([], { update: { status } });
+    { status: UpdateStatus.downloading, badge: 'UPDATE TERSEDIA', colour: '#FFB300', line: 'Mengunduh rilis baru v2.1.0...', button: true },
+    // A mandatory release that is not installed is never "TERBARU", at any step of its way.
+    { status: UpdateStatus.downloading, mandatory: true, badge: 'UPDATE WAJIB', colour: '#FF1744', line: 'Mengunduh rilis baru v2.1.0...', button: true },
+    {
+      status: UpdateStatus.readyToInstall,
+      mandatory: true,
+      badge: 'UPDATE WAJIB',
+      colour: '#FF1744',
+      line: 'Rilis baru v2.1.0 siap dipasang. Ketuk UPDATE untuk memasangnya.',
+      button: true,
+    },
+    { status: UpdateStatus.installing, mandatory: true, badge: 'UPDATE WAJIB', colour: '#FF1744', line: 'Memasang rilis baru v2.1.0...', button: true },
+  ])('$status (mandatory $mandatory): $badge', async ({ status, mandatory, badge, colour, line, button }) => {
+    await open([], { update: { status, releaseInfo: releaseOf(mandatory === true || status === UpdateStatus.mandatoryUpdate) } });
     expect(text('splash.version.title')).toBe('VERSI APLIKASI: v1.4.0');
     expect(text('splash.version.badge')).toBe(badge);
     expect(styleOf(screen.getByTestId('splash.version.badge')).color).toBe(rgb(colour));
@@ -255,6 +270,26 @@ describe('SplashScreen version card', () => {
     await open([], { update: { status: UpdateStatus.mandatoryUpdate } });
     fireEvent.click(screen.getByTestId('splash.version.button.update'));
     expect(text('update_dialog.label')).toBe('PEMBARUAN KEAMANAN WAJIB');
+    fireEvent.click(screen.getByTestId('update_dialog.modal-backdrop'));
+    await advance(300);
+    expect(query('update_dialog')).not.toBeNull();
+  });
+
+  it('a mandatory package held for the install permission offers UPDATE, whose dialog says why and installs', async () => {
+    await open(SIX_PERMISSIONS, {
+      update: {
+        status: UpdateStatus.readyToInstall,
+        releaseInfo: releaseOf(true),
+        localApkPath: '/cache/edr_update_v7.apk',
+        errorMessage: INSTALL_PERMISSION_NEEDED_MESSAGE,
+      },
+    });
+    expect(disabled('splash.button.gate')).toBe(true);
+    fireEvent.click(screen.getByTestId('splash.version.button.update'));
+    expect(text('update_dialog.label')).toBe('PEMBARUAN KEAMANAN WAJIB');
+    expect(text('update_dialog.error.text')).toBe(INSTALL_PERMISSION_NEEDED_MESSAGE);
+    expect(query('update_dialog.button.install')).not.toBeNull();
+    // Mandatory: a tap outside does not leave it.
     fireEvent.click(screen.getByTestId('update_dialog.modal-backdrop'));
     await advance(300);
     expect(query('update_dialog')).not.toBeNull();

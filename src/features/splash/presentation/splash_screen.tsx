@@ -22,7 +22,7 @@ import { gatekeeperControllerProvider } from '../../gatekeeper/presentation/gate
 import { ForceUpdateModal } from '../../update/presentation/force_update_dialog';
 import { UpdateStatus, type UpdateState } from '../../update/domain/update_state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
-import { isMandatoryPending, isUpdateOffered } from '../../update/domain/update_rules';
+import { isMandatoryPending, versionStanding, VersionStanding } from '../../update/domain/update_rules';
 import {
   PROTECTIVE_PERMISSIONS,
   ProtectivePermission,
@@ -182,23 +182,34 @@ function PulsingLogo() {
   );
 }
 
-function versionBadge(status: UpdateStatus): { text: string; color: string } {
-  if (status === UpdateStatus.mandatoryUpdate) return { text: 'UPDATE WAJIB', color: SignalColors.red };
-  if (status === UpdateStatus.available) return { text: 'UPDATE TERSEDIA', color: SignalColors.amber };
-  // Downloading, installing and the rest show the settled look; the dialog shows their progress.
-  return { text: 'TERBARU', color: SignalColors.green };
-}
+const VERSION_BADGES: Readonly<Record<VersionStanding, { text: string; color: string }>> = {
+  [VersionStanding.mandatory]: { text: 'UPDATE WAJIB', color: SignalColors.red },
+  [VersionStanding.optional]: { text: 'UPDATE TERSEDIA', color: SignalColors.amber },
+  [VersionStanding.checking]: { text: 'TERBARU', color: SignalColors.green },
+  [VersionStanding.upToDate]: { text: 'TERBARU', color: SignalColors.green },
+};
 
-function versionLine(update: UpdateState): string {
-  if (isUpdateOffered(update)) return `Rilis baru v${update.releaseInfo?.versionName ?? ''} tersedia di server EDR.`;
-  if (update.status === UpdateStatus.checking) return 'Memeriksa kecocokan versi ke server...';
-  return 'Build terverifikasi cocok dan mutakhir dengan server EDR.';
+function versionLine(update: UpdateState, standing: VersionStanding): string {
+  if (standing === VersionStanding.checking) return 'Memeriksa kecocokan versi ke server...';
+  if (standing === VersionStanding.upToDate) return 'Build terverifikasi cocok dan mutakhir dengan server EDR.';
+  const name = update.releaseInfo?.versionName ?? '';
+  switch (update.status) {
+    case UpdateStatus.downloading:
+      return `Mengunduh rilis baru v${name}...`;
+    case UpdateStatus.readyToInstall:
+      return `Rilis baru v${name} siap dipasang. Ketuk UPDATE untuk memasangnya.`;
+    case UpdateStatus.installing:
+      return `Memasang rilis baru v${name}...`;
+    default:
+      return `Rilis baru v${name} tersedia di server EDR.`;
+  }
 }
 
 function VersionCard({ update }: { update: UpdateState }) {
   const [dialog, setDialog] = useState<{ isMandatory: boolean } | null>(null);
-  const pending = isUpdateOffered(update);
-  const badge = versionBadge(update.status);
+  const standing = versionStanding(update);
+  const pending = standing === VersionStanding.mandatory || standing === VersionStanding.optional;
+  const badge = VERSION_BADGES[standing];
   return (
     <ThemedCard testID="splash.version" borderColor={pending ? badge.color : FAINT_BORDER} style={styles.card}>
       <View style={styles.row}>
@@ -218,7 +229,7 @@ function VersionCard({ update }: { update: UpdateState }) {
             </Badge>
           </View>
           <Text testID="splash.version.line" style={styles.cardLine}>
-            {versionLine(update)}
+            {versionLine(update, standing)}
           </Text>
         </View>
         {pending && (
@@ -229,8 +240,8 @@ function VersionCard({ update }: { update: UpdateState }) {
             textColor={SignalColors.black}
             labelStyle={styles.smallButtonLabel}
             style={styles.updateButton}
-            // The dialog keeps the mandatory flag the status had at the tap.
-            onPress={() => setDialog({ isMandatory: update.status === UpdateStatus.mandatoryUpdate })}
+            // The dialog keeps the mandatory flag the release had at the tap.
+            onPress={() => setDialog({ isMandatory: standing === VersionStanding.mandatory })}
             testID="splash.version.button.update"
           >
             UPDATE

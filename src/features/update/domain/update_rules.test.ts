@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppVersionInfo } from './app_version_info';
 import { UpdateState, UpdateStatus } from './update_state';
-import { isMandatoryPending, showsUpdateLayer, updateDialogHoldsBack } from './update_rules';
+import { isMandatoryPending, showsUpdateLayer, updateDialogHoldsBack, versionStanding, VersionStanding } from './update_rules';
 
 function release(versionCode: number, fields: { forceUpdate?: boolean; minVersion?: number } = {}) {
   return AppVersionInfo.fromJson({
@@ -54,5 +54,26 @@ describe('updateDialogHoldsBack', () => {
       expect(updateDialogHoldsBack(true, state)).toBe(true);
       expect(updateDialogHoldsBack(false, state)).toBe(status === UpdateStatus.downloading);
     }
+  });
+});
+
+describe('versionStanding', () => {
+  const mandatory = release(6, { forceUpdate: true });
+  const optional = release(6);
+  it.each([
+    ...Object.values(UpdateStatus).map((status) => ({ status, release: mandatory, standing: VersionStanding.mandatory })),
+    { status: UpdateStatus.available, release: optional, standing: VersionStanding.optional },
+    { status: UpdateStatus.downloading, release: optional, standing: VersionStanding.optional },
+    { status: UpdateStatus.readyToInstall, release: optional, standing: VersionStanding.optional },
+    { status: UpdateStatus.installing, release: optional, standing: VersionStanding.optional },
+    { status: UpdateStatus.error, release: optional, standing: VersionStanding.optional },
+    // Put off with "Nanti Saja", or nothing newer.
+    { status: UpdateStatus.idle, release: optional, standing: VersionStanding.upToDate },
+    { status: UpdateStatus.idle, release: release(5, { forceUpdate: true }), standing: VersionStanding.upToDate },
+    { status: UpdateStatus.readyToInstall, release: release(5, { forceUpdate: true }), standing: VersionStanding.upToDate },
+    { status: UpdateStatus.checking, release: null, standing: VersionStanding.checking },
+    { status: UpdateStatus.idle, release: null, standing: VersionStanding.upToDate },
+  ])('$status with release $release.versionCode: $standing', ({ status, release: known, standing }) => {
+    expect(versionStanding(installed5(status, known))).toBe(standing);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * What the screens decide from the update state, each rule in one place: the start-up gate,
- * the splash's version card, the main screen's update layer and the dialog's mandatory flag.
+ * the splash's version card (`versionStanding`), the main screen's update layer and the dialog's mandatory flag.
  */
 import { UpdateStatus, type UpdateState } from './update_state';
 
@@ -20,9 +20,33 @@ export function isMandatoryPending(state: UpdateState): boolean {
   );
 }
 
-/** A release is on offer and not yet being fetched. */
-export function isUpdateOffered(state: UpdateState): boolean {
-  return state.status === UpdateStatus.available || state.status === UpdateStatus.mandatoryUpdate;
+/** How the start-up gate's version card stands. */
+export enum VersionStanding {
+  upToDate = 'upToDate',
+  checking = 'checking',
+  /** A newer optional release is on offer or on its way. */
+  optional = 'optional',
+  /** A mandatory release is not installed yet, whatever step its download or installation is at. */
+  mandatory = 'mandatory',
+}
+
+const IN_PROGRESS: ReadonlySet<UpdateStatus> = new Set([
+  UpdateStatus.downloading,
+  UpdateStatus.readyToInstall,
+  UpdateStatus.installing,
+  UpdateStatus.error,
+]);
+
+/**
+ * The version card never calls the build up to date while a newer release it must or may
+ * install is still in progress: that card is the way back into the update dialog at the gate.
+ */
+export function versionStanding(state: UpdateState): VersionStanding {
+  if (isMandatoryPending(state)) return VersionStanding.mandatory;
+  if (state.status === UpdateStatus.available || (isReleaseNewer(state) && IN_PROGRESS.has(state.status))) {
+    return VersionStanding.optional;
+  }
+  return state.status === UpdateStatus.checking ? VersionStanding.checking : VersionStanding.upToDate;
 }
 
 const LAYER_STATUSES: ReadonlySet<UpdateStatus> = new Set([

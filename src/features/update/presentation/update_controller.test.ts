@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setEngineChannel } from '../../../core/bridge/engine_channel';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
 import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
+import { appLifecycleProvider } from '../../../app/ui/platform_ports';
+import { AppLifecycleState } from '../../../core/platform/app_lifecycle_port';
+import { AppLifecycleTracker } from '../../../core/platform/app_lifecycle_tracker';
 import { fileSystem } from '../../../core/platform/file_system';
 import { ProviderContainer } from '../../../core/state';
 import type { AppVersionInfo } from '../domain/app_version_info';
@@ -19,6 +22,8 @@ import { ReleaseServer, sha256Of } from '../testing/release_server';
 import { UpdateState, UpdateStatus } from '../domain/update_state';
 import {
   INSTALL_NOT_COMPLETED_MESSAGE,
+  INSTALL_PERMISSION_NEEDED_MESSAGE,
+  INSTALL_PERMISSION_OPENED_MESSAGE,
   UPDATE_SERVER_UNREACHABLE_MESSAGE,
   updateControllerProvider,
   updateServiceProvider,
@@ -32,9 +37,13 @@ let logs: LogCapture;
 let container: ProviderContainer;
 let controller: UpdateController;
 let statuses: UpdateStatus[];
+let lifecycle: AppLifecycleTracker;
 
 function start(service: UpdateService = new UpdateService(server.api(), fileSystem)): void {
-  container = new ProviderContainer({ overrides: [updateServiceProvider.overrideWith(() => service)] });
+  lifecycle = new AppLifecycleTracker();
+  container = new ProviderContainer({
+    overrides: [updateServiceProvider.overrideWith(() => service), appLifecycleProvider.overrideWith(() => lifecycle)],
+  });
   controller = container.read(updateControllerProvider.notifier);
   statuses = [];
   container.listen(updateControllerProvider, (_previous, next) => statuses.push(next.status));
@@ -320,12 +329,73 @@ describe('installApk', () => {
     return join(root, 'app_updates', 'edr_update_v7.apk');
   }
 
-  it('opens the install permission page first when it is missing, and still hands over the file', async () => {
+  /** The user leaves for a settings page (or anywhere) and comes back. */
+  async function returnToApp(): Promise<void> {
+    lifecycle.moveTo(AppLifecycleState.paused);
+    lifecycle.moveTo(AppLifecycleState.resumed);
+    // The return's own permission question and the installation behind it.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await until((s) => s.status !== UpdateStatus.installing || engine.callsTo('installApk').length > 0);
+  }
+
+  it('without the install permission says why, opens the page only when asked, and installs on the return once granted', async () => {
     engine.answer('canInstallUnknownApps', false);
     const path = await downloaded();
+    // The end of the download opens no page by itself and hands nothing to an installer that would refuse.
+    expect(state()).toMatchObject({ status: UpdateStatus.readyToInstall, localApkPath: path, errorMessage: INSTALL_PERMISSION_NEEDED_MESSAGE });
+    expect(engine.callsTo('openInstallPermissionSettings')).toEqual([]);
+
+    // The install button: the page opens with the reason on screen.
+    await controller.installApk();
+    expect(state()).toMatchObject({ status: UpdateStatus.readyToInstall, errorMessage: INSTALL_PERMISSION_OPENED_MESSAGE });
     expect(engine.callsTo('openInstallPermissionSettings')).toHaveLength(1);
+
+    // Back without granting: the reason again, the button still there.
+    await returnToApp();
+    expect(state()).toMatchObject({ status: UpdateStatus.readyToInstall, errorMessage: INSTALL_PERMISSION_NEEDED_MESSAGE });
+    expect(engine.callsTo('installApk')).toEqual([]);
+
+    engine.answer('canInstallUnknownApps', true);
+    await returnToApp();
     expect(engine.callsTo('installApk').map((c) => c.args)).toEqual([{ filePath: path }]);
+    expect(state()).toMatchObject({ status: UpdateStatus.installing, errorMessage: null });
+    expect(engine.callsTo('openInstallPermissionSettings')).toHaveLength(1);
+  });
+
+  it('installs a mandatory package on the return once the permission was granted elsewhere (the gate\'s tile)', async () => {
+    engine.answer('canInstallUnknownApps', false);
+    server.release = server.releaseJson({ version_code: 7, force_update: true });
+    await controller.checkForUpdates(true);
+    await until((s) => s.status === UpdateStatus.readyToInstall && s.errorMessage !== null);
+    expect(state().errorMessage).toBe(INSTALL_PERMISSION_NEEDED_MESSAGE);
+    expect(engine.callsTo('openInstallPermissionSettings')).toEqual([]);
+    engine.answer('canInstallUnknownApps', true);
+    await returnToApp();
+    expect(engine.callsTo('installApk')).toHaveLength(1);
     expect(state().status).toBe(UpdateStatus.installing);
+  });
+
+  it('does not retry by itself on a return when the installer, not the permission, refused', async () => {
+    engine.answer('installApk', false);
+    await downloaded();
+    const asked = engine.callsTo('canInstallUnknownApps').length;
+    await returnToApp();
+    expect(state()).toMatchObject({ status: UpdateStatus.readyToInstall, errorMessage: INSTALL_NOT_COMPLETED_MESSAGE });
+    expect(engine.callsTo('installApk')).toHaveLength(1);
+    expect(engine.callsTo('canInstallUnknownApps')).toHaveLength(asked);
+  });
+
+  it('stops listening to the lifecycle with its container', async () => {
+    engine.answer('canInstallUnknownApps', false);
+    await downloaded();
+    container.dispose();
+    engine.answer('canInstallUnknownApps', true);
+    const asked = engine.callsTo('canInstallUnknownApps').length;
+    lifecycle.moveTo(AppLifecycleState.paused);
+    lifecycle.moveTo(AppLifecycleState.resumed);
+    await Promise.resolve();
+    expect(engine.callsTo('canInstallUnknownApps')).toHaveLength(asked);
+    container = new ProviderContainer();
   });
 
   it('does not open the permission page when the app may install', async () => {

@@ -1,7 +1,9 @@
+import { appLifecycleProvider } from '../../../app/ui/platform_ports';
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { Logger } from '../../../core/logging';
 import { apiClientProvider } from '../../../core/network/api_client';
 import { httpErrorText } from '../../../core/network/http_error';
+import { AppLifecycleState } from '../../../core/platform/app_lifecycle_port';
 import { fileSystem } from '../../../core/platform/file_system';
 import { Notifier, notifierProvider, provider } from '../../../core/state';
 import { UpdateService } from '../domain/services/update_service';
@@ -9,6 +11,13 @@ import { UpdateState, UpdateStatus } from '../domain/update_state';
 
 export const UPDATE_SERVER_UNREACHABLE_MESSAGE = 'Tidak dapat terhubung ke server pembaruan';
 export const INSTALL_NOT_COMPLETED_MESSAGE = 'Instalasi tidak dapat diselesaikan secara otomatis';
+/** Why the package waits: said before the settings page is opened, never after it. */
+export const INSTALL_PERMISSION_NEEDED_MESSAGE =
+  'Pembaruan siap dipasang, tetapi QEL EDR belum diizinkan memasang aplikasi. Ketuk "Pasang Pembaruan Sekarang" untuk membuka ' +
+  'pengaturan "Instal aplikasi tidak dikenal", izinkan, lalu kembali ke aplikasi.';
+/** While that settings page is open. */
+export const INSTALL_PERMISSION_OPENED_MESSAGE =
+  'Izinkan "Instal aplikasi tidak dikenal" untuk QEL EDR di halaman pengaturan, lalu kembali ke aplikasi: pembaruan langsung dipasang.';
 
 /**
  * The update flow's service on this runtime's file system; re-created with the REST client
@@ -31,8 +40,14 @@ export class UpdateController extends Notifier<UpdateState> {
   private _cancelHandle: AbortController | null = null;
   /** The file work of the latest download, so a new one never writes the same files alongside. */
   private _download: Promise<unknown> | null = null;
+  /** The verified package waits for the install permission; a return to the app looks again. */
+  private _awaitingInstallPermission = false;
 
   build(): UpdateState {
+    const stop = this.ref.read(appLifecycleProvider).listen((state) => {
+      if (state === AppLifecycleState.resumed) void this._onReturnToApp();
+    });
+    this.ref.onDispose(stop);
     return UpdateState.initial;
   }
 
@@ -124,7 +139,7 @@ export class UpdateController extends Notifier<UpdateState> {
     }
     if (!isLatest()) return;
     this.state = this.state.copyWith({ status: UpdateStatus.readyToInstall, localApkPath: path, downloadProgress: 1 });
-    await this.installApk();
+    await this._install(false);
   }
 
   private _onProgress(received: number, total: number): void {
@@ -132,15 +147,34 @@ export class UpdateController extends Notifier<UpdateState> {
     this.state = this.state.copyWith({ downloadProgress: progress, downloadedBytes: received, totalBytes: total });
   }
 
-  /** Hands the verified package to the installer, first opening the install permission page if needed. */
+  /**
+   * Hands the verified package to the installer. Without the install permission it says why
+   * and opens that settings page instead; the return to the app installs once it is granted.
+   */
   async installApk(): Promise<void> {
+    await this._install(true);
+  }
+
+  /**
+   * `mayOpenSettings` false (the end of a download nobody asked to watch): a missing permission
+   * stops at the explanation, so no settings page ever opens without a word.
+   */
+  private async _install(mayOpenSettings: boolean): Promise<void> {
     const path = this.state.localApkPath;
     if (!path) return;
+    this._awaitingInstallPermission = false;
     this.state = this.state.copyWith({ status: UpdateStatus.installing });
     try {
       if ((await NativeBridge.canInstallUnknownApps()) !== true) {
-        // The user decides on that page; the package is handed over regardless.
-        await NativeBridge.openInstallPermissionSettings();
+        // The installer refuses a package from an app that may not install: asking it would
+        // only end in "cannot be completed".
+        this._awaitingInstallPermission = true;
+        this.state = this.state.copyWith({
+          status: UpdateStatus.readyToInstall,
+          errorMessage: mayOpenSettings ? INSTALL_PERMISSION_OPENED_MESSAGE : INSTALL_PERMISSION_NEEDED_MESSAGE,
+        });
+        if (mayOpenSettings) await NativeBridge.openInstallPermissionSettings();
+        return;
       }
       const started = await this.ref.read(updateServiceProvider).installApk(path);
       if (started !== true) {
@@ -148,10 +182,25 @@ export class UpdateController extends Notifier<UpdateState> {
           status: UpdateStatus.readyToInstall,
           errorMessage: INSTALL_NOT_COMPLETED_MESSAGE,
         });
+      } else {
+        this.state = this.state.copyWith({ errorMessage: null });
       }
     } catch (error) {
       this._logger.error(`Gagal install APK: ${httpErrorText(error)}`);
       this.state = this.state.copyWith({ status: UpdateStatus.readyToInstall, errorMessage: userMessage(error) });
+    }
+  }
+
+  /** Back from a settings page (or anywhere): a package held for the permission goes on when it is granted. */
+  private async _onReturnToApp(): Promise<void> {
+    if (!this._awaitingInstallPermission || this.state.status !== UpdateStatus.readyToInstall) return;
+    const granted = (await NativeBridge.canInstallUnknownApps()) === true;
+    if (!this._awaitingInstallPermission || this.state.status !== UpdateStatus.readyToInstall) return;
+    if (granted) {
+      this._logger.info('Izin pemasangan diberikan: paket pembaruan diserahkan ke installer.');
+      await this._install(false);
+    } else {
+      this.state = this.state.copyWith({ errorMessage: INSTALL_PERMISSION_NEEDED_MESSAGE });
     }
   }
 
