@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bundleAndroid, checkBundle } from './android_bundle';
+import { bundleAndroid, checkBundle, compileHermes, HERMES_BYTECODE_MAGIC } from './android_bundle';
 import { foreignGlobalsIn } from './android_bundle_rules';
 
 const FIXTURES = 'scripts/fixtures/android_bundle';
@@ -41,4 +44,27 @@ describe('Android bundle check', () => {
     expect(result.output).toBeNull();
     expect(result.log).toMatch(/node:fs/);
   }, 120_000);
+});
+
+describe('Hermes bytecode', () => {
+  it.each([
+    ['plain JavaScript compiles to bytecode', 'var answer = [1, 2, 3].map(function (x) { return x * 2; }); print(answer);', true],
+    ['a syntax error fails the compile', 'var broken = function ( { return 1; };', false],
+  ])('%s', (_case, source, compiles) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qel-hermes-'));
+    try {
+      const bundle = path.join(dir, 'sample.bundle');
+      writeFileSync(bundle, source);
+      const result = compileHermes(bundle);
+      if (compiles) {
+        expect(result.bytecode, result.log).toBe(`${bundle}.hbc`);
+        expect(readFileSync(result.bytecode!).subarray(0, HERMES_BYTECODE_MAGIC.length).equals(HERMES_BYTECODE_MAGIC)).toBe(true);
+      } else {
+        expect(result.bytecode).toBeNull();
+        expect(result.log).toMatch(/error/i);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,11 +1,12 @@
 /**
- * The Android release bundle, made by Metro without the Android SDK:
- *   tsx scripts/android_bundle.ts            writes dist/android/ (bundle, source map, assets)
+ * The Android release bundle, made by Metro without the Android SDK and compiled to Hermes
+ * bytecode as a release build does:
+ *   tsx scripts/android_bundle.ts            writes dist/android/ (bundle, bytecode, source map, assets)
  *   tsx scripts/android_bundle.ts --check    the same, then fails on anything unfit for Android
  * Options: --entry <file> (default index.js), --out <dir> (default dist/android).
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleViolations } from './android_bundle_rules';
@@ -16,6 +17,46 @@ export interface AndroidBundle {
   readonly bundle: string;
   readonly sourceMap: string;
   readonly assets: string;
+}
+
+/** Where React Native's own Hermes compiler lies, for the machine this runs on. */
+export function hermesCompilerPath(): string {
+  const platformDir = process.platform === 'darwin' ? 'osx-bin' : process.platform === 'win32' ? 'win64-bin' : 'linux64-bin';
+  return path.join(PROJECT_ROOT, 'node_modules', 'hermes-compiler', 'hermesc', platformDir, process.platform === 'win32' ? 'hermesc.exe' : 'hermesc');
+}
+
+/** The first eight bytes of every Hermes bytecode file. */
+export const HERMES_BYTECODE_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+export interface BytecodeResult {
+  /** The bytecode file, set when hermesc wrote one that starts as Hermes bytecode does. */
+  readonly bytecode: string | null;
+  readonly log: string;
+}
+
+/**
+ * Compiles a written bundle to Hermes bytecode (`<bundle>.hbc`, optimised), the form a release
+ * build ships in its assets: a bundle Hermes cannot compile fails here, not on the phone.
+ */
+export function compileHermes(bundle: string): BytecodeResult {
+  const out = `${bundle}.hbc`;
+  rmSync(out, { force: true });
+  const run = spawnSync(hermesCompilerPath(), ['-emit-binary', '-O', '-out', out, bundle], { cwd: PROJECT_ROOT, encoding: 'utf8' });
+  const log = `${run.stdout ?? ''}${run.stderr ?? ''}${run.error ? String(run.error) : ''}`;
+  if (run.status !== 0 || !existsSync(out)) return { bytecode: null, log };
+  const head = Buffer.alloc(HERMES_BYTECODE_MAGIC.length);
+  const fd = openSync(out, 'r');
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!head.equals(HERMES_BYTECODE_MAGIC)) return { bytecode: null, log: `${log}${out} does not start as Hermes bytecode (${head.toString('hex')})` };
+  return { bytecode: out, log };
+}
+
+function megabytes(file: string): string {
+  return `${(statSync(file).size / 1e6).toFixed(2)} MB`;
 }
 
 export interface BundleResult {
@@ -99,6 +140,16 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   const rel = (file: string) => path.relative(PROJECT_ROOT, file);
   console.log(`[android] ${rel(result.output.bundle)} and assets in ${rel(result.output.assets)} (${seconds} s)`);
+  const compiled = compileHermes(result.output.bundle);
+  if (!compiled.bytecode) {
+    console.error(compiled.log.trim());
+    console.error('[android] hermesc could not compile the bundle to Hermes bytecode (see above).');
+    process.exit(1);
+  }
+  const total = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(
+    `[android] bundle ${megabytes(result.output.bundle)} of JavaScript, ${rel(compiled.bytecode)} ${megabytes(compiled.bytecode)} of Hermes bytecode (${total} s in all)`,
+  );
   if (args.includes('--check')) {
     // The app's own entry must bring the app: main() and the root view.
     const problems = checkBundle(result.output, entry ? [] : ['index.js', 'src/main.tsx']);

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { appOverrides } from './app/app_container';
 import { AppNavigator } from './app/navigation/app_navigator';
 import { AppProviders } from './app/ui';
+import { Palette } from './app/theme/palette';
 import { Logger, textOf } from './core/logging';
 import { appHost } from './core/platform/app_host';
 import { DeviceOrientation, type AppHost, type SystemBarStyle } from './core/platform/app_host_port';
@@ -12,7 +13,7 @@ import { SplashScreen } from './features/splash/presentation/splash_screen';
 export const APP_TITLE = 'QEL Reveda EDR';
 
 export const SYSTEM_BAR_STYLE: SystemBarStyle = Object.freeze({
-  navigationBarColor: '#131B2E',
+  navigationBarColor: Palette.navy,
   navigationBarIconBrightness: 'light',
   statusBarColor: 'transparent',
   statusBarIconBrightness: 'light',

@@ -10,25 +10,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/chromium';
-import type { FeedBenchWindow, FeedMount } from '../../sim/web/bench/feed_bench_window';
+import { feedBenchRecord, type FeedBenchWindow, type FeedMount, type FeedUpdate } from '../../sim/web/bench/feed_bench_window';
 import { startSimulator, type RunningSimulator } from '../../sim/web/simulator_server';
-import type { PhoneWindow } from '../../sim/web/phone/phone_window';
 import { startLoopbackSink, type LoopbackSink } from './loopback_sink';
 import { median, percentile } from './measure';
 import { withProgress } from './progress';
 
 const PHONE_SCREEN = { width: 412, height: 915 };
 
-/** A record of the feed; its `event_type` is new, so its card can be told from every other. */
-export function benchRecord(serial: number, tag: string): Record<string, unknown> {
-  return {
-    id: `${tag}-${serial}`,
-    event_type: `BENCH_${tag.toUpperCase()}_${serial}`,
-    risk_score: (serial * 37) % 101,
-    file_path: `/storage/emulated/0/Download/bench_${tag}_${serial}.apk`,
-    details: `Rekaman uji ${serial}: aktivitas mencurigakan pada berkas unduhan.`,
-  };
-}
+/** A record of the feed, made as the page makes its seeded ones. */
+export const benchRecord = feedBenchRecord;
 
 export interface FeedLab {
   readonly browser: Browser;
@@ -44,8 +35,12 @@ export interface FeedPage {
   readonly page: Page;
   mount(): Promise<FeedMount>;
   unmount(): Promise<void>;
-  /** Milliseconds from the record entering the engine channel to its card painted on top. */
-  timeToCard(record: Record<string, unknown>): Promise<number>;
+  /** Milliseconds per record of a burst, from its arrival to the engine's state holding it. */
+  burst(records: ReadonlyArray<Record<string, unknown>>): Promise<number>;
+  /** Milliseconds from the record entering the engine channel to its card on top, and to that painted. */
+  timeToCard(record: Record<string, unknown>): Promise<FeedUpdate>;
+  /** The page's JavaScript heap in use after a full collection, in MiB. */
+  heapMiB(): Promise<number>;
   /** Records the app has forwarded to the sink since this page opened. */
   forwarded(): number;
   close(): Promise<void>;
@@ -75,8 +70,7 @@ export async function startFeedLab(): Promise<FeedLab> {
       await page.goto(new URL(`feed_bench.html?${query.toString()}`, simulator.url).href);
       await page.waitForFunction(() => (window as FeedBenchWindow).qelFeedBench !== undefined, undefined, { timeout: 60_000 });
       const base = sink.count('events');
-      const records = Array.from({ length: count }, (_, i) => benchRecord(i, 'seed'));
-      await page.evaluate((seed) => (window as PhoneWindow).qelPhone?.injectTelemetry(seed), records);
+      await page.evaluate((n) => (window as FeedBenchWindow).qelFeedBench?.seed(n), count);
       await page.evaluate((n) => (window as FeedBenchWindow).qelFeedBench?.settle(n), count);
       if (sink.count('events') === base) throw new Error(`None of the ${count} records reached the sink`);
       const checked = async <T>(result: Promise<T>): Promise<T> => {
@@ -89,8 +83,19 @@ export async function startFeedLab(): Promise<FeedLab> {
         // Each function runs in the page, where the bench is its window's handle.
         mount: () => checked(page.evaluate(() => (window as FeedBenchWindow).qelFeedBench?.mount() as Promise<FeedMount>)),
         unmount: () => checked(page.evaluate(() => (window as FeedBenchWindow).qelFeedBench?.unmount())),
+        burst: (records) => checked(page.evaluate((r) => (window as FeedBenchWindow).qelFeedBench?.burst(r) as Promise<number>, records)),
         timeToCard: (record) =>
-          checked(page.evaluate((r) => (window as FeedBenchWindow).qelFeedBench?.timeToCard(r) as Promise<number>, record)),
+          checked(page.evaluate((r) => (window as FeedBenchWindow).qelFeedBench?.timeToCard(r) as Promise<FeedUpdate>, record)),
+        heapMiB: async () => {
+          const cdp = await context.newCDPSession(page);
+          try {
+            await cdp.send('HeapProfiler.collectGarbage');
+            const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+            return usedSize / (1024 * 1024);
+          } finally {
+            await cdp.detach();
+          }
+        },
         forwarded: () => sink.count('events') - base,
         close: () => context.close(),
       };

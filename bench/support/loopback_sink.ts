@@ -21,12 +21,16 @@ export interface LoopbackSink extends CountingBackend {
   stop(): Promise<void>;
 }
 
-/** `knownBad`: the lower-case digests the look-ups answer as malicious; every other one is clean. */
-export async function startLoopbackSink(knownBad: Iterable<string> = []): Promise<LoopbackSink> {
+/**
+ * `knownBad`: the lower-case digests the look-ups answer as malicious; every other one is clean.
+ * `port`: where to listen (a free one when 0), so a sink can come up where an earlier one was.
+ */
+export async function startLoopbackSink(knownBad: Iterable<string> = [], port = 0): Promise<LoopbackSink> {
   const counters = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * 8));
   const clock = new Float64Array(new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT));
   const worker = new Worker(new URL('./sink_worker.mjs', import.meta.url), {
     workerData: {
+      port,
       hubPath: HUB_PATH,
       lookupPath: LOOKUP_PATH,
       eventPath: EVENT_PATH,
@@ -36,15 +40,15 @@ export async function startLoopbackSink(knownBad: Iterable<string> = []): Promis
       knownBad: [...knownBad],
     },
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const listening = await new Promise<number>((resolve, reject) => {
     worker.once('message', (message: { port: number }) => resolve(message.port));
     worker.once('error', reject);
   });
   const count = (what: SinkCount) => Atomics.load(counters, SLOTS[what]);
   const now = () => performance.timeOrigin + performance.now();
   return {
-    url: `http://127.0.0.1:${port}`,
-    hubUrl: `ws://127.0.0.1:${port}${HUB_PATH}`,
+    url: `http://127.0.0.1:${listening}`,
+    hubUrl: `ws://127.0.0.1:${listening}${HUB_PATH}`,
     count,
     lastAnsweredAt: () => clock[0] - performance.timeOrigin,
     async reach(what, target) {

@@ -8,7 +8,7 @@ import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 
-/** @type {{ hubPath: string, lookupPath: string, eventPath: string, reportPath: string, counters: SharedArrayBuffer, clock: SharedArrayBuffer, knownBad: string[] }} */
+/** @type {{ port: number, hubPath: string, lookupPath: string, eventPath: string, reportPath: string, counters: SharedArrayBuffer, clock: SharedArrayBuffer, knownBad: string[] }} */
 const options = workerData;
 const counters = new Int32Array(options.counters);
 const lastRequestAt = new Float64Array(options.clock);
@@ -79,7 +79,7 @@ server.on('connection', (socket) => {
 });
 const hub = new WebSocketServer({ server, path: options.hubPath });
 
-server.listen(0, '127.0.0.1', () => parentPort?.postMessage({ port: server.address().port }));
+server.listen(options.port, '127.0.0.1', () => parentPort?.postMessage({ port: server.address().port }));
 
 parentPort?.on('message', () => {
   hub.close();

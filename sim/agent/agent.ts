@@ -218,7 +218,7 @@ async function startLockedAgent(
   // Reading the controller starts the engine: protection, enrolment, telemetry, hub, heartbeat.
   const controller = container.read(dashboardControllerProvider.notifier);
   container.listen(dashboardControllerProvider, (previous, next) => {
-    const added = next.recentThreats.size - (previous?.recentThreats.size ?? 0);
+    const added = next.recentThreats.total - (previous?.recentThreats.total ?? 0);
     for (const threat of next.recentThreats.first(added).reverse()) {
       logger.info(
         `${name}: ancaman tercatat: ${threat.eventType} [${threat.severity}, risiko ${threat.riskScore}] ${threat.filePath} ` +

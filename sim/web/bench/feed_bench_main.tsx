@@ -17,7 +17,7 @@ import { DashboardScreen } from '../../../src/features/dashboard/presentation/da
 import { iconFontReady } from '../phone/icon_font_ready';
 import { bootPhone } from '../phone/phone_boot';
 import type { PhoneWindow } from '../phone/phone_window';
-import type { FeedBench, FeedBenchWindow, FeedMount } from './feed_bench_window';
+import { feedBenchRecord, type FeedBench, type FeedBenchWindow, type FeedMount, type FeedUpdate } from './feed_bench_window';
 
 const CARD = '[data-testid="dashboard.threat_feed.card"]';
 const CARD_EVENT_TYPE = '[data-testid="dashboard.threat_feed.card.event_type"]';
@@ -38,6 +38,9 @@ const tab = {
 };
 
 function noop(): void {}
+
+/** The seeded records' event types: a feed's usual few, not one per record. */
+const SEED_KINDS = 8;
 
 function FeedBenchSlot() {
   // Created here as the main screen creates it: the engine starts and its feed fills from now on.
@@ -69,9 +72,17 @@ function waitUntil(done: () => boolean): Promise<void> {
 
 function benchOf(container: ProviderContainer, phone: NonNullable<PhoneWindow['qelPhone']>): FeedBench {
   const outbox = container.read(outboxProvider);
-  const threatCount = () => container.read(dashboardControllerProvider).recentThreats.size;
+  const threatCount = () => container.read(dashboardControllerProvider).recentThreats.total;
+  // When the engine's state last changed: the end of the controller's part of a record's way.
+  let stateChangedAt = 0;
+  container.listen(dashboardControllerProvider, () => {
+    stateChangedAt = performance.now();
+  });
   return {
     threatCount,
+    seed(count) {
+      for (let i = 0; i < count; i++) phone.injectTelemetry([feedBenchRecord(i, 'seed', SEED_KINDS)]);
+    },
     async settle(count) {
       await waitUntil(() => threatCount() >= count);
       // Every record has asked for its message to be kept by now (the outbox was loaded before).
@@ -80,8 +91,13 @@ function benchOf(container: ProviderContainer, phone: NonNullable<PhoneWindow['q
       await waitUntil(() => outbox.length === 0 && outbox.overflow === 0);
     },
     async mount(): Promise<FeedMount> {
-      const { start, painted } = await inOneFrame(() => flushSync(() => tab.show(true)));
+      let committed = 0;
+      const { start, painted } = await inOneFrame(() => {
+        flushSync(() => tab.show(true));
+        committed = performance.now();
+      });
       return {
+        appMs: committed - start,
         ms: painted - start,
         cards: document.querySelectorAll(CARD).length,
         countText: document.querySelector(COUNT)?.textContent ?? '',
@@ -90,20 +106,39 @@ function benchOf(container: ProviderContainer, phone: NonNullable<PhoneWindow['q
     async unmount(): Promise<void> {
       await inOneFrame(() => flushSync(() => tab.show(false)));
     },
-    async timeToCard(record): Promise<number> {
+    async burst(records): Promise<number> {
+      // At a frame's start, so no frame's work falls inside; the redraw they ask for comes after.
+      const took = await new Promise<number>((resolve) => {
+        requestAnimationFrame(() => {
+          const from = performance.now();
+          phone.injectTelemetry(records);
+          resolve(performance.now() - from);
+        });
+      });
+      // The redraw and the outbox's writes of this burst end before the next one.
+      await inOneFrame(noop);
+      await inOneFrame(noop);
+      return took / records.length;
+    },
+    async timeToCard(record): Promise<FeedUpdate> {
       const eventType = String(record.event_type);
       const onTop = () => document.querySelector(CARD_EVENT_TYPE)?.textContent === eventType;
-      // The record goes in at a frame's start; its card is on screen once a frame painted it.
-      let shownBy: number | null = null;
+      // The record goes in at a frame's start. The app's work is done once its card is in the
+      // page (the observer runs right after the commit that put it there, before any layout or
+      // paint); the card is on screen once a frame painted it.
+      let committed: number | null = null;
       const observer = new MutationObserver(() => {
-        if (onTop()) shownBy ??= performance.now();
+        if (onTop()) committed ??= performance.now();
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      const first = await inOneFrame(() => phone.injectTelemetry([record]));
+      // Inside flushSync React renders and commits what the record changed at once, as its
+      // scheduler would in a task of its own after this frame: the commit then measures the
+      // app's work alone, not the frame's paint that would stand between.
+      const first = await inOneFrame(() => flushSync(() => phone.injectTelemetry([record])));
       let end = first.painted;
-      while (shownBy === null) end = (await inOneFrame(noop)).painted;
+      while (committed === null) end = (await inOneFrame(noop)).painted;
       observer.disconnect();
-      return end - first.start;
+      return { appMs: (committed as number) - first.start, stateMs: stateChangedAt - first.start, paintedMs: end - first.start };
     },
   };
 }

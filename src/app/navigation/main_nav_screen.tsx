@@ -7,10 +7,12 @@ import { ForceUpdateDialog } from '../../features/update/presentation/force_upda
 import { updateControllerProvider } from '../../features/update/presentation/update_controller';
 import { isMandatoryPending, showsUpdateLayer } from '../../features/update/domain/update_rules';
 import { useRead, useWatch } from '../../core/state';
+import { Palette } from '../theme/palette';
 import { AppTheme } from '../theme/app_theme';
 import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '../ui';
 import { MAIN_TABS, SCANNER_TAB_INDEX, clampTabIndex, tabsFor, type MainTab } from './main_tabs';
 import { mainNavTabProvider } from './main_nav_tab';
+import { NavigationTexts } from './navigation_texts';
 
 export { mainNavTabProvider } from './main_nav_tab';
 
@@ -102,11 +104,12 @@ export function MainNavScreen() {
 const ScanBanner = memo(function ScanBanner({ onPress }: { onPress: () => void }) {
   const scan = useWatch(scannerControllerProvider);
   if (!scan.isScanning) return null;
+  const text = NavigationTexts.scanBanner(scan.totalScanned);
   return (
-    <Pressable testID="main.scan_banner" accessibilityRole="button" onPress={onPress} style={styles.banner}>
+    <Pressable testID="main.scan_banner" accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.banner}>
       <ActivityIndicator size={14} color={SignalColors.cyan} />
       <Text testID="main.scan_banner.text" numberOfLines={1} style={styles.bannerText}>
-        {`Pemindaian Aktif: ${scan.totalScanned} item diperiksa...`}
+        {text}
       </Text>
       <AppIcon name="arrowForward" size={18} color={SignalColors.cyan} />
     </Pressable>
@@ -130,6 +133,6 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, color: SignalColors.cyan, fontSize: 12, fontWeight: '700', marginHorizontal: 10 },
   bar: { backgroundColor: navBar.backgroundColor, elevation: navBar.elevation },
   activeIndicator: { backgroundColor: withOpacity(SignalColors.cyan, 0.15) },
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.75)' },
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: Palette.scrim },
   layerContent: { flexGrow: 1, justifyContent: 'center', padding: 16 },
 });

@@ -11,6 +11,7 @@ import { GatekeeperScreen } from '../../features/gatekeeper/presentation/gatekee
 import { QuarantineScreen } from '../../features/quarantine/presentation/quarantine_screen';
 import { ScannerScreen } from '../../features/scanner/presentation/scanner_screen';
 import type { AppIconName } from '../ui';
+import { NavigationTexts as T } from './navigation_texts';
 
 /** What the main screen gives its tabs. */
 export interface MainTabActions {
@@ -34,7 +35,7 @@ export const SCANNER_TAB_INDEX = 1;
 export const MAIN_TABS: readonly MainTab[] = Object.freeze([
   {
     key: 'shield',
-    label: 'Perisai',
+    label: T.tabs.shield,
     icon: 'tabShield',
     activeIcon: 'tabShieldActive',
     superAdminOnly: false,
@@ -42,7 +43,7 @@ export const MAIN_TABS: readonly MainTab[] = Object.freeze([
   },
   {
     key: 'scanner',
-    label: 'Scanner',
+    label: T.tabs.scanner,
     icon: 'tabScanner',
     activeIcon: 'tabScannerActive',
     superAdminOnly: false,
@@ -50,7 +51,7 @@ export const MAIN_TABS: readonly MainTab[] = Object.freeze([
   },
   {
     key: 'gatekeeper',
-    label: 'Gatekeeper',
+    label: T.tabs.gatekeeper,
     icon: 'tabGatekeeper',
     activeIcon: 'tabGatekeeperActive',
     superAdminOnly: false,
@@ -58,7 +59,7 @@ export const MAIN_TABS: readonly MainTab[] = Object.freeze([
   },
   {
     key: 'quarantine',
-    label: 'Karantina',
+    label: T.tabs.quarantine,
     icon: 'tabQuarantine',
     activeIcon: 'tabQuarantineActive',
     superAdminOnly: false,
@@ -66,7 +67,7 @@ export const MAIN_TABS: readonly MainTab[] = Object.freeze([
   },
   {
     key: 'fleet',
-    label: 'Armada',
+    label: T.tabs.fleet,
     icon: 'tabFleet',
     activeIcon: 'tabFleetActive',
     superAdminOnly: true,

@@ -3,6 +3,8 @@
  * theme (`paper_theme.ts`) is derived from it so Paper's own components agree.
  */
 
+import { Palette, withOpacity } from './palette';
+
 export interface ColorScheme {
   readonly primary: string;
   readonly onPrimary: string;
@@ -57,13 +59,7 @@ export interface EdrTheme {
   readonly navBar: NavBarTheme;
 }
 
-const CYAN = '#00E5FF';
-const GREEN = '#00E676';
-const RED = '#FF1744';
-const NAVY = '#131B2E';
-const PAGE = '#0A0E17';
-const BLACK = '#000000';
-const WHITE = '#FFFFFF';
+const { cyan: CYAN, green: GREEN, red: RED, navy: NAVY, page: PAGE, black: BLACK, white: WHITE } = Palette;
 
 export class AppTheme {
   private constructor() {}
@@ -82,7 +78,7 @@ export class AppTheme {
         onError: BLACK,
         surface: NAVY,
         onSurface: WHITE,
-        background: '#121212',
+        background: Palette.background,
         onBackground: WHITE,
         // Dark enough that the navy dialog stands clear of a page of navy cards.
         backdrop: 'rgba(0, 0, 0, 0.72)',
@@ -98,14 +94,13 @@ export class AppTheme {
         elevation: 4,
         borderRadius: 16,
         borderWidth: 1,
-        // The primary colour at 15 % opacity.
-        borderColor: 'rgba(0, 229, 255, 0.15)',
+        borderColor: withOpacity(CYAN, 0.15),
       },
       navBar: {
         backgroundColor: NAVY,
         elevation: 8,
         selectedItemColor: CYAN,
-        unselectedItemColor: '#8C9BAE',
+        unselectedItemColor: Palette.grey,
         fixedLayout: true,
       },
     };

@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTheme } from '../theme/app_theme';
 import { AppIcon, type AppIconName } from './app_icons';
 import { useBackGesture } from './platform_ports';
-import { SignalColors } from './signal_colors';
+import { Palette, SignalColors } from '../theme/palette';
+import { UiTexts } from './ui_texts';
 
 export interface AppDialogProps {
   visible: boolean;
@@ -171,8 +172,10 @@ export function useConfirmation(): Confirmation {
             onPress={() => asking.answer(false)}
             textColor={SignalColors.grey}
             testID={asking.testID !== undefined ? `${asking.testID}.cancel` : undefined}
+            accessibilityRole="button"
+            accessibilityLabel={asking.cancelLabel ?? UiTexts.cancel}
           >
-            {asking.cancelLabel ?? 'BATAL'}
+            {asking.cancelLabel ?? UiTexts.cancel}
           </Button>
           <Button
             mode={asking.destructive ? 'contained' : 'text'}
@@ -180,10 +183,12 @@ export function useConfirmation(): Confirmation {
             textColor={asking.destructive ? SignalColors.white : SignalColors.cyan}
             onPress={() => asking.answer(true)}
             testID={asking.testID !== undefined ? `${asking.testID}.confirm` : undefined}
+            accessibilityRole="button"
+            accessibilityLabel={asking.confirmLabel}
           >
             {asking.confirmLabel}
           </Button>
-        </Dialog.Actions>
+        </Dialog.Actions>,
       ]}
     </AppDialog>
   );
@@ -198,8 +203,8 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingTop: 16, paddingBottom: 12 },
   titleTexts: { flex: 1 },
   afterIcon: { marginLeft: 12 },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  title: { color: SignalColors.white, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
   subtitle: { color: SignalColors.grey, fontSize: 12, marginTop: 2 },
-  confirmTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
-  body: { color: '#D0D7E2', fontSize: 14, lineHeight: 20 },
+  confirmTitle: { color: SignalColors.white, fontSize: 18, fontWeight: '700' },
+  body: { color: Palette.textBody, fontSize: 14, lineHeight: 20 },
 });

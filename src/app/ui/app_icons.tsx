@@ -1,6 +1,7 @@
 import MaterialDesignIcons from '@react-native-vector-icons/material-design-icons';
 import type { ComponentProps } from 'react';
 import type { ProviderProps } from 'react-native-paper';
+import { Palette } from '../theme/palette';
 
 type MdiName = ComponentProps<typeof MaterialDesignIcons>['name'];
 
@@ -92,7 +93,7 @@ export interface AppIconProps {
 }
 
 /** One icon of the table, drawn with the Material Design icon font. */
-export function AppIcon({ name, size = 24, color = '#FFFFFF', testID }: AppIconProps) {
+export function AppIcon({ name, size = 24, color = Palette.white, testID }: AppIconProps) {
   return <MaterialDesignIcons name={AppIcons[name]} size={size} color={color} testID={testID} />;
 }
 

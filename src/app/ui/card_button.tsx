@@ -38,6 +38,8 @@ export function CardButton({ label, icon, look, color, textColor, onPress, testI
       labelStyle={[styles.label, labelStyle]}
       onPress={onPress}
       testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
     >
       {label}
     </Button>

@@ -1,4 +1,5 @@
 import { IconButton, Tooltip } from 'react-native-paper';
+import { Palette } from '../theme/palette';
 import { AppIcons, type AppIconName } from './app_icons';
 
 export interface IconActionProps {
@@ -15,7 +16,7 @@ export interface IconActionProps {
 }
 
 /** An icon-only button: its label is its accessibility label and, on a long press or hover, its tooltip. */
-export function IconAction({ icon, label, onPress, color = '#FFFFFF', size = 24, disabled, tight, testID }: IconActionProps) {
+export function IconAction({ icon, label, onPress, color = Palette.white, size = 24, disabled, tight, testID }: IconActionProps) {
   return (
     <Tooltip title={label}>
       <IconButton
@@ -24,6 +25,7 @@ export function IconAction({ icon, label, onPress, color = '#FFFFFF', size = 24,
         size={size}
         onPress={onPress}
         disabled={disabled}
+        accessibilityRole="button"
         accessibilityLabel={label}
         style={tight ? { margin: 0 } : undefined}
         testID={testID}

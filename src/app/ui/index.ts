@@ -37,6 +37,7 @@ export type { IconActionProps } from './icon_action';
 export { USE_NATIVE_DRIVER } from './native_driver';
 export { PAGE_PADDING, PageList, uniqueKeys } from './page_list';
 export type { PageListProps } from './page_list';
+export { pressAction, usePressAction } from './press_action';
 export { PageRefreshControl } from './page_refresh_control';
 export type { PageRefreshControlProps } from './page_refresh_control';
 export { appLifecycleProvider, backGestureProvider, useAppLifecycle, useBackGesture } from './platform_ports';
@@ -48,7 +49,7 @@ export {
   useScreenMessages,
 } from './screen_messages';
 export type { MessageOptions, ScreenMessages } from './screen_messages';
-export { SignalColors, withOpacity } from './signal_colors';
+export { Palette, SignalColors, withOpacity } from '../theme/palette';
 export { ThemedCard } from './themed_card';
 export type { ThemedCardProps } from './themed_card';
 export { TitleBar } from './title_bar';

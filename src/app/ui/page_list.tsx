@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, type ReactElement } from 'react';
+import { useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, StyleSheet, type ListRenderItemInfo } from 'react-native';
 
 /** Space between the screen's edges and the cards of a page. */
@@ -54,16 +54,12 @@ export interface PageListProps<T> {
 export function PageList<T>({ items, idOf, renderRow, header, empty, refreshControl, testID }: PageListProps<T>) {
   const keys = useMemo(() => uniqueKeys(items, idOf), [items, idOf]);
 
-  // The list's callbacks read the latest keys; `extraData` redraws the rows when they change.
-  const latest = useRef({ keys, renderRow });
-  latest.current = { keys, renderRow };
-
-  const keyExtractor = useCallback((_: T, index: number) => latest.current.keys[index], []);
-  const renderItem = useCallback(({ item, index }: ListRenderItemInfo<T>) => {
-    const { keys: k, renderRow: draw } = latest.current;
-    return draw(item, k[index]);
-  }, []);
-  const extraData = useMemo(() => ({ keys, renderRow }), [keys, renderRow]);
+  // New callbacks with new keys or a new row renderer, which redraws the mounted rows.
+  const keyExtractor = useCallback((_: T, index: number) => keys[index], [keys]);
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<T>) => renderRow(item, keys[index]),
+    [keys, renderRow],
+  );
 
   return (
     <FlatList
@@ -71,7 +67,6 @@ export function PageList<T>({ items, idOf, renderRow, header, empty, refreshCont
       style={styles.list}
       contentContainerStyle={styles.content}
       data={items}
-      extraData={extraData}
       keyExtractor={keyExtractor}
       renderItem={renderItem}
       ListHeaderComponent={header}

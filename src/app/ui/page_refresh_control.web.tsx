@@ -18,8 +18,11 @@ const theme = AppTheme.darkTheme;
 export function PageRefreshControl({ refreshing, onRefresh, testID }: PageRefreshControlProps) {
   const anchor = useRef<ComponentRef<typeof View>>(null);
   const [pull, setPull] = useState(0);
+  // Read by the pointer handlers only, so kept up to date after each drawing.
   const latest = useRef({ onRefresh, refreshing });
-  latest.current = { onRefresh, refreshing };
+  useEffect(() => {
+    latest.current = { onRefresh, refreshing };
+  }, [onRefresh, refreshing]);
 
   useEffect(() => {
     const scroller = (anchor.current as unknown as HTMLElement | null)?.parentElement;

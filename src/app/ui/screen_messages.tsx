@@ -10,12 +10,13 @@ import {
 } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { Palette } from '../theme/palette';
 import { AppIcon, type AppIconName } from './app_icons';
 
 /** How long a message stays unless the caller says otherwise. */
 export const DEFAULT_MESSAGE_DURATION_MS = 4_000;
 /** The panel of a message that names no colour. */
-export const DEFAULT_MESSAGE_COLOR = '#1E2A44';
+export const DEFAULT_MESSAGE_COLOR = Palette.raised;
 
 export interface MessageOptions {
   durationMs?: number;
@@ -67,7 +68,7 @@ export function ScreenMessageHost({ children }: { children?: ReactNode }) {
           text,
           durationMs: options.durationMs ?? DEFAULT_MESSAGE_DURATION_MS,
           color: options.color ?? DEFAULT_MESSAGE_COLOR,
-          textColor: options.textColor ?? '#FFFFFF',
+          textColor: options.textColor ?? Palette.white,
           icon: options.icon,
           bold: options.bold ?? false,
           floating: options.floating ?? false,
@@ -140,7 +141,7 @@ export function ScreenMessageHost({ children }: { children?: ReactNode }) {
 export function useScreenMessages(): ScreenMessages {
   const board = useContext(BoardContext);
   if (!board) throw new Error('useScreenMessages needs AppProviders above it');
-  const owner = useRef(Symbol('screen')).current;
+  const [owner] = useState(() => Symbol('screen'));
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -166,7 +167,7 @@ export function useScreenMessages(): ScreenMessages {
 export function useMessageBottomInset(height: number): void {
   const board = useContext(BoardContext);
   if (!board) throw new Error('useMessageBottomInset needs AppProviders above it');
-  const owner = useRef(Symbol('inset')).current;
+  const [owner] = useState(() => Symbol('inset'));
   useEffect(() => {
     board.setBottomInset(owner, height);
   }, [board, owner, height]);

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Palette } from '../theme/palette';
 import { AppTheme } from '../theme/app_theme';
 
 export interface ThemedCardProps {
@@ -40,7 +41,7 @@ const styles = StyleSheet.create({
     borderWidth: card.borderWidth,
     borderColor: card.borderColor,
     elevation: card.elevation,
-    shadowColor: '#000000',
+    shadowColor: Palette.black,
     shadowOpacity: 0.3,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

@@ -73,19 +73,20 @@ function fileDownloadAdapter(blobUtil: BlobUtil): AxiosAdapter {
 
     const task = blobUtil
       .config({ path: target, timeout: CONNECT_TIMEOUT_MS, followRedirect: config.maxRedirects !== 0 })
-      .fetch('GET', axios.getUri(config), plainHeaders(config));
-    task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
-      const loaded = Number(received);
-      const length = Number(total);
-      config.onDownloadProgress?.({
-        loaded,
-        total: length > 0 ? length : undefined,
-        progress: length > 0 ? loaded / length : undefined,
-        bytes: loaded,
-        lengthComputable: length > 0,
-        download: true,
+      .fetch('GET', axios.getUri(config), plainHeaders(config))
+      // progress() registers the listener and hands back the same task, awaited below.
+      .progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) => {
+        const loaded = Number(received);
+        const length = Number(total);
+        config.onDownloadProgress?.({
+          loaded,
+          total: length > 0 ? length : undefined,
+          progress: length > 0 ? loaded / length : undefined,
+          bytes: loaded,
+          lengthComputable: length > 0,
+          download: true,
+        });
       });
-    });
     let cancelled = false;
     const onAbort = () => {
       cancelled = true;

@@ -431,7 +431,7 @@ describe('handshake time-out', () => {
       const request = get(SslPinningHelper.createPinnedHttpClientSync(), `https://127.0.0.1:${port}/`).catch(
         (error: unknown) => error,
       );
-      request.then(() => (settled = true));
+      void request.then(() => (settled = true));
       await connected;
       vi.advanceTimersByTime(TLS_HANDSHAKE_TIMEOUT_MS - 1);
       await new Promise((resolve) => setImmediate(resolve));

@@ -1,5 +1,6 @@
 import { copiedFields, type CopyRules } from '../../../core/records/record_copy';
 import { UserRole } from './user_role';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export interface AuthStateFields {
   /** Role shown by the app. */
@@ -23,22 +24,17 @@ const COPY_RULES: CopyRules<AuthStateFields> = {
 };
 
 /** Who uses the app, as the screens see it. */
-export class AuthState implements AuthStateFields {
-  readonly role: UserRole;
-  readonly isAuthenticated: boolean;
-  readonly email: string | null;
-  readonly fullName: string | null;
-  readonly isLoading: boolean;
-  readonly errorMessage: string | null;
-
+export class AuthState extends FrozenRecord<AuthStateFields>() {
+  /** Every field left out takes its initial value. */
   constructor(fields: Partial<AuthStateFields> = {}) {
-    this.role = fields.role ?? UserRole.participant;
-    this.isAuthenticated = fields.isAuthenticated ?? false;
-    this.email = fields.email ?? null;
-    this.fullName = fields.fullName ?? null;
-    this.isLoading = fields.isLoading ?? false;
-    this.errorMessage = fields.errorMessage ?? null;
-    Object.freeze(this);
+    super({
+      role: fields.role ?? UserRole.participant,
+      isAuthenticated: fields.isAuthenticated ?? false,
+      email: fields.email ?? null,
+      fullName: fields.fullName ?? null,
+      isLoading: fields.isLoading ?? false,
+      errorMessage: fields.errorMessage ?? null,
+    });
   }
 
   /** Participant, not authenticated, not loading, no profile, no error. */

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppDialog,
   AppIcon,
@@ -21,9 +22,9 @@ import {
 import { AppTheme } from '../../../app/theme/app_theme';
 import { useContainer } from '../../../core/state';
 import { otherSessionCount, type AdminSession } from '../domain/admin_session';
-import { loadActiveSessions, revokeOtherSessions, revokeSession } from './session_requests';
+import { loadActiveSessions, revokeOtherSessions, revokeSession, type SessionsLoad } from './session_requests';
+import { AuthTexts as T } from './auth_texts';
 
-export const OTHERS_REVOKED_MESSAGE = 'Seluruh sesi admin lain berhasil dicabut!';
 export const OTHERS_REVOKED_DURATION_MS = 4_000;
 
 export interface ActiveSessionsDialogProps {
@@ -59,25 +60,29 @@ function SessionsPanel({ onClose, messages }: { onClose: () => void; messages: S
     };
   }, []);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    const result = await loadActiveSessions(container);
+  const show = useCallback((result: SessionsLoad) => {
     if (!open.current) return;
     if (result.kind === 'loaded') setListing({ sessions: result.sessions, storedSessionId: result.storedSessionId });
     else setError(result.message);
     setLoading(false);
-  }, [container]);
+  }, []);
 
+  // The panel starts out loading; loadActiveSessions turns every failure into its result.
   useEffect(() => {
-    void load();
-  }, [load]);
+    void loadActiveSessions(container).then(show);
+  }, [container, show]);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    show(await loadActiveSessions(container));
+  }, [container, show]);
 
   const revokeOne = async (session: AdminSession) => {
     const yes = await confirmation.confirm({
-      title: 'Konfirmasi Pencabutan Sesi',
-      text: `Cabut sesi pada "${session.deviceName}"? Sesi admin pada perangkat tersebut akan langsung ditutup.`,
-      confirmLabel: 'CABUT SESI',
+      title: T.revokeTitle,
+      text: T.revokeText(session.deviceName),
+      confirmLabel: T.revokeConfirm,
       destructive: true,
       testID: 'sessions.confirm.revoke',
     });
@@ -85,18 +90,18 @@ function SessionsPanel({ onClose, messages }: { onClose: () => void; messages: S
     const outcome = await revokeSession(container, session.id);
     if (!open.current) return;
     if (outcome.kind === 'revoked') {
-      messages.show(`Sesi ${session.deviceName} berhasil dicabut!`, { color: AppTheme.darkTheme.colors.surface });
+      messages.show(T.revoked(session.deviceName), { color: AppTheme.darkTheme.colors.surface });
       void load();
     } else if (outcome.kind === 'failed') {
-      messages.show(`Gagal mencabut sesi: ${outcome.text}`, { color: SignalColors.red });
+      messages.show(T.revokeFailed(outcome.text), { color: SignalColors.red });
     }
   };
 
   const revokeOthers = async () => {
     const yes = await confirmation.confirm({
-      title: 'Cabut Seluruh Sesi Lain?',
-      text: 'Semua sesi admin di perangkat atau browser lain akan dipaksa keluar (kickout) seketika.',
-      confirmLabel: 'CABUT SEMUA SESI LAIN',
+      title: T.revokeOthersTitle,
+      text: T.revokeOthersText,
+      confirmLabel: T.revokeOthersConfirm,
       destructive: true,
       testID: 'sessions.confirm.revoke_others',
     });
@@ -104,14 +109,14 @@ function SessionsPanel({ onClose, messages }: { onClose: () => void; messages: S
     const outcome = await revokeOtherSessions(container);
     if (!open.current) return;
     if (outcome.kind === 'revoked') {
-      messages.show(OTHERS_REVOKED_MESSAGE, {
+      messages.show(T.othersRevoked, {
         color: SignalColors.green,
         textColor: SignalColors.black,
         durationMs: OTHERS_REVOKED_DURATION_MS,
       });
       void load();
     } else if (outcome.kind === 'failed') {
-      messages.show(`Gagal mencabut sesi lain: ${outcome.text}`, { color: SignalColors.red });
+      messages.show(T.revokeOthersFailed(outcome.text), { color: SignalColors.red });
     }
   };
 
@@ -122,16 +127,16 @@ function SessionsPanel({ onClose, messages }: { onClose: () => void; messages: S
     <View style={styles.panel}>
       <DialogTitle
         icon="devices"
-        title="MANAJEMEN SESI ADMIN"
-        subtitle="Multi-Session Orchestration & Zero-Trust Revocation"
+        title={T.sessionsTitle}
+        subtitle={T.sessionsSubtitle}
         testID="sessions.text.title"
-        trailing={<IconAction icon="refresh" label="Perbarui" onPress={() => void load()} color={SignalColors.cyan} testID="sessions.button.refresh" />}
+        trailing={<IconAction icon="refresh" label={T.reload} onPress={() => void load()} color={SignalColors.cyan} testID="sessions.button.refresh" />}
       />
       <View style={styles.body}>
         {loading ? (
           <View style={styles.centre} testID="sessions.state.loading">
             <ActivityIndicator color={SignalColors.cyan} />
-            <Text style={styles.muted}>Memuat sesi aktif...</Text>
+            <Text style={styles.muted}>{T.loading}</Text>
           </View>
         ) : error !== null ? (
           <View style={styles.centre} testID="sessions.state.error">
@@ -139,14 +144,14 @@ function SessionsPanel({ onClose, messages }: { onClose: () => void; messages: S
             <Text style={styles.errorText} testID="sessions.text.error">
               {error}
             </Text>
-            <Button mode="outlined" onPress={() => void load()} textColor={SignalColors.cyan} testID="sessions.button.retry">
-              Coba Lagi
+            <Button mode="outlined" onPress={() => void load()} textColor={SignalColors.cyan} testID="sessions.button.retry" accessibilityRole="button" accessibilityLabel={T.retry}>
+              {T.retry}
             </Button>
           </View>
         ) : listing.sessions.length === 0 ? (
           <View style={styles.centre}>
             <Text style={styles.muted} testID="sessions.text.empty">
-              Tidak ada sesi aktif ditemukan.
+              {T.empty}
             </Text>
           </View>
         ) : (
@@ -170,12 +175,14 @@ function SessionsPanel({ onClose, messages }: { onClose: () => void; messages: S
           onPress={() => void revokeOthers()}
           style={styles.wide}
           testID="sessions.button.revoke_others"
+          accessibilityRole="button"
+          accessibilityLabel={T.revokeOthers(others)}
         >
-          {`CABUT SEMUA SESI LAIN (${others})`}
+          {T.revokeOthers(others)}
         </Button>
       )}
-      <Button onPress={onClose} textColor={SignalColors.grey} style={styles.close} testID="sessions.button.close">
-        TUTUP
+      <Button onPress={onClose} textColor={SignalColors.grey} style={styles.close} testID="sessions.button.close" accessibilityRole="button" accessibilityLabel={T.close}>
+        {T.close}
       </Button>
       {confirmation.element}
     </View>
@@ -188,7 +195,7 @@ function Separator() {
 
 function SessionCard({ session, isCurrent, onRevoke }: { session: AdminSession; isCurrent: boolean; onRevoke: () => void }) {
   const tone = isCurrent ? SignalColors.green : SignalColors.grey;
-  const address = `IP: ${session.ipAddress} ${session.lastActiveAt !== '' ? `• ${session.lastActiveAt}` : ''}`;
+  const address = T.address(session.ipAddress, session.lastActiveAt);
   return (
     <View
       testID="sessions.card"
@@ -203,7 +210,7 @@ function SessionCard({ session, isCurrent, onRevoke }: { session: AdminSession; 
           {isCurrent && (
             <View style={styles.badge}>
               <Text style={styles.badgeText} testID="sessions.card.badge_current">
-                SESI INI
+                {T.thisSession}
               </Text>
             </View>
           )}
@@ -213,7 +220,7 @@ function SessionCard({ session, isCurrent, onRevoke }: { session: AdminSession; 
         </Text>
       </View>
       {!isCurrent && (
-        <IconAction icon="delete" label="Cabut Sesi" onPress={onRevoke} color={SignalColors.red} testID="sessions.card.button.revoke" />
+        <IconAction icon="delete" label={T.revoke} onPress={onRevoke} color={SignalColors.red} testID="sessions.card.button.revoke" />
       )}
     </View>
   );
@@ -225,15 +232,15 @@ const styles = StyleSheet.create({
   body: { flexShrink: 1, paddingHorizontal: 16 },
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24, gap: 12 },
   muted: { color: SignalColors.grey, fontSize: 13, textAlign: 'center' },
-  errorText: { color: '#FFFFFF', fontSize: 13, textAlign: 'center' },
+  errorText: { color: Palette.white, fontSize: 13, textAlign: 'center' },
   list: { flexGrow: 0 },
   separator: { height: 10 },
-  card: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingLeft: 12, paddingVertical: 8, backgroundColor: '#0F1627' },
+  card: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingLeft: 12, paddingVertical: 8, backgroundColor: Palette.inset },
   currentCard: { borderColor: SignalColors.green, borderWidth: 2 },
   otherCard: { borderColor: withOpacity(SignalColors.grey, 0.25), borderWidth: 1, paddingRight: 0 },
   cardTexts: { flex: 1, marginLeft: 12, marginRight: 8, paddingVertical: 4 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
-  deviceName: { color: '#FFFFFF', fontWeight: '700', fontSize: 14, flexShrink: 1 },
+  deviceName: { color: Palette.white, fontWeight: '700', fontSize: 14, flexShrink: 1 },
   badge: { backgroundColor: withOpacity(SignalColors.green, 0.15), borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2, marginLeft: 8 },
   badgeText: { color: SignalColors.green, fontSize: 10, fontWeight: '700' },
   address: { color: SignalColors.grey, fontSize: 12, marginTop: 4 },

@@ -2,7 +2,7 @@
  * The dialog in which an administrator logs in inside the app. Opened by the shield tab's
  * "LOGIN ADMIN" through its handle (`handle.show()`, which settles when the dialog closes).
  */
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import {
@@ -16,10 +16,9 @@ import {
 } from '../../../app/ui';
 import { useRead, useWatch } from '../../../core/state';
 import { authControllerProvider } from './auth_controller';
+import { AuthTexts as T } from './auth_texts';
 
-export const LOGIN_SUCCESS_MESSAGE = 'Login Admin Berhasil. Tab Armada & Kontrol Armada Aktif!';
 export const LOGIN_SUCCESS_DURATION_MS = 4_000;
-const PASSWORD_HINT = '••••••••••••';
 
 export interface AdminLoginDialogProps {
   /** Opens and closes the dialog; kept by the screen that offers the login. */
@@ -29,12 +28,14 @@ export interface AdminLoginDialogProps {
 export function AdminLoginDialog({ handle }: AdminLoginDialogProps) {
   const messages = useScreenMessages();
   const open = useRef(handle.visible);
-  open.current = handle.visible;
+  useEffect(() => {
+    open.current = handle.visible;
+  }, [handle.visible]);
   const succeeded = () => {
     // A login that finishes after the dialog was closed shows its result on the screens only.
     if (!open.current) return;
     handle.close();
-    messages.show(LOGIN_SUCCESS_MESSAGE, { color: SignalColors.green, textColor: SignalColors.black, durationMs: LOGIN_SUCCESS_DURATION_MS });
+    messages.show(T.loginSucceeded, { color: SignalColors.green, textColor: SignalColors.black, durationMs: LOGIN_SUCCESS_DURATION_MS });
   };
   return (
     <AppDialog visible={handle.visible} onDismiss={handle.close} maxWidth={440} testID="login.dialog">
@@ -72,8 +73,8 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
       <DialogTitle
         icon="adminPanel"
-        title="AUTENTIKASI ADMIN"
-        subtitle="Akses monitoring & kontrol seluruh armada"
+        title={T.loginTitle}
+        subtitle={T.loginSubtitle}
         testID="login.text.title"
       />
       <View style={styles.fields}>
@@ -87,8 +88,8 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
         <TextInput
           testID="login.field.email"
           mode="outlined"
-          label="Email Super Admin"
-          placeholder="admin@qel-edr.id"
+          label={T.email}
+          placeholder={T.emailHint}
           value={email}
           onChangeText={setEmail}
           left={<TextInput.Icon icon={paperIcon('mail')} />}
@@ -108,8 +109,8 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
           }}
           testID="login.field.password"
           mode="outlined"
-          label="Kata Sandi"
-          placeholder={PASSWORD_HINT}
+          label={T.password}
+          placeholder={T.passwordHint}
           value={password}
           onChangeText={setPassword}
           secureTextEntry={hidden}
@@ -118,7 +119,7 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
             <TextInput.Icon
               icon={paperIcon(hidden ? 'eyeOff' : 'eye')}
               onPress={() => setHidden((h) => !h)}
-              accessibilityLabel={hidden ? 'Tampilkan kata sandi' : 'Sembunyikan kata sandi'}
+              accessibilityLabel={hidden ? T.showPassword : T.hidePassword}
               testID="login.button.toggle_password"
             />
           }
@@ -132,8 +133,8 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
         />
       </View>
       <View style={styles.buttons}>
-        <Button mode="outlined" onPress={onCancel} style={styles.button} textColor={SignalColors.grey} testID="login.button.cancel">
-          BATAL
+        <Button mode="outlined" onPress={onCancel} style={styles.button} textColor={SignalColors.grey} testID="login.button.cancel" accessibilityRole="button" accessibilityLabel={T.cancel}>
+          {T.cancel}
         </Button>
         <Button
           mode="contained"
@@ -143,8 +144,10 @@ function LoginForm({ onCancel, onLoggedIn }: { onCancel: () => void; onLoggedIn:
           textColor={SignalColors.black}
           style={styles.button}
           testID="login.button.submit"
+          accessibilityRole="button"
+          accessibilityLabel={T.login}
         >
-          {auth.isLoading ? <ActivityIndicator size={16} color={SignalColors.black} testID="login.progress.submit" /> : 'MASUK ADMIN'}
+          {auth.isLoading ? <ActivityIndicator size={16} color={SignalColors.black} testID="login.progress.submit" /> : T.login}
         </Button>
       </View>
     </ScrollView>

@@ -10,6 +10,7 @@ import {
   DEFAULT_FILE_PATH,
   severityFromRisk,
   ThreatEvent,
+  ThreatList,
   ThreatSeverity,
 } from './threat_model';
 
@@ -106,6 +107,37 @@ describe('ThreatEvent.fromMap on outside records', () => {
         expect(inheritedMarkers()).toEqual([]);
       }),
       { numRuns: 400 },
+    );
+  });
+});
+
+describe('ThreatList against a plain array', () => {
+  // Each step puts a record on some earlier version (mostly the newest); every version must
+  // read as the newest `bound` records of its own history, and count the rest per type.
+  it('every version holds what its own history gives', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 6 }),
+        fc.array(fc.tuple(fc.nat(), fc.boolean(), fc.constantFrom('A', 'B', 'C')), { maxLength: 60 }),
+        (bound, steps) => {
+          const versions: Array<{ list: ThreatList; history: string[] }> = [{ list: ThreatList.bounded(bound), history: [] }];
+          steps.forEach(([pick, newest, type], n) => {
+            const from = newest ? versions[versions.length - 1] : versions[pick % versions.length];
+            const event = new ThreatEvent({ id: String(n), eventType: type, severity: ThreatSeverity.low, filePath: '', sha256: null, details: '', riskScore: 0 });
+            versions.push({ list: from.list.prepend(event), history: [`${type}${n}`, ...from.history] });
+          });
+          for (const { list, history } of versions) {
+            const held = history.slice(0, bound);
+            const left = history.slice(bound);
+            expect([...list].map((e) => `${e.eventType}${e.id}`)).toEqual(held);
+            expect(held.map((_, i) => list.at(i)?.id)).toEqual(held.map((key) => key.slice(1)));
+            expect([list.size, list.omitted, list.total]).toEqual([held.length, left.length, history.length]);
+            const counts = new Map<string, number>();
+            for (const key of left) counts.set(key[0], (counts.get(key[0]) ?? 0) + 1);
+            expect(new Map([...list.omittedByType()].sort())).toEqual(new Map([...counts].sort()));
+          }
+        },
+      ),
     );
   });
 });

@@ -5,6 +5,7 @@ import {
   severityFromRisk,
   severityWireName,
   ThreatEvent,
+  THREAT_LIST_BOUND,
   ThreatList,
   ThreatSeverity,
 } from './threat_model';
@@ -166,24 +167,55 @@ describe('ThreatList', () => {
     expect(list.size).toBe(3);
   });
 
-  it('caches a frozen array that stays right for every version, also after older ones are read', () => {
+  it('gives each version its own records by index, newest first, and null outside', () => {
     const older = ThreatList.from([threat('1')]);
     const newer = older.prepend(threat('2'));
 
-    const newerArray = newer.toArray();
-    expect(newer.toArray()).toBe(newerArray);
-    expect(Object.isFrozen(newerArray)).toBe(true);
+    expect(Object.isFrozen(newer.toArray())).toBe(true);
     expect(ids(older.toArray())).toEqual(['1']);
     expect(ids(newer.toArray())).toEqual(['2', '1']);
+    expect([newer.at(0)?.id, newer.at(1)?.id, newer.at(2), newer.at(-1), newer.at(0.5)]).toEqual(['2', '1', null, null, null]);
+    expect(older.at(1)).toBeNull();
   });
 
-  it('handles long lists without deep recursion', () => {
+  it('keeps the newest records up to its bound and counts the rest per event type', () => {
+    const typed = (i: number) => new ThreatEvent({ ...threat(String(i)), eventType: ['A', 'B', 'C'][i % 3] });
+    let list = ThreatList.bounded(4);
+    const versions: ThreatList[] = [];
+    for (let i = 0; i < 23; i++) {
+      list = list.prepend(typed(i));
+      versions.push(list);
+    }
+
+    expect([list.size, list.omitted, list.total]).toEqual([4, 19, 23]);
+    expect(ids(list)).toEqual(['22', '21', '20', '19']);
+    // 0..18 left out: A = 0,3,..,18 (7), B = 1,4,..,16 (6), C = 2,5,..,17 (6).
+    expect(Object.fromEntries(list.omittedByType())).toEqual({ A: 7, B: 6, C: 6 });
+    // Every earlier version still reads what it held, across the buffer's cuts.
+    expect(ids(versions[5])).toEqual(['5', '4', '3', '2']);
+    expect(Object.fromEntries(versions[5].omittedByType())).toEqual({ A: 1, B: 1 });
+    expect(ids(versions[2])).toEqual(['2', '1', '0']);
+    expect(versions[2].omitted).toBe(0);
+    // A branch off an old version does not disturb the newer ones.
+    const branch = versions[5].prepend(typed(99));
+    expect(ids(branch)).toEqual(['99', '5', '4', '3']);
+    expect(Object.fromEntries(branch.omittedByType())).toEqual({ A: 1, B: 1, C: 1 });
+    expect(ids(versions[6])).toEqual(['6', '5', '4', '3']);
+    expect(ids(list)).toEqual(['22', '21', '20', '19']);
+  });
+
+  it('holds the newest 10,000 of a long run without deep recursion', () => {
     let list = ThreatList.empty;
     for (let i = 0; i < 100_000; i++) list = list.prepend(threat(String(i)));
-    expect(list.size).toBe(100_000);
-    expect(list.toArray()[0].id).toBe('99999');
-    expect(list.toArray()[99_999].id).toBe('0');
+    expect([list.size, list.omitted, list.total]).toEqual([THREAT_LIST_BOUND, 90_000, 100_000]);
+    expect(list.at(0)?.id).toBe('99999');
+    expect(list.at(THREAT_LIST_BOUND - 1)?.id).toBe('90000');
     expect(ids(list.first(3))).toEqual(['99999', '99998', '99997']);
+    expect(list.omittedByType().get('TEST')).toBe(90_000);
+  });
+
+  it('refuses a bound below one record', () => {
+    expect(() => ThreatList.bounded(0)).toThrow(RangeError);
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import { takeInt, takeOptionalText, takeText, type LooseMap } from '../../../core/records/loose_record';
 import { copiedFields } from '../../../core/records/record_copy';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export enum ThreatSeverity {
   low = 'low',
@@ -45,26 +46,7 @@ export interface ThreatEventFields {
 }
 
 /** One threat or security event; immutable. */
-export class ThreatEvent implements ThreatEventFields {
-  readonly id: string;
-  readonly eventType: string;
-  readonly severity: ThreatSeverity;
-  readonly filePath: string;
-  readonly sha256: string | null;
-  readonly details: string;
-  readonly riskScore: number;
-
-  constructor(fields: ThreatEventFields) {
-    this.id = fields.id;
-    this.eventType = fields.eventType;
-    this.severity = fields.severity;
-    this.filePath = fields.filePath;
-    this.sha256 = fields.sha256;
-    this.details = fields.details;
-    this.riskScore = fields.riskScore;
-    Object.freeze(this);
-  }
-
+export class ThreatEvent extends FrozenRecord<ThreatEventFields>() {
   /**
    * A threat record from a native telemetry record. Fails when the risk key it reads holds
    * anything but a finite number; every other key falls back to its default.
@@ -95,66 +77,124 @@ export function isUsableSha256(digest: string | null | undefined): boolean {
   );
 }
 
+/** Records a threat list keeps in memory; older ones leave it and are only counted per type. */
+export const THREAT_LIST_BOUND = 10_000;
+
 /**
- * The threats of the phone, newest first: a persistent list whose versions share their tails,
- * so putting a record at the head and reading the newest few take constant work however long
- * the list has grown, and every earlier state keeps its own list.
+ * The records of a run of list versions, oldest first. Every version reads a range of it and
+ * never sees what was appended behind its range, so versions share it unchanged.
+ */
+interface ThreatBuffer {
+  readonly records: ThreatEvent[];
+  /** How many records came before `records[0]` (they were cut off the front). */
+  readonly base: number;
+  /** Counts per event type of those records. */
+  readonly cutByType: ReadonlyMap<string, number>;
+}
+
+function emptyBuffer(): ThreatBuffer {
+  return { records: [], base: 0, cutByType: new Map() };
+}
+
+/**
+ * The threats of the phone, newest first, at most `bound` of them: a persistent list whose
+ * versions share one buffer, so putting a record at the head and reading any record by its
+ * index take constant work however many records came, and every earlier state keeps its own
+ * list. Records beyond the bound leave memory and stay counted per event type.
  */
 export class ThreatList implements Iterable<ThreatEvent> {
-  static readonly empty: ThreatList = new ThreatList(null, null, 0);
-
-  private _array: readonly ThreatEvent[] | null = null;
+  static readonly empty: ThreatList = new ThreatList(emptyBuffer(), 0, 0, THREAT_LIST_BOUND);
 
   private constructor(
-    private readonly _head: ThreatEvent | null,
-    private readonly _tail: ThreatList | null,
-    readonly size: number,
+    private readonly _buffer: ThreatBuffer,
+    /** Every record ever put in, the left-out ones included; the newest is number `total`. */
+    readonly total: number,
+    /** Records left out (the oldest); `total - omitted` are held. */
+    readonly omitted: number,
+    private readonly _bound: number,
   ) {}
 
+  /** An empty list holding at most `bound` records. */
+  static bounded(bound: number): ThreatList {
+    if (!Number.isInteger(bound) || bound < 1) throw new RangeError(`A threat list holds at least one record, not ${bound}`);
+    return new ThreatList(emptyBuffer(), 0, 0, bound);
+  }
+
   /** A list holding `events` in the given order (the first one is the newest). */
-  static from(events: Iterable<ThreatEvent>): ThreatList {
+  static from(events: Iterable<ThreatEvent>, bound: number = THREAT_LIST_BOUND): ThreatList {
     const items = [...events];
-    let list = ThreatList.empty;
+    let list = ThreatList.bounded(bound);
     for (let i = items.length - 1; i >= 0; i--) list = list.prepend(items[i]);
     return list;
+  }
+
+  /** Records held. */
+  get size(): number {
+    return this.total - this.omitted;
   }
 
   get isEmpty(): boolean {
     return this.size === 0;
   }
 
+  /** The record `index` places behind the newest (0 is the newest); null outside the list. */
+  at(index: number): ThreatEvent | null {
+    if (!Number.isInteger(index) || index < 0 || index >= this.size) return null;
+    return this._buffer.records[this.total - 1 - index - this._buffer.base];
+  }
+
   /** A new list with `event` as its newest record; this one is unchanged. */
   prepend(event: ThreatEvent): ThreatList {
-    return new ThreatList(event, this, this.size + 1);
+    let buffer = this._buffer;
+    const omitted = Math.max(this.omitted, this.total + 1 - this._bound);
+    if (buffer.base + buffer.records.length !== this.total) {
+      // An older version grows a branch of its own: it gets its own buffer.
+      buffer = this._cut(this.omitted, buffer.records.slice(0, this.total - buffer.base));
+    } else if (omitted - buffer.base >= this._bound) {
+      // A bound's worth of left-out records in front: copied out once per bound records, so
+      // memory stays within twice the bound.
+      buffer = this._cut(omitted, buffer.records);
+    }
+    buffer.records.push(event);
+    return new ThreatList(buffer, this.total + 1, omitted, this._bound);
+  }
+
+  /** A buffer of `records` (starting at this buffer's base) without those before `keepFrom`. */
+  private _cut(keepFrom: number, records: readonly ThreatEvent[]): ThreatBuffer {
+    const { base, cutByType } = this._buffer;
+    const counts = new Map(cutByType);
+    for (let i = 0; i < keepFrom - base; i++) {
+      const type = records[i].eventType;
+      counts.set(type, (counts.get(type) ?? 0) + 1);
+    }
+    return { records: records.slice(keepFrom - base), base: keepFrom, cutByType: counts };
+  }
+
+  /** The left-out records counted per event type. */
+  omittedByType(): ReadonlyMap<string, number> {
+    const { records, base, cutByType } = this._buffer;
+    const counts = new Map(cutByType);
+    for (let i = 0; i < this.omitted - base; i++) {
+      const type = records[i].eventType;
+      counts.set(type, (counts.get(type) ?? 0) + 1);
+    }
+    return counts;
   }
 
   /** The `count` newest records, newest first. */
   first(count: number): ThreatEvent[] {
     const out: ThreatEvent[] = [];
-    if (!this._head || count <= 0) return out;
-    out.push(this._head);
-    for (let node = this._tail; node && node._head && out.length < count; node = node._tail) out.push(node._head);
+    for (let i = 0; i < Math.min(count, this.size); i++) out.push(this.at(i)!);
     return out;
   }
 
   *[Symbol.iterator](): Iterator<ThreatEvent> {
-    if (!this._head) return;
-    yield this._head;
-    for (let node = this._tail; node && node._head; node = node._tail) yield node._head;
+    for (let i = 0; i < this.size; i++) yield this.at(i)!;
   }
 
-  /** Every record, newest first; the array is built once per list and frozen. */
+  /** Every record held, newest first, in a new frozen array (work in proportion to the list). */
   toArray(): readonly ThreatEvent[] {
-    if (this._array) return this._array;
-    const out: ThreatEvent[] = new Array(this.size);
-    let i = 0;
-    for (let node: ThreatList | null = this._tail; node && node._head; node = node._tail) {
-      // Older lists are usually no longer read; dropping their arrays keeps memory linear.
-      node._array = null;
-    }
-    for (const event of this) out[i++] = event;
-    this._array = Object.freeze(out);
-    return this._array;
+    return Object.freeze([...this]);
   }
 }
 
@@ -169,26 +209,7 @@ export interface DashboardStateFields {
 }
 
 /** The protection engine's state. */
-export class DashboardState implements DashboardStateFields {
-  readonly isSentinelRunning: boolean;
-  readonly isVpnRunning: boolean;
-  readonly isDeviceOwner: boolean;
-  readonly isHostIsolated: boolean;
-  readonly overallRiskScore: number;
-  readonly recentThreats: ThreatList;
-  readonly isLoading: boolean;
-
-  constructor(fields: DashboardStateFields) {
-    this.isSentinelRunning = fields.isSentinelRunning;
-    this.isVpnRunning = fields.isVpnRunning;
-    this.isDeviceOwner = fields.isDeviceOwner;
-    this.isHostIsolated = fields.isHostIsolated;
-    this.overallRiskScore = fields.overallRiskScore;
-    this.recentThreats = fields.recentThreats;
-    this.isLoading = fields.isLoading;
-    Object.freeze(this);
-  }
-
+export class DashboardState extends FrozenRecord<DashboardStateFields>() {
   static readonly initial: DashboardState = new DashboardState({
     isSentinelRunning: false,
     isVpnRunning: false,

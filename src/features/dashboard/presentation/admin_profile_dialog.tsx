@@ -1,11 +1,12 @@
 /** The logged-in administrator's dialog: session management and logout. */
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '../../../app/ui';
 import { useRead } from '../../../core/state';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
+import { DashboardTexts as T } from './dashboard_texts';
 
-export const LOGOUT_MESSAGE = 'Anda telah keluar dari mode Admin. Kembali ke mode Participant.';
 export const LOGOUT_MESSAGE_DURATION_MS = 4_000;
 
 export interface AdminProfileDialogProps {
@@ -21,15 +22,15 @@ export function AdminProfileDialog({ handle, onManageSessions }: AdminProfileDia
     handle.close();
     await auth.logout();
     // Dropped by the messages when the screen is gone by now.
-    messages.show(LOGOUT_MESSAGE, { durationMs: LOGOUT_MESSAGE_DURATION_MS });
+    messages.show(T.loggedOut, { durationMs: LOGOUT_MESSAGE_DURATION_MS });
   };
   return (
     <AppDialog visible={handle.visible} onDismiss={handle.close} maxWidth={440} testID="dashboard.dialog.profile">
       <View style={styles.body}>
-        <DialogTitle icon="admin" iconColor={SignalColors.green} title="Super Admin Sesi Aktif" testID="dashboard.dialog.profile.title" />
+        <DialogTitle icon="admin" iconColor={SignalColors.green} title={T.profileTitle} testID="dashboard.dialog.profile.title" />
         <View style={styles.content}>
-          <Text style={styles.text}>Anda masuk sebagai Super Administrator EDR.</Text>
-          <Text style={[styles.text, styles.second]}>Semua data participant dan kontrol armada aktif.</Text>
+          <Text style={styles.text}>{T.profileLine}</Text>
+          <Text style={[styles.text, styles.second]}>{T.profileSecondLine}</Text>
           <Button
             mode="outlined"
             icon={paperIcon('devices')}
@@ -40,16 +41,18 @@ export function AdminProfileDialog({ handle, onManageSessions }: AdminProfileDia
               onManageSessions();
             }}
             testID="dashboard.dialog.profile.sessions"
+            accessibilityRole="button"
+            accessibilityLabel={T.manageSessions}
           >
-            KELOLA SESI AKTIF (MULTI-DEVICE)
+            {T.manageSessions}
           </Button>
         </View>
         <View style={styles.actions}>
-          <Button onPress={handle.close} textColor={SignalColors.grey} testID="dashboard.dialog.profile.close">
-            TUTUP
+          <Button onPress={handle.close} textColor={SignalColors.grey} testID="dashboard.dialog.profile.close" accessibilityRole="button" accessibilityLabel={T.close}>
+            {T.close}
           </Button>
-          <Button onPress={() => void logout()} textColor={SignalColors.red} testID="dashboard.dialog.profile.logout">
-            LOGOUT ADMIN
+          <Button onPress={() => void logout()} textColor={SignalColors.red} testID="dashboard.dialog.profile.logout" accessibilityRole="button" accessibilityLabel={T.logout}>
+            {T.logout}
           </Button>
         </View>
       </View>
@@ -60,7 +63,7 @@ export function AdminProfileDialog({ handle, onManageSessions }: AdminProfileDia
 const styles = StyleSheet.create({
   body: { paddingTop: 4, paddingBottom: 12 },
   content: { paddingHorizontal: 24 },
-  text: { color: '#C5CEDB', fontSize: 14 },
+  text: { color: Palette.textSoft, fontSize: 14 },
   second: { marginTop: 4 },
   sessions: { marginTop: 16, borderColor: SignalColors.cyan },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingTop: 16 },

@@ -19,7 +19,7 @@ import { pause, until } from '../../../core/testing/wait';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { UpdateStatus } from '../../update/domain/update_state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
-import { ThreatEvent, ThreatSeverity } from '../domain/threat_model';
+import { THREAT_LIST_BOUND, ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { RecordingBackend } from '../testing/recording_backend';
 import { deferredLookupsProvider } from './deferred_lookups';
 import { dashboardControllerProvider, HEARTBEAT_INTERVAL_MS, type DashboardController } from './dashboard_controller';
@@ -428,6 +428,22 @@ describe('telemetry', () => {
     expect(state().overallRiskScore).toBe(0);
     expect(state().recentThreats.size).toBe(11);
   });
+
+  it('keeps the newest 10,000 records past the bound, counts the older ones per type, and scores the ten newest', async () => {
+    await startController();
+    const kinds = ['DOWNLOAD_INTERCEPTED', 'SUSPICIOUS_ACTIVITY', 'ROOT_DETECTED'];
+    // 10,007 records: the oldest seven leave memory; the highest risk stands at the eleventh newest.
+    const count = THREAT_LIST_BOUND + 7;
+    for (let i = 0; i < count; i++) {
+      engine.emit({ event_type: kinds[i % 3], risk_score: i === count - 11 ? 99 : i === count - 10 ? 55 : 5 });
+    }
+    // The feed is what is judged here, not the forwarding of 10,007 messages.
+    await until(() => state().recentThreats.total === count, 'every record in the feed', { timeoutMs: 30_000 });
+    const threats = state().recentThreats;
+    expect([threats.size, threats.omitted]).toEqual([THREAT_LIST_BOUND, 7]);
+    expect(Object.fromEntries(threats.omittedByType())).toEqual({ DOWNLOAD_INTERCEPTED: 3, SUSPICIOUS_ACTIVITY: 2, ROOT_DETECTED: 2 });
+    expect(state().overallRiskScore).toBe(55);
+  }, 60_000);
 
   it('keeps a manual high risk over a lower native record until ten newer records push it out', async () => {
     const controller = await startController();

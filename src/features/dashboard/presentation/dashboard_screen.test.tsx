@@ -117,6 +117,7 @@ describe('threat feed', () => {
     act(() => controller.set({ recentThreats: threatsOf(3) }));
     expect(text('dashboard.text.threat_count')).toBe('3 Event');
     expect(screen.queryByTestId('dashboard.threat_feed.empty')).toBeNull();
+    expect(screen.queryByTestId('dashboard.text.threat_feed_omitted')).toBeNull();
     expect(cards().map((card) => within(card).getByTestId('dashboard.threat_feed.card.event_type').textContent)).toEqual([
       'EVENT_1',
       'EVENT_2',
@@ -158,6 +159,21 @@ describe('threat feed', () => {
     act(() => controller.set({ recentThreats: next }));
     expect(within(cards()[0]).getByTestId('dashboard.threat_feed.card.event_type').textContent).toBe('BARU');
     expect(cards().length).toBeLessThanOrEqual(20);
+  });
+
+  it('says how many older records it left out once the feed passed its bound, and still puts a new record on top', async () => {
+    vi.useFakeTimers();
+    const { controller } = show({ recentThreats: threatsOf(12_345) });
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(text('dashboard.text.threat_count')).toBe('10000 Event');
+    expect(text('dashboard.text.threat_feed_omitted')).toBe('2.345 catatan lama tidak ditampilkan; hanya 10.000 terbaru yang disimpan.');
+    expect(within(cards()[0]).getByTestId('dashboard.threat_feed.card.event_type').textContent).toBe('EVENT_1');
+
+    const next = controller.state.recentThreats.prepend(threatsOf(1, () => ({ eventType: 'BARU' })).at(0)!);
+    act(() => controller.set({ recentThreats: next }));
+    expect(within(cards()[0]).getByTestId('dashboard.threat_feed.card.event_type').textContent).toBe('BARU');
+    expect(within(cards()[1]).getByTestId('dashboard.threat_feed.card.event_type').textContent).toBe('EVENT_1');
+    expect(text('dashboard.text.threat_feed_omitted')).toBe('2.346 catatan lama tidak ditampilkan; hanya 10.000 terbaru yang disimpan.');
   });
 });
 

@@ -4,11 +4,14 @@
  * the engine from. Its title bar sets the backend and carries the administrator's login.
  *
  * The page is one list: everything above the feed is its memoised header, the threat cards are
- * its rows (fixed height, so 10,000 records cost what a screenful does).
+ * its rows (fixed height, so 10,000 records cost what a screenful does). The list reads the
+ * threat list by index, never as a copied array, so a new record costs the same however many
+ * are held.
  */
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, VirtualizedList, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -29,7 +32,7 @@ import { UserRole } from '../../auth/domain/user_role';
 import { ActiveSessionsDialog } from '../../auth/presentation/active_sessions_dialog';
 import { AdminLoginDialog } from '../../auth/presentation/admin_login_dialog';
 import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/presentation/auth_controller';
-import type { DashboardState, ThreatEvent } from '../domain/threat_model';
+import { THREAT_LIST_BOUND, type ThreatEvent, type ThreatList } from '../domain/threat_model';
 import { AdminProfileDialog } from './admin_profile_dialog';
 import { ConnectionStatusRow } from './connection_status_row';
 import { dashboardControllerProvider } from './dashboard_controller';
@@ -38,6 +41,7 @@ import { IntegrityRing } from './integrity_ring';
 import { ServerSettingsDialog } from './server_settings_dialog';
 import { integrityOf, shieldBandOf } from './shield_band';
 import { THREAT_ROW_HEIGHT, ThreatCard } from './threat_card';
+import { DashboardTexts as T } from './dashboard_texts';
 
 export const KICKOUT_DURATION_MS = 6_000;
 
@@ -64,26 +68,32 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
   const [headerHeight, setHeaderHeight] = useState(0);
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
 
-  const threats = state.recentThreats.toArray();
-  const header = useMemo(
-    () => (
-      <DashboardHeader
-        state={state}
-        threatCount={threats.length}
-        onOpenScanner={onOpenScanner}
-        onSentinel={(on) => void controller.toggleSentinel(on)}
-        onVpn={(on) => void controller.toggleVpn(on)}
-        onIsolation={(on) => void controller.setHostIsolation(on)}
-        onLayout={onHeaderLayout}
-      />
-    ),
-    [state, threats.length, onOpenScanner, controller, onHeaderLayout],
+  const threats = state.recentThreats;
+  // Stable, so a new record redraws the header's count and leaves its cards and switches alone.
+  const onSentinel = useCallback((on: boolean) => void controller.toggleSentinel(on), [controller]);
+  const onVpn = useCallback((on: boolean) => void controller.toggleVpn(on), [controller]);
+  const onIsolation = useCallback((on: boolean) => void controller.setHostIsolation(on), [controller]);
+  const header = (
+    <DashboardHeader
+      isSentinelRunning={state.isSentinelRunning}
+      isVpnRunning={state.isVpnRunning}
+      isDeviceOwner={state.isDeviceOwner}
+      isHostIsolated={state.isHostIsolated}
+      overallRiskScore={state.overallRiskScore}
+      threatCount={threats.size}
+      omittedCount={threats.omitted}
+      onOpenScanner={onOpenScanner}
+      onSentinel={onSentinel}
+      onVpn={onVpn}
+      onIsolation={onIsolation}
+      onLayout={onHeaderLayout}
+    />
   );
-  // Counted from the oldest record: stable for every card when new ones arrive on top, and
-  // unique where two records share an id (made in the same millisecond).
-  const keyExtractor = useCallback((_threat: ThreatEvent, index: number) => String(threats.length - index), [threats.length]);
+  // Counted from the first record ever: stable for every card when new ones arrive on top,
+  // and unique where two records share an id (made in the same millisecond).
+  const keyExtractor = useCallback((_threat: ThreatEvent, index: number) => String(threats.total - index), [threats.total]);
   const getItemLayout = useCallback(
-    (_data: ArrayLike<ThreatEvent> | null | undefined, index: number) => ({
+    (_data: unknown, index: number) => ({
       length: THREAT_ROW_HEIGHT,
       offset: headerHeight + THREAT_ROW_HEIGHT * index,
       index,
@@ -94,7 +104,7 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
   return (
     <View style={styles.screen} testID="dashboard.screen">
       <TitleBar
-        title="QEL DAREDEVI"
+        title={T.title}
         titleIcon="shieldOutline"
         testID="dashboard.title_bar"
         actions={
@@ -102,7 +112,7 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
             <AdminAction login={login} profile={profile} />
             <IconAction
               icon="settings"
-              label="Pengaturan IP Server EDR"
+              label={T.serverSettings}
               onPress={() => void server.show()}
               tight
               testID="dashboard.button.server_settings"
@@ -113,10 +123,12 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
       <View style={styles.progressSlot}>
         {state.isLoading && <ProgressBar indeterminate color={SignalColors.cyan} testID="dashboard.progress.engine" />}
       </View>
-      <FlatList
+      <VirtualizedList
         testID="dashboard.scroll"
         style={styles.list}
         data={threats}
+        getItem={threatAt}
+        getItemCount={threatCount}
         renderItem={renderThreat}
         keyExtractor={keyExtractor}
         getItemLayout={getItemLayout}
@@ -137,6 +149,8 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
 }
 
 const renderThreat: ListRenderItem<ThreatEvent> = ({ item }) => <ThreatCard threat={item} />;
+const threatAt = (threats: ThreatList, index: number): ThreatEvent => threats.at(index)!;
+const threatCount = (threats: ThreatList): number => threats.size;
 
 /** Kick-outs, shown at once for as long as the screen is mounted (also behind another tab). */
 function useKickoutNotice(): void {
@@ -171,25 +185,32 @@ function AdminAction({ login, profile }: { login: DialogHandle; profile: DialogH
       <Pressable
         onPress={() => void profile.show()}
         accessibilityRole="button"
+        accessibilityLabel={T.admin}
         style={styles.adminBadge}
         testID="dashboard.button.admin_profile"
       >
         <AppIcon name="verified" size={16} color={SignalColors.green} />
-        <Text style={styles.adminBadgeText}>ADMIN</Text>
+        <Text style={styles.adminBadgeText}>{T.admin}</Text>
       </Pressable>
     );
   }
   return (
-    <Pressable onPress={() => void login.show()} accessibilityRole="button" style={styles.loginButton} testID="dashboard.button.login_admin">
+    <Pressable onPress={() => void login.show()} accessibilityRole="button" accessibilityLabel={T.loginAdmin} style={styles.loginButton} testID="dashboard.button.login_admin">
       <AppIcon name="admin" size={16} color={SignalColors.cyan} />
-      <Text style={styles.loginLabel}>LOGIN ADMIN</Text>
+      <Text style={styles.loginLabel}>{T.loginAdmin}</Text>
     </Pressable>
   );
 }
 
 interface DashboardHeaderProps {
-  state: DashboardState;
+  isSentinelRunning: boolean;
+  isVpnRunning: boolean;
+  isDeviceOwner: boolean;
+  isHostIsolated: boolean;
+  overallRiskScore: number;
   threatCount: number;
+  /** Older records left out of the feed (still counted per type by the engine). */
+  omittedCount: number;
   onOpenScanner: () => void;
   onSentinel: (on: boolean) => void;
   onVpn: (on: boolean) => void;
@@ -198,54 +219,68 @@ interface DashboardHeaderProps {
 }
 
 const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProps) {
-  const { state, threatCount } = props;
+  const { threatCount, omittedCount } = props;
   return (
     <View style={styles.header} onLayout={props.onLayout}>
-      <ShieldCard isHostIsolated={state.isHostIsolated} overallRiskScore={state.overallRiskScore} />
+      <ShieldCard isHostIsolated={props.isHostIsolated} overallRiskScore={props.overallRiskScore} />
       <View style={styles.section}>
         <ConnectionStatusRow />
       </View>
       <View style={styles.section}>
         <EngineControls
-          isSentinelRunning={state.isSentinelRunning}
-          isVpnRunning={state.isVpnRunning}
-          isHostIsolated={state.isHostIsolated}
-          isDeviceOwner={state.isDeviceOwner}
+          isSentinelRunning={props.isSentinelRunning}
+          isVpnRunning={props.isVpnRunning}
+          isHostIsolated={props.isHostIsolated}
+          isDeviceOwner={props.isDeviceOwner}
           onSentinel={props.onSentinel}
           onVpn={props.onVpn}
           onIsolation={props.onIsolation}
         />
       </View>
-      <Button
-        mode="contained"
-        icon={paperIcon('radar')}
-        buttonColor={SignalColors.cyan}
-        textColor={SignalColors.black}
-        onPress={props.onOpenScanner}
-        style={styles.section}
-        contentStyle={styles.scanButton}
-        labelStyle={styles.scanLabel}
-        testID="dashboard.button.scan_storage"
-      >
-        PINDAI STORAGE
-      </Button>
+      <ScanButton onPress={props.onOpenScanner} />
       <View style={[styles.section, styles.feedCaption]}>
-        <Text style={styles.caption}>REAL-TIME THREAT FEED</Text>
-        <Text style={styles.count} testID="dashboard.text.threat_count">{`${threatCount} Event`}</Text>
+        <Text style={styles.caption}>{T.feedCaption}</Text>
+        <Text style={styles.count} testID="dashboard.text.threat_count">{T.threatCount(threatCount)}</Text>
       </View>
+      {omittedCount > 0 && (
+        <Text style={[styles.section, styles.omitted]} testID="dashboard.text.threat_feed_omitted">
+          {T.feedOmitted(omittedCount, THREAT_LIST_BOUND)}
+        </Text>
+      )}
     </View>
   );
 });
 
-function ShieldCard({ isHostIsolated, overallRiskScore }: { isHostIsolated: boolean; overallRiskScore: number }) {
+
+const ScanButton = memo(function ScanButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      icon={paperIcon('radar')}
+      buttonColor={SignalColors.cyan}
+      textColor={SignalColors.black}
+      onPress={onPress}
+      style={styles.section}
+      contentStyle={styles.scanButton}
+      labelStyle={styles.scanLabel}
+      testID="dashboard.button.scan_storage"
+      accessibilityRole="button"
+      accessibilityLabel={T.scanStorage}
+    >
+      {T.scanStorage}
+    </Button>
+  );
+});
+
+const ShieldCard = memo(function ShieldCard({ isHostIsolated, overallRiskScore }: { isHostIsolated: boolean; overallRiskScore: number }) {
   const band = shieldBandOf(isHostIsolated, overallRiskScore);
   const integrity = integrityOf(overallRiskScore);
   return (
     <ThemedCard borderColor={band.color} borderWidth={1.5} glowColor={band.color} style={styles.shield} testID="dashboard.card.shield">
       <IntegrityRing fraction={integrity / 100} value={integrity} color={band.color} size={168} thickness={12} testID="dashboard.ring.integrity">
         <AppIcon name="security" size={28} color={band.color} testID="dashboard.icon.integrity" />
-        <Text style={[styles.figure, { color: band.color }]} testID="dashboard.text.integrity">{`${integrity}%`}</Text>
-        <Text style={styles.figureCaption}>SKOR INTEGRITAS</Text>
+        <Text style={[styles.figure, { color: band.color }]} testID="dashboard.text.integrity">{T.integrity(integrity)}</Text>
+        <Text style={styles.figureCaption}>{T.integrityCaption}</Text>
       </IntegrityRing>
       <Text style={[styles.bandHeading, { color: band.color }]} testID="dashboard.text.band_heading">
         {band.heading}
@@ -255,14 +290,14 @@ function ShieldCard({ isHostIsolated, overallRiskScore }: { isHostIsolated: bool
       </Text>
     </ThemedCard>
   );
-}
+});
 
 function EmptyFeed() {
   return (
     <View style={styles.emptyRow}>
       <ThemedCard style={styles.emptyCard} testID="dashboard.threat_feed.empty">
         <AppIcon name="check" size={24} color={SignalColors.green} />
-        <Text style={styles.emptyText}>Belum ada insiden keamanan terdeteksi.</Text>
+        <Text style={styles.emptyText}>{T.noThreats}</Text>
       </ThemedCard>
     </View>
   );
@@ -278,15 +313,16 @@ const styles = StyleSheet.create({
   figure: { fontSize: 34, fontWeight: '800', marginTop: 2 },
   figureCaption: { color: SignalColors.grey, fontSize: 10, fontWeight: '700', letterSpacing: 1.2 },
   bandHeading: { fontSize: 17, fontWeight: '800', letterSpacing: 0.8, marginTop: 20, textAlign: 'center' },
-  bandLine: { color: '#C5CEDB', fontSize: 13, marginTop: 6, textAlign: 'center' },
+  bandLine: { color: Palette.textSoft, fontSize: 13, marginTop: 6, textAlign: 'center' },
   scanButton: { height: 52 },
   scanLabel: { fontWeight: '800', letterSpacing: 1 },
   feedCaption: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
   caption: { color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
   count: { color: SignalColors.cyan, fontSize: 12, fontWeight: '700' },
+  omitted: { color: SignalColors.grey, fontSize: 12, marginTop: -4, marginBottom: 10 },
   emptyRow: { paddingHorizontal: 16 },
   emptyCard: { flexDirection: 'row', alignItems: 'center' },
-  emptyText: { color: '#C5CEDB', fontSize: 13, marginLeft: 12, flexShrink: 1 },
+  emptyText: { color: Palette.textSoft, fontSize: 13, marginLeft: 12, flexShrink: 1 },
   footer: { height: 24 },
   adminBadge: {
     flexDirection: 'row',

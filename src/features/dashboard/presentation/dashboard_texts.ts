@@ -1,5 +1,52 @@
-/** The words of the shield tab. */
+/** The words of the shield tab: its screen, the engine controls, its dialogs and its messages. */
 export const DashboardTexts = Object.freeze({
+  title: 'QEL DAREDEVI',
+  serverSettings: 'Pengaturan IP Server EDR',
+  admin: 'ADMIN',
+  loginAdmin: 'LOGIN ADMIN',
+  scanStorage: 'PINDAI STORAGE',
+  feedCaption: 'REAL-TIME THREAT FEED',
+  threatCount: (count: number) => `${count} Event`,
+  /** The feed shows the newest records only; this says how many older ones it left out. */
+  feedOmitted: (count: number, bound: number) =>
+    `${groupedDigits(count)} catatan lama tidak ditampilkan; hanya ${groupedDigits(bound)} terbaru yang disimpan.`,
+  integrity: (percent: number) => `${percent}%`,
+  integrityCaption: 'SKOR INTEGRITAS',
+  noThreats: 'Belum ada insiden keamanan terdeteksi.',
+  bands: {
+    isolated: { heading: 'ISOLASI JARINGAN AKTIF', line: 'Perangkat diisolasi oleh SOC Admin untuk mitigasi ancaman.' },
+    critical: { heading: 'ANCAMAN KRITIS TERDETEKSI', line: 'Tindakan karantina segera diperlukan!' },
+    protected: { heading: 'SISTEM TERLINDUNGI', line: 'Seluruh engine aktif. Tidak ada ancaman aktif.' },
+    warning: { heading: 'PERINGATAN RESIKO TINGGI', line: 'Ditemukan aktivitas mencurigakan pada perangkat.' },
+  },
+  containmentTitle: 'Host Network Containment Aktif',
+  containmentText: 'Akses internet seluruh aplikasi lain diblokir total untuk mencegah transmisi C2. Jalur EDR tetap aman.',
+  enginesCaption: 'DAREDEVI ENGINES',
+  sentinelTitle: 'Master Daredevi (Foreground)',
+  sentinelSubtitle: 'Watchdog anti-kill & pemantau filesystem in-flight',
+  vpnTitle: 'DNS Sinkhole (Local VPN)',
+  vpnSubtitle: 'Blokir domain C2 botnet & situs phishing APK perbankan',
+  isolationTitle: 'Isolasi Jaringan (Containment)',
+  isolationSubtitle: 'Putus total akses internet seluruh aplikasi asing (Kecualikan EDR C2)',
+  deviceOwnerTitle: 'Mode Device Owner (DPC)',
+  deviceOwnerActive: 'Hak DPC aktif: Kebal uninstall & mampu freeze malware',
+  deviceOwnerMissing: 'Non-DPC: Hanya mode deteksi & pemantauan storage',
+  deviceOwnerActiveLabel: 'ACTIVE',
+  deviceOwnerMissingLabel: 'STANDALONE',
+  profileTitle: 'Super Admin Sesi Aktif',
+  profileLine: 'Anda masuk sebagai Super Administrator EDR.',
+  profileSecondLine: 'Semua data participant dan kontrol armada aktif.',
+  manageSessions: 'KELOLA SESI AKTIF (MULTI-DEVICE)',
+  close: 'TUTUP',
+  logout: 'LOGOUT ADMIN',
+  loggedOut: 'Anda telah keluar dari mode Admin. Kembali ke mode Participant.',
+  serverTitle: 'Konfigurasi Server EDR',
+  serverLine: 'Arahkan endpoint ke IP lokal atau IP VPS server Anda:',
+  serverUrl: 'Base URL Server',
+  serverExample: 'http://192.168.1.10:8080',
+  cancel: 'Batal',
+  saveServer: 'SIMPAN & HUBUNGKAN',
+  serverSet: (url: string) => `Server diarahkan ke: ${url}`,
   /** The connection status row and what a tap on it tells. */
   connection: Object.freeze({
     label: 'Status koneksi backend',
@@ -17,3 +64,8 @@ export const DashboardTexts = Object.freeze({
     noFailure: 'Belum ada kegagalan koneksi sejak aplikasi dibuka.',
   }),
 });
+
+/** 90000 as "90.000", the Indonesian way, without relying on the runtime's Intl data. */
+function groupedDigits(count: number): string {
+  return String(count).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}

@@ -1,6 +1,9 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import { AppIcon, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { DashboardTexts as T } from './dashboard_texts';
 
 export interface EngineControlsProps {
   isSentinelRunning: boolean;
@@ -13,7 +16,7 @@ export interface EngineControlsProps {
 }
 
 /** The containment notice (while isolated) and the card of the three engines and the device-owner mode. */
-export function EngineControls(props: EngineControlsProps) {
+export const EngineControls = memo(function EngineControls(props: EngineControlsProps) {
   const { isHostIsolated, isDeviceOwner } = props;
   return (
     <View>
@@ -21,36 +24,36 @@ export function EngineControls(props: EngineControlsProps) {
         <View style={styles.containment} testID="dashboard.notice.containment">
           <AppIcon name="noNetwork" size={26} color={SignalColors.red} />
           <View style={styles.containmentTexts}>
-            <Text style={styles.containmentTitle}>Host Network Containment Aktif</Text>
+            <Text style={styles.containmentTitle}>{T.containmentTitle}</Text>
             <Text style={styles.containmentText}>
-              Akses internet seluruh aplikasi lain diblokir total untuk mencegah transmisi C2. Jalur EDR tetap aman.
+              {T.containmentText}
             </Text>
           </View>
         </View>
       )}
       <Text style={styles.caption} testID="dashboard.caption.engines">
-        DAREDEVI ENGINES
+        {T.enginesCaption}
       </Text>
       <ThemedCard style={styles.card}>
         <SwitchRow
-          title="Master Daredevi (Foreground)"
-          subtitle="Watchdog anti-kill & pemantau filesystem in-flight"
+          title={T.sentinelTitle}
+          subtitle={T.sentinelSubtitle}
           value={props.isSentinelRunning}
           onChange={props.onSentinel}
           testID="dashboard.switch.sentinel"
         />
         <Divider />
         <SwitchRow
-          title="DNS Sinkhole (Local VPN)"
-          subtitle="Blokir domain C2 botnet & situs phishing APK perbankan"
+          title={T.vpnTitle}
+          subtitle={T.vpnSubtitle}
           value={props.isVpnRunning}
           onChange={props.onVpn}
           testID="dashboard.switch.vpn"
         />
         <Divider />
         <SwitchRow
-          title="Isolasi Jaringan (Containment)"
-          subtitle="Putus total akses internet seluruh aplikasi asing (Kecualikan EDR C2)"
+          title={T.isolationTitle}
+          subtitle={T.isolationSubtitle}
           value={isHostIsolated}
           onChange={props.onIsolation}
           color={SignalColors.red}
@@ -65,24 +68,22 @@ export function EngineControls(props: EngineControlsProps) {
             testID="dashboard.icon.device_owner"
           />
           <View style={[styles.rowTexts, styles.afterIcon]}>
-            <Text style={styles.rowTitle}>Mode Device Owner (DPC)</Text>
+            <Text style={styles.rowTitle}>{T.deviceOwnerTitle}</Text>
             <Text style={styles.rowSubtitle} testID="dashboard.text.device_owner">
-              {isDeviceOwner
-                ? 'Hak DPC aktif: Kebal uninstall & mampu freeze malware'
-                : 'Non-DPC: Hanya mode deteksi & pemantauan storage'}
+              {isDeviceOwner ? T.deviceOwnerActive : T.deviceOwnerMissing}
             </Text>
           </View>
           <Text
             style={[styles.modeLabel, { color: isDeviceOwner ? SignalColors.green : SignalColors.amber }]}
             testID="dashboard.label.device_owner"
           >
-            {isDeviceOwner ? 'ACTIVE' : 'STANDALONE'}
+            {isDeviceOwner ? T.deviceOwnerActiveLabel : T.deviceOwnerMissingLabel}
           </Text>
         </View>
       </ThemedCard>
     </View>
   );
-}
+});
 
 interface SwitchRowProps {
   title: string;
@@ -123,13 +124,13 @@ const styles = StyleSheet.create({
   },
   containmentTexts: { flex: 1, marginLeft: 12 },
   containmentTitle: { color: SignalColors.red, fontWeight: '700', fontSize: 14 },
-  containmentText: { color: '#F2C4CC', fontSize: 12, marginTop: 2, lineHeight: 17 },
+  containmentText: { color: Palette.textOnAlarm, fontSize: 12, marginTop: 2, lineHeight: 17 },
   caption: { color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2, marginBottom: 8 },
   card: { paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   rowTexts: { flex: 1, marginRight: 12 },
   afterIcon: { marginLeft: 12 },
-  rowTitle: { color: '#FFFFFF', fontWeight: '700', fontSize: 14 },
+  rowTitle: { color: Palette.white, fontWeight: '700', fontSize: 14 },
   rowSubtitle: { color: SignalColors.grey, fontSize: 12, marginTop: 2, lineHeight: 16 },
   modeLabel: { fontWeight: '800', fontSize: 12, letterSpacing: 0.5 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: withOpacity(SignalColors.grey, 0.25) },

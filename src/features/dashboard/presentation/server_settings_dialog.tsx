@@ -2,11 +2,12 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '../../../app/ui';
 import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
 import { useRead } from '../../../core/state';
+import { DashboardTexts as T } from './dashboard_texts';
 
-export const SERVER_EXAMPLE_URL = 'http://192.168.1.10:8080';
 
 export function ServerSettingsDialog({ handle }: { handle: DialogHandle }) {
   const messages = useScreenMessages();
@@ -17,7 +18,7 @@ export function ServerSettingsDialog({ handle }: { handle: DialogHandle }) {
     // An empty text would leave the app with no backend at all; the current one stays.
     if (trimmed === '') return;
     baseUrl.setBaseUrl(trimmed);
-    messages.show(`Server diarahkan ke: ${trimmed}`);
+    messages.show(T.serverSet(trimmed));
   };
   return (
     <AppDialog visible={handle.visible} onDismiss={handle.close} maxWidth={440} testID="dashboard.dialog.server">
@@ -30,14 +31,14 @@ function ServerForm({ initial, onCancel, onSave }: { initial: string; onCancel: 
   const [text, setText] = useState(initial);
   return (
     <View style={styles.body}>
-      <DialogTitle icon="server" title="Konfigurasi Server EDR" testID="dashboard.dialog.server.title" />
+      <DialogTitle icon="server" title={T.serverTitle} testID="dashboard.dialog.server.title" />
       <View style={styles.content}>
-        <Text style={styles.line}>Arahkan endpoint ke IP lokal atau IP VPS server Anda:</Text>
+        <Text style={styles.line}>{T.serverLine}</Text>
         <TextInput
           testID="dashboard.field.base_url"
           mode="outlined"
-          label="Base URL Server"
-          placeholder={SERVER_EXAMPLE_URL}
+          label={T.serverUrl}
+          placeholder={T.serverExample}
           value={text}
           onChangeText={setText}
           left={<TextInput.Icon icon={paperIcon('link')} />}
@@ -48,8 +49,8 @@ function ServerForm({ initial, onCancel, onSave }: { initial: string; onCancel: 
         />
       </View>
       <View style={styles.actions}>
-        <Button onPress={onCancel} textColor={SignalColors.grey} testID="dashboard.dialog.server.cancel">
-          Batal
+        <Button onPress={onCancel} textColor={SignalColors.grey} testID="dashboard.dialog.server.cancel" accessibilityRole="button" accessibilityLabel={T.cancel}>
+          {T.cancel}
         </Button>
         <Button
           mode="contained"
@@ -57,8 +58,10 @@ function ServerForm({ initial, onCancel, onSave }: { initial: string; onCancel: 
           buttonColor={SignalColors.cyan}
           textColor={SignalColors.black}
           testID="dashboard.dialog.server.save"
+          accessibilityRole="button"
+          accessibilityLabel={T.saveServer}
         >
-          SIMPAN & HUBUNGKAN
+          {T.saveServer}
         </Button>
       </View>
     </View>
@@ -68,7 +71,7 @@ function ServerForm({ initial, onCancel, onSave }: { initial: string; onCancel: 
 const styles = StyleSheet.create({
   body: { paddingTop: 4, paddingBottom: 12 },
   content: { paddingHorizontal: 24 },
-  line: { color: '#C5CEDB', fontSize: 13, marginBottom: 12 },
+  line: { color: Palette.textSoft, fontSize: 13, marginBottom: 12 },
   field: { backgroundColor: 'transparent' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingTop: 16 },
 });

@@ -1,5 +1,6 @@
 import { SignalColors } from '../../../app/ui';
 import { ThreatSeverity } from '../domain/threat_model';
+import { DashboardTexts as T } from './dashboard_texts';
 
 export type ShieldBandKind = 'isolated' | 'critical' | 'protected' | 'warning';
 
@@ -13,26 +14,22 @@ export interface ShieldBand {
 const BANDS: Record<ShieldBandKind, ShieldBand> = {
   isolated: {
     kind: 'isolated',
-    heading: 'ISOLASI JARINGAN AKTIF',
-    line: 'Perangkat diisolasi oleh SOC Admin untuk mitigasi ancaman.',
+    ...T.bands.isolated,
     color: SignalColors.red,
   },
   critical: {
     kind: 'critical',
-    heading: 'ANCAMAN KRITIS TERDETEKSI',
-    line: 'Tindakan karantina segera diperlukan!',
+    ...T.bands.critical,
     color: SignalColors.red,
   },
   protected: {
     kind: 'protected',
-    heading: 'SISTEM TERLINDUNGI',
-    line: 'Seluruh engine aktif. Tidak ada ancaman aktif.',
+    ...T.bands.protected,
     color: SignalColors.green,
   },
   warning: {
     kind: 'warning',
-    heading: 'PERINGATAN RESIKO TINGGI',
-    line: 'Ditemukan aktivitas mencurigakan pada perangkat.',
+    ...T.bands.warning,
     color: SignalColors.amber,
   },
 };

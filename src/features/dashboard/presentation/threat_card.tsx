@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Palette } from '../../../app/theme/palette';
 import { AppIcon, withOpacity } from '../../../app/ui';
 import { AppTheme } from '../../../app/theme/app_theme';
 import type { ThreatEvent } from '../domain/threat_model';
@@ -55,8 +56,8 @@ const styles = StyleSheet.create({
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginLeft: 12 },
   firstLine: { flexDirection: 'row', alignItems: 'center' },
-  eventType: { flex: 1, color: '#FFFFFF', fontWeight: '700', fontSize: 13, marginRight: 8 },
+  eventType: { flex: 1, color: Palette.white, fontWeight: '700', fontSize: 13, marginRight: 8 },
   risk: { fontWeight: '700', fontSize: 12 },
-  details: { color: '#C5CEDB', fontSize: 12, lineHeight: 16, marginTop: 4 },
-  path: { color: '#8C9BAE', fontSize: 11, fontFamily: 'monospace', marginTop: 4 },
+  details: { color: Palette.textSoft, fontSize: 12, lineHeight: 16, marginTop: 4 },
+  path: { color: Palette.grey, fontSize: 11, fontFamily: 'monospace', marginTop: 4 },
 });

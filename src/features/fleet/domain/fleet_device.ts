@@ -5,6 +5,7 @@ import type { ApiAnswer } from '../../../core/network/api_answer';
 import { describeValue, isLooseMap, present, takeBool, takeText, type LooseMap } from '../../../core/records/loose_record';
 import { copiedFields } from '../../../core/records/record_copy';
 import { parseIsoDateTime } from '../../../core/time/iso_date_time';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export interface FleetDeviceFields {
   readonly id: string;
@@ -47,36 +48,7 @@ function takeDateTime(map: LooseMap, key: string): Date {
   return parsed;
 }
 
-export class FleetDevice implements FleetDeviceFields {
-  readonly id: string;
-  readonly deviceName: string;
-  readonly ownerName: string;
-  readonly role: string;
-  readonly status: string;
-  readonly lastSeen: Date;
-  readonly riskScore: number;
-  readonly isSuspended: boolean;
-  readonly hardwareModel: string;
-  readonly androidVersion: string;
-  readonly healthStatus: string;
-  readonly pendingCommands: number;
-
-  constructor(fields: FleetDeviceFields) {
-    this.id = fields.id;
-    this.deviceName = fields.deviceName;
-    this.ownerName = fields.ownerName;
-    this.role = fields.role;
-    this.status = fields.status;
-    this.lastSeen = fields.lastSeen;
-    this.riskScore = fields.riskScore;
-    this.isSuspended = fields.isSuspended;
-    this.hardwareModel = fields.hardwareModel;
-    this.androidVersion = fields.androidVersion;
-    this.healthStatus = fields.healthStatus;
-    this.pendingCommands = fields.pendingCommands;
-    Object.freeze(this);
-  }
-
+export class FleetDevice extends FrozenRecord<FleetDeviceFields>() {
   /**
    * One entry of the backend's "devices" list. Texts take any value by its text form. A
    * "risk_score" that is not an integer or an "is_suspended" that is not a bool fails with a

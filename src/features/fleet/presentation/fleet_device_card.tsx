@@ -1,7 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Palette } from '../../../app/theme/palette';
 import { CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { FleetDevice } from '../domain/fleet_device';
+import { FleetTexts as T } from './fleet_texts';
 
 const GAP = 12;
 const BUTTON = 36;
@@ -12,11 +14,6 @@ export function deviceRiskColor(score: number): string {
   if (score < 40) return SignalColors.green;
   if (score < 75) return SignalColors.amber;
   return SignalColors.red;
-}
-
-/** The card's line for commands the device has not acknowledged yet. */
-export function pendingCommandsText(count: number): string {
-  return `${count} perintah tertunda (belum diterima)`;
 }
 
 export interface FleetDeviceCardProps {
@@ -42,7 +39,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
             {device.deviceName}
           </Text>
           <Text testID={`fleet.text.model.${id}`} numberOfLines={1} style={styles.detail}>
-            {`${device.hardwareModel} • Android ${device.androidVersion}`}
+            {T.model(device.hardwareModel, device.androidVersion)}
           </Text>
         </View>
         <View style={styles.figures}>
@@ -54,29 +51,29 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
             {device.status.toUpperCase()}
           </Text>
           <Text testID={`fleet.text.risk.${id}`} style={[styles.risk, { color: risk }]}>
-            {`Skor Resiko: ${device.riskScore}`}
+            {T.risk(device.riskScore)}
           </Text>
         </View>
       </View>
       {/* Below the figures, so a long owner name has the card's whole width. */}
       <Text testID={`fleet.text.owner.${id}`} numberOfLines={1} style={styles.detail}>
-        {`Pemilik: ${device.ownerName} (${device.role.toUpperCase()})`}
+        {T.owner(device.ownerName, device.role)}
       </Text>
       {device.pendingCommands > 0 ? (
         <Text testID={`fleet.text.pending.${id}`} numberOfLines={1} style={[styles.detail, { color: SignalColors.amber }]}>
-          {pendingCommandsText(device.pendingCommands)}
+          {T.pendingCommands(device.pendingCommands)}
         </Text>
       ) : null}
       <View style={styles.strip}>
         <Text testID={`fleet.caption.state.${id}`} style={styles.stripCaption}>
-          STATUS PERANGKAT:
+          {T.stateCaption}
         </Text>
         <Text
           testID={`fleet.text.state.${id}`}
           numberOfLines={1}
           style={[styles.stripState, { color: device.isSuspended ? SignalColors.amber : SignalColors.green }]}
         >
-          {device.isSuspended ? 'DIBEKUKAN (LOCKDOWN)' : 'AKTIF & TERLINDUNGI'}
+          {device.isSuspended ? T.suspended : T.protected}
         </Text>
       </View>
       <View style={styles.actions}>
@@ -84,7 +81,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           look="outlined"
           icon="search"
           color={SignalColors.cyan}
-          label="PINDAI MALWARE"
+          label={T.scan}
           style={styles.button}
           onPress={() => onScan(device)}
           testID={`fleet.button.scan.${id}`}
@@ -93,7 +90,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           look="outlined"
           icon="lock"
           color={SignalColors.amber}
-          label="KUNCI LAYAR"
+          label={T.lock}
           style={styles.button}
           onPress={() => onLock(device)}
           testID={`fleet.button.lock.${id}`}
@@ -103,7 +100,7 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           icon={device.isSuspended ? 'play' : 'pause'}
           color={device.isSuspended ? SignalColors.green : SignalColors.red}
           textColor={device.isSuspended ? SignalColors.black : SignalColors.white}
-          label={device.isSuspended ? 'LEPAS BEKU' : 'BEKUKAN HP'}
+          label={device.isSuspended ? T.unfreeze : T.freeze}
           style={styles.button}
           onPress={() => onToggleFreeze(device)}
           testID={`fleet.button.freeze.${id}`}
@@ -141,7 +138,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 8,
-    backgroundColor: 'rgba(10, 14, 23, 0.6)',
+    backgroundColor: withOpacity(Palette.page, 0.6),
   },
   stripCaption: { color: SignalColors.grey, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
   stripState: { flex: 1, marginLeft: 6, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },

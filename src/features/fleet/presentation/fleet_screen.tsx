@@ -6,63 +6,66 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessages } from '../../../app/ui';
+import { Palette, withOpacity } from '../../../app/theme/palette';
+import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages } from '../../../app/ui';
+import { Logger } from '../../../core/logging';
 import { useRead, useWatch } from '../../../core/state';
 import type { FleetDevice } from '../domain/fleet_device';
 import { fleetControllerProvider } from './fleet_controller';
 import { FleetDeviceCard } from './fleet_device_card';
-
-export const LOCAL_SCAN_TEXT = 'Memulai pemindaian penyimpanan pada perangkat ini...';
+import { FleetTexts as T } from './fleet_texts';
 
 const idOf = (device: FleetDevice) => device.id;
+
+const logger = new Logger('FleetScreen');
 
 export function FleetScreen() {
   const devices = useWatch(fleetControllerProvider);
   const fleet = useRead(fleetControllerProvider.notifier);
   const messages = useScreenMessages();
 
-  const onScan = useCallback(
+  const scanDevice = useCallback(
     async (device: FleetDevice) => {
       const outcome = await fleet.scanFromCard(device);
       if (outcome === 'actedHere') {
-        messages.show(LOCAL_SCAN_TEXT, { durationMs: 2_000 });
+        messages.show(T.localScan, { durationMs: 2_000 });
         return;
       }
       messages.show(
         {
-          delivered: `Perintah pindai jarak jauh terkirim ke ${device.deviceName}!`,
-          pending: `Perintah pindai untuk ${device.deviceName} tertunda: dikirim saat perangkat tersambung.`,
-          failed: 'Gagal mengirim perintah pindai.',
+          delivered: T.scanSent(device.deviceName),
+          pending: T.scanPending(device.deviceName),
+          failed: T.scanFailed,
         }[outcome],
       );
     },
     [fleet, messages],
   );
+  const onScan = usePressAction(logger, 'mengirim perintah pindai', scanDevice);
 
-  const onLock = useCallback(
+  const lockDevice = useCallback(
     async (device: FleetDevice) => {
       const outcome = await fleet.lockFromCard(device);
       // The screen locks; that says enough.
       if (outcome === 'actedHere') return;
       messages.show(
         {
-          delivered: `Perintah kunci layar dikirim ke ${device.deviceName}.`,
-          pending: `Perintah kunci layar untuk ${device.deviceName} tertunda: dikirim saat perangkat tersambung.`,
-          failed: 'Gagal mengirim perintah kunci layar.',
+          delivered: T.lockSent(device.deviceName),
+          pending: T.lockPending(device.deviceName),
+          failed: T.lockFailed,
         }[outcome],
       );
     },
     [fleet, messages],
   );
+  const onLock = usePressAction(logger, 'mengirim perintah kunci layar', lockDevice);
 
   const onToggleFreeze = useCallback(
     (device: FleetDevice) => {
       void fleet.toggleSuspendDevice(device.id);
       // Said at once, by the card as it stands; the card follows the controller's list.
       messages.show(
-        device.isSuspended
-          ? `Perangkat ${device.deviceName} diaktifkan kembali.`
-          : `Perintah pembekuan paket dikirim ke ${device.deviceName}.`,
+        device.isSuspended ? T.resumed(device.deviceName) : T.freezeSent(device.deviceName),
       );
     },
     [fleet, messages],
@@ -79,7 +82,7 @@ export function FleetScreen() {
 
   return (
     <View style={styles.screen} testID="fleet.screen">
-      <TitleBar title="ARMADA KELUARGA & DEVICE OWNER" testID="fleet.title_bar" />
+      <TitleBar title={T.title} testID="fleet.title_bar" />
       <PageList
         testID="fleet.page"
         items={devices}
@@ -100,18 +103,17 @@ function FleetHeader({ onSync }: { onSync: () => void }) {
           <AppIcon name="admin" size={32} color={SignalColors.cyan} />
           <View style={styles.bannerTexts}>
             <Text testID="fleet.text.banner_title" style={styles.bannerTitle}>
-              KONTROL ORANG TUA / ADMIN AKTIF
+              {T.bannerTitle}
             </Text>
             <Text testID="fleet.text.banner" style={styles.bannerText}>
-              Anda memiliki otoritas penuh untuk membekukan paket malware, memicu pemindaian darurat, atau mengunci layar
-              perangkat anak secara instan.
+              {T.banner}
             </Text>
           </View>
         </View>
       </ThemedCard>
       <View style={styles.captionRow}>
         <Text testID="fleet.caption.devices" style={styles.caption}>
-          PERANGKAT TERHUBUNG
+          {T.devicesCaption}
         </Text>
         <Button
           mode="text"
@@ -121,8 +123,10 @@ function FleetHeader({ onSync }: { onSync: () => void }) {
           labelStyle={styles.syncLabel}
           onPress={onSync}
           testID="fleet.button.sync"
+          accessibilityRole="button"
+          accessibilityLabel={T.sync}
         >
-          SINKRONISASI
+          {T.sync}
         </Button>
       </View>
     </View>
@@ -131,11 +135,11 @@ function FleetHeader({ onSync }: { onSync: () => void }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  banner: { backgroundColor: 'rgba(0, 229, 255, 0.08)' },
+  banner: { backgroundColor: withOpacity(SignalColors.cyan, 0.08) },
   bannerRow: { flexDirection: 'row', alignItems: 'center' },
   bannerTexts: { flex: 1, marginLeft: 14 },
   bannerTitle: { color: SignalColors.cyan, fontSize: 14, fontWeight: '700', letterSpacing: 0.5 },
-  bannerText: { marginTop: 4, color: '#D0D7E2', fontSize: 12, lineHeight: 17 },
+  bannerText: { marginTop: 4, color: Palette.textBody, fontSize: 12, lineHeight: 17 },
   captionRow: { marginTop: 20, marginBottom: 8, flexDirection: 'row', alignItems: 'center' },
   caption: { flex: 1, color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   syncLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
@@ -148,10 +152,10 @@ const EMPTY = (
   <ThemedCard testID="fleet.card.empty" style={styles.emptyCard}>
     <AppIcon name="devices" size={44} color={SignalColors.cyan} testID="fleet.icon.empty" />
     <Text testID="fleet.text.empty_title" style={styles.emptyTitle}>
-      Menghubungkan ke Armada...
+      {T.emptyTitle}
     </Text>
     <Text testID="fleet.text.empty" style={styles.emptyText}>
-      Sedang mendaftarkan dan memuat perangkat dari database server...
+      {T.empty}
     </Text>
   </ThemedCard>
 );

@@ -4,6 +4,7 @@
 import type { ApiAnswer } from '../../../core/network/api_answer';
 import { isLooseMap, present, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
 import { hasZoneDesignator, parseIsoDateTime } from '../../../core/time/iso_date_time';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export interface AppApprovalItemFields {
   /** The backend's request identifier; decisions send it back. */
@@ -20,26 +21,7 @@ export interface AppApprovalItemFields {
   readonly requestedAtIsUtc: boolean;
 }
 
-export class AppApprovalItem implements AppApprovalItemFields {
-  readonly id: string;
-  readonly packageName: string;
-  readonly appName: string;
-  readonly installerSource: string;
-  readonly riskScore: number;
-  readonly requestedAt: Date;
-  readonly requestedAtIsUtc: boolean;
-
-  constructor(fields: AppApprovalItemFields) {
-    this.id = fields.id;
-    this.packageName = fields.packageName;
-    this.appName = fields.appName;
-    this.installerSource = fields.installerSource;
-    this.riskScore = fields.riskScore;
-    this.requestedAt = fields.requestedAt;
-    this.requestedAtIsUtc = fields.requestedAtIsUtc;
-    Object.freeze(this);
-  }
-
+export class AppApprovalItem extends FrozenRecord<AppApprovalItemFields>() {
   /**
    * One element of the backend's "data" list. Only a "risk_score" that is present and not a
    * number fails the read; a "requested_at" that is no date-time gives the moment of reading.

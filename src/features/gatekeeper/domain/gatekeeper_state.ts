@@ -6,6 +6,7 @@ import { takeBool, type LooseMap } from '../../../core/records/loose_record';
 import { copiedFields } from '../../../core/records/record_copy';
 import type { AppApprovalItem } from './app_approval_item';
 import type { InstalledAppAudit } from './installed_app_audit';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export interface GatekeeperStateFields {
   readonly isAccessibilityActive: boolean;
@@ -63,36 +64,18 @@ export function readSecurityPosture(map: LooseMap): SecurityPostureFlags {
   return flags as SecurityPostureFlags;
 }
 
-export class GatekeeperState implements GatekeeperStateFields {
-  readonly isAccessibilityActive: boolean;
-  readonly isOverlayGranted: boolean;
-  readonly isInstallUnknownGranted: boolean;
-  readonly isNotificationListenerGranted: boolean;
-  readonly isStorageGranted: boolean;
-  readonly isRootDetected: boolean;
-  readonly isDeviceOwnerActive: boolean;
-  readonly isDeviceAdminActive: boolean;
-  readonly installedApps: readonly InstalledAppAudit[];
-  readonly pendingApprovals: readonly AppApprovalItem[];
-  readonly isLoading: boolean;
-  readonly isActionInProgress: boolean;
+function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
 
+export class GatekeeperState extends FrozenRecord<GatekeeperStateFields>() {
+  /** The lists are kept frozen: a list given unfrozen is copied first. */
   constructor(fields: GatekeeperStateFields) {
-    this.isAccessibilityActive = fields.isAccessibilityActive;
-    this.isOverlayGranted = fields.isOverlayGranted;
-    this.isInstallUnknownGranted = fields.isInstallUnknownGranted;
-    this.isNotificationListenerGranted = fields.isNotificationListenerGranted;
-    this.isStorageGranted = fields.isStorageGranted;
-    this.isRootDetected = fields.isRootDetected;
-    this.isDeviceOwnerActive = fields.isDeviceOwnerActive;
-    this.isDeviceAdminActive = fields.isDeviceAdminActive;
-    this.installedApps = Object.isFrozen(fields.installedApps) ? fields.installedApps : Object.freeze([...fields.installedApps]);
-    this.pendingApprovals = Object.isFrozen(fields.pendingApprovals)
-      ? fields.pendingApprovals
-      : Object.freeze([...fields.pendingApprovals]);
-    this.isLoading = fields.isLoading;
-    this.isActionInProgress = fields.isActionInProgress;
-    Object.freeze(this);
+    super({
+      ...fields,
+      installedApps: frozenList(fields.installedApps),
+      pendingApprovals: frozenList(fields.pendingApprovals),
+    });
   }
 
   static readonly initial: GatekeeperState = new GatekeeperState({

@@ -4,6 +4,7 @@
  */
 import { describeValue, present, takeBool, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
 import { copiedFields } from '../../../core/records/record_copy';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export interface InstalledAppAuditFields {
   readonly appName: string;
@@ -25,30 +26,7 @@ function takeTextList(map: LooseMap, key: string): readonly string[] {
   return Object.freeze(value.map((element: unknown) => textForm(element)));
 }
 
-export class InstalledAppAudit implements InstalledAppAuditFields {
-  readonly appName: string;
-  readonly packageName: string;
-  readonly versionName: string;
-  readonly installer: string;
-  readonly isSideloaded: boolean;
-  readonly riskScore: number;
-  readonly dangerousPermissions: readonly string[];
-  readonly totalPermissions: number;
-  readonly isSuspended: boolean;
-
-  constructor(fields: InstalledAppAuditFields) {
-    this.appName = fields.appName;
-    this.packageName = fields.packageName;
-    this.versionName = fields.versionName;
-    this.installer = fields.installer;
-    this.isSideloaded = fields.isSideloaded;
-    this.riskScore = fields.riskScore;
-    this.dangerousPermissions = fields.dangerousPermissions;
-    this.totalPermissions = fields.totalPermissions;
-    this.isSuspended = fields.isSuspended;
-    Object.freeze(this);
-  }
-
+export class InstalledAppAudit extends FrozenRecord<InstalledAppAuditFields>() {
   /**
    * One map of the engine's audit. Texts take any value by its text form; a flag that is not a
    * bool, a count that is not a number or a permission list that is not a list fails the read.

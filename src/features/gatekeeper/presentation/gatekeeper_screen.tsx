@@ -5,6 +5,7 @@
  */
 import { memo, useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -14,10 +15,12 @@ import {
   ThemedCard,
   TitleBar,
   uniqueKeys,
+  usePressAction,
   useRefresh,
   useScreenMessages,
   withOpacity,
 } from '../../../app/ui';
+import { Logger } from '../../../core/logging';
 import { useContainer, useRead, useWatch } from '../../../core/state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
 import type { AppApprovalItem } from '../domain/app_approval_item';
@@ -27,13 +30,12 @@ import { gatekeeperControllerProvider } from './gatekeeper_controller';
 import { HeldInstallCard } from './held_install_card';
 import { InstalledAppCard } from './installed_app_card';
 import { PermissionAudit } from './permission_audit';
-
-export const CHECK_UPDATE_LABEL = 'Cek Pembaruan OTA';
-export const REFRESH_LABEL = 'Segarkan Audit';
-export const CHECKING_UPDATE_TEXT = 'Memeriksa rilis pembaruan OTA ke server EDR...';
+import { GatekeeperTexts as T } from './gatekeeper_texts';
 
 const appIdOf = (app: InstalledAppAudit) => app.packageName;
 const heldIdOf = (item: AppApprovalItem) => item.id;
+
+const logger = new Logger('GatekeeperScreen');
 
 export function GatekeeperScreen() {
   const state = useWatch(gatekeeperControllerProvider);
@@ -49,33 +51,36 @@ export function GatekeeperScreen() {
   }, [container, gatekeeper]);
 
   const onCheckUpdate = useCallback(() => {
-    messages.show(CHECKING_UPDATE_TEXT, { durationMs: 2_000 });
+    messages.show(T.checkingUpdate, { durationMs: 2_000 });
     void container.read(updateControllerProvider.notifier).checkForUpdates(false);
   }, [messages, container]);
   const onRefresh = useCallback(() => void gatekeeper.refreshAll(), [gatekeeper]);
   const onOpenSetting = useCallback((type: string) => void gatekeeper.openSetting(type), [gatekeeper]);
 
-  const onApprove = useCallback(
+  const approve = useCallback(
     async (item: AppApprovalItem) => {
       const accepted = await gatekeeper.approvePendingApp(item);
-      messages.show(accepted ? `Aplikasi ${item.appName} disetujui & siap digunakan!` : 'Aplikasi disetujui secara lokal.');
+      messages.show(accepted ? T.approved(item.appName) : T.approvedLocally);
     },
     [gatekeeper, messages],
   );
-  const onReject = useCallback(
+  const onApprove = usePressAction(logger, 'menyetujui aplikasi', approve);
+  const reject = useCallback(
     async (item: AppApprovalItem) => {
       const accepted = await gatekeeper.rejectPendingApp(item);
-      messages.show(accepted ? `Aplikasi ${item.appName} berhasil ditolak & dibekukan.` : 'Gagal menolak aplikasi.');
+      messages.show(accepted ? T.rejected(item.appName) : T.rejectFailed);
     },
     [gatekeeper, messages],
   );
-  const onToggleFreeze = useCallback(
+  const onReject = usePressAction(logger, 'menolak aplikasi', reject);
+  const toggleFreeze = useCallback(
     async (app: InstalledAppAudit) => {
       const changed = await gatekeeper.toggleSuspendApp(app.packageName);
-      messages.show(changed ? `Aplikasi ${app.appName} berhasil diubah statusnya.` : 'Gagal mengubah status aplikasi.');
+      messages.show(changed ? T.toggled(app.appName) : T.toggleFailed);
     },
     [gatekeeper, messages],
   );
+  const onToggleFreeze = usePressAction(logger, 'mengubah status aplikasi', toggleFreeze);
 
   const header = useMemo(
     () => <GatekeeperHeader state={state} onApprove={onApprove} onReject={onReject} onOpenSetting={onOpenSetting} />,
@@ -94,11 +99,11 @@ export function GatekeeperScreen() {
   return (
     <View style={styles.screen} testID="gatekeeper.screen">
       <TitleBar
-        title="GATEKEEPER & HEURISTIC GUARD"
+        title={T.title}
         testID="gatekeeper.title_bar"
         // One action at each end, so the long title stays centred like every other tab's.
-        leading={<IconAction icon="update" label={CHECK_UPDATE_LABEL} onPress={onCheckUpdate} tight testID="gatekeeper.button.update" />}
-        actions={<IconAction icon="refresh" label={REFRESH_LABEL} onPress={onRefresh} tight testID="gatekeeper.button.refresh" />}
+        leading={<IconAction icon="update" label={T.checkUpdate} onPress={onCheckUpdate} tight testID="gatekeeper.button.update" />}
+        actions={<IconAction icon="refresh" label={T.refresh} onPress={onRefresh} tight testID="gatekeeper.button.refresh" />}
       />
       <PageList
         testID="gatekeeper.page"
@@ -131,17 +136,17 @@ const GatekeeperHeader = memo(function GatekeeperHeader({ state, onApprove, onRe
       )}
       <View style={styles.sectionHeader}>
         <Text testID="gatekeeper.caption.audit" style={styles.caption}>
-          AUDIT HAK AKSES SISTEM REAL-TIME
+          {T.auditCaption}
         </Text>
         {state.isLoading && <ActivityIndicator size={14} color={SignalColors.cyan} testID="gatekeeper.progress.audit" />}
       </View>
       <PermissionAudit posture={state} onOpenSetting={onOpenSetting} />
       <View style={[styles.sectionHeader, styles.appsHeader]}>
         <Text testID="gatekeeper.caption.apps" style={[styles.caption, styles.captionFill]}>
-          AUDIT HEURISTIK APLIKASI FISIK TERPASANG
+          {T.appsCaption}
         </Text>
         <Text testID="gatekeeper.text.app_count" style={styles.appCount}>
-          {`${state.installedApps.length} Aplikasi`}
+          {T.appCount(state.installedApps.length)}
         </Text>
       </View>
     </View>
@@ -156,12 +161,10 @@ function StatusCard({ active, rooted }: { active: boolean; rooted: boolean }) {
         <AppIcon name={active ? 'eye' : 'shield'} size={30} color={color} testID="gatekeeper.icon.status" />
         <View style={styles.statusTexts}>
           <Text testID="gatekeeper.text.status_heading" style={[styles.statusHeading, { color }]}>
-            {active ? 'PENGAWAS PERILAKU AKTIF' : 'AUDIT POSTUR KEAMANAN SISTEM'}
+            {active ? T.statusActive : T.statusAudit}
           </Text>
           <Text testID="gatekeeper.text.status_line" style={[styles.statusLine, rooted && styles.rootedLine]}>
-            {rooted
-              ? 'PERINGATAN: Perangkat memiliki biner Root/Superuser. Integritas kernel rentan.'
-              : 'Memeriksa hak istimewa sistem operasi, anti-overlay hijack, dan audit heuristik aplikasi.'}
+            {rooted ? T.statusRooted : T.statusChecking}
           </Text>
         </View>
       </View>
@@ -184,15 +187,14 @@ function HeldInstalls({ items, onApprove, onReject }: HeldInstallsProps) {
       <View style={styles.sectionHeader}>
         <AppIcon name="warning" size={18} color={SignalColors.amber} />
         <Text testID="gatekeeper.caption.held" style={[styles.caption, styles.captionFill, styles.afterIcon]}>
-          ANTREAN PERSETUJUAN (HOLDING QUEUE)
+          {T.heldCaption}
         </Text>
         <Text testID="gatekeeper.badge.held" style={styles.heldBadge}>
-          {`${items.length} DICEGAT`}
+          {T.heldBadge(items.length)}
         </Text>
       </View>
       <Text testID="gatekeeper.text.held_intro" style={styles.heldIntro}>
-        Aplikasi pihak ketiga di bawah ini dicegat oleh Zero-Trust Gatekeeper dan dilarang berjalan sampai Super Admin
-        menyetujuinya.
+        {T.heldIntro}
       </Text>
       {items.map((item, i) => (
         <HeldInstallCard key={keys[i]} item={item} rowKey={keys[i]} onApprove={onApprove} onReject={onReject} />
@@ -208,7 +210,7 @@ function AppsEmpty({ loading }: { loading: boolean }) {
         <ActivityIndicator color={SignalColors.cyan} testID="gatekeeper.progress.apps" />
       ) : (
         <Text testID="gatekeeper.text.apps_empty" style={styles.emptyText}>
-          Tidak ada aplikasi pihak ketiga terdeteksi pada perangkat.
+          {T.appsEmpty}
         </Text>
       )}
     </ThemedCard>
@@ -221,7 +223,7 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   statusTexts: { flex: 1, marginLeft: 14 },
   statusHeading: { fontSize: 15, fontWeight: '700', letterSpacing: 0.5 },
-  statusLine: { marginTop: 4, color: '#D0D7E2', fontSize: 12, lineHeight: 17 },
+  statusLine: { marginTop: 4, color: Palette.textBody, fontSize: 12, lineHeight: 17 },
   rootedLine: { color: SignalColors.red },
   sectionHeader: { marginTop: 20, marginBottom: 10, flexDirection: 'row', alignItems: 'center' },
   appsHeader: { marginTop: 24 },

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppIcon, CardButton, SignalColors, ThemedCard } from '../../../app/ui';
 import type { AppApprovalItem } from '../domain/app_approval_item';
+import { GatekeeperTexts as T } from './gatekeeper_texts';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -36,12 +37,12 @@ export const HeldInstallCard = memo(function HeldInstallCard({ item, rowKey, onA
           </Text>
         </View>
         <Text testID={`gatekeeper.badge.held_score.${rowKey}`} style={styles.score}>
-          {`SKOR ${item.riskScore}`}
+          {T.heldScore(item.riskScore)}
         </Text>
       </View>
       <View style={styles.sourceRow}>
         <Text testID={`gatekeeper.text.held_source.${rowKey}`} numberOfLines={1} style={styles.source}>
-          {`Sumber: ${item.installerSource}`}
+          {T.source(item.installerSource)}
         </Text>
         <AppIcon name="clock" size={14} color={SignalColors.grey} />
         <Text testID={`gatekeeper.text.held_time.${rowKey}`} style={styles.time}>
@@ -53,7 +54,7 @@ export const HeldInstallCard = memo(function HeldInstallCard({ item, rowKey, onA
           look="outlined"
           icon="block"
           color={SignalColors.red}
-          label="TOLAK & BLOKIR"
+          label={T.reject}
           onPress={() => onReject(item)}
           testID={`gatekeeper.button.reject.${rowKey}`}
         />
@@ -62,7 +63,7 @@ export const HeldInstallCard = memo(function HeldInstallCard({ item, rowKey, onA
           icon="checkPlain"
           color={SignalColors.green}
           textColor={SignalColors.black}
-          label="SETUJUI (IZINKAN)"
+          label={T.approve}
           onPress={() => onApprove(item)}
           testID={`gatekeeper.button.approve.${rowKey}`}
         />

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AppIcon, breakableIdentifier, CardButton, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { InstalledAppAudit } from '../domain/installed_app_audit';
 import { appRiskColor } from './risk_band';
+import { GatekeeperTexts as T } from './gatekeeper_texts';
 
 const GAP = 10;
 const CHIP_GAP = 4;
@@ -49,7 +50,7 @@ export const InstalledAppCard = memo(function InstalledAppCard({
           testID={`gatekeeper.chip.score.${rowKey}`}
           style={[styles.score, { color: band, borderColor: band, backgroundColor: withOpacity(band, 0.12) }]}
         >
-          {`SKOR: ${app.riskScore}`}
+          {T.appScore(app.riskScore)}
         </Text>
       </View>
       <View style={styles.sourceRow}>
@@ -60,10 +61,10 @@ export const InstalledAppCard = memo(function InstalledAppCard({
           testID={`gatekeeper.icon.source.${rowKey}`}
         />
         <Text testID={`gatekeeper.text.source.${rowKey}`} numberOfLines={1} style={[styles.source, { color: sourceColor }]}>
-          {`Sumber: ${app.installer}`}
+          {T.source(app.installer)}
         </Text>
         <Text testID={`gatekeeper.text.permissions.${rowKey}`} style={styles.permissionCount}>
-          {`${app.totalPermissions} Izin Terdaftar`}
+          {T.permissionCount(app.totalPermissions)}
         </Text>
       </View>
       {app.dangerousPermissions.length > 0 && (
@@ -83,7 +84,7 @@ export const InstalledAppCard = memo(function InstalledAppCard({
               icon="play"
               color={SignalColors.green}
               textColor={SignalColors.black}
-              label="LEPAS BEKU"
+              label={T.unfreeze}
               labelStyle={styles.buttonLabel}
               onPress={() => onToggleFreeze(app)}
               testID={`gatekeeper.button.freeze.${rowKey}`}
@@ -94,7 +95,7 @@ export const InstalledAppCard = memo(function InstalledAppCard({
               icon="pause"
               color={SignalColors.red}
               textColor={SignalColors.white}
-              label="BEKUKAN APLIKASI (DPC)"
+              label={T.freeze}
               labelStyle={styles.buttonLabel}
               onPress={() => onToggleFreeze(app)}
               testID={`gatekeeper.button.freeze.${rowKey}`}

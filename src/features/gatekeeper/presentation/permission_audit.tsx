@@ -2,8 +2,7 @@ import { Fragment, memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppIcon, breakableIdentifier, IconAction, SignalColors, ThemedCard, withOpacity, type AppIconName } from '../../../app/ui';
 import type { SecurityPostureFlags } from '../domain/gatekeeper_state';
-
-export const OPEN_SETTINGS_LABEL = 'Buka Pengaturan Sistem';
+import { GatekeeperTexts as T } from './gatekeeper_texts';
 
 interface AuditRow {
   /** The setting type the gear opens; "root" names the row that has none. */
@@ -23,80 +22,63 @@ export const AUDIT_ROWS: readonly AuditRow[] = [
   {
     key: 'storage',
     icon: 'storageAccess',
-    title: 'Akses Seluruh File (Storage & Downloads)',
-    description: () => 'Wajib untuk realtime sentinel folder Downloads, Telegram & WhatsApp',
+    ...T.audit.storage,
+    description: () => T.audit.storage.description,
     holds: (p) => p.isStorageGranted,
-    granted: 'DIIZINKAN',
-    missing: 'PERLU IZIN',
     setting: true,
     critical: false,
   },
   {
     key: 'device_admin',
     icon: 'deviceAdmin',
-    title: 'Device Administrator (DPC Policy)',
-    description: () => 'Proteksi anti-tamper, isolasi malware & penguncian darurat remote',
+    ...T.audit.deviceAdmin,
+    description: () => T.audit.deviceAdmin.description,
     holds: (p) => p.isDeviceAdminActive,
-    granted: 'TERKONTROL',
-    missing: 'BELUM AKTIF',
     setting: true,
     critical: false,
   },
   {
     key: 'accessibility',
     icon: 'accessibility',
-    title: 'Accessibility Service (EDR Daredevi)',
-    description: () => 'Mencegat instalasi APK otomatis dan manipulasi klik perbankan',
+    ...T.audit.accessibility,
+    description: () => T.audit.accessibility.description,
     holds: (p) => p.isAccessibilityActive,
-    granted: 'AKTIF',
-    missing: 'NONAKTIF',
     setting: true,
     critical: false,
   },
   {
     key: 'overlay',
     icon: 'overlay',
-    title: 'SYSTEM_ALERT_WINDOW (Overlay)',
-    description: () => 'Hak menampilkan antarmuka darurat & memblokir overlay trojan',
+    ...T.audit.overlay,
+    description: () => T.audit.overlay.description,
     holds: (p) => p.isOverlayGranted,
-    granted: 'DIIZINKAN',
-    missing: 'PERLU IZIN',
     setting: true,
     critical: false,
   },
   {
     key: 'install_unknown',
     icon: 'installPackages',
-    title: 'REQUEST_INSTALL_PACKAGES',
-    description: () => 'Hak inspeksi paket instalasi sideloading dari luar Play Store',
+    ...T.audit.installUnknown,
+    description: () => T.audit.installUnknown.description,
     holds: (p) => p.isInstallUnknownGranted,
-    granted: 'TERINTEGRASI',
-    missing: 'DIBATASI',
     setting: true,
     critical: false,
   },
   {
     key: 'notification',
     icon: 'notificationListener',
-    title: 'BIND_NOTIFICATION_LISTENER',
-    description: () => 'Proteksi pencegatan kode OTP SMS & notifikasi m-banking',
+    ...T.audit.notification,
+    description: () => T.audit.notification.description,
     holds: (p) => p.isNotificationListenerGranted,
-    granted: 'AKTIF',
-    missing: 'NONAKTIF',
     setting: true,
     critical: false,
   },
   {
     key: 'root',
     icon: 'rootCheck',
-    title: 'Integritas Sistem (Root / SU Detection)',
-    description: (p) =>
-      p.isRootDetected
-        ? 'Biner su/Superuser ditemukan di direktori sistem'
-        : 'Tidak ada tanda modifikasi biner superuser (Aman)',
+    ...T.audit.root,
+    description: (p) => T.audit.root.description(p.isRootDetected),
     holds: (p) => !p.isRootDetected,
-    granted: 'AMAN (NON-ROOT)',
-    missing: 'TERDETEKSI ROOT',
     setting: false,
     critical: true,
   },
@@ -135,7 +117,7 @@ export const PermissionAudit = memo(function PermissionAudit({ posture, onOpenSe
               {row.setting ? (
                 <IconAction
                   icon="settings"
-                  label={OPEN_SETTINGS_LABEL}
+                  label={T.openSettings}
                   color={SignalColors.grey}
                   size={20}
                   onPress={() => onOpenSetting(row.key)}
@@ -154,7 +136,7 @@ export const PermissionAudit = memo(function PermissionAudit({ posture, onOpenSe
 
 const styles = StyleSheet.create({
   card: { paddingVertical: 6, paddingHorizontal: 12 },
-  divider: { height: 1, backgroundColor: 'rgba(140, 155, 174, 0.15)' },
+  divider: { height: 1, backgroundColor: withOpacity(SignalColors.grey, 0.15) },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   icon: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginLeft: 10, marginRight: 6 },

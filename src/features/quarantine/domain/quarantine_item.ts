@@ -2,6 +2,7 @@
  * One file that the native engine holds in quarantine, read from one entry of its list.
  */
 import { takeInt, takeOptionalText, takeText, type LooseMap } from '../../../core/records/loose_record';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export const DEFAULT_THREAT_NAME = 'Malware.Generic';
 
@@ -21,28 +22,7 @@ export interface QuarantineItemFields {
   readonly fileSize: number;
 }
 
-export class QuarantineItem implements QuarantineItemFields {
-  readonly id: string;
-  readonly originalPath: string;
-  readonly quarantinedPath: string;
-  readonly fileName: string;
-  readonly sha256: string | null;
-  readonly threatName: string;
-  readonly quarantinedAt: Date;
-  readonly fileSize: number;
-
-  constructor(fields: QuarantineItemFields) {
-    this.id = fields.id;
-    this.originalPath = fields.originalPath;
-    this.quarantinedPath = fields.quarantinedPath;
-    this.fileName = fields.fileName;
-    this.sha256 = fields.sha256;
-    this.threatName = fields.threatName;
-    this.quarantinedAt = fields.quarantinedAt;
-    this.fileSize = fields.fileSize;
-    Object.freeze(this);
-  }
-
+export class QuarantineItem extends FrozenRecord<QuarantineItemFields>() {
   /**
    * An entry of the engine's quarantine list. Texts take any value by its text form; a
    * "quarantined_at" or "file_size" that is present but not a number fails.

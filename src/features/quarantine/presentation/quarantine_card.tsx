@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { QuarantineItem } from '../domain/quarantine_item';
+import { QuarantineTexts as T } from './quarantine_texts';
 
 const GAP = 12;
 const THREAT_LINES = 2;
@@ -37,17 +38,17 @@ export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRes
         </Text>
       </View>
       <Text testID={`quarantine.text.threat.${rowKey}`} numberOfLines={THREAT_LINES} style={styles.threat}>
-        {`Deteksi: ${item.threatName}`}
+        {T.detection(item.threatName)}
       </Text>
       <Text testID={`quarantine.text.origin.${rowKey}`} numberOfLines={1} style={styles.origin}>
-        {`Asal: ${item.originalPath}`}
+        {T.origin(item.originalPath)}
       </Text>
       <View style={styles.actions}>
         <CardButton
           look="plain"
           icon="restore"
           color={SignalColors.green}
-          label="PULIHKAN (ROLLBACK)"
+          label={T.restore}
           style={styles.button}
           onPress={() => onRestore(item)}
           testID={`quarantine.button.restore.${rowKey}`}
@@ -56,7 +57,7 @@ export const QuarantineCard = memo(function QuarantineCard({ item, rowKey, onRes
           look="plain"
           icon="delete"
           color={SignalColors.red}
-          label="HAPUS PERMANEN"
+          label={T.delete}
           style={styles.button}
           onPress={() => onDelete(item)}
           testID={`quarantine.button.delete.${rowKey}`}

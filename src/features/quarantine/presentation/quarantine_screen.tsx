@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { withOpacity } from '../../../app/theme/palette';
 import {
   AppIcon,
   PageList,
@@ -11,18 +12,23 @@ import {
   ThemedCard,
   TitleBar,
   useConfirmation,
+  usePressAction,
   useScreenMessages,
 } from '../../../app/ui';
 import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
+import { Logger } from '../../../core/logging';
 import { useRead, useWatch } from '../../../core/state';
 import type { QuarantineItem } from '../domain/quarantine_item';
 import { QuarantineCard } from './quarantine_card';
 import { quarantineControllerProvider } from './quarantine_controller';
+import { QuarantineTexts as T } from './quarantine_texts';
 
 /** This tab's place on the main screen. */
 const QUARANTINE_TAB = 3;
 
 const idOf = (item: QuarantineItem) => item.id;
+
+const logger = new Logger('QuarantineScreen');
 
 export function QuarantineScreen() {
   const items = useWatch(quarantineControllerProvider);
@@ -38,30 +44,32 @@ export function QuarantineScreen() {
     if (selectedTab === QUARANTINE_TAB) void quarantine.loadQuarantinedFiles();
   }, [selectedTab, quarantine]);
 
-  const onRestore = useCallback(
+  const restore = useCallback(
     async (item: QuarantineItem) => {
       const restored = await quarantine.restoreFile(item);
-      messages.show(restored ? `File ${item.fileName} dipulihkan ke direktori asal.` : 'Gagal memulihkan file.');
+      messages.show(restored ? T.restored(item.fileName) : T.restoreFailed);
     },
     [quarantine, messages],
   );
+  const onRestore = usePressAction(logger, 'memulihkan file', restore);
 
-  const onDelete = useCallback(
+  const purge = useCallback(
     async (item: QuarantineItem) => {
       const sure = await confirm({
-        title: 'Hapus Permanen?',
-        text: `File ${item.fileName} akan dihapus dari karantina untuk selamanya dan tidak dapat dipulihkan.`,
-        confirmLabel: 'HAPUS PERMANEN',
-        cancelLabel: 'BATAL',
+        title: T.deleteTitle,
+        text: T.deleteText(item.fileName),
+        confirmLabel: T.deleteConfirm,
+        cancelLabel: T.deleteCancel,
         destructive: true,
         testID: 'quarantine.dialog.delete',
       });
       if (!sure) return;
       const purged = await quarantine.purgeFile(item);
-      messages.show(purged ? `File ${item.fileName} dihapus permanen.` : 'Gagal menghapus file.');
+      messages.show(purged ? T.deleted(item.fileName) : T.deleteFailed);
     },
     [confirm, quarantine, messages],
   );
+  const onDelete = usePressAction(logger, 'menghapus file', purge);
 
   const header = useMemo(() => <InfoCard count={items.length} />, [items.length]);
   const renderRow = useCallback(
@@ -73,7 +81,7 @@ export function QuarantineScreen() {
 
   return (
     <View style={styles.screen} testID="quarantine.screen">
-      <TitleBar title="ISOLASI & KARANTINA" testID="quarantine.title_bar" />
+      <TitleBar title={T.title} testID="quarantine.title_bar" />
       <PageList
         testID="quarantine.page"
         items={items}
@@ -96,10 +104,10 @@ function InfoCard({ count }: { count: number }) {
         </View>
         <View style={styles.infoTexts}>
           <Text testID="quarantine.text.count" style={styles.count}>
-            {`${count} File Berbahaya Diisolasi`}
+            {T.count(count)}
           </Text>
           <Text testID="quarantine.text.note" style={styles.note}>
-            File diamankan di sandbox internal terenkripsi AES-256 dan dicegah agar tidak dapat dieksekusi.
+            {T.note}
           </Text>
         </View>
       </View>
@@ -117,7 +125,7 @@ const styles = StyleSheet.create({
     borderRadius: 26,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 179, 0, 0.12)',
+    backgroundColor: withOpacity(SignalColors.amber, 0.12),
   },
   infoTexts: { flex: 1, marginLeft: 14 },
   count: { color: SignalColors.white, fontSize: 17, fontWeight: '700' },
@@ -131,10 +139,10 @@ const EMPTY = (
   <ThemedCard testID="quarantine.card.empty" style={styles.emptyCard}>
     <AppIcon name="lockOpen" size={44} color={SignalColors.green} testID="quarantine.icon.empty" />
     <Text testID="quarantine.text.empty_title" style={styles.emptyTitle}>
-      Karantina Bersih
+      {T.emptyTitle}
     </Text>
     <Text testID="quarantine.text.empty" style={styles.emptyText}>
-      Tidak ada file atau aplikasi berbahaya yang sedang diisolasi.
+      {T.empty}
     </Text>
   </ThemedCard>
 );

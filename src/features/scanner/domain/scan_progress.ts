@@ -3,6 +3,7 @@
  */
 import { copiedFields } from '../../../core/records/record_copy';
 import { ThreatList } from '../../dashboard/domain/threat_model';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export interface ScanProgressFields {
   /** Items examined in this scan: apps in the first phase, then the engine's storage count. */
@@ -17,24 +18,7 @@ export interface ScanProgressFields {
   readonly detectedThreats: ThreatList;
 }
 
-export class ScanProgress implements ScanProgressFields {
-  readonly totalScanned: number;
-  readonly threatsFound: number;
-  readonly currentItem: string;
-  readonly isScanning: boolean;
-  readonly lastScanTime: Date | null;
-  readonly detectedThreats: ThreatList;
-
-  constructor(fields: ScanProgressFields) {
-    this.totalScanned = fields.totalScanned;
-    this.threatsFound = fields.threatsFound;
-    this.currentItem = fields.currentItem;
-    this.isScanning = fields.isScanning;
-    this.lastScanTime = fields.lastScanTime;
-    this.detectedThreats = fields.detectedThreats;
-    Object.freeze(this);
-  }
-
+export class ScanProgress extends FrozenRecord<ScanProgressFields>() {
   static readonly initial: ScanProgress = new ScanProgress({
     totalScanned: 0,
     threatsFound: 0,

@@ -1,7 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Palette } from '../../../app/theme/palette';
 import { CardButton, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
+import { ScannerTexts as T } from './scanner_texts';
 
 const GAP = 12;
 const DETAIL_LINES = 2;
@@ -29,7 +31,7 @@ export const DetectionCard = memo(function DetectionCard({ threat, rowKey, onQua
           {threat.eventType}
         </Text>
         <Text testID={`scanner.text.score.${rowKey}`} style={styles.score}>
-          {`SKOR: ${threat.riskScore}`}
+          {T.score(threat.riskScore)}
         </Text>
       </View>
       <Text testID={`scanner.text.details.${rowKey}`} numberOfLines={DETAIL_LINES} style={styles.details}>
@@ -40,7 +42,7 @@ export const DetectionCard = memo(function DetectionCard({ threat, rowKey, onQua
       </Text>
       {hasDigest(threat) && (
         <Text testID={`scanner.text.sha256.${rowKey}`} numberOfLines={DIGEST_LINES} style={styles.digest}>
-          {`SHA-256: ${threat.sha256}`}
+          {T.sha256(threat.sha256)}
         </Text>
       )}
       <View style={styles.actions}>
@@ -49,7 +51,7 @@ export const DetectionCard = memo(function DetectionCard({ threat, rowKey, onQua
           icon="shield"
           color={SignalColors.red}
           textColor={SignalColors.white}
-          label="ISOLASI / KARANTINA SEKARANG"
+          label={T.quarantine}
           labelStyle={styles.buttonLabel}
           onPress={() => onQuarantine(threat)}
           testID={`scanner.button.quarantine.${rowKey}`}
@@ -76,7 +78,7 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(SignalColors.red, 0.12),
     overflow: 'hidden',
   },
-  details: { marginTop: 4, color: '#E3E8F0', fontSize: 13, lineHeight: 18 },
+  details: { marginTop: 4, color: Palette.textBright, fontSize: 13, lineHeight: 18 },
   path: { marginTop: 6, color: SignalColors.grey, fontFamily: 'monospace', fontSize: 12, lineHeight: 16 },
   digest: { marginTop: 4, color: SignalColors.grey, fontFamily: 'monospace', fontSize: 10, lineHeight: 14 },
   actions: { marginTop: 10, minHeight: BUTTON, flexDirection: 'row', justifyContent: 'flex-end' },

@@ -5,14 +5,15 @@
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
-import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, useScreenMessages, type AppIconName } from '../../../app/ui';
+import { Palette, withOpacity } from '../../../app/theme/palette';
+import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '../../../app/ui';
+import { Logger } from '../../../core/logging';
 import { useContainer, useRead, useWatch } from '../../../core/state';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
 import { DetectionCard } from './detection_card';
 import { scannerControllerProvider } from './scanner_controller';
-
-export const READY_TEXT = 'Siap melakukan pemindaian menyeluruh storage.';
+import { ScannerTexts as T } from './scanner_texts';
 
 /** What the quarantine message names: the part of the path after its last "/". */
 export function fileNameOf(path: string): string {
@@ -20,6 +21,8 @@ export function fileNameOf(path: string): string {
 }
 
 const idOf = (threat: ThreatEvent) => threat.id;
+
+const logger = new Logger('ScannerScreen');
 
 export function ScannerScreen() {
   const progress = useWatch(scannerControllerProvider);
@@ -34,17 +37,18 @@ export function ScannerScreen() {
     else void scanner.startScan();
   }, [isScanning, scanner]);
 
-  const onQuarantine = useCallback(
+  const quarantineThreat = useCallback(
     async (threat: ThreatEvent) => {
       // Read on the press: the quarantine list is not this tab's to load.
       const quarantine = container.read(quarantineControllerProvider.notifier);
       const quarantined = await quarantine.quarantineFile(threat.filePath, threat.details);
       if (!quarantined) return;
       scanner.removeThreat(threat.id);
-      messages.show(`File ${fileNameOf(threat.filePath)} berhasil diisolasi & dikarantina!`);
+      messages.show(T.quarantined(fileNameOf(threat.filePath)));
     },
     [container, scanner, messages],
   );
+  const onQuarantine = usePressAction(logger, 'mengkarantina file', quarantineThreat);
 
   const header = useMemo(
     () => (
@@ -65,7 +69,7 @@ export function ScannerScreen() {
 
   return (
     <View style={styles.screen} testID="scanner.screen">
-      <TitleBar title="STORAGE & APK SCANNER" testID="scanner.title_bar" />
+      <TitleBar title={T.title} testID="scanner.title_bar" />
       <PageList
         testID="scanner.page"
         items={progress.detectedThreats.toArray()}
@@ -88,8 +92,8 @@ interface ScanHeaderProps {
 
 /** The one button under the counters: it stops a running scan and starts one otherwise. */
 const SCAN_ACTIONS = {
-  stop: { icon: 'stop', color: SignalColors.red, textColor: SignalColors.white, label: 'HENTIKAN PEMINDAIAN', testID: 'scanner.button.stop' },
-  start: { icon: 'play', color: SignalColors.cyan, textColor: SignalColors.black, label: 'MULAI PEMINDAIAN LENGKAP', testID: 'scanner.button.start' },
+  stop: { icon: 'stop', color: SignalColors.red, textColor: SignalColors.white, label: T.stop, testID: 'scanner.button.stop' },
+  start: { icon: 'play', color: SignalColors.cyan, textColor: SignalColors.black, label: T.start, testID: 'scanner.button.start' },
 } as const satisfies Record<string, { icon: AppIconName; color: string; textColor: string; label: string; testID: string }>;
 
 const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, currentItem, isScanning, onAction }: ScanHeaderProps) {
@@ -108,7 +112,7 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
               {totalScanned}
             </Text>
             <Text testID="scanner.caption.total" style={[styles.figureCaption, { color: SignalColors.cyan }]}>
-              FILE DIPERIKSA
+              {T.scannedCaption}
             </Text>
           </View>
           <View style={styles.divider} />
@@ -117,7 +121,7 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
               {threatsFound}
             </Text>
             <Text testID="scanner.caption.threats" style={[styles.figureCaption, { color: threatColor }]}>
-              ANCAMAN (IoC)
+              {T.threatsCaption}
             </Text>
           </View>
         </View>
@@ -128,7 +132,7 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
           </View>
         )}
         <Text testID="scanner.text.current" numberOfLines={2} style={styles.current}>
-          {currentItem === '' ? READY_TEXT : currentItem}
+          {currentItem === '' ? T.ready : currentItem}
         </Text>
       </ThemedCard>
       <Button
@@ -141,11 +145,13 @@ const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, curren
         contentStyle={styles.actionContent}
         onPress={onAction}
         testID={action.testID}
+        accessibilityRole="button"
+        accessibilityLabel={action.label}
       >
         {action.label}
       </Button>
       <Text testID="scanner.caption.detections" style={styles.caption}>
-        DAFTAR TEMUAN MALWARE IoC
+        {T.detectionsCaption}
       </Text>
     </View>
   );
@@ -158,10 +164,10 @@ const styles = StyleSheet.create({
   figure: { flex: 1, alignItems: 'center' },
   figureValue: { fontSize: 30, fontWeight: '700' },
   figureCaption: { marginTop: 2, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
-  divider: { width: 1, height: 44, backgroundColor: 'rgba(140, 155, 174, 0.3)' },
+  divider: { width: 1, height: 44, backgroundColor: withOpacity(SignalColors.grey, 0.3) },
   progress: { marginTop: 16, height: 4, borderRadius: 2, overflow: 'hidden' },
-  track: { backgroundColor: 'rgba(0, 229, 255, 0.15)' },
-  current: { marginTop: 14, color: '#D0D7E2', fontSize: 13, lineHeight: 18, textAlign: 'center' },
+  track: { backgroundColor: withOpacity(SignalColors.cyan, 0.15) },
+  current: { marginTop: 14, color: Palette.textBody, fontSize: 13, lineHeight: 18, textAlign: 'center' },
   action: { marginTop: 16, borderRadius: 12 },
   actionContent: { height: 50 },
   actionLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 0.8 },
@@ -171,6 +177,6 @@ const styles = StyleSheet.create({
 
 const EMPTY = (
   <ThemedCard testID="scanner.card.empty">
-    <Text style={styles.emptyText}>Tidak ada file malware ditemukan pada direktori penyimpanan.</Text>
+    <Text style={styles.emptyText}>{T.empty}</Text>
   </ThemedCard>
 );

@@ -1,4 +1,5 @@
 import type { LooseMap } from '../../../core/records/loose_record';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export const INITIAL_STATUS_LINE = 'Inisialisasi Keamanan...';
 
@@ -14,18 +15,13 @@ export interface SplashStateFields {
 }
 
 /** What the start-up gate shows of its own, besides the posture and the update state. */
-export class SplashState implements SplashStateFields {
-  readonly statusLine: string;
-  readonly deviceDetails: LooseMap;
-  readonly isWizardRunning: boolean;
-  readonly hasLeft: boolean;
-
+export class SplashState extends FrozenRecord<SplashStateFields>() {
+  /** The device details are kept frozen: a map given unfrozen is copied first. */
   constructor(fields: SplashStateFields) {
-    this.statusLine = fields.statusLine;
-    this.deviceDetails = Object.isFrozen(fields.deviceDetails) ? fields.deviceDetails : Object.freeze({ ...fields.deviceDetails });
-    this.isWizardRunning = fields.isWizardRunning;
-    this.hasLeft = fields.hasLeft;
-    Object.freeze(this);
+    super({
+      ...fields,
+      deviceDetails: Object.isFrozen(fields.deviceDetails) ? fields.deviceDetails : Object.freeze({ ...fields.deviceDetails }),
+    });
   }
 
   static readonly initial: SplashState = new SplashState({

@@ -3,6 +3,7 @@
  * on every return to the app, the one-tap wizard that opens each missing permission's settings
  * page in turn, and the single hand-over to the main screen.
  */
+import { SignalColors } from '../../../app/theme/palette';
 import { AppRoute, appRouteProvider } from '../../../app/navigation/app_route';
 import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { AppLifecycleState } from '../../../core/platform/app_lifecycle_port';
@@ -40,8 +41,8 @@ export interface SplashDisplay {
 
 const WIZARD_COMPLETE_STYLE: SplashMessageStyle = Object.freeze({
   durationMs: 3_000,
-  color: '#00E676',
-  textColor: '#000000',
+  color: SignalColors.green,
+  textColor: SignalColors.black,
   bold: true,
 });
 

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -25,7 +26,6 @@ import { updateControllerProvider } from '../../update/presentation/update_contr
 import { isMandatoryPending, versionStanding, VersionStanding } from '../../update/domain/update_rules';
 import {
   PROTECTIVE_PERMISSIONS,
-  ProtectivePermission,
   allGranted,
   grantedCount,
   isGranted,
@@ -33,33 +33,7 @@ import {
 } from '../domain/protective_permissions';
 import { isGateOpen } from '../domain/splash_gate';
 import { splashControllerProvider } from './splash_controller';
-
-const TILE_TEXTS: Readonly<Record<ProtectivePermission, { title: string; description: string }>> = {
-  [ProtectivePermission.storage]: {
-    title: 'Akses Seluruh File (WhatsApp & Downloads)',
-    description: 'Wajib untuk mencegat malware APK dari WA & folder unduhan',
-  },
-  [ProtectivePermission.notification]: {
-    title: 'Akses Notifikasi & Realtime Alert',
-    description: 'Wajib untuk deteksi phishing notifikasi & status perisai aktif',
-  },
-  [ProtectivePermission.accessibility]: {
-    title: 'Layanan Aksesibilitas (EDR Daredevi)',
-    description: 'Mencegah instalasi APK liar & banking trojan secara otomatis',
-  },
-  [ProtectivePermission.overlay]: {
-    title: 'Jendela Melayang / Overlay',
-    description: 'Menampilkan layar peringatan lockdown jika malware aktif',
-  },
-  [ProtectivePermission.installUnknown]: {
-    title: 'Instal Sumber Tak Dikenal',
-    description: 'Diperlukan untuk kemampuan pembaruan otomatis OTA EDR',
-  },
-  [ProtectivePermission.deviceAdmin]: {
-    title: 'Hak Akses Device Admin',
-    description: 'Mencegah malware mematikan atau meng-uninstall proteksi EDR',
-  },
-};
+import { SplashTexts as T } from './splash_texts';
 
 const PAGE = AppTheme.darkTheme.pageBackground;
 const FAINT_BORDER = AppTheme.darkTheme.card.borderColor;
@@ -90,7 +64,7 @@ export function SplashScreen() {
       <View style={styles.header}>
         <PulsingLogo />
         <Text testID="splash.title" style={styles.title}>
-          QEL REVEDA EDR DAREDEVI
+          {T.title}
         </Text>
         <Text testID="splash.status" style={styles.status}>
           {splash.statusLine}
@@ -103,11 +77,11 @@ export function SplashScreen() {
         <DeviceCard details={splash.deviceDetails} posture={posture} />
         <View style={styles.sectionHeader}>
           <Text testID="splash.permissions.title" style={styles.sectionTitle}>
-            AUDIT HAK AKSES PERLINDUNGAN (GATEKEEPER)
+            {T.permissionsCaption}
           </Text>
           <IconAction
             icon="refresh"
-            label="Segarkan Hak Akses"
+            label={T.refreshPermissions}
             color={SignalColors.cyan}
             size={20}
             onPress={() => void controller.refreshSecurityChecks()}
@@ -135,7 +109,7 @@ export function SplashScreen() {
             textColor={SignalColors.black}
             onPress={() => void controller.startAutoPermissionWizard()}
           >
-            {splash.isWizardRunning ? 'PROSES PERIZINAN BERJALAN...' : 'AKTIFKAN SELURUH PERLINDUNGAN OTOMATIS'}
+            {splash.isWizardRunning ? T.wizardRunning : T.wizard}
           </PanelButton>
         )}
         <PanelButton
@@ -143,20 +117,18 @@ export function SplashScreen() {
           icon={gateOpen ? 'shield' : 'lock'}
           disabled={!gateOpen}
           raised={gateOpen}
-          color={gateOpen ? SignalColors.green : '#2A3448'}
+          color={gateOpen ? SignalColors.green : Palette.shut}
           textColor={gateOpen ? SignalColors.black : SignalColors.grey}
           onPress={() => controller.proceedToDashboard()}
         >
-          {gateOpen ? 'BUKA DASHBOARD KEAMANAN' : `GERBANG TERKUNCI: IZINKAN HAK AKSES (${count}/6 AKTIF)`}
+          {gateOpen ? T.gateOpen : T.gateShut(count)}
         </PanelButton>
         {!gateOpen && (
           <Text
             testID="splash.note"
             style={[styles.note, { color: mandatoryPending ? SignalColors.red : SignalColors.amber }]}
           >
-            {mandatoryPending
-              ? 'Pembaruan aplikasi wajib terdeteksi. Silakan perbarui terlebih dahulu.'
-              : `* Seluruh 6 hak akses perlindungan wajib aktif (${count}/6 terpenuhi) sebelum diizinkan mengakses Dashboard.`}
+            {mandatoryPending ? T.mandatoryUpdateNote : T.permissionsNote(count)}
           </Text>
         )}
       </View>
@@ -166,7 +138,7 @@ export function SplashScreen() {
 
 /** The shield badge, breathing between 0.95 and 1.05, each sweep 2 s, for as long as it is shown. */
 function PulsingLogo() {
-  const pulse = useRef(new Animated.Value(0)).current;
+  const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const sweep = (toValue: number) =>
       Animated.timing(pulse, { toValue, duration: 2_000, easing: Easing.inOut(Easing.ease), useNativeDriver: USE_NATIVE_DRIVER });
@@ -183,25 +155,25 @@ function PulsingLogo() {
 }
 
 const VERSION_BADGES: Readonly<Record<VersionStanding, { text: string; color: string }>> = {
-  [VersionStanding.mandatory]: { text: 'UPDATE WAJIB', color: SignalColors.red },
-  [VersionStanding.optional]: { text: 'UPDATE TERSEDIA', color: SignalColors.amber },
-  [VersionStanding.checking]: { text: 'TERBARU', color: SignalColors.green },
-  [VersionStanding.upToDate]: { text: 'TERBARU', color: SignalColors.green },
+  [VersionStanding.mandatory]: { text: T.mandatoryBadge, color: SignalColors.red },
+  [VersionStanding.optional]: { text: T.availableBadge, color: SignalColors.amber },
+  [VersionStanding.checking]: { text: T.latestBadge, color: SignalColors.green },
+  [VersionStanding.upToDate]: { text: T.latestBadge, color: SignalColors.green },
 };
 
 function versionLine(update: UpdateState, standing: VersionStanding): string {
-  if (standing === VersionStanding.checking) return 'Memeriksa kecocokan versi ke server...';
-  if (standing === VersionStanding.upToDate) return 'Build terverifikasi cocok dan mutakhir dengan server EDR.';
+  if (standing === VersionStanding.checking) return T.checkingVersion;
+  if (standing === VersionStanding.upToDate) return T.versionVerified;
   const name = update.releaseInfo?.versionName ?? '';
   switch (update.status) {
     case UpdateStatus.downloading:
-      return `Mengunduh rilis baru v${name}...`;
+      return T.releaseDownloading(name);
     case UpdateStatus.readyToInstall:
-      return `Rilis baru v${name} siap dipasang. Ketuk UPDATE untuk memasangnya.`;
+      return T.releaseReady(name);
     case UpdateStatus.installing:
-      return `Memasang rilis baru v${name}...`;
+      return T.releaseInstalling(name);
     default:
-      return `Rilis baru v${name} tersedia di server EDR.`;
+      return T.releaseOffered(name);
   }
 }
 
@@ -222,7 +194,7 @@ function VersionCard({ update }: { update: UpdateState }) {
         <View style={styles.cardTexts}>
           <View style={styles.titleRow}>
             <Text testID="splash.version.title" style={styles.cardTitle}>
-              {`VERSI APLIKASI: v${update.currentVersionName}`}
+              {T.appVersion(update.currentVersionName)}
             </Text>
             <Badge testID="splash.version.badge" color={badge.color}>
               {badge.text}
@@ -243,8 +215,10 @@ function VersionCard({ update }: { update: UpdateState }) {
             // The dialog keeps the mandatory flag the release had at the tap.
             onPress={() => setDialog({ isMandatory: standing === VersionStanding.mandatory })}
             testID="splash.version.button.update"
+            accessibilityRole="button"
+            accessibilityLabel={T.update}
           >
-            UPDATE
+            {T.update}
           </Button>
         )}
       </View>
@@ -258,15 +232,17 @@ function VersionCard({ update }: { update: UpdateState }) {
 }
 
 function DeviceCard({ details, posture }: { details: LooseMap; posture: GatekeeperState }) {
-  const model =
-    `${takeText(details, ['manufacturer'], 'Android')} ${takeText(details, ['model'], 'Device')}` +
-    ` (Android ${takeText(details, ['android_version'], '13')})`;
+  const model = T.deviceModel(
+    takeText(details, ['manufacturer'], 'Android'),
+    takeText(details, ['model'], 'Device'),
+    takeText(details, ['android_version'], '13'),
+  );
   const rooted = posture.isRootDetected;
   const line = rooted
-    ? 'PERINGATAN: Modifikasi Root terdeteksi! Kernel rentan injeksi.'
+    ? T.rooted
     : posture.isDeviceOwnerActive
-      ? 'Perangkat dalam Enterprise Device Owner (DPC Mode Penuh).'
-      : 'Integritas Kernel Aman (Non-Rooted). Mode Endpoint Personal.';
+      ? T.deviceOwner
+      : T.personal;
   return (
     <ThemedCard testID="splash.device" borderColor={rooted ? SignalColors.red : FAINT_BORDER} style={styles.card}>
       <View style={styles.row}>
@@ -290,7 +266,7 @@ function DeviceCard({ details, posture }: { details: LooseMap; posture: Gatekeep
 }
 
 function PermissionTile({ spec, granted, onAllow }: { spec: PermissionSpec; granted: boolean; onAllow: () => void }) {
-  const texts = TILE_TEXTS[spec.permission];
+  const texts = T.tiles[spec.permission];
   const id = `splash.tile.${spec.permission}`;
   return (
     <View testID={id} style={[styles.tile, { borderColor: withOpacity(granted ? SignalColors.green : SignalColors.red, 0.6) }]}>
@@ -305,7 +281,7 @@ function PermissionTile({ spec, granted, onAllow }: { spec: PermissionSpec; gran
           <Text testID={`${id}.title`} style={[styles.tileTitle, { color: granted ? SignalColors.white : SignalColors.grey }]}>
             {texts.title}
           </Text>
-          <Badge color={SignalColors.red}>WAJIB</Badge>
+          <Badge color={SignalColors.red}>{T.required}</Badge>
         </View>
         <Text testID={`${id}.description`} style={styles.tileDescription}>
           {texts.description}
@@ -321,8 +297,10 @@ function PermissionTile({ spec, granted, onAllow }: { spec: PermissionSpec; gran
           style={styles.allowButton}
           onPress={onAllow}
           testID={`${id}.button`}
+          accessibilityRole="button"
+          accessibilityLabel={T.allow}
         >
-          IZINKAN
+          {T.allow}
         </Button>
       )}
     </View>
@@ -350,7 +328,8 @@ interface PanelButtonProps {
   textColor: string;
   onPress: () => void;
   testID: string;
-  children: ReactNode;
+  /** The label, also what a screen reader says. */
+  children: string;
 }
 
 /** A full-width button of the bottom panel whose label may take two lines on a narrow phone. */
@@ -361,6 +340,7 @@ function PanelButton({ icon, busy = false, disabled, raised = false, color, text
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
+      accessibilityLabel={children}
       accessibilityState={{ disabled, busy }}
       borderless
       style={[styles.panelButton, { backgroundColor: color }, raised && styles.raised, disabled && !busy && styles.flat]}

@@ -1,5 +1,6 @@
 import type { ApiAnswer } from '../../../core/network/api_answer';
 import { copyLooseMap, present, takeInt, takeText, type LooseMap } from '../../../core/records/loose_record';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export interface AppVersionInfoFields {
   readonly versionCode: number;
@@ -13,27 +14,7 @@ export interface AppVersionInfoFields {
 }
 
 /** The latest release as the backend describes it (`ApiClient.getAppVersion`). */
-export class AppVersionInfo implements AppVersionInfoFields {
-  readonly versionCode: number;
-  readonly versionName: string;
-  readonly minVersion: number;
-  readonly forceUpdate: boolean;
-  readonly downloadUrl: string;
-  readonly sha256Hash: string;
-  readonly fileSizeBytes: number;
-  readonly releaseNotes: string;
-
-  constructor(fields: AppVersionInfoFields) {
-    this.versionCode = fields.versionCode;
-    this.versionName = fields.versionName;
-    this.minVersion = fields.minVersion;
-    this.forceUpdate = fields.forceUpdate;
-    this.downloadUrl = fields.downloadUrl;
-    this.sha256Hash = fields.sha256Hash;
-    this.fileSizeBytes = fields.fileSizeBytes;
-    this.releaseNotes = fields.releaseNotes;
-  }
-
+export class AppVersionInfo extends FrozenRecord<AppVersionInfoFields>() {
   /**
    * Reads the backend's release object. A number key holding something that is not a number
    * makes the whole record unreadable (throws). "id" and "created_at" are not kept.
@@ -59,28 +40,16 @@ export class AppVersionInfo implements AppVersionInfoFields {
   }
 }
 
-/** What one check found. */
-export class UpdateCheckResult {
+export interface UpdateCheckResultFields {
   readonly release: AppVersionInfo;
   readonly updateAvailable: boolean;
   readonly mandatory: boolean;
   readonly currentVersionName: string;
   readonly currentVersionCode: number;
-
-  constructor(fields: {
-    release: AppVersionInfo;
-    updateAvailable: boolean;
-    mandatory: boolean;
-    currentVersionName: string;
-    currentVersionCode: number;
-  }) {
-    this.release = fields.release;
-    this.updateAvailable = fields.updateAvailable;
-    this.mandatory = fields.mandatory;
-    this.currentVersionName = fields.currentVersionName;
-    this.currentVersionCode = fields.currentVersionCode;
-  }
 }
+
+/** What one check found. */
+export class UpdateCheckResult extends FrozenRecord<UpdateCheckResultFields>() {}
 
 /** The release of a version answer; null when the backend did not finish the request or sent no body. */
 export function releaseFromAnswer(answer: ApiAnswer): AppVersionInfo | null {

@@ -4,6 +4,7 @@
  */
 import { copiedFields, type CopyRules } from '../../../core/records/record_copy';
 import type { AppVersionInfo } from './app_version_info';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 
 export enum UpdateStatus {
   idle = 'idle',
@@ -21,6 +22,7 @@ export interface UpdateStateFields {
   readonly releaseInfo: AppVersionInfo | null;
   readonly currentVersionName: string;
   readonly currentVersionCode: number;
+  /** Fraction of the package received, 0.0 to 1.0. */
   readonly downloadProgress: number;
   readonly downloadedBytes: number;
   readonly totalBytes: number;
@@ -31,30 +33,7 @@ export interface UpdateStateFields {
 const COPY_RULES: CopyRules<UpdateStateFields> = { clearable: ['releaseInfo', 'localApkPath', 'errorMessage'] };
 
 /** Where the self-update flow stands. */
-export class UpdateState implements UpdateStateFields {
-  readonly status: UpdateStatus;
-  readonly releaseInfo: AppVersionInfo | null;
-  readonly currentVersionName: string;
-  readonly currentVersionCode: number;
-  /** Fraction of the package received, 0.0 to 1.0. */
-  readonly downloadProgress: number;
-  readonly downloadedBytes: number;
-  readonly totalBytes: number;
-  readonly localApkPath: string | null;
-  readonly errorMessage: string | null;
-
-  constructor(fields: UpdateStateFields) {
-    this.status = fields.status;
-    this.releaseInfo = fields.releaseInfo;
-    this.currentVersionName = fields.currentVersionName;
-    this.currentVersionCode = fields.currentVersionCode;
-    this.downloadProgress = fields.downloadProgress;
-    this.downloadedBytes = fields.downloadedBytes;
-    this.totalBytes = fields.totalBytes;
-    this.localApkPath = fields.localApkPath;
-    this.errorMessage = fields.errorMessage;
-  }
-
+export class UpdateState extends FrozenRecord<UpdateStateFields>() {
   static readonly initial = new UpdateState({
     status: UpdateStatus.idle,
     releaseInfo: null,

@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { drawsIcon, rgb, styleOf } from '../../../app/ui/testing/queries';
 import { renderScreen, type RenderedScreen } from '../../../app/ui/testing/render_screen';
 import { AppVersionInfo } from '../domain/app_version_info';
-import { BUILT_IN_RELEASE_NOTES, ForceUpdateDialog, ForceUpdateModal } from './force_update_dialog';
+import { ForceUpdateDialog, ForceUpdateModal } from './force_update_dialog';
+import { UpdateTexts } from './update_texts';
 import { UpdateState, UpdateStatus, type UpdateStateFields } from '../domain/update_state';
 import { updateControllerProvider } from './update_controller';
 
@@ -143,7 +144,7 @@ describe('ForceUpdateDialog content', () => {
     show(false, { status: UpdateStatus.available, releaseInfo: null });
     expect(textOf('update_dialog.title')).toBe('Versi Terbaru Tersedia');
     expect(textOf('update_dialog.target_version')).toBe('Target: vTerbaru');
-    expect(textOf('update_dialog.notes')).toBe(BUILT_IN_RELEASE_NOTES);
+    expect(textOf('update_dialog.notes')).toBe(UpdateTexts.builtInNotes);
   });
 
   it('shows the release notes in a box at most 120 high, or the built-in notes when they are empty', () => {

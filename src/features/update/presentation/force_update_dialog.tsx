@@ -1,5 +1,6 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
+import { Palette } from '../../../app/theme/palette';
 import {
   AppDialog,
   AppIcon,
@@ -12,13 +13,7 @@ import { useRead, useWatch } from '../../../core/state';
 import { isReleaseNewer, updateDialogHoldsBack } from '../domain/update_rules';
 import { UpdateStatus, type UpdateState } from '../domain/update_state';
 import { updateControllerProvider } from './update_controller';
-
-/** Shown when the release names no notes of its own. */
-export const BUILT_IN_RELEASE_NOTES = [
-  '• Pembaruan mesin deteksi malware & IoC signature terbaru',
-  '• Peningkatan ketahanan Local DNS VPN Sinkhole',
-  '• Perbaikan stabilitas background Daredevi service',
-].join('\n');
+import { UpdateTexts as T } from './update_texts';
 
 const MEBIBYTE = 1_048_576;
 
@@ -50,7 +45,7 @@ export function ForceUpdateDialog({ isMandatory }: ForceUpdateDialogProps) {
   if (!shown) return null;
 
   const accent = isMandatory ? SignalColors.red : SignalColors.cyan;
-  const notes = release !== null && release.releaseNotes !== '' ? release.releaseNotes : BUILT_IN_RELEASE_NOTES;
+  const notes = release !== null && release.releaseNotes !== '' ? release.releaseNotes : T.builtInNotes;
   return (
     <View testID="update_dialog" style={[styles.panel, { borderColor: accent }]}>
       <View style={styles.header}>
@@ -59,25 +54,25 @@ export function ForceUpdateDialog({ isMandatory }: ForceUpdateDialogProps) {
         </View>
         <View style={styles.headerTexts}>
           <Text testID="update_dialog.label" style={[styles.label, { color: accent }]}>
-            {isMandatory ? 'PEMBARUAN KEAMANAN WAJIB' : 'PEMBARUAN TERSEDIA'}
+            {isMandatory ? T.mandatoryLabel : T.optionalLabel}
           </Text>
           <Text testID="update_dialog.title" style={styles.title}>
-            {release !== null ? `QEL EDR Daredevi v${release.versionName}` : 'Versi Terbaru Tersedia'}
+            {release !== null ? T.releaseTitle(release.versionName) : T.unnamedReleaseTitle}
           </Text>
         </View>
       </View>
 
       <View style={styles.versionRow}>
         <Text testID="update_dialog.current_version" style={styles.version} numberOfLines={1}>
-          {`Versi Saat Ini: v${update.currentVersionName}`}
+          {T.currentVersion(update.currentVersionName)}
         </Text>
         <AppIcon name="arrowForward" size={16} color={SignalColors.grey} />
         <Text testID="update_dialog.target_version" style={[styles.version, styles.target]} numberOfLines={1}>
-          {`Target: v${release !== null ? release.versionName : 'Terbaru'}`}
+          {T.targetVersion(release !== null ? release.versionName : null)}
         </Text>
       </View>
 
-      <Text style={styles.caption}>Catatan Rilis Keamanan:</Text>
+      <Text style={styles.caption}>{T.notesCaption}</Text>
       <ScrollView testID="update_dialog.notes_box" style={styles.notesBox} contentContainerStyle={styles.notesContent}>
         <Text testID="update_dialog.notes" style={styles.notes}>
           {notes}
@@ -90,7 +85,7 @@ export function ForceUpdateDialog({ isMandatory }: ForceUpdateDialogProps) {
         <View style={styles.installing}>
           <ActivityIndicator size="small" color={SignalColors.cyan} />
           <Text testID="update_dialog.installing" style={styles.installingText}>
-            Menerapkan instalasi ke sistem...
+            {T.installing}
           </Text>
         </View>
       )}
@@ -114,7 +109,7 @@ function DownloadProgress({ update, accent }: { update: UpdateState; accent: str
     <View style={styles.progress}>
       <View style={styles.progressRow}>
         <Text testID="update_dialog.progress_text" style={styles.progressText}>
-          Mengunduh pembaruan...
+          {T.downloading}
         </Text>
         <Text testID="update_dialog.percent" style={[styles.percent, { color: accent }]}>
           {percentOf(update.downloadProgress)}
@@ -133,7 +128,7 @@ function DownloadProgress({ update, accent }: { update: UpdateState; accent: str
         />
       </View>
       <Text testID="update_dialog.sizes" style={styles.sizes}>
-        {`${mebibytes(update.downloadedBytes)} MB / ${mebibytes(update.totalBytes)} MB`}
+        {T.sizes(mebibytes(update.downloadedBytes), mebibytes(update.totalBytes))}
       </Text>
     </View>
   );
@@ -152,8 +147,10 @@ function UpdateActions({ update, isMandatory }: { update: UpdateState; isMandato
         style={[styles.action, { borderColor: SignalColors.cyan }]}
         onPress={() => controller.cancelDownload()}
         testID="update_dialog.button.cancel"
+        accessibilityRole="button"
+        accessibilityLabel={T.cancelDownload}
       >
-        Batalkan Unduhan
+        {T.cancelDownload}
       </Button>
     );
   }
@@ -167,8 +164,10 @@ function UpdateActions({ update, isMandatory }: { update: UpdateState; isMandato
         labelStyle={styles.actionLabel}
         onPress={() => void controller.installApk()}
         testID="update_dialog.button.install"
+        accessibilityRole="button"
+        accessibilityLabel={T.install}
       >
-        Pasang Pembaruan Sekarang
+        {T.install}
       </Button>
     );
   }
@@ -176,7 +175,7 @@ function UpdateActions({ update, isMandatory }: { update: UpdateState; isMandato
     return (
       <View testID="update_dialog.auto_download" style={styles.autoDownload}>
         <ActivityIndicator size="small" color={SignalColors.red} />
-        <Text style={styles.autoDownloadText}>Memulai Pengunduhan Otomatis...</Text>
+        <Text style={styles.autoDownloadText}>{T.autoDownload}</Text>
       </View>
     );
   }
@@ -191,8 +190,10 @@ function UpdateActions({ update, isMandatory }: { update: UpdateState; isMandato
         labelStyle={styles.actionLabel}
         onPress={() => void controller.startDownloadAndInstall()}
         testID="update_dialog.button.download"
+        accessibilityRole="button"
+        accessibilityLabel={errorMessage === null ? T.download : T.retry}
       >
-        {errorMessage === null ? 'Unduh & Perbarui Sekarang' : 'Coba Lagi'}
+        {errorMessage === null ? T.download : T.retry}
       </Button>
       {!isMandatory && (
         <Button
@@ -201,8 +202,10 @@ function UpdateActions({ update, isMandatory }: { update: UpdateState; isMandato
           style={styles.later}
           onPress={() => controller.dismissUpdate()}
           testID="update_dialog.button.later"
+          accessibilityRole="button"
+          accessibilityLabel={T.later}
         >
-          Nanti Saja
+          {T.later}
         </Button>
       )}
     </View>
@@ -240,7 +243,7 @@ export function ForceUpdateModal({ visible, isMandatory, onDismiss }: ForceUpdat
 const styles = StyleSheet.create({
   modal: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   panel: {
-    backgroundColor: '#101828',
+    backgroundColor: Palette.dialog,
     borderRadius: 20,
     borderWidth: 1.5,
     padding: 20,
@@ -256,7 +259,7 @@ const styles = StyleSheet.create({
   versionRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#0A0E17',
+    backgroundColor: Palette.page,
     borderRadius: 10,
     paddingVertical: 10,
     paddingHorizontal: 12,
@@ -265,15 +268,15 @@ const styles = StyleSheet.create({
   version: { color: SignalColors.grey, fontSize: 12, flexShrink: 1, marginRight: 6 },
   target: { color: SignalColors.white, fontWeight: '700', marginLeft: 6, marginRight: 0 },
   caption: { color: SignalColors.white, fontSize: 13, fontWeight: '700', marginBottom: 8 },
-  notesBox: { maxHeight: 120, backgroundColor: '#0A0E17', borderRadius: 10, marginBottom: 16 },
+  notesBox: { maxHeight: 120, backgroundColor: Palette.page, borderRadius: 10, marginBottom: 16 },
   notesContent: { padding: 12 },
-  notes: { color: '#C5CEDB', fontSize: 12, lineHeight: 19 },
+  notes: { color: Palette.textSoft, fontSize: 12, lineHeight: 19 },
   progress: { marginBottom: 16 },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
   progressText: { color: SignalColors.white, fontSize: 13 },
   percent: { fontSize: 13, fontWeight: '700' },
   barBox: { height: 6 },
-  bar: { height: 6, borderRadius: 3, backgroundColor: '#1E2A44' },
+  bar: { height: 6, borderRadius: 3, backgroundColor: Palette.raised },
   sizes: { color: SignalColors.grey, fontSize: 11, marginTop: 6 },
   installing: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   installingText: { color: SignalColors.white, fontSize: 13, marginLeft: 10 },

@@ -160,7 +160,7 @@ describe('checkForUpdates', () => {
     start(new ScriptedDownloads(server.api(), fileSystem));
     server.release = server.releaseJson({ version_code: 7 });
     await controller.checkForUpdates(true);
-    controller.startDownloadAndInstall();
+    void controller.startDownloadAndInstall();
     const before = state();
     expect(before.status).toBe(UpdateStatus.downloading);
     await controller.checkForUpdates(false);
@@ -173,7 +173,7 @@ describe('checkForUpdates', () => {
     engine.answer('canInstallUnknownApps', () => new Promise(() => {}));
     server.release = server.releaseJson({ version_code: 7 });
     await controller.checkForUpdates(true);
-    controller.startDownloadAndInstall();
+    void controller.startDownloadAndInstall();
     const before = await until((s) => s.status === UpdateStatus.installing);
     await controller.checkForUpdates(false);
     expect(state()).toBe(before);

@@ -1,0 +1,33 @@
+/** The words of the fleet tab: its screen, its device cards and its messages. */
+export const FleetTexts = Object.freeze({
+  title: 'ARMADA KELUARGA & DEVICE OWNER',
+  bannerTitle: 'KONTROL ORANG TUA / ADMIN AKTIF',
+  banner:
+    'Anda memiliki otoritas penuh untuk membekukan paket malware, memicu pemindaian darurat, atau mengunci layar perangkat anak secara instan.',
+  devicesCaption: 'PERANGKAT TERHUBUNG',
+  sync: 'SINKRONISASI',
+  emptyTitle: 'Menghubungkan ke Armada...',
+  empty: 'Sedang mendaftarkan dan memuat perangkat dari database server...',
+  model: (hardwareModel: string, androidVersion: string) => `${hardwareModel} • Android ${androidVersion}`,
+  risk: (riskScore: number) => `Skor Resiko: ${riskScore}`,
+  owner: (ownerName: string, role: string) => `Pemilik: ${ownerName} (${role.toUpperCase()})`,
+  /** Commands the device has not acknowledged yet. */
+  pendingCommands: (count: number) => `${count} perintah tertunda (belum diterima)`,
+  stateCaption: 'STATUS PERANGKAT:',
+  suspended: 'DIBEKUKAN (LOCKDOWN)',
+  protected: 'AKTIF & TERLINDUNGI',
+  scan: 'PINDAI MALWARE',
+  lock: 'KUNCI LAYAR',
+  unfreeze: 'LEPAS BEKU',
+  freeze: 'BEKUKAN HP',
+  localScan: 'Memulai pemindaian penyimpanan pada perangkat ini...',
+  scanSent: (deviceName: string) => `Perintah pindai jarak jauh terkirim ke ${deviceName}!`,
+  scanPending: (deviceName: string) => `Perintah pindai untuk ${deviceName} tertunda: dikirim saat perangkat tersambung.`,
+  scanFailed: 'Gagal mengirim perintah pindai.',
+  lockSent: (deviceName: string) => `Perintah kunci layar dikirim ke ${deviceName}.`,
+  lockPending: (deviceName: string) =>
+    `Perintah kunci layar untuk ${deviceName} tertunda: dikirim saat perangkat tersambung.`,
+  lockFailed: 'Gagal mengirim perintah kunci layar.',
+  resumed: (deviceName: string) => `Perangkat ${deviceName} diaktifkan kembali.`,
+  freezeSent: (deviceName: string) => `Perintah pembekuan paket dikirim ke ${deviceName}.`,
+});
