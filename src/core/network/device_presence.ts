@@ -13,9 +13,6 @@ import { backendContactProvider, type BackendContact } from './backend_contact';
 import type { EnrollmentAnswer } from './device_enrollment';
 import { httpErrorText } from './http_error';
 
-/** The protection engine beats this often; the backend and the fleet count silence in beats. */
-export const HEARTBEAT_INTERVAL_MS = 15_000;
-
 /** What an enrolment tells the backend beside the device's own information. */
 export interface EnrollmentRequest {
   /** The engine's device information; a missing or empty value takes its default. */

@@ -3,6 +3,7 @@
  * heartbeat and the hub together, the last answered heartbeat and what the outbox still holds.
  */
 import { NO_CONTACT, type BackendContactSnapshot, type ContactFailure, type ContactPath } from '../../../core/network/backend_contact';
+import { FrozenRecord } from '../../../core/records/frozen_record';
 import { copiedFields } from '../../../core/records/record_copy';
 
 export enum BackendReach {
@@ -34,17 +35,8 @@ export interface ConnectionStatusFields {
   readonly outboxCount: number;
 }
 
-export class ConnectionStatus implements ConnectionStatusFields {
+export class ConnectionStatus extends FrozenRecord<ConnectionStatusFields>() {
   static readonly initial = new ConnectionStatus({ contact: NO_CONTACT, outboxCount: 0 });
-
-  readonly contact: BackendContactSnapshot;
-  readonly outboxCount: number;
-
-  constructor(fields: ConnectionStatusFields) {
-    this.contact = fields.contact;
-    this.outboxCount = fields.outboxCount;
-    Object.freeze(this);
-  }
 
   get reach(): BackendReach {
     return reachOf(this.contact);

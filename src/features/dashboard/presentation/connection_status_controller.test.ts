@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppContainer } from '../../../app/app_container';
 import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
 import type { LogCapture } from '../../../core/logging';
-import { HEARTBEAT_INTERVAL_MS } from '../../../core/network/device_presence';
+import { HEARTBEAT_INTERVAL_MS } from '../../../core/network/presence_timing';
 import { TestHub } from '../../../core/network/testing/test_hub';
 import { wsClientProvider } from '../../../core/network/web_socket_client';
 import { outboxProvider } from '../../../core/outbox/outbox';

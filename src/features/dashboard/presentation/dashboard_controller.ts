@@ -8,7 +8,8 @@ import { NativeBridge } from '../../../core/bridge/native_bridge';
 import { deviceIdentityProvider, type DeviceIdentity } from '../../../core/identity/device_identity';
 import { Logger, textOf } from '../../../core/logging';
 import { ask, type ApiResult } from '../../../core/network/api_answer';
-import { devicePresenceProvider, HEARTBEAT_INTERVAL_MS, type DevicePresence } from '../../../core/network/device_presence';
+import { devicePresenceProvider, type DevicePresence } from '../../../core/network/device_presence';
+import { HEARTBEAT_INTERVAL_MS } from '../../../core/network/presence_timing';
 import { httpErrorText } from '../../../core/network/http_error';
 import { threatIntelLookupProvider, type ThreatIntelLookup } from '../../../core/network/threat_intel_lookup';
 import { wsClientProvider, type WebSocketClient } from '../../../core/network/web_socket_client';
@@ -35,7 +36,7 @@ import { buildQuarantineReport, buildTelemetryEventMessage } from './telemetry_m
 
 export { RISK_WINDOW, riskOfNewest } from '../domain/telemetry_policy';
 
-export { HEARTBEAT_INTERVAL_MS } from '../../../core/network/device_presence';
+export { HEARTBEAT_INTERVAL_MS } from '../../../core/network/presence_timing';
 
 /** The role the protection engine enrols the phone in, whoever uses it. */
 const PARTICIPANT_ROLE = 'participant';

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Palette } from '../../../app/theme/palette';
-import { CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
-import type { FleetDevice } from '../domain/fleet_device';
+import { AppIcon, CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { isSilent, sinceSeenMs, type FleetDevice } from '../domain/fleet_device';
 import { FleetTexts as T } from './fleet_texts';
 
 const GAP = 12;
@@ -18,15 +18,19 @@ export function deviceRiskColor(score: number): string {
 
 export interface FleetDeviceCardProps {
   device: FleetDevice;
+  /** The moment the card's last-seen text counts from. */
+  now: Date;
   onScan: (device: FleetDevice) => void;
   onLock: (device: FleetDevice) => void;
   onToggleFreeze: (device: FleetDevice) => void;
 }
 
 /** One managed device with its three commands. */
-export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, onLock, onToggleFreeze }: FleetDeviceCardProps) {
+export const FleetDeviceCard = memo(function FleetDeviceCard({ device, now, onScan, onLock, onToggleFreeze }: FleetDeviceCardProps) {
   const risk = deviceRiskColor(device.riskScore);
   const id = device.id;
+  const silent = isSilent(device, now);
+  const seenColor = silent ? SignalColors.amber : SignalColors.grey;
   return (
     <ThemedCard
       testID={`fleet.card.${id}`}
@@ -59,6 +63,17 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
       <Text testID={`fleet.text.owner.${id}`} numberOfLines={1} style={styles.detail}>
         {T.owner(device.ownerName, device.role)}
       </Text>
+      <View style={styles.seen}>
+        <AppIcon name={silent ? 'silent' : 'clock'} size={13} color={seenColor} />
+        <Text testID={`fleet.text.last_seen.${id}`} numberOfLines={1} style={[styles.seenText, { color: seenColor }]}>
+          {T.lastSeen(sinceSeenMs(device, now))}
+        </Text>
+        {silent ? (
+          <Text testID={`fleet.label.silent.${id}`} style={styles.silent}>
+            {T.silent}
+          </Text>
+        ) : null}
+      </View>
       {device.pendingCommands > 0 ? (
         <Text testID={`fleet.text.pending.${id}`} numberOfLines={1} style={[styles.detail, { color: SignalColors.amber }]}>
           {T.pendingCommands(device.pendingCommands)}
@@ -130,6 +145,21 @@ const styles = StyleSheet.create({
   online: { color: SignalColors.green, borderColor: SignalColors.green, backgroundColor: withOpacity(SignalColors.green, 0.12) },
   offline: { color: SignalColors.grey, borderColor: SignalColors.grey, backgroundColor: withOpacity(SignalColors.grey, 0.12) },
   risk: { marginTop: 6, fontSize: 12, fontWeight: '700', lineHeight: 16 },
+  seen: { marginTop: 2, flexDirection: 'row', alignItems: 'center' },
+  seenText: { flexShrink: 1, marginLeft: 4, fontSize: 12, lineHeight: 16 },
+  silent: {
+    marginLeft: 8,
+    paddingHorizontal: 6,
+    color: SignalColors.amber,
+    fontSize: 10,
+    fontWeight: '700',
+    lineHeight: 16,
+    letterSpacing: 0.8,
+    borderRadius: 5,
+    borderWidth: 1,
+    borderColor: SignalColors.amber,
+    backgroundColor: withOpacity(SignalColors.amber, 0.12),
+  },
   strip: {
     marginTop: 12,
     minHeight: 32,

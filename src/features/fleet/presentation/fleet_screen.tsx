@@ -3,7 +3,7 @@
  * freeze for each. On the card of the phone itself the scan and the lock act on the phone
  * directly instead of going through the backend.
  */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { Palette, withOpacity } from '../../../app/theme/palette';
@@ -17,12 +17,28 @@ import { FleetTexts as T } from './fleet_texts';
 
 const idOf = (device: FleetDevice) => device.id;
 
+/** How often the cards' "terakhir terlihat" counts on between two reloads of the list. */
+export const LAST_SEEN_TICK_MS = 5_000;
+
+/** The current moment, renewed every `periodMs` while the screen is shown. */
+function useNow(periodMs: number): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), periodMs);
+    return () => clearInterval(timer);
+  }, [periodMs]);
+  return now;
+}
+
 const logger = new Logger('FleetScreen');
 
 export function FleetScreen() {
   const devices = useWatch(fleetControllerProvider);
   const fleet = useRead(fleetControllerProvider.notifier);
   const messages = useScreenMessages();
+  const now = useNow(LAST_SEEN_TICK_MS);
+  // The list follows the backend while the tab is shown (it is, for as long as an administrator is logged in).
+  useEffect(() => fleet.followFleet(), [fleet]);
 
   const scanDevice = useCallback(
     async (device: FleetDevice) => {
@@ -75,9 +91,9 @@ export function FleetScreen() {
   const header = useMemo(() => <FleetHeader onSync={onSync} />, [onSync]);
   const renderRow = useCallback(
     (device: FleetDevice) => (
-      <FleetDeviceCard device={device} onScan={onScan} onLock={onLock} onToggleFreeze={onToggleFreeze} />
+      <FleetDeviceCard device={device} now={now} onScan={onScan} onLock={onLock} onToggleFreeze={onToggleFreeze} />
     ),
-    [onScan, onLock, onToggleFreeze],
+    [now, onScan, onLock, onToggleFreeze],
   );
 
   return (
