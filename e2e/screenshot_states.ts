@@ -84,6 +84,23 @@ async function fleetControl(sim: SimPage, testId: string): Promise<Locator> {
 }
 
 /** Phone 1's gatekeeper tab with an install held at the backend. */
+/**
+ * Phone 1 cut off from the backend (every REST request and hub upgrade of its page refused, its
+ * live hub connection ended), with an offline detection waiting in its outbox, until its status
+ * row says unreachable. The backend itself keeps running for the states after it.
+ */
+async function cutOff(sim: SimPage): Promise<void> {
+  await sim.waitForEnrolment();
+  await appText(sim, 'dashboard.connection.state', 'BACKEND TERHUBUNG');
+  await sim.page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+  await sim.page.routeWebSocket('**/v1/ws/telemetry**', (socket) => socket.close());
+  const connection = sim.harness.backend.hub.connection(await sim.deviceId());
+  if (connection) sim.harness.backend.hub.closeConnection(connection, 1001, 'cut off for the picture');
+  await sim.console('console.download.unknown').click();
+  await appText(sim, 'dashboard.connection.outbox', /^\d+ pesan menunggu$/);
+  await appText(sim, 'dashboard.connection.state', 'BACKEND TIDAK TERJANGKAU');
+}
+
 async function gatekeeperWithHeldInstall(sim: SimPage): Promise<void> {
   await sim.waitForEnrolment();
   await sim.console('console.held.request').click();
@@ -114,6 +131,19 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     steps: async (sim) => {
       await sim.waitForEnrolment();
       await shieldBand(sim, 'SISTEM TERLINDUNGI');
+    },
+  },
+  {
+    name: 'shield_backend_unreachable',
+    steps: cutOff,
+  },
+  {
+    name: 'shield_backend_failure_reason',
+    steps: async (sim) => {
+      await cutOff(sim);
+      await sim.phone().getByTestId('dashboard.connection.row').click();
+      await appText(sim, 'app.message.text', /^Gagal terakhir /);
+      await sim.page.mouse.move(0, 0);
     },
   },
   {
@@ -451,6 +481,20 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     },
   },
   {
+    // A phone last heard from 12 minutes ago: its card says so and marks it silent.
+    name: 'fleet_silent_device',
+    page: { phones: 1 },
+    steps: async (sim) => {
+      const silent = 'hp-senyap';
+      const enrolment = await enroll(client(sim.harness.backend, 'http'), silent, { device_name: 'HP Senyap' });
+      if (enrolment.status !== 200) throw new Error(`enrolment of ${silent} answered ${enrolment.status}`);
+      sim.harness.backend.store.touchDevice(silent, Date.now() - 12 * 60_000);
+      await fleetOf(sim, 2);
+      await fleetControl(sim, `fleet.label.silent.${silent}`);
+      await appText(sim, `fleet.text.last_seen.${silent}`, 'terakhir terlihat 12 menit lalu');
+    },
+  },
+  {
     // An enrolled phone that never connects: its command stays pending and its card counts it.
     name: 'fleet_command_pending',
     page: { phones: 1, size: '360x640' },
@@ -481,6 +525,9 @@ const ON_THE_SMALL_SCREEN_TOO = [
   'quarantine_delete_confirmation',
   'gatekeeper_apps',
   'update_available',
+  'shield_backend_unreachable',
+  'shield_backend_failure_reason',
+  'fleet_silent_device',
 ] as const;
 
 /** Each state of `states` named for the small screen, the small-screen variant after it. */
