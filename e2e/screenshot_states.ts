@@ -485,13 +485,15 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     name: 'fleet_silent_device',
     page: { phones: 1 },
     steps: async (sim) => {
-      const silent = 'hp-senyap';
+      // Its own id in each variant: a device enrolled once answers a second enrolment 401.
+      const silent = `hp-senyap-${Date.now().toString(36)}`;
       const enrolment = await enroll(client(sim.harness.backend, 'http'), silent, { device_name: 'HP Senyap' });
       if (enrolment.status !== 200) throw new Error(`enrolment of ${silent} answered ${enrolment.status}`);
       sim.harness.backend.store.touchDevice(silent, Date.now() - 12 * 60_000);
       await fleetOf(sim, 2);
-      await fleetControl(sim, `fleet.label.silent.${silent}`);
+      await (await fleetControl(sim, `fleet.label.silent.${silent}`)).scrollIntoViewIfNeeded();
       await appText(sim, `fleet.text.last_seen.${silent}`, 'terakhir terlihat 12 menit lalu');
+      await sim.phone().getByTestId('app.message').waitFor({ state: 'detached', timeout: 20_000 });
     },
   },
   {

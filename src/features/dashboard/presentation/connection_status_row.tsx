@@ -52,7 +52,7 @@ export function ConnectionStatusRow() {
       <ThemedCard borderColor={look.color} style={styles.card} testID="dashboard.connection.card">
         <AppIcon name={look.icon} size={26} color={look.color} testID="dashboard.connection.icon" />
         <View style={styles.texts}>
-          <Text style={[styles.title, { color: look.color }]} numberOfLines={1} testID="dashboard.connection.state">
+          <Text style={[styles.title, { color: look.color }]} testID="dashboard.connection.state">
             {look.title}
           </Text>
           <Text style={styles.line} testID="dashboard.connection.heartbeat">
@@ -77,7 +77,7 @@ export function ConnectionStatusRow() {
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   texts: { flex: 1, marginHorizontal: 12 },
-  title: { fontSize: 13, fontWeight: '800', letterSpacing: 0.6 },
+  title: { fontSize: 13, fontWeight: '800', letterSpacing: 0.4, lineHeight: 18 },
   line: { color: SignalColors.grey, fontSize: 12, marginTop: 3, lineHeight: 16 },
   outbox: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
   outboxText: { fontSize: 12, fontWeight: '700', marginLeft: 4 },
