@@ -18,11 +18,10 @@
  *   opens (the shield tab opens the administrator's login and sessions dialogs), and they reach
  *   their own feature through its factories. Screens, services, helpers and test fixtures of a
  *   feature stay its own.
- * - Features never import the app's composition (`src/app/app_container.ts` and
- *   `src/app/remote_commands/`): it composes the features (the hub command dispatcher imports
- *   their operations), never the other way round. The shell's theme, UI kit and navigation are
- *   what feature screens build on, and stay open to them. `core/` imports neither features nor
- *   the app.
+ * - Features never import `src/app/`: it composes the features (the container's wiring, the
+ *   hub command dispatcher, the navigation shell), never the other way round. What feature
+ *   screens build on (the UI kit, the theme, the route and tab names) lives in `src/ui/`, which
+ *   imports neither features nor the app. `core/` imports none of them.
  * - No orphan modules: a file that imports nothing and is imported by nothing is dead.
  */
 const TEST_CODE = ['\\.test\\.tsx?$', '/testing/'];
@@ -83,16 +82,23 @@ module.exports = {
     {
       name: 'features-not-to-composition',
       severity: 'error',
-      comment: 'The app composes the features (container wiring, hub command dispatcher); a feature never imports that.',
+      comment: 'The app composes the features (container wiring, hub command dispatcher, navigation shell); a feature never imports it.',
       from: { path: '^src/features/', pathNot: TEST_CODE },
-      to: { path: '^src/app/(app_container\\.ts$|remote_commands/)' },
+      to: { path: '^src/app/' },
+    },
+    {
+      name: 'ui-below-features',
+      severity: 'error',
+      comment: 'The UI kit, theme and route names are what features build on; they know no feature and not the app.',
+      from: { path: '^src/ui/', pathNot: TEST_CODE },
+      to: { path: '^src/(features|app)/' },
     },
     {
       name: 'core-not-to-features',
       severity: 'error',
-      comment: 'core/ is what the features build on; it knows none of them.',
+      comment: 'core/ is what the features and the UI kit build on; it knows none of them.',
       from: { path: '^src/core/', pathNot: TEST_CODE },
-      to: { path: '^src/(features|app)/' },
+      to: { path: '^src/(features|app|ui)/' },
     },
     {
       name: 'no-orphans',

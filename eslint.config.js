@@ -56,21 +56,21 @@ export default tseslint.config(
   {
     // Colours are palette tokens of the theme; a view names a token, never a value.
     files: ['src/**/*.tsx', 'src/**/*.ts'],
-    ignores: ['src/app/theme/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    ignores: ['src/ui/theme/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
-          message: 'A colour belongs in the theme (src/app/theme): use its palette token.',
+          message: 'A colour belongs in the theme (src/ui/theme): use its palette token.',
         },
         {
           selector: 'Literal[value=/^(rgb|rgba|hsl|hsla)\\(/]',
-          message: 'A colour belongs in the theme (src/app/theme): use its palette token.',
+          message: 'A colour belongs in the theme (src/ui/theme): use its palette token.',
         },
         {
           selector: 'TemplateElement[value.raw=/^(rgb|rgba|hsl|hsla)\\(/]',
-          message: 'A colour belongs in the theme (src/app/theme): use its palette token.',
+          message: 'A colour belongs in the theme (src/ui/theme): use its palette token.',
         },
       ],
     },

@@ -2,20 +2,20 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_PERMISSIONS_GRANTED, SimulatedEngine } from '../sim/engine/simulated_engine';
-import { createAppContainer } from './app/app_container';
-import { paperThemeOf } from './app/theme/paper_theme';
-import { appLifecycleProvider, backGestureProvider } from './app/ui';
-import { iconGlyph } from './app/ui/testing/queries';
-import { setEngineChannel } from './core/bridge/engine_channel';
-import { captureLogs, LogLevel, type LogCapture } from './core/logging';
-import { closedPort } from './core/network/testing/test_rest_server';
-import { DeviceOrientation, type AppHost, type SystemBarStyle } from './core/platform/app_host_port';
-import { AppLifecycleTracker } from './core/platform/app_lifecycle_tracker';
-import { BackHandlerStack } from './core/platform/back_handler_stack';
-import { SslPinningHelper } from './core/security/ssl_pinning_helper';
-import { ProviderScope } from './core/state';
-import { installTestBed, removeTestBed } from './core/testing/test_bed';
-import { APP_TITLE, QelEdrApp, main } from './main';
+import { createAppContainer } from '@/app/app_container';
+import { paperThemeOf } from '@/ui/theme/paper_theme';
+import { appLifecycleProvider, backGestureProvider } from '@/ui';
+import { iconGlyph } from '@/ui/testing/queries';
+import { setEngineChannel } from '@/core/bridge/engine_channel';
+import { captureLogs, LogLevel, type LogCapture } from '@/core/logging';
+import { closedPort } from '@/core/network/testing/test_rest_server';
+import { DeviceOrientation, type AppHost, type SystemBarStyle } from '@/core/platform/app_host_port';
+import { AppLifecycleTracker } from '@/core/platform/app_lifecycle_tracker';
+import { BackHandlerStack } from '@/core/platform/back_handler_stack';
+import { SslPinningHelper } from '@/core/security/ssl_pinning_helper';
+import { ProviderScope } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
+import { APP_TITLE, QelEdrApp, main } from '@/main';
 
 interface Deferred {
   promise: Promise<void>;

@@ -1,14 +1,14 @@
 import { useEffect } from 'react';
-import { appOverrides } from './app/app_container';
-import { AppNavigator } from './app/navigation/app_navigator';
-import { AppProviders } from './app/ui';
-import { Palette } from './app/theme/palette';
-import { Logger, textOf } from './core/logging';
-import { appHost } from './core/platform/app_host';
-import { DeviceOrientation, type AppHost, type SystemBarStyle } from './core/platform/app_host_port';
-import { SslPinningHelper } from './core/security/ssl_pinning_helper';
-import { ProviderScope } from './core/state';
-import { SplashScreen } from './features/splash/presentation/splash_screen';
+import { appOverrides } from '@/app/app_container';
+import { AppNavigator } from '@/app/navigation/app_navigator';
+import { AppProviders } from '@/ui';
+import { Palette } from '@/ui/theme/palette';
+import { Logger, textOf } from '@/core/logging';
+import { appHost } from '@/core/platform/app_host';
+import { DeviceOrientation, type AppHost, type SystemBarStyle } from '@/core/platform/app_host_port';
+import { SslPinningHelper } from '@/core/security/ssl_pinning_helper';
+import { ProviderScope } from '@/core/state';
+import { SplashScreen } from '@/features/splash/presentation/splash_screen';
 
 export const APP_TITLE = 'QEL Reveda EDR';
 

@@ -18,18 +18,18 @@ export type AppSpec = Partial<SimulatedApp> & { readonly packageName: string };
 export const PLAY_STORE = 'com.android.vending';
 export const PACKAGE_INSTALLER = 'com.google.android.packageinstaller';
 
-export function makeApp(spec: AppSpec): SimulatedApp {
-  const isSideloaded = spec.isSideloaded ?? (spec.installer !== undefined && spec.installer !== PLAY_STORE);
+export function makeApp(appDefinition: AppSpec): SimulatedApp {
+  const isSideloaded = appDefinition.isSideloaded ?? (appDefinition.installer !== undefined && appDefinition.installer !== PLAY_STORE);
   return {
-    appName: spec.appName ?? spec.packageName,
-    packageName: spec.packageName,
-    versionName: spec.versionName ?? '1.0',
-    installer: spec.installer ?? (isSideloaded ? PACKAGE_INSTALLER : PLAY_STORE),
+    appName: appDefinition.appName ?? appDefinition.packageName,
+    packageName: appDefinition.packageName,
+    versionName: appDefinition.versionName ?? '1.0',
+    installer: appDefinition.installer ?? (isSideloaded ? PACKAGE_INSTALLER : PLAY_STORE),
     isSideloaded,
-    isSuspended: spec.isSuspended ?? false,
-    riskScore: spec.riskScore ?? 0,
-    totalPermissions: spec.totalPermissions ?? spec.dangerousPermissions?.length ?? 0,
-    dangerousPermissions: [...(spec.dangerousPermissions ?? [])],
+    isSuspended: appDefinition.isSuspended ?? false,
+    riskScore: appDefinition.riskScore ?? 0,
+    totalPermissions: appDefinition.totalPermissions ?? appDefinition.dangerousPermissions?.length ?? 0,
+    dangerousPermissions: [...(appDefinition.dangerousPermissions ?? [])],
   };
 }
 

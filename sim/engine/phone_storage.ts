@@ -106,20 +106,20 @@ function classify(path: string, bytes: Uint8Array | null, masqueraded?: boolean)
 const encoder = new TextEncoder();
 
 /** A file from its description; the path must already be normalised. */
-export function makeFile(spec: FileSpec): StoredFile {
-  const bytes = typeof spec.content === 'string' ? encoder.encode(spec.content) : (spec.content ?? null);
-  const [kind, masqueraded] = classify(spec.path, bytes, spec.masqueraded);
-  const size = bytes?.length ?? Math.max(0, Math.trunc(spec.size ?? 0));
+export function makeFile(fileDefinition: FileSpec): StoredFile {
+  const bytes = typeof fileDefinition.content === 'string' ? encoder.encode(fileDefinition.content) : (fileDefinition.content ?? null);
+  const [kind, masqueraded] = classify(fileDefinition.path, bytes, fileDefinition.masqueraded);
+  const size = bytes?.length ?? Math.max(0, Math.trunc(fileDefinition.size ?? 0));
   // A file without content still needs a stable digest: one of its path and size.
-  const source = bytes ? () => bytes : () => `sim-file:${spec.path}:${size}`;
+  const source = bytes ? () => bytes : () => `sim-file:${fileDefinition.path}:${size}`;
   return new StoredFile(
-    spec.path,
+    fileDefinition.path,
     size,
     kind,
     masqueraded,
-    spec.heuristicFamily ?? null,
-    spec.label ?? null,
-    spec.sha256 ?? null,
+    fileDefinition.heuristicFamily ?? null,
+    fileDefinition.label ?? null,
+    fileDefinition.sha256 ?? null,
     source,
   );
 }
@@ -228,13 +228,13 @@ export class PhoneStorage {
   private readonly removedFiller = new Set<number>();
 
   constructor(
-    specs: readonly FileSpec[],
+    fileDefinitions: readonly FileSpec[],
     private readonly fillerCount: number,
   ) {
-    for (const spec of specs) {
-      const path = normalizePath(spec.path);
-      if (path === null || !isWithin(path, STORAGE_ROOT)) throw new Error(`Not a shared storage path: ${spec.path}`);
-      this.add(makeFile({ ...spec, path }));
+    for (const fileDefinition of fileDefinitions) {
+      const path = normalizePath(fileDefinition.path);
+      if (path === null || !isWithin(path, STORAGE_ROOT)) throw new Error(`Not a shared storage path: ${fileDefinition.path}`);
+      this.add(makeFile({ ...fileDefinition, path }));
     }
   }
 

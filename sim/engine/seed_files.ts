@@ -67,10 +67,10 @@ export interface KnownBadFile {
 }
 
 /** The threats among the default files with their true digests, for seeding a threat-intelligence list. */
-export const KNOWN_BAD_FILES: readonly KnownBadFile[] = DEFAULT_FILES.filter((spec) => spec.label).map((spec) => ({
-  path: spec.path,
-  sha256: makeFile(spec).sha256,
-  threatFamily: spec.label as string,
+export const KNOWN_BAD_FILES: readonly KnownBadFile[] = DEFAULT_FILES.filter((fileDefinition) => fileDefinition.label).map((fileDefinition) => ({
+  path: fileDefinition.path,
+  sha256: makeFile(fileDefinition).sha256,
+  threatFamily: fileDefinition.label as string,
 }));
 
 /**

@@ -269,7 +269,7 @@ export class SimulatedEngine implements EngineChannel {
     posture.device_admin_active = deviceOwner;
     Object.assign(posture, options.posture ?? {});
     const apps = new Map<string, SimulatedApp>();
-    for (const spec of options.apps ?? DEFAULT_APPS) apps.set(spec.packageName, makeApp(spec));
+    for (const appDefinition of options.apps ?? DEFAULT_APPS) apps.set(appDefinition.packageName, makeApp(appDefinition));
     this.phone = {
       deviceInfo: { ...DEFAULT_DEVICE_INFO, ...options.deviceInfo },
       posture,
@@ -412,16 +412,16 @@ export class SimulatedEngine implements EngineChannel {
   }
 
   /** An install the system holds until an administrator decides; the engine reports it. */
-  addHeldInstall(spec: AppSpec): HeldInstall {
-    const held: HeldInstall = { ...spec, requestedAt: this.now() };
-    this.phone.heldInstalls.set(spec.packageName, held);
-    const appName = spec.appName ?? spec.packageName;
+  addHeldInstall(heldApp: AppSpec): HeldInstall {
+    const held: HeldInstall = { ...heldApp, requestedAt: this.now() };
+    this.phone.heldInstalls.set(heldApp.packageName, held);
+    const appName = heldApp.appName ?? heldApp.packageName;
     this.emit({
       event_type: 'APP_INSTALL_HELD',
-      package_name: spec.packageName,
+      package_name: heldApp.packageName,
       app_name: appName,
-      installer: spec.installer ?? PACKAGE_INSTALLER,
-      risk_score: spec.riskScore ?? 50,
+      installer: heldApp.installer ?? PACKAGE_INSTALLER,
+      risk_score: heldApp.riskScore ?? 50,
       details: `Instalasi ${appName} ditahan menunggu persetujuan administrator`,
       timestamp: held.requestedAt,
     });

@@ -4,8 +4,8 @@
  * The app root, the headless agent and every test that runs the engine with its commands build
  * their container from these.
  */
-import { ProviderContainer, type Override } from '../core/state';
-import { remoteCommandDispatcherProvider } from '../features/dashboard/presentation/remote_command_port';
+import { ProviderContainer, type Override } from '@/core/state';
+import { remoteCommandDispatcherProvider } from '@/features/dashboard/presentation/remote_command_port';
 import { dispatchRemoteCommand } from './remote_commands/remote_command_dispatcher';
 
 export const appOverrides: readonly Override[] = Object.freeze([

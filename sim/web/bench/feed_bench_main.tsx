@@ -8,7 +8,7 @@
 import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createAppContainer } from '../../../src/app/app_container';
-import { AppProviders } from '../../../src/app/ui';
+import { AppProviders } from '../../../src/ui';
 import { outboxProvider } from '../../../src/core/outbox/outbox';
 import { appHost } from '../../../src/core/platform/app_host';
 import { ProviderScope, useRead, type ProviderContainer } from '../../../src/core/state';

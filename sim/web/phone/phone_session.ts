@@ -270,10 +270,10 @@ export class PhoneSession implements PhoneHandle {
   }
 
   injectDownload(kind: DownloadKind): string {
-    const spec = downloadSpec(kind, ++this.downloads, this.nonce());
-    this.engine.interceptDownload(spec);
+    const download = downloadSpec(kind, ++this.downloads, this.nonce());
+    this.engine.interceptDownload(download);
     this.notifyState.requestNow();
-    return spec.fileName;
+    return download.fileName;
   }
 
   injectTelemetry(records: readonly LooseMap[]): void {

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import { useWatch } from '../../core/state';
-import { AppRoute, appRouteProvider } from './app_route';
+import { useWatch } from '@/core/state';
+import { AppRoute, appRouteProvider } from '@/ui/navigation/app_route';
 import { MainNavScreen } from './main_nav_screen';
 
 export interface AppNavigatorProps {

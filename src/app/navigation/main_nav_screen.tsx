@@ -1,20 +1,20 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
-import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
-import { scannerControllerProvider } from '../../features/scanner/presentation/scanner_controller';
-import { ForceUpdateDialog } from '../../features/update/presentation/force_update_dialog';
-import { updateControllerProvider } from '../../features/update/presentation/update_controller';
-import { isMandatoryPending, showsUpdateLayer } from '../../features/update/domain/update_rules';
-import { useRead, useWatch } from '../../core/state';
-import { Palette } from '../theme/palette';
-import { AppTheme } from '../theme/app_theme';
-import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '../ui';
+import { authControllerProvider } from '@/features/auth/presentation/auth_controller';
+import { scannerControllerProvider } from '@/features/scanner/presentation/scanner_controller';
+import { ForceUpdateDialog } from '@/features/update/presentation/force_update_dialog';
+import { updateControllerProvider } from '@/features/update/presentation/update_controller';
+import { isMandatoryPending, showsUpdateLayer } from '@/features/update/domain/update_rules';
+import { useRead, useWatch } from '@/core/state';
+import { Palette } from '@/ui/theme/palette';
+import { AppTheme } from '@/ui/theme/app_theme';
+import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '@/ui';
 import { MAIN_TABS, SCANNER_TAB_INDEX, clampTabIndex, tabsFor, type MainTab } from './main_tabs';
-import { mainNavTabProvider } from './main_nav_tab';
+import { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
 import { NavigationTexts } from './navigation_texts';
 
-export { mainNavTabProvider } from './main_nav_tab';
+export { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
 
 const navBar = AppTheme.darkTheme.navBar;
 

@@ -3,14 +3,14 @@
  * read. The fleet tab is the super admin's only; it is last, so hiding it moves no other tab.
  */
 import type { ReactElement } from 'react';
-import { UserRole } from '../../features/auth/domain/user_role';
-import type { AuthState } from '../../features/auth/domain/auth_state';
-import { DashboardScreen } from '../../features/dashboard/presentation/dashboard_screen';
-import { FleetScreen } from '../../features/fleet/presentation/fleet_screen';
-import { GatekeeperScreen } from '../../features/gatekeeper/presentation/gatekeeper_screen';
-import { QuarantineScreen } from '../../features/quarantine/presentation/quarantine_screen';
-import { ScannerScreen } from '../../features/scanner/presentation/scanner_screen';
-import type { AppIconName } from '../ui';
+import { UserRole } from '@/features/auth/domain/user_role';
+import type { AuthState } from '@/features/auth/domain/auth_state';
+import { DashboardScreen } from '@/features/dashboard/presentation/dashboard_screen';
+import { FleetScreen } from '@/features/fleet/presentation/fleet_screen';
+import { GatekeeperScreen } from '@/features/gatekeeper/presentation/gatekeeper_screen';
+import { QuarantineScreen } from '@/features/quarantine/presentation/quarantine_screen';
+import { ScannerScreen } from '@/features/scanner/presentation/scanner_screen';
+import type { AppIconName } from '@/ui';
 import { NavigationTexts as T } from './navigation_texts';
 
 /** What the main screen gives its tabs. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type LogCapture } from '../../core/logging';
-import { setKeyValueStore } from '../../core/platform/key_value_store';
-import { MemoryKeyValueStore } from '../../core/platform/key_value_store_port';
-import { SecureStorageService } from '../../core/security/secure_storage_service';
+import { captureLogs, type LogCapture } from '@/core/logging';
+import { setKeyValueStore } from '@/core/platform/key_value_store';
+import { MemoryKeyValueStore } from '@/core/platform/key_value_store_port';
+import { SecureStorageService } from '@/core/security/secure_storage_service';
 import { HandledCommands, MAX_REMEMBERED_COMMANDS } from './handled_commands';
 
 const KEY = 'edr_handled_command_ids';

@@ -4,9 +4,9 @@
  * carried it; so a command that comes back is dropped by its id instead of locking the screen,
  * wiping a file or starting a scan twice. The ids survive a restart in the secure store.
  */
-import { Logger, textOf } from '../../core/logging';
-import { secureStorageServiceProvider, type SecureStorageService } from '../../core/security/secure_storage_service';
-import { provider } from '../../core/state';
+import { Logger, textOf } from '@/core/logging';
+import { secureStorageServiceProvider, type SecureStorageService } from '@/core/security/secure_storage_service';
+import { provider } from '@/core/state';
 
 /**
  * How many ids are remembered. The backend gives up a command an hour after it was issued, and

@@ -1,11 +1,11 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setEngineChannel } from '../../core/bridge/engine_channel';
-import { FakeEngineChannel } from '../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment, HUB_PATH, resetDeployment } from '../../core/config';
-import { captureLogs, type LogCapture } from '../../core/logging';
-import { isLooseMap, textForm, type LooseMap } from '../../core/records/loose_record';
+import { setEngineChannel } from '@/core/bridge/engine_channel';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { configureDeployment, HUB_PATH, resetDeployment } from '@/core/config';
+import { captureLogs, type LogCapture } from '@/core/logging';
+import { isLooseMap, textForm, type LooseMap } from '@/core/records/loose_record';
 import {
   builtInPrototypes,
   decodeHostile,
@@ -15,13 +15,13 @@ import {
   inheritedMarkers,
   looseMaps,
   nestedTooDeep,
-} from '../../core/records/testing/hostile_json';
-import { looseValue, PROTOTYPE_KEYS } from '../../core/records/testing/hostile_records';
-import { SecureStorageService } from '../../core/security/secure_storage_service';
-import type { ProviderContainer } from '../../core/state';
-import type { DashboardState, DashboardStateFields } from '../../features/dashboard/domain/threat_model';
-import { RecordingBackend } from '../../features/dashboard/testing/recording_backend';
-import { dashboardControllerProvider, type DashboardController } from '../../features/dashboard/presentation/dashboard_controller';
+} from '@/core/records/testing/hostile_json';
+import { looseValue, PROTOTYPE_KEYS } from '@/core/records/testing/hostile_records';
+import { SecureStorageService } from '@/core/security/secure_storage_service';
+import type { ProviderContainer } from '@/core/state';
+import type { DashboardState, DashboardStateFields } from '@/features/dashboard/domain/threat_model';
+import { RecordingBackend } from '@/features/dashboard/testing/recording_backend';
+import { dashboardControllerProvider, type DashboardController } from '@/features/dashboard/presentation/dashboard_controller';
 import { createAppContainer } from '../app_container';
 
 const P = '[DashboardController] ';

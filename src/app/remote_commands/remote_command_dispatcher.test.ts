@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setEngineChannel } from '../../core/bridge/engine_channel';
-import { FakeEngineChannel } from '../../core/bridge/testing/fake_engine_channel';
-import { captureLogs, Logger, LogLevel, type LogCapture } from '../../core/logging';
-import type { LooseMap } from '../../core/records/loose_record';
-import type { ProviderContainer, Ref } from '../../core/state';
-import { commandNameOf, resolveRemoteCommand } from '../../features/dashboard/domain/remote_command';
-import { ThreatSeverity, type ThreatEvent } from '../../features/dashboard/domain/threat_model';
-import { DashboardController, dashboardControllerProvider } from '../../features/dashboard/presentation/dashboard_controller';
-import type { RemoteCommandHost } from '../../features/dashboard/presentation/remote_command_port';
+import { setEngineChannel } from '@/core/bridge/engine_channel';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { captureLogs, Logger, LogLevel, type LogCapture } from '@/core/logging';
+import type { LooseMap } from '@/core/records/loose_record';
+import type { ProviderContainer, Ref } from '@/core/state';
+import { commandNameOf, resolveRemoteCommand } from '@/features/dashboard/domain/remote_command';
+import { ThreatSeverity, type ThreatEvent } from '@/features/dashboard/domain/threat_model';
+import { DashboardController, dashboardControllerProvider } from '@/features/dashboard/presentation/dashboard_controller';
+import type { RemoteCommandHost } from '@/features/dashboard/presentation/remote_command_port';
 import { createAppContainer } from '../app_container';
 import { dispatchRemoteCommand, remoteCommandTable } from './remote_command_dispatcher';
 

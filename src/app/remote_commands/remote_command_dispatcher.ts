@@ -5,16 +5,16 @@
  * features' operations through their factories, read at the moment of use. No feature imports
  * this module: the app installs it into the container (`app_container.ts`).
  */
-import { NativeBridge } from '../../core/bridge/native_bridge';
-import { secureStorageServiceProvider } from '../../core/security/secure_storage_service';
-import { authControllerProvider } from '../../features/auth/presentation/auth_controller';
-import { RemoteCommandName as C, type RemoteCommand } from '../../features/dashboard/domain/remote_command';
-import { ThreatEvent, ThreatSeverity } from '../../features/dashboard/domain/threat_model';
-import type { RemoteCommandDispatcher, RemoteCommandHost } from '../../features/dashboard/presentation/remote_command_port';
-import { QuarantineItem } from '../../features/quarantine/domain/quarantine_item';
-import { scannerControllerProvider } from '../../features/scanner/presentation/scanner_controller';
-import { UpdateStatus } from '../../features/update/domain/update_state';
-import { updateControllerProvider } from '../../features/update/presentation/update_controller';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { secureStorageServiceProvider } from '@/core/security/secure_storage_service';
+import { authControllerProvider } from '@/features/auth/presentation/auth_controller';
+import { RemoteCommandName as C, type RemoteCommand } from '@/features/dashboard/domain/remote_command';
+import { ThreatEvent, ThreatSeverity } from '@/features/dashboard/domain/threat_model';
+import type { RemoteCommandDispatcher, RemoteCommandHost } from '@/features/dashboard/presentation/remote_command_port';
+import { QuarantineItem } from '@/features/quarantine/domain/quarantine_item';
+import { scannerControllerProvider } from '@/features/scanner/presentation/scanner_controller';
+import { UpdateStatus } from '@/features/update/domain/update_state';
+import { updateControllerProvider } from '@/features/update/presentation/update_controller';
 import { handledCommandsProvider } from './handled_commands';
 
 type RemoteCommandHandler = (host: RemoteCommandHost, command: RemoteCommand) => void;

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeEngineChannel } from '../../core/bridge/testing/fake_engine_channel';
-import { LogLevel, type LogCapture } from '../../core/logging';
-import { TestHub } from '../../core/network/testing/test_hub';
-import type { LooseMap } from '../../core/records/loose_record';
-import { SecureStorageService } from '../../core/security/secure_storage_service';
-import type { ProviderContainer } from '../../core/state';
-import { installTestBed, removeTestBed } from '../../core/testing/test_bed';
-import { pause, until } from '../../core/testing/wait';
-import { AuthState } from '../../features/auth/domain/auth_state';
-import { adminKickoutStreamProvider, authControllerProvider } from '../../features/auth/presentation/auth_controller';
-import { RecordingBackend } from '../../features/dashboard/testing/recording_backend';
-import { dashboardControllerProvider } from '../../features/dashboard/presentation/dashboard_controller';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { LogLevel, type LogCapture } from '@/core/logging';
+import { TestHub } from '@/core/network/testing/test_hub';
+import type { LooseMap } from '@/core/records/loose_record';
+import { SecureStorageService } from '@/core/security/secure_storage_service';
+import type { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
+import { pause, until } from '@/core/testing/wait';
+import { AuthState } from '@/features/auth/domain/auth_state';
+import { adminKickoutStreamProvider, authControllerProvider } from '@/features/auth/presentation/auth_controller';
+import { RecordingBackend } from '@/features/dashboard/testing/recording_backend';
+import { dashboardControllerProvider } from '@/features/dashboard/presentation/dashboard_controller';
 import { createAppContainer } from '../app_container';
 
 const RECEIPT = '[DashboardController] Menerima Remote Command / Event dari server: ';

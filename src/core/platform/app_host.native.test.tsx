@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { engineChannel, setEngineChannel } from '../bridge/engine_channel';
 import { NativeBridge } from '../bridge/native_bridge';
 import { deployment, resetDeployment } from '../config';
-import { main } from '../../main';
+import { main } from '@/main';
 import { APP_KEY, appHost } from './app_host.native';
 import { NativeModuleEngineChannel } from './native_engine_channel';
 

@@ -6,9 +6,9 @@ import { setEngineChannel } from '../bridge/engine_channel';
 import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
 import { captureLogs, type LogCapture } from '../logging';
 import { httpStatusOf, isCancelError } from '../network/http_error';
-import { AppVersionInfo } from '../../features/update/domain/app_version_info';
-import { INTEGRITY_FAILURE_MESSAGE, UpdateService } from '../../features/update/domain/services/update_service';
-import { ReleaseServer, sha256Of } from '../../features/update/testing/release_server';
+import { AppVersionInfo } from '@/features/update/domain/app_version_info';
+import { INTEGRITY_FAILURE_MESSAGE, UpdateService } from '@/features/update/domain/services/update_service';
+import { ReleaseServer, sha256Of } from '@/features/update/testing/release_server';
 import { blobUtilFileSystem } from './blob_util_file_system';
 import { NodeBlobUtil } from './testing/node_blob_util';
 

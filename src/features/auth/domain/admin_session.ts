@@ -2,8 +2,8 @@
  * The login sessions of the administrator's account, as the backend lists them
  * (`ApiClient.getActiveSessions`).
  */
-import type { ApiAnswer } from '../../../core/network/api_answer';
-import { isExactlyTrue, isLooseMap, present, takeText, type LooseMap } from '../../../core/records/loose_record';
+import type { ApiAnswer } from '@/core/network/api_answer';
+import { isExactlyTrue, isLooseMap, present, takeText, type LooseMap } from '@/core/records/loose_record';
 
 export const UNKNOWN_DEVICE_NAME = 'Perangkat Tidak Dikenal';
 export const DEFAULT_SESSION_IP = '127.0.0.1';

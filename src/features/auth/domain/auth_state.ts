@@ -1,6 +1,6 @@
-import { copiedFields, type CopyRules } from '../../../core/records/record_copy';
+import { copiedFields, type CopyRules } from '@/core/records/record_copy';
 import { UserRole } from './user_role';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export interface AuthStateFields {
   /** Role shown by the app. */

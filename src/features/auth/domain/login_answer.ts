@@ -1,9 +1,9 @@
 /**
  * The backend's answer to an administrator login: the tokens and the person who logged in.
  */
-import type { ApiAnswer } from '../../../core/network/api_answer';
-import { textOf } from '../../../core/logging';
-import { isLooseMap, present, takeText, type LooseMap } from '../../../core/records/loose_record';
+import type { ApiAnswer } from '@/core/network/api_answer';
+import { textOf } from '@/core/logging';
+import { isLooseMap, present, takeText, type LooseMap } from '@/core/records/loose_record';
 import { ROLE_TEXT_SUPER_ADMIN } from './user_role';
 
 export const DEFAULT_FULL_NAME = 'Administrator';

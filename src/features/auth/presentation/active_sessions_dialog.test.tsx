@@ -1,17 +1,17 @@
-import { absentBodies } from '../../../core/network/testing/absent_bodies';
+import { absentBodies } from '@/core/network/testing/absent_bodies';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useDialog } from '../../../app/ui';
-import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
-import { renderScreen } from '../../../app/ui/testing/render_screen';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import type { LogCapture } from '../../../core/logging';
-import { apiClientProvider } from '../../../core/network/api_client';
-import { startTestRestServer, type RecordedRequest, type Reply, type TestRestServer } from '../../../core/network/testing/test_rest_server';
-import { countUnanswered, type UnansweredRequests } from '../../../core/network/testing/unanswered_requests';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
+import { useDialog } from '@/ui';
+import { iconGlyph, rgb, styleOf } from '@/ui/testing/queries';
+import { renderScreen } from '@/ui/testing/render_screen';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import type { LogCapture } from '@/core/logging';
+import { apiClientProvider } from '@/core/network/api_client';
+import { startTestRestServer, type RecordedRequest, type Reply, type TestRestServer } from '@/core/network/testing/test_rest_server';
+import { countUnanswered, type UnansweredRequests } from '@/core/network/testing/unanswered_requests';
+import { SecureStorageService } from '@/core/security/secure_storage_service';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { ActiveSessionsDialog } from './active_sessions_dialog';
 
 const SESSIONS = '/api/v1/auth/sessions';

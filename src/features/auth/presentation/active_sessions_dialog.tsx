@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { Palette } from '../../../app/theme/palette';
+import { Palette } from '@/ui/theme/palette';
 import {
   AppDialog,
   AppIcon,
@@ -18,9 +18,9 @@ import {
   withOpacity,
   type DialogHandle,
   type ScreenMessages,
-} from '../../../app/ui';
-import { AppTheme } from '../../../app/theme/app_theme';
-import { useContainer } from '../../../core/state';
+} from '@/ui';
+import { AppTheme } from '@/ui/theme/app_theme';
+import { useContainer } from '@/core/state';
 import { otherSessionCount, type AdminSession } from '../domain/admin_session';
 import { loadActiveSessions, revokeOtherSessions, revokeSession, type SessionsLoad } from './session_requests';
 import { AuthTexts as T } from './auth_texts';

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useDialog } from '../../../app/ui';
-import { iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
-import { renderScreen } from '../../../app/ui/testing/render_screen';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import type { LogCapture } from '../../../core/logging';
-import { startTestRestServer, type Reply, type TestRestServer } from '../../../core/network/testing/test_rest_server';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
+import { useDialog } from '@/ui';
+import { iconGlyph, rgb, styleOf } from '@/ui/testing/queries';
+import { renderScreen } from '@/ui/testing/render_screen';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import type { LogCapture } from '@/core/logging';
+import { startTestRestServer, type Reply, type TestRestServer } from '@/core/network/testing/test_rest_server';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { AdminLoginDialog } from './admin_login_dialog';
 import { authControllerProvider } from './auth_controller';
 

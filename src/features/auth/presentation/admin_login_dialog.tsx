@@ -13,8 +13,8 @@ import {
   useScreenMessages,
   withOpacity,
   type DialogHandle,
-} from '../../../app/ui';
-import { useRead, useWatch } from '../../../core/state';
+} from '@/ui';
+import { useRead, useWatch } from '@/core/state';
 import { authControllerProvider } from './auth_controller';
 import { AuthTexts as T } from './auth_texts';
 

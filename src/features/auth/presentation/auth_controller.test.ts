@@ -1,22 +1,22 @@
-import { absentBodies } from '../../../core/network/testing/absent_bodies';
+import { absentBodies } from '@/core/network/testing/absent_bodies';
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment } from '../../../core/config';
-import { LogLevel, type LogCapture } from '../../../core/logging';
-import { apiClientProvider, SESSION_REVOKED_TEXT } from '../../../core/network/api_client';
-import { ConnectTimeoutError } from '../../../core/network/http_error';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { configureDeployment } from '@/core/config';
+import { LogLevel, type LogCapture } from '@/core/logging';
+import { apiClientProvider, SESSION_REVOKED_TEXT } from '@/core/network/api_client';
+import { ConnectTimeoutError } from '@/core/network/http_error';
 import {
   closedPort,
   startTestRestServer,
   type Reply,
   type Route,
   type TestRestServer,
-} from '../../../core/network/testing/test_rest_server';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
-import { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
-import { pause, until } from '../../../core/testing/wait';
+} from '@/core/network/testing/test_rest_server';
+import { SecureStorageService } from '@/core/security/secure_storage_service';
+import { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
+import { pause, until } from '@/core/testing/wait';
 import { AuthState } from '../domain/auth_state';
 import { UserRole } from '../domain/user_role';
 import {

@@ -3,14 +3,14 @@
  * inside it. Logs the administrator in and out, keeps the login across restarts in the secure
  * store, and ends it when the backend or the hub says the session is no longer valid.
  */
-import { Logger, textOf } from '../../../core/logging';
-import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
-import { ask, problemOf, type ApiProblem } from '../../../core/network/api_answer';
-import { CONNECT_TIMEOUT_CODE, httpErrorText, isConnectionFailure } from '../../../core/network/http_error';
-import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
-import { Notifier, notifierProvider, streamProvider } from '../../../core/state';
-import { BroadcastStreamController, type Stream } from '../../../core/stream';
-import { withinTimeLimit } from '../../../core/time/time_limit';
+import { Logger, textOf } from '@/core/logging';
+import { apiClientProvider, type ApiClient } from '@/core/network/api_client';
+import { ask, problemOf, type ApiProblem } from '@/core/network/api_answer';
+import { CONNECT_TIMEOUT_CODE, httpErrorText, isConnectionFailure } from '@/core/network/http_error';
+import { secureStorageServiceProvider, type SecureStorageService } from '@/core/security/secure_storage_service';
+import { Notifier, notifierProvider, streamProvider } from '@/core/state';
+import { BroadcastStreamController, type Stream } from '@/core/stream';
+import { withinTimeLimit } from '@/core/time/time_limit';
 import { AuthState } from '../domain/auth_state';
 import { DEFAULT_FULL_NAME, loginAnswerOf } from '../domain/login_answer';
 import { isAdminRoleText, ROLE_TEXT_PARTICIPANT, UserRole, userRoleFromText } from '../domain/user_role';

@@ -3,11 +3,11 @@
  * request, so a base URL changed meanwhile is used; every failure becomes an outcome with its
  * text, never an exception into the dialog.
  */
-import { textOf } from '../../../core/logging';
-import { ask } from '../../../core/network/api_answer';
-import { apiClientProvider, type ApiResponse } from '../../../core/network/api_client';
-import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
-import type { ProviderContainer } from '../../../core/state';
+import { textOf } from '@/core/logging';
+import { ask } from '@/core/network/api_answer';
+import { apiClientProvider, type ApiResponse } from '@/core/network/api_client';
+import { secureStorageServiceProvider } from '@/core/security/secure_storage_service';
+import type { ProviderContainer } from '@/core/state';
 import { revocationOf, sessionsFromAnswer, type AdminSession } from '../domain/admin_session';
 
 export const SESSIONS_INVALID_TEXT = 'Gagal memuat sesi: respons server tidak valid';

@@ -2,9 +2,9 @@
  * Whether this phone reaches its backend, as the shield tab's status row shows it: the REST
  * heartbeat and the hub together, the last answered heartbeat and what the outbox still holds.
  */
-import { NO_CONTACT, type BackendContactSnapshot, type ContactFailure, type ContactPath } from '../../../core/network/backend_contact';
-import { FrozenRecord } from '../../../core/records/frozen_record';
-import { copiedFields } from '../../../core/records/record_copy';
+import { NO_CONTACT, type BackendContactSnapshot, type ContactFailure, type ContactPath } from '@/core/network/backend_contact';
+import { FrozenRecord } from '@/core/records/frozen_record';
+import { copiedFields } from '@/core/records/record_copy';
 
 export enum BackendReach {
   /** Neither path has an outcome yet (the first moments after start). */

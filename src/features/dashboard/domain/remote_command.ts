@@ -4,7 +4,7 @@
  * "data.parameters"), so the parameters are searched in a fixed order rather than read from one
  * place. What each command does on the phone is the app's remote-command dispatcher's business.
  */
-import { isLooseMap, present, textForm, type LooseMap } from '../../../core/records/loose_record';
+import { isLooseMap, present, textForm, type LooseMap } from '@/core/records/loose_record';
 
 /** Every command name the phone understands; the fleet sends them and the backend relays them. */
 export const RemoteCommandName = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LooseMap } from '../../../core/records/loose_record';
+import type { LooseMap } from '@/core/records/loose_record';
 import { decideTelemetry, iocMatchOf, isQuarantined, quarantineRecord, type QuarantineAction, type TelemetryAction } from './telemetry_policy';
 import { ThreatSeverity } from './threat_model';
 

@@ -3,7 +3,7 @@
  * quarantines it starts, with the numbers of the auto-quarantine policy. Pure: the controller
  * carries the actions out and reports what came of them.
  */
-import { isExactlyTrue, isLooseMap, present, takeText, type LooseMap } from '../../../core/records/loose_record';
+import { isExactlyTrue, isLooseMap, present, takeText, type LooseMap } from '@/core/records/loose_record';
 import { isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from './threat_model';
 
 /** Only the newest records count towards the device's risk. */

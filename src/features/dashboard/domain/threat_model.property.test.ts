@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { textForm, type LooseMap } from '../../../core/records/loose_record';
-import { RecordLimitError } from '../../../core/records/bounded_json';
-import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '../../../core/records/testing/hostile_json';
-import { jsonTextOf } from '../../../core/records/testing/hostile_records';
+import { textForm, type LooseMap } from '@/core/records/loose_record';
+import { RecordLimitError } from '@/core/records/bounded_json';
+import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '@/core/records/testing/hostile_json';
+import { jsonTextOf } from '@/core/records/testing/hostile_records';
 import {
   DEFAULT_DETAILS,
   DEFAULT_EVENT_TYPE,

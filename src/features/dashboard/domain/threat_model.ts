@@ -2,9 +2,9 @@
  * The records of the protection engine: severities, threat records made from native telemetry,
  * the newest-first threat list and the engine's state.
  */
-import { takeInt, takeOptionalText, takeText, type LooseMap } from '../../../core/records/loose_record';
-import { copiedFields } from '../../../core/records/record_copy';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import { takeInt, takeOptionalText, takeText, type LooseMap } from '@/core/records/loose_record';
+import { copiedFields } from '@/core/records/record_copy';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export enum ThreatSeverity {
   low = 'low',

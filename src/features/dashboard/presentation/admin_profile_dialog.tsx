@@ -1,9 +1,9 @@
 /** The logged-in administrator's dialog: session management and logout. */
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { Palette } from '../../../app/theme/palette';
-import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '../../../app/ui';
-import { useRead } from '../../../core/state';
+import { Palette } from '@/ui/theme/palette';
+import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '@/ui';
+import { useRead } from '@/core/state';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { DashboardTexts as T } from './dashboard_texts';
 

@@ -1,16 +1,16 @@
 // The connection status follows the real protection engine against a real backend and hub on
 // 127.0.0.1: the heartbeat's and the hub's outcomes, and the outbox's count, with fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppContainer } from '../../../app/app_container';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import type { LogCapture } from '../../../core/logging';
-import { HEARTBEAT_INTERVAL_MS } from '../../../core/network/presence_timing';
-import { TestHub } from '../../../core/network/testing/test_hub';
-import { wsClientProvider } from '../../../core/network/web_socket_client';
-import { outboxProvider } from '../../../core/outbox/outbox';
-import type { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
-import { pause, until } from '../../../core/testing/wait';
+import { createAppContainer } from '@/app/app_container';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import type { LogCapture } from '@/core/logging';
+import { HEARTBEAT_INTERVAL_MS } from '@/core/network/presence_timing';
+import { TestHub } from '@/core/network/testing/test_hub';
+import { wsClientProvider } from '@/core/network/web_socket_client';
+import { outboxProvider } from '@/core/outbox/outbox';
+import type { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
+import { pause, until } from '@/core/testing/wait';
 import { BackendReach } from '../domain/connection_status';
 import { RecordingBackend } from '../testing/recording_backend';
 import { connectionStatusControllerProvider, OUTBOX_COUNT_REFRESH_MS } from './connection_status_controller';

@@ -3,9 +3,9 @@
  * and the outbox's count. A full scan moves the outbox by thousands within seconds, so its
  * count is taken at most every `OUTBOX_COUNT_REFRESH_MS`, not at every message.
  */
-import { backendContactProvider } from '../../../core/network/backend_contact';
-import { outboxProvider } from '../../../core/outbox/outbox';
-import { Notifier, notifierProvider } from '../../../core/state';
+import { backendContactProvider } from '@/core/network/backend_contact';
+import { outboxProvider } from '@/core/outbox/outbox';
+import { Notifier, notifierProvider } from '@/core/state';
 import { ConnectionStatus } from '../domain/connection_status';
 
 export const OUTBOX_COUNT_REFRESH_MS = 250;

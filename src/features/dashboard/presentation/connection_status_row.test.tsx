@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { drawsIcon, rgb, styleOf } from '../../../app/ui/testing/queries';
-import { renderScreen } from '../../../app/ui/testing/render_screen';
-import { NO_CONTACT, type BackendContactSnapshot } from '../../../core/network/backend_contact';
+import { drawsIcon, rgb, styleOf } from '@/ui/testing/queries';
+import { renderScreen } from '@/ui/testing/render_screen';
+import { NO_CONTACT, type BackendContactSnapshot } from '@/core/network/backend_contact';
 import { ConnectionStatus } from '../domain/connection_status';
 import { ConnectionStatusController, connectionStatusControllerProvider } from './connection_status_controller';
 import { ConnectionStatusRow } from './connection_status_row';

@@ -4,9 +4,9 @@
  * failure's reason. Redrawn on its own, apart from the rest of the page.
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppIcon, SignalColors, ThemedCard, useScreenMessages, type AppIconName } from '../../../app/ui';
-import { useWatch } from '../../../core/state';
-import { clockText } from '../../../core/time/clock_text';
+import { AppIcon, SignalColors, ThemedCard, useScreenMessages, type AppIconName } from '@/ui';
+import { useWatch } from '@/core/state';
+import { clockText } from '@/core/time/clock_text';
 import { BackendReach, type ConnectionStatus } from '../domain/connection_status';
 import { connectionStatusControllerProvider } from './connection_status_controller';
 import { DashboardTexts } from './dashboard_texts';

@@ -4,21 +4,21 @@
  * quarantines, receives the hub's remote commands (the app's dispatcher carries them out) and
  * switches the protective engines.
  */
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import { deviceIdentityProvider, type DeviceIdentity } from '../../../core/identity/device_identity';
-import { Logger, textOf } from '../../../core/logging';
-import { ask, type ApiResult } from '../../../core/network/api_answer';
-import { devicePresenceProvider, type DevicePresence } from '../../../core/network/device_presence';
-import { HEARTBEAT_INTERVAL_MS } from '../../../core/network/presence_timing';
-import { httpErrorText } from '../../../core/network/http_error';
-import { threatIntelLookupProvider, type ThreatIntelLookup } from '../../../core/network/threat_intel_lookup';
-import { wsClientProvider, type WebSocketClient } from '../../../core/network/web_socket_client';
-import { outboxProvider, type Outbox } from '../../../core/outbox/outbox';
-import { takeText, type LooseMap } from '../../../core/records/loose_record';
-import { secureStorageServiceProvider, type SecureStorageService } from '../../../core/security/secure_storage_service';
-import { Notifier, notifierProvider } from '../../../core/state';
-import { localIsoTimestamp } from '../../../core/time/local_timestamp';
-import type { Subscription } from '../../../core/stream';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { deviceIdentityProvider, type DeviceIdentity } from '@/core/identity/device_identity';
+import { Logger, textOf } from '@/core/logging';
+import { ask, type ApiResult } from '@/core/network/api_answer';
+import { devicePresenceProvider, type DevicePresence } from '@/core/network/device_presence';
+import { HEARTBEAT_INTERVAL_MS } from '@/core/network/presence_timing';
+import { httpErrorText } from '@/core/network/http_error';
+import { threatIntelLookupProvider, type ThreatIntelLookup } from '@/core/network/threat_intel_lookup';
+import { wsClientProvider, type WebSocketClient } from '@/core/network/web_socket_client';
+import { outboxProvider, type Outbox } from '@/core/outbox/outbox';
+import { takeText, type LooseMap } from '@/core/records/loose_record';
+import { secureStorageServiceProvider, type SecureStorageService } from '@/core/security/secure_storage_service';
+import { Notifier, notifierProvider } from '@/core/state';
+import { localIsoTimestamp } from '@/core/time/local_timestamp';
+import type { Subscription } from '@/core/stream';
 import { DashboardState, ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
 import {
@@ -36,7 +36,7 @@ import { buildQuarantineReport, buildTelemetryEventMessage } from './telemetry_m
 
 export { RISK_WINDOW, riskOfNewest } from '../domain/telemetry_policy';
 
-export { HEARTBEAT_INTERVAL_MS } from '../../../core/network/presence_timing';
+export { HEARTBEAT_INTERVAL_MS } from '@/core/network/presence_timing';
 
 /** The role the protection engine enrols the phone in, whoever uses it. */
 const PARTICIPANT_ROLE = 'participant';

@@ -11,7 +11,7 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, VirtualizedList, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
-import { Palette } from '../../../app/theme/palette';
+import { Palette } from '@/ui/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -25,9 +25,9 @@ import {
   useScreenMessages,
   withOpacity,
   type DialogHandle,
-} from '../../../app/ui';
-import { Logger, textOf } from '../../../core/logging';
-import { useRead, useWatch } from '../../../core/state';
+} from '@/ui';
+import { Logger, textOf } from '@/core/logging';
+import { useRead, useWatch } from '@/core/state';
 import { UserRole } from '../../auth/domain/user_role';
 import { ActiveSessionsDialog } from '../../auth/presentation/active_sessions_dialog';
 import { AdminLoginDialog } from '../../auth/presentation/admin_login_dialog';

@@ -4,13 +4,13 @@
  * outbox drains (the backend answers again). Bounded: past the bounds the oldest go, with a
  * log line.
  */
-import { Logger, textOf } from '../../../core/logging';
-import { DurableQueue, type QueuedEntry } from '../../../core/outbox/durable_queue';
-import { openRecordLog } from '../../../core/platform/record_log';
-import type { RecordLog } from '../../../core/platform/record_log_port';
-import { randomUuid } from '../../../core/platform/random_uuid';
-import { isLooseMap } from '../../../core/records/loose_record';
-import { provider } from '../../../core/state';
+import { Logger, textOf } from '@/core/logging';
+import { DurableQueue, type QueuedEntry } from '@/core/outbox/durable_queue';
+import { openRecordLog } from '@/core/platform/record_log';
+import type { RecordLog } from '@/core/platform/record_log_port';
+import { randomUuid } from '@/core/platform/random_uuid';
+import { isLooseMap } from '@/core/records/loose_record';
+import { provider } from '@/core/state';
 
 export interface DeferredLookup {
   readonly sha256: string;

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
-import { Palette } from '../../../app/theme/palette';
-import { AppIcon, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { Palette } from '@/ui/theme/palette';
+import { AppIcon, SignalColors, ThemedCard, withOpacity } from '@/ui';
 import { DashboardTexts as T } from './dashboard_texts';
 
 export interface EngineControlsProps {

@@ -5,7 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { withOpacity } from '../../../app/ui';
+import { withOpacity } from '@/ui';
 
 export interface IntegrityRingProps {
   /** 0 to 1 of the ring is filled, clockwise from the top. */

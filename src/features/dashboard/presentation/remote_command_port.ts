@@ -5,8 +5,8 @@
  * knows them lives in the app shell and is installed into the container by the app (see
  * `src/app/app_container.ts`). The engine imports none of it.
  */
-import type { Logger } from '../../../core/logging';
-import { provider, type Ref } from '../../../core/state';
+import type { Logger } from '@/core/logging';
+import { provider, type Ref } from '@/core/state';
 import type { RemoteCommand } from '../domain/remote_command';
 import type { ThreatEvent } from '../domain/threat_model';
 

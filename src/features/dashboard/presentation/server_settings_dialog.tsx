@@ -2,10 +2,10 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { Palette } from '../../../app/theme/palette';
-import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '../../../app/ui';
-import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
-import { useRead } from '../../../core/state';
+import { Palette } from '@/ui/theme/palette';
+import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '@/ui';
+import { serverBaseUrlProvider } from '@/core/network/server_base_url';
+import { useRead } from '@/core/state';
 import { DashboardTexts as T } from './dashboard_texts';
 
 

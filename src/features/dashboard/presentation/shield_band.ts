@@ -1,4 +1,4 @@
-import { SignalColors } from '../../../app/ui';
+import { SignalColors } from '@/ui';
 import { ThreatSeverity } from '../domain/threat_model';
 import { DashboardTexts as T } from './dashboard_texts';
 

@@ -2,8 +2,8 @@
  * The messages the protection engine sends to the backend through the outbox. Each builder
  * fixes the key order the backend documents and the defaults of its own message.
  */
-import { present, textForm, type LooseMap } from '../../../core/records/loose_record';
-import { localIsoTimestamp } from '../../../core/time/local_timestamp';
+import { present, textForm, type LooseMap } from '@/core/records/loose_record';
+import { localIsoTimestamp } from '@/core/time/local_timestamp';
 import { severityWireName, type ThreatEvent } from '../domain/threat_model';
 
 /** One threat record forwarded to the backend. */

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Palette } from '../../../app/theme/palette';
-import { AppIcon, withOpacity } from '../../../app/ui';
-import { AppTheme } from '../../../app/theme/app_theme';
+import { Palette } from '@/ui/theme/palette';
+import { AppIcon, withOpacity } from '@/ui';
+import { AppTheme } from '@/ui/theme/app_theme';
 import type { ThreatEvent } from '../domain/threat_model';
 import { severityColor } from './shield_band';
 

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { present, type LooseMap } from '../../../core/records/loose_record';
-import { RecordLimitError } from '../../../core/records/bounded_json';
-import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '../../../core/records/testing/hostile_json';
-import { looseValue } from '../../../core/records/testing/hostile_records';
-import { parseIsoDateTime } from '../../../core/time/iso_date_time';
+import { present, type LooseMap } from '@/core/records/loose_record';
+import { RecordLimitError } from '@/core/records/bounded_json';
+import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '@/core/records/testing/hostile_json';
+import { looseValue } from '@/core/records/testing/hostile_records';
+import { parseIsoDateTime } from '@/core/time/iso_date_time';
 import { FleetDevice, fleetFromAnswer, isSilent, SILENT_AFTER_MS } from './fleet_device';
 
 const NOW = new Date(2026, 5, 1, 12, 0, 0);

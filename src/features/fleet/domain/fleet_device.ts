@@ -1,12 +1,12 @@
 /**
  * One device of the managed fleet, as the backend lists it.
  */
-import type { ApiAnswer } from '../../../core/network/api_answer';
-import { HEARTBEAT_INTERVAL_MS } from '../../../core/network/presence_timing';
-import { describeValue, isLooseMap, present, takeBool, takeText, type LooseMap } from '../../../core/records/loose_record';
-import { copiedFields } from '../../../core/records/record_copy';
-import { parseIsoDateTime } from '../../../core/time/iso_date_time';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import type { ApiAnswer } from '@/core/network/api_answer';
+import { HEARTBEAT_INTERVAL_MS } from '@/core/network/presence_timing';
+import { describeValue, isLooseMap, present, takeBool, takeText, type LooseMap } from '@/core/records/loose_record';
+import { copiedFields } from '@/core/records/record_copy';
+import { parseIsoDateTime } from '@/core/time/iso_date_time';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export interface FleetDeviceFields {
   readonly id: string;

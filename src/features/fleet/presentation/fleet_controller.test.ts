@@ -1,23 +1,23 @@
-import { absentBodies } from '../../../core/network/testing/absent_bodies';
+import { absentBodies } from '@/core/network/testing/absent_bodies';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EngineError } from '../../../core/bridge/engine_channel';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { LogLevel, type LogCapture } from '../../../core/logging';
-import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
+import { EngineError } from '@/core/bridge/engine_channel';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { LogLevel, type LogCapture } from '@/core/logging';
+import { serverBaseUrlProvider } from '@/core/network/server_base_url';
 import {
   closedPort,
   startTestRestServer,
   type Reply,
   type TestRestServer,
-} from '../../../core/network/testing/test_rest_server';
-import type { LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
-import { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
-import { pause, until } from '../../../core/testing/wait';
+} from '@/core/network/testing/test_rest_server';
+import type { LooseMap } from '@/core/records/loose_record';
+import { SecureStorageService } from '@/core/security/secure_storage_service';
+import { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
+import { pause, until } from '@/core/testing/wait';
 import { DashboardState } from '../../dashboard/domain/threat_model';
 import { DashboardController, dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
-import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
+import { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
 import type { FleetDevice } from '../domain/fleet_device';
 import { currentDeviceIdProvider, FLEET_REFRESH_MS, fleetControllerProvider, type FleetController } from './fleet_controller';
 

@@ -3,19 +3,19 @@
  * what the backend knows and sends devices their remote commands. Also tells the fleet tab
  * which entry is the phone itself.
  */
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import { deviceIdentityProvider } from '../../../core/identity/device_identity';
-import { Logger, LogLevel, textOf } from '../../../core/logging';
-import { apiClientProvider, type ApiClient } from '../../../core/network/api_client';
-import { ask, type ApiResult } from '../../../core/network/api_answer';
-import { devicePresenceProvider } from '../../../core/network/device_presence';
-import { httpErrorText } from '../../../core/network/http_error';
-import { OutageLog } from '../../../core/network/outage_log';
-import { HEARTBEAT_INTERVAL_MS } from '../../../core/network/presence_timing';
-import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
-import { futureProvider, Notifier, notifierProvider } from '../../../core/state';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { deviceIdentityProvider } from '@/core/identity/device_identity';
+import { Logger, LogLevel, textOf } from '@/core/logging';
+import { apiClientProvider, type ApiClient } from '@/core/network/api_client';
+import { ask, type ApiResult } from '@/core/network/api_answer';
+import { devicePresenceProvider } from '@/core/network/device_presence';
+import { httpErrorText } from '@/core/network/http_error';
+import { OutageLog } from '@/core/network/outage_log';
+import { HEARTBEAT_INTERVAL_MS } from '@/core/network/presence_timing';
+import { secureStorageServiceProvider } from '@/core/security/secure_storage_service';
+import { futureProvider, Notifier, notifierProvider } from '@/core/state';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
-import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
+import { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { RemoteCommandName } from '../../dashboard/domain/remote_command';
 import { commandOutcomeOf, fleetFromAnswer, type CommandOutcome, type FleetDevice } from '../domain/fleet_device';

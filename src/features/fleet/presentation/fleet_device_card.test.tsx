@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { rgb, styleOf } from '../../../app/ui/testing/queries';
-import { renderScreen } from '../../../app/ui/testing/render_screen';
+import { rgb, styleOf } from '@/ui/testing/queries';
+import { renderScreen } from '@/ui/testing/render_screen';
 import { FleetDevice } from '../domain/fleet_device';
 import { FleetDeviceCard } from './fleet_device_card';
 

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Palette } from '../../../app/theme/palette';
-import { AppIcon, CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { Palette } from '@/ui/theme/palette';
+import { AppIcon, CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '@/ui';
 import { isSilent, sinceSeenMs, type FleetDevice } from '../domain/fleet_device';
 import { FleetTexts as T } from './fleet_texts';
 

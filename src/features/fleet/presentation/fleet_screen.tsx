@@ -6,10 +6,10 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { Palette, withOpacity } from '../../../app/theme/palette';
-import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages } from '../../../app/ui';
-import { Logger } from '../../../core/logging';
-import { useRead, useWatch } from '../../../core/state';
+import { Palette, withOpacity } from '@/ui/theme/palette';
+import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages } from '@/ui';
+import { Logger } from '@/core/logging';
+import { useRead, useWatch } from '@/core/state';
 import type { FleetDevice } from '../domain/fleet_device';
 import { fleetControllerProvider } from './fleet_controller';
 import { FleetDeviceCard } from './fleet_device_card';

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { present, type LooseMap } from '../../../core/records/loose_record';
-import { RecordLimitError } from '../../../core/records/bounded_json';
-import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '../../../core/records/testing/hostile_json';
-import { looseValue } from '../../../core/records/testing/hostile_records';
+import { present, type LooseMap } from '@/core/records/loose_record';
+import { RecordLimitError } from '@/core/records/bounded_json';
+import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '@/core/records/testing/hostile_json';
+import { looseValue } from '@/core/records/testing/hostile_records';
 import { AppApprovalItem } from './app_approval_item';
 
 const NOW = new Date(2026, 2, 14, 9, 30, 0);

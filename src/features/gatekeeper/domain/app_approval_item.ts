@@ -1,10 +1,10 @@
 /**
  * One app install that the backend holds until an administrator approves or rejects it.
  */
-import type { ApiAnswer } from '../../../core/network/api_answer';
-import { isLooseMap, present, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
-import { hasZoneDesignator, parseIsoDateTime } from '../../../core/time/iso_date_time';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import type { ApiAnswer } from '@/core/network/api_answer';
+import { isLooseMap, present, takeInt, takeText, textForm, type LooseMap } from '@/core/records/loose_record';
+import { hasZoneDesignator, parseIsoDateTime } from '@/core/time/iso_date_time';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export interface AppApprovalItemFields {
   /** The backend's request identifier; decisions send it back. */

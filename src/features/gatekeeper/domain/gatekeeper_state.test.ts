@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LooseMap } from '../../../core/records/loose_record';
+import type { LooseMap } from '@/core/records/loose_record';
 import { GatekeeperState, POSTURE_KEYS, readSecurityPosture } from './gatekeeper_state';
 import { InstalledAppAudit } from './installed_app_audit';
 

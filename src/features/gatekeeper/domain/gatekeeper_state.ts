@@ -2,11 +2,11 @@
  * What the gatekeeper tab shows: the device's security posture, the installed-app audit and
  * the installs held for an administrator's decision.
  */
-import { takeBool, type LooseMap } from '../../../core/records/loose_record';
-import { copiedFields } from '../../../core/records/record_copy';
+import { takeBool, type LooseMap } from '@/core/records/loose_record';
+import { copiedFields } from '@/core/records/record_copy';
 import type { AppApprovalItem } from './app_approval_item';
 import type { InstalledAppAudit } from './installed_app_audit';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export interface GatekeeperStateFields {
   readonly isAccessibilityActive: boolean;

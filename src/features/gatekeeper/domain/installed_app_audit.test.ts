@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { present, type LooseMap } from '../../../core/records/loose_record';
-import { RecordLimitError } from '../../../core/records/bounded_json';
-import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '../../../core/records/testing/hostile_json';
-import { looseValue } from '../../../core/records/testing/hostile_records';
+import { present, type LooseMap } from '@/core/records/loose_record';
+import { RecordLimitError } from '@/core/records/bounded_json';
+import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '@/core/records/testing/hostile_json';
+import { looseValue } from '@/core/records/testing/hostile_records';
 import { InstalledAppAudit } from './installed_app_audit';
 
 const FULL: LooseMap = {

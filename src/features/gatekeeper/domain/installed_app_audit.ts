@@ -2,9 +2,9 @@
  * One installed app as the native engine's audit describes it: where it came from, how risky
  * it looks and whether it is frozen.
  */
-import { describeValue, present, takeBool, takeInt, takeText, textForm, type LooseMap } from '../../../core/records/loose_record';
-import { copiedFields } from '../../../core/records/record_copy';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import { describeValue, present, takeBool, takeInt, takeText, textForm, type LooseMap } from '@/core/records/loose_record';
+import { copiedFields } from '@/core/records/record_copy';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export interface InstalledAppAuditFields {
   readonly appName: string;

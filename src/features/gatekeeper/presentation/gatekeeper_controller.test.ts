@@ -1,21 +1,21 @@
-import { absentBodies } from '../../../core/network/testing/absent_bodies';
+import { absentBodies } from '@/core/network/testing/absent_bodies';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EngineError, MissingPluginError } from '../../../core/bridge/engine_channel';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment } from '../../../core/config';
-import { LogLevel, type LogCapture } from '../../../core/logging';
-import { serverBaseUrlProvider } from '../../../core/network/server_base_url';
+import { EngineError, MissingPluginError } from '@/core/bridge/engine_channel';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { configureDeployment } from '@/core/config';
+import { LogLevel, type LogCapture } from '@/core/logging';
+import { serverBaseUrlProvider } from '@/core/network/server_base_url';
 import {
   closedPort,
   startTestRestServer,
   type Reply,
   type TestRestServer,
-} from '../../../core/network/testing/test_rest_server';
-import type { LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
-import { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
-import { until } from '../../../core/testing/wait';
+} from '@/core/network/testing/test_rest_server';
+import type { LooseMap } from '@/core/records/loose_record';
+import { SecureStorageService } from '@/core/security/secure_storage_service';
+import { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
+import { until } from '@/core/testing/wait';
 import type { AppApprovalItem } from '../domain/app_approval_item';
 import { POSTURE_KEYS, type GatekeeperState } from '../domain/gatekeeper_state';
 import { gatekeeperControllerProvider, type GatekeeperController } from './gatekeeper_controller';

@@ -3,13 +3,13 @@
  * freezing, and the installs the backend holds for an administrator's decision. The splash
  * gate decides from the posture whether the user may enter the app.
  */
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import { Logger, textOf } from '../../../core/logging';
-import { defaultOriginApiClientProvider, type ApiClient } from '../../../core/network/api_client';
-import { ask } from '../../../core/network/api_answer';
-import { httpErrorText } from '../../../core/network/http_error';
-import { secureStorageServiceProvider } from '../../../core/security/secure_storage_service';
-import { Notifier, notifierProvider } from '../../../core/state';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { Logger, textOf } from '@/core/logging';
+import { defaultOriginApiClientProvider, type ApiClient } from '@/core/network/api_client';
+import { ask } from '@/core/network/api_answer';
+import { httpErrorText } from '@/core/network/http_error';
+import { secureStorageServiceProvider } from '@/core/security/secure_storage_service';
+import { Notifier, notifierProvider } from '@/core/state';
 import { pendingApprovalsFromAnswer, type AppApprovalItem } from '../domain/app_approval_item';
 import { GatekeeperState, readSecurityPosture } from '../domain/gatekeeper_state';
 import { InstalledAppAudit } from '../domain/installed_app_audit';

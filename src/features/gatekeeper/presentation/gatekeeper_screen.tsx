@@ -5,7 +5,7 @@
  */
 import { memo, useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Palette } from '../../../app/theme/palette';
+import { Palette } from '@/ui/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -19,9 +19,9 @@ import {
   useRefresh,
   useScreenMessages,
   withOpacity,
-} from '../../../app/ui';
-import { Logger } from '../../../core/logging';
-import { useContainer, useRead, useWatch } from '../../../core/state';
+} from '@/ui';
+import { Logger } from '@/core/logging';
+import { useContainer, useRead, useWatch } from '@/core/state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
 import type { AppApprovalItem } from '../domain/app_approval_item';
 import type { GatekeeperState } from '../domain/gatekeeper_state';

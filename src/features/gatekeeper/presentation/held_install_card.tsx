@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppIcon, CardButton, SignalColors, ThemedCard } from '../../../app/ui';
+import { AppIcon, CardButton, SignalColors, ThemedCard } from '@/ui';
 import type { AppApprovalItem } from '../domain/app_approval_item';
 import { GatekeeperTexts as T } from './gatekeeper_texts';
 

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppIcon, breakableIdentifier, CardButton, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { AppIcon, breakableIdentifier, CardButton, SignalColors, ThemedCard, withOpacity } from '@/ui';
 import type { InstalledAppAudit } from '../domain/installed_app_audit';
 import { appRiskColor } from './risk_band';
 import { GatekeeperTexts as T } from './gatekeeper_texts';

@@ -1,6 +1,6 @@
 import { Fragment, memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppIcon, breakableIdentifier, IconAction, SignalColors, ThemedCard, withOpacity, type AppIconName } from '../../../app/ui';
+import { AppIcon, breakableIdentifier, IconAction, SignalColors, ThemedCard, withOpacity, type AppIconName } from '@/ui';
 import type { SecurityPostureFlags } from '../domain/gatekeeper_state';
 import { GatekeeperTexts as T } from './gatekeeper_texts';
 

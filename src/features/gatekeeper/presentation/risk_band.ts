@@ -1,4 +1,4 @@
-import { SignalColors } from '../../../app/ui';
+import { SignalColors } from '@/ui';
 
 /** The band colour of an installed app's risk score: green below 25, amber to 59, red from 60. */
 export function appRiskColor(score: number): string {

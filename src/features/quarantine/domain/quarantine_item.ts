@@ -1,8 +1,8 @@
 /**
  * One file that the native engine holds in quarantine, read from one entry of its list.
  */
-import { takeInt, takeOptionalText, takeText, type LooseMap } from '../../../core/records/loose_record';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import { takeInt, takeOptionalText, takeText, type LooseMap } from '@/core/records/loose_record';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export const DEFAULT_THREAT_NAME = 'Malware.Generic';
 

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '@/ui';
 import type { QuarantineItem } from '../domain/quarantine_item';
 import { QuarantineTexts as T } from './quarantine_texts';
 

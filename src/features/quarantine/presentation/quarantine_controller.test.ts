@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { EngineError } from '../../../core/bridge/engine_channel';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment } from '../../../core/config';
-import { LogLevel, type LogCapture } from '../../../core/logging';
-import { closedPort, startTestRestServer, type TestRestServer } from '../../../core/network/testing/test_rest_server';
-import { outboxProvider } from '../../../core/outbox/outbox';
-import type { LooseMap } from '../../../core/records/loose_record';
-import { SecureStorageService } from '../../../core/security/secure_storage_service';
-import { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
+import { EngineError } from '@/core/bridge/engine_channel';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { configureDeployment } from '@/core/config';
+import { LogLevel, type LogCapture } from '@/core/logging';
+import { closedPort, startTestRestServer, type TestRestServer } from '@/core/network/testing/test_rest_server';
+import { outboxProvider } from '@/core/outbox/outbox';
+import type { LooseMap } from '@/core/records/loose_record';
+import { SecureStorageService } from '@/core/security/secure_storage_service';
+import { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { QuarantineItem } from '../domain/quarantine_item';
 import { quarantineControllerProvider, type QuarantineController } from './quarantine_controller';
 

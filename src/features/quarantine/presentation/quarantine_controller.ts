@@ -4,13 +4,13 @@
  * good. The engine does the file work; this controller keeps the list in step with it and
  * tells the backend about quarantines and restores made by hand.
  */
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import { deviceIdentityProvider } from '../../../core/identity/device_identity';
-import { Logger, textOf } from '../../../core/logging';
-import { isValidPathSegment } from '../../../core/network/api_client';
-import { outboxProvider } from '../../../core/outbox/outbox';
-import { present, type LooseMap } from '../../../core/records/loose_record';
-import { Notifier, notifierProvider } from '../../../core/state';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { deviceIdentityProvider } from '@/core/identity/device_identity';
+import { Logger, textOf } from '@/core/logging';
+import { isValidPathSegment } from '@/core/network/api_client';
+import { outboxProvider } from '@/core/outbox/outbox';
+import { present, type LooseMap } from '@/core/records/loose_record';
+import { Notifier, notifierProvider } from '@/core/state';
 import { QuarantineItem } from '../domain/quarantine_item';
 
 // Keys of the native answer that the hand-made report passes on, in the report's order.

@@ -1,13 +1,13 @@
 import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { boxesThatClip, iconGlyph, rgb, styleOf } from '../../../app/ui/testing/queries';
-import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
-import { renderScreen } from '../../../app/ui/testing/render_screen';
-import { FakeEngineChannel, type FakeArgs } from '../../../core/bridge/testing/fake_engine_channel';
-import type { LogCapture } from '../../../core/logging';
-import { startTestRestServer, type TestRestServer } from '../../../core/network/testing/test_rest_server';
-import type { LooseMap } from '../../../core/records/loose_record';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
+import { boxesThatClip, iconGlyph, rgb, styleOf } from '@/ui/testing/queries';
+import { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
+import { renderScreen } from '@/ui/testing/render_screen';
+import { FakeEngineChannel, type FakeArgs } from '@/core/bridge/testing/fake_engine_channel';
+import type { LogCapture } from '@/core/logging';
+import { startTestRestServer, type TestRestServer } from '@/core/network/testing/test_rest_server';
+import type { LooseMap } from '@/core/records/loose_record';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { formatMebibytes } from './quarantine_card';
 import { QuarantineScreen } from './quarantine_screen';
 

@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { withOpacity } from '../../../app/theme/palette';
+import { withOpacity } from '@/ui/theme/palette';
 import {
   AppIcon,
   PageList,
@@ -14,10 +14,10 @@ import {
   useConfirmation,
   usePressAction,
   useScreenMessages,
-} from '../../../app/ui';
-import { mainNavTabProvider } from '../../../app/navigation/main_nav_tab';
-import { Logger } from '../../../core/logging';
-import { useRead, useWatch } from '../../../core/state';
+} from '@/ui';
+import { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
+import { Logger } from '@/core/logging';
+import { useRead, useWatch } from '@/core/state';
 import type { QuarantineItem } from '../domain/quarantine_item';
 import { QuarantineCard } from './quarantine_card';
 import { quarantineControllerProvider } from './quarantine_controller';

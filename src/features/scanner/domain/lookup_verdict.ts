@@ -1,7 +1,7 @@
 /**
  * The scanner's reading of a hash look-up: the family of a file the backend knows as malicious.
  */
-import { isExactlyTrue, isLooseMap, present, takeText } from '../../../core/records/loose_record';
+import { isExactlyTrue, isLooseMap, present, takeText } from '@/core/records/loose_record';
 
 export const DEFAULT_MALWARE_FAMILY = 'Android/Riskware.Threat';
 

@@ -1,9 +1,9 @@
 /**
  * The state of the on-demand full scan: counters, what the scan is doing, and its detections.
  */
-import { copiedFields } from '../../../core/records/record_copy';
+import { copiedFields } from '@/core/records/record_copy';
 import { ThreatList } from '../../dashboard/domain/threat_model';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export interface ScanProgressFields {
   /** Items examined in this scan: apps in the first phase, then the engine's storage count. */

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Palette } from '../../../app/theme/palette';
-import { CardButton, SignalColors, ThemedCard, withOpacity } from '../../../app/ui';
+import { Palette } from '@/ui/theme/palette';
+import { CardButton, SignalColors, ThemedCard, withOpacity } from '@/ui';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { ScannerTexts as T } from './scanner_texts';
 

@@ -6,10 +6,10 @@ import { startTestBackend } from '../../../../sim/backend/testing/backend_fixtur
 import type { RunningBackend } from '../../../../sim/backend/server';
 import { EICAR_SHA256 } from '../../../../sim/backend/threat_intel';
 import { KNOWN_BAD_FILES, SimulatedEngine, STORAGE_ROOT } from '../../../../sim/engine/simulated_engine';
-import type { LogCapture } from '../../../core/logging';
-import { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
-import { until } from '../../../core/testing/wait';
+import type { LogCapture } from '@/core/logging';
+import { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
+import { until } from '@/core/testing/wait';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import { scannerControllerProvider } from './scanner_controller';
 

@@ -1,20 +1,20 @@
-import { ABSENT_BODIES } from '../../../core/network/testing/absent_bodies';
+import { ABSENT_BODIES } from '@/core/network/testing/absent_bodies';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppContainer } from '../../../app/app_container';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { configureDeployment } from '../../../core/config';
-import { LogLevel, type LogCapture } from '../../../core/logging';
+import { createAppContainer } from '@/app/app_container';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { configureDeployment } from '@/core/config';
+import { LogLevel, type LogCapture } from '@/core/logging';
 import {
   closedPort,
   startTestRestServer,
   type Reply,
   type TestRestServer,
-} from '../../../core/network/testing/test_rest_server';
-import type { LooseMap } from '../../../core/records/loose_record';
-import type { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
-import { pause, until } from '../../../core/testing/wait';
+} from '@/core/network/testing/test_rest_server';
+import type { LooseMap } from '@/core/records/loose_record';
+import type { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
+import { pause, until } from '@/core/testing/wait';
 import { ThreatSeverity } from '../../dashboard/domain/threat_model';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import type { ScanProgress } from '../domain/scan_progress';

@@ -4,10 +4,10 @@
  * whose APKs and binaries are looked up in the backend's threat intelligence. Every detection
  * joins this scan's list and goes to the protection engine at once.
  */
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import { Logger, textOf } from '../../../core/logging';
-import { ask } from '../../../core/network/api_answer';
-import { threatIntelLookupProvider } from '../../../core/network/threat_intel_lookup';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { Logger, textOf } from '@/core/logging';
+import { ask } from '@/core/network/api_answer';
+import { threatIntelLookupProvider } from '@/core/network/threat_intel_lookup';
 import {
   isExactlyTrue,
   present,
@@ -15,9 +15,9 @@ import {
   takeText,
   textForm,
   type LooseMap,
-} from '../../../core/records/loose_record';
-import { Notifier, notifierProvider } from '../../../core/state';
-import type { Subscription } from '../../../core/stream';
+} from '@/core/records/loose_record';
+import { Notifier, notifierProvider } from '@/core/state';
+import type { Subscription } from '@/core/stream';
 import { isUsableSha256, ThreatEvent, ThreatList, ThreatSeverity } from '../../dashboard/domain/threat_model';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import { malwareFamilyOf } from '../domain/lookup_verdict';

@@ -1,12 +1,12 @@
 import { configure, act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { renderScreen } from '../../../app/ui/testing/render_screen';
-import { rgb, styleOf } from '../../../app/ui/testing/queries';
-import { FakeEngineChannel, type FakeArgs } from '../../../core/bridge/testing/fake_engine_channel';
-import type { LogCapture } from '../../../core/logging';
-import { startTestRestServer, type TestRestServer } from '../../../core/network/testing/test_rest_server';
-import type { LooseMap } from '../../../core/records/loose_record';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
+import { renderScreen } from '@/ui/testing/render_screen';
+import { rgb, styleOf } from '@/ui/testing/queries';
+import { FakeEngineChannel, type FakeArgs } from '@/core/bridge/testing/fake_engine_channel';
+import type { LogCapture } from '@/core/logging';
+import { startTestRestServer, type TestRestServer } from '@/core/network/testing/test_rest_server';
+import type { LooseMap } from '@/core/records/loose_record';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { scannerControllerProvider } from './scanner_controller';
 import { fileNameOf, ScannerScreen } from './scanner_screen';
 

@@ -5,10 +5,10 @@
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
-import { Palette, withOpacity } from '../../../app/theme/palette';
-import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '../../../app/ui';
-import { Logger } from '../../../core/logging';
-import { useContainer, useRead, useWatch } from '../../../core/state';
+import { Palette, withOpacity } from '@/ui/theme/palette';
+import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '@/ui';
+import { Logger } from '@/core/logging';
+import { useContainer, useRead, useWatch } from '@/core/state';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
 import { DetectionCard } from './detection_card';

@@ -63,13 +63,13 @@ export const PROTECTIVE_PERMISSIONS: readonly PermissionSpec[] = Object.freeze([
   },
 ]);
 
-export function isGranted(posture: SecurityPostureFlags, spec: PermissionSpec): boolean {
-  return posture[spec.postureField];
+export function isGranted(posture: SecurityPostureFlags, permissionEntry: PermissionSpec): boolean {
+  return posture[permissionEntry.postureField];
 }
 
 /** How many of the six are granted (0 to 6). */
 export function grantedCount(posture: SecurityPostureFlags): number {
-  return PROTECTIVE_PERMISSIONS.filter((spec) => isGranted(posture, spec)).length;
+  return PROTECTIVE_PERMISSIONS.filter((permissionEntry) => isGranted(posture, permissionEntry)).length;
 }
 
 export function allGranted(posture: SecurityPostureFlags): boolean {
@@ -78,5 +78,5 @@ export function allGranted(posture: SecurityPostureFlags): boolean {
 
 /** The first permission in table order that is still missing; null when all six are granted. */
 export function firstMissing(posture: SecurityPostureFlags): PermissionSpec | null {
-  return PROTECTIVE_PERMISSIONS.find((spec) => !isGranted(posture, spec)) ?? null;
+  return PROTECTIVE_PERMISSIONS.find((permissionEntry) => !isGranted(posture, permissionEntry)) ?? null;
 }

@@ -1,5 +1,5 @@
-import type { LooseMap } from '../../../core/records/loose_record';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import type { LooseMap } from '@/core/records/loose_record';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export const INITIAL_STATUS_LINE = 'Inisialisasi Keamanan...';
 

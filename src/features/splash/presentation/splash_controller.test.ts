@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRoute, AppRouteNotifier, appRouteProvider } from '../../../app/navigation/app_route';
-import type { LogCapture } from '../../../core/logging';
-import { closedPort } from '../../../core/network/testing/test_rest_server';
-import { AppLifecycleState } from '../../../core/platform/app_lifecycle_port';
-import { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
+import { AppRoute, AppRouteNotifier, appRouteProvider } from '@/ui/navigation/app_route';
+import type { LogCapture } from '@/core/logging';
+import { closedPort } from '@/core/network/testing/test_rest_server';
+import { AppLifecycleState } from '@/core/platform/app_lifecycle_port';
+import { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { UpdateState, UpdateStatus } from '../../update/domain/update_state';
 import { updateControllerProvider, updateServiceProvider } from '../../update/presentation/update_controller';
 import { GatePhone, SIX_PERMISSIONS, releaseOf, updateServiceAnswering, type PostureField } from '../testing/gate_phone';

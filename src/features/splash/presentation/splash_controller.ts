@@ -3,11 +3,11 @@
  * on every return to the app, the one-tap wizard that opens each missing permission's settings
  * page in turn, and the single hand-over to the main screen.
  */
-import { SignalColors } from '../../../app/theme/palette';
-import { AppRoute, appRouteProvider } from '../../../app/navigation/app_route';
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import { AppLifecycleState } from '../../../core/platform/app_lifecycle_port';
-import { Notifier, notifierProvider } from '../../../core/state';
+import { SignalColors } from '@/ui/theme/palette';
+import { AppRoute, appRouteProvider } from '@/ui/navigation/app_route';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { AppLifecycleState } from '@/core/platform/app_lifecycle_port';
+import { Notifier, notifierProvider } from '@/core/state';
 import { gatekeeperControllerProvider } from '../../gatekeeper/presentation/gatekeeper_controller';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
 import { firstMissing, ProtectivePermission, type PermissionSpec } from '../domain/protective_permissions';
@@ -132,8 +132,8 @@ export class SplashController extends Notifier<SplashState> {
   }
 
   /** A tile's own button: opens that permission's page; the posture is re-read on return. */
-  async openPermissionSettings(spec: PermissionSpec): Promise<void> {
-    await openSettingsPage(spec);
+  async openPermissionSettings(permissionEntry: PermissionSpec): Promise<void> {
+    await openSettingsPage(permissionEntry);
   }
 
   /** Replaces the splash with the main screen, at most once and only while it is on display. */
@@ -155,9 +155,9 @@ export class SplashController extends Notifier<SplashState> {
 }
 
 /** The engine answers false for a page it cannot open; the answer is not needed here. */
-async function openSettingsPage(spec: PermissionSpec): Promise<void> {
-  if (spec.settingType === null) await NativeBridge.openInstallPermissionSettings();
-  else await NativeBridge.openSecuritySetting(spec.settingType);
+async function openSettingsPage(permissionEntry: PermissionSpec): Promise<void> {
+  if (permissionEntry.settingType === null) await NativeBridge.openInstallPermissionSettings();
+  else await NativeBridge.openSecuritySetting(permissionEntry.settingType);
 }
 
 export const splashControllerProvider = notifierProvider('splashControllerProvider', () => new SplashController());

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { Animated } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRoute, appRouteProvider } from '../../../app/navigation/app_route';
-import { AppLifecycleState } from '../../../app/ui';
-import { drawsIcon, rgb, styleOf } from '../../../app/ui/testing/queries';
-import { renderScreen, type RenderedScreen } from '../../../app/ui/testing/render_screen';
-import type { LogCapture } from '../../../core/logging';
-import { closedPort } from '../../../core/network/testing/test_rest_server';
-import type { LooseMap } from '../../../core/records/loose_record';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
+import { AppRoute, appRouteProvider } from '@/ui/navigation/app_route';
+import { AppLifecycleState } from '@/ui';
+import { drawsIcon, rgb, styleOf } from '@/ui/testing/queries';
+import { renderScreen, type RenderedScreen } from '@/ui/testing/render_screen';
+import type { LogCapture } from '@/core/logging';
+import { closedPort } from '@/core/network/testing/test_rest_server';
+import type { LooseMap } from '@/core/records/loose_record';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { UpdateState, UpdateStatus, type UpdateStateFields } from '../../update/domain/update_state';
 import {
   INSTALL_PERMISSION_NEEDED_MESSAGE,

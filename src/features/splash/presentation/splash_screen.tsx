@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Palette } from '../../../app/theme/palette';
+import { Palette } from '@/ui/theme/palette';
 import {
   AppIcon,
   IconAction,
@@ -14,10 +14,10 @@ import {
   useScreenMessages,
   withOpacity,
   type AppIconName,
-} from '../../../app/ui';
-import { AppTheme } from '../../../app/theme/app_theme';
-import { takeText, type LooseMap } from '../../../core/records/loose_record';
-import { useRead, useWatch } from '../../../core/state';
+} from '@/ui';
+import { AppTheme } from '@/ui/theme/app_theme';
+import { takeText, type LooseMap } from '@/core/records/loose_record';
+import { useRead, useWatch } from '@/core/state';
 import type { GatekeeperState } from '../../gatekeeper/domain/gatekeeper_state';
 import { gatekeeperControllerProvider } from '../../gatekeeper/presentation/gatekeeper_controller';
 import { ForceUpdateModal } from '../../update/presentation/force_update_dialog';
@@ -88,12 +88,12 @@ export function SplashScreen() {
             testID="splash.button.refresh"
           />
         </View>
-        {PROTECTIVE_PERMISSIONS.map((spec) => (
+        {PROTECTIVE_PERMISSIONS.map((permissionEntry) => (
           <PermissionTile
-            key={spec.permission}
-            spec={spec}
-            granted={isGranted(posture, spec)}
-            onAllow={() => void controller.openPermissionSettings(spec)}
+            key={permissionEntry.permission}
+            permissionEntry={permissionEntry}
+            granted={isGranted(posture, permissionEntry)}
+            onAllow={() => void controller.openPermissionSettings(permissionEntry)}
           />
         ))}
       </ScrollView>
@@ -265,9 +265,9 @@ function DeviceCard({ details, posture }: { details: LooseMap; posture: Gatekeep
   );
 }
 
-function PermissionTile({ spec, granted, onAllow }: { spec: PermissionSpec; granted: boolean; onAllow: () => void }) {
-  const texts = T.tiles[spec.permission];
-  const id = `splash.tile.${spec.permission}`;
+function PermissionTile({ permissionEntry, granted, onAllow }: { permissionEntry: PermissionSpec; granted: boolean; onAllow: () => void }) {
+  const texts = T.tiles[permissionEntry.permission];
+  const id = `splash.tile.${permissionEntry.permission}`;
   return (
     <View testID={id} style={[styles.tile, { borderColor: withOpacity(granted ? SignalColors.green : SignalColors.red, 0.6) }]}>
       <AppIcon

@@ -3,8 +3,8 @@
  * opening a settings page grants that page's permission (as a user who agrees on it would),
  * and every page opened is recorded. The update service answers checks as it is told.
  */
-import { FakeEngineChannel, type FakeArgs } from '../../../core/bridge/testing/fake_engine_channel';
-import type { LooseMap } from '../../../core/records/loose_record';
+import { FakeEngineChannel, type FakeArgs } from '@/core/bridge/testing/fake_engine_channel';
+import type { LooseMap } from '@/core/records/loose_record';
 import { POSTURE_KEYS, type SecurityPostureFlags } from '../../gatekeeper/domain/gatekeeper_state';
 import { AppVersionInfo, UpdateCheckResult } from '../../update/domain/app_version_info';
 import type { UpdateService } from '../../update/domain/services/update_service';

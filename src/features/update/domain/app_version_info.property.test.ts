@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { LooseMap } from '../../../core/records/loose_record';
-import { RecordLimitError } from '../../../core/records/bounded_json';
-import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '../../../core/records/testing/hostile_json';
+import type { LooseMap } from '@/core/records/loose_record';
+import { RecordLimitError } from '@/core/records/bounded_json';
+import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '@/core/records/testing/hostile_json';
 import { AppVersionInfo } from './app_version_info';
 
 const NUMBER_FIELDS = [

@@ -1,6 +1,6 @@
-import type { ApiAnswer } from '../../../core/network/api_answer';
-import { copyLooseMap, present, takeInt, takeText, type LooseMap } from '../../../core/records/loose_record';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import type { ApiAnswer } from '@/core/network/api_answer';
+import { copyLooseMap, present, takeInt, takeText, type LooseMap } from '@/core/records/loose_record';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export interface AppVersionInfoFields {
   readonly versionCode: number;

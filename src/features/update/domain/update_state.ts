@@ -2,9 +2,9 @@
  * Where the self-update flow stands: the status, the release on offer, the installed version,
  * the download's progress and the last failure.
  */
-import { copiedFields, type CopyRules } from '../../../core/records/record_copy';
+import { copiedFields, type CopyRules } from '@/core/records/record_copy';
 import type { AppVersionInfo } from './app_version_info';
-import { FrozenRecord } from '../../../core/records/frozen_record';
+import { FrozenRecord } from '@/core/records/frozen_record';
 
 export enum UpdateStatus {
   idle = 'idle',

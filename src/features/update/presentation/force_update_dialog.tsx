@@ -1,6 +1,6 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
-import { Palette } from '../../../app/theme/palette';
+import { Palette } from '@/ui/theme/palette';
 import {
   AppDialog,
   AppIcon,
@@ -8,8 +8,8 @@ import {
   paperIcon,
   useBackGesture,
   withOpacity,
-} from '../../../app/ui';
-import { useRead, useWatch } from '../../../core/state';
+} from '@/ui';
+import { useRead, useWatch } from '@/core/state';
 import { isReleaseNewer, updateDialogHoldsBack } from '../domain/update_rules';
 import { UpdateStatus, type UpdateState } from '../domain/update_state';
 import { updateControllerProvider } from './update_controller';

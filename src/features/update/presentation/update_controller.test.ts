@@ -2,14 +2,14 @@ import { mkdtemp, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setEngineChannel } from '../../../core/bridge/engine_channel';
-import { FakeEngineChannel } from '../../../core/bridge/testing/fake_engine_channel';
-import { captureLogs, LogLevel, type LogCapture } from '../../../core/logging';
-import { appLifecycleProvider } from '../../../app/ui/platform_ports';
-import { AppLifecycleState } from '../../../core/platform/app_lifecycle_port';
-import { AppLifecycleTracker } from '../../../core/platform/app_lifecycle_tracker';
-import { fileSystem } from '../../../core/platform/file_system';
-import { ProviderContainer } from '../../../core/state';
+import { setEngineChannel } from '@/core/bridge/engine_channel';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { captureLogs, LogLevel, type LogCapture } from '@/core/logging';
+import { appLifecycleProvider } from '@/ui/platform_ports';
+import { AppLifecycleState } from '@/core/platform/app_lifecycle_port';
+import { AppLifecycleTracker } from '@/core/platform/app_lifecycle_tracker';
+import { fileSystem } from '@/core/platform/file_system';
+import { ProviderContainer } from '@/core/state';
 import type { AppVersionInfo } from '../domain/app_version_info';
 import {
   APK_NOT_FOUND_MESSAGE,

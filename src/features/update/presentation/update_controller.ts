@@ -1,11 +1,11 @@
-import { appLifecycleProvider } from '../../../app/ui/platform_ports';
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import { Logger } from '../../../core/logging';
-import { apiClientProvider } from '../../../core/network/api_client';
-import { httpErrorText } from '../../../core/network/http_error';
-import { AppLifecycleState } from '../../../core/platform/app_lifecycle_port';
-import { fileSystem } from '../../../core/platform/file_system';
-import { Notifier, notifierProvider, provider } from '../../../core/state';
+import { appLifecycleProvider } from '@/ui/platform_ports';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { Logger } from '@/core/logging';
+import { apiClientProvider } from '@/core/network/api_client';
+import { httpErrorText } from '@/core/network/http_error';
+import { AppLifecycleState } from '@/core/platform/app_lifecycle_port';
+import { fileSystem } from '@/core/platform/file_system';
+import { Notifier, notifierProvider, provider } from '@/core/state';
 import { UpdateService } from '../domain/services/update_service';
 import { UpdateState, UpdateStatus } from '../domain/update_state';
 

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../../sim/backend/server';
 import { startTestBackend } from '../../../../sim/backend/testing/backend_fixture';
 import { ALL_PERMISSIONS_GRANTED, SimulatedEngine } from '../../../../sim/engine/simulated_engine';
-import { NativeBridge } from '../../../core/bridge/native_bridge';
-import type { LogCapture } from '../../../core/logging';
-import { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import type { LogCapture } from '@/core/logging';
+import { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { UpdateStatus, type UpdateState } from '../domain/update_state';
 import { updateControllerProvider } from './update_controller';
 

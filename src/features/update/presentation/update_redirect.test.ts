@@ -2,13 +2,13 @@
 // with its reason in the update state, the plain listener is sent nothing and nothing is installed.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ALL_PERMISSIONS_GRANTED, SimulatedEngine } from '../../../../sim/engine/simulated_engine';
-import type { LogCapture } from '../../../core/logging';
-import { PACKAGE_REDIRECT_INSECURE_TEXT } from '../../../core/network/api_client';
-import { startTestRestServer, type TestRestServer } from '../../../core/network/testing/test_rest_server';
-import { SslPinningHelper } from '../../../core/security/ssl_pinning_helper';
-import { createSelfSignedCertificate } from '../../../core/security/testing/tls_fixtures';
-import { ProviderContainer } from '../../../core/state';
-import { installTestBed, removeTestBed } from '../../../core/testing/test_bed';
+import type { LogCapture } from '@/core/logging';
+import { PACKAGE_REDIRECT_INSECURE_TEXT } from '@/core/network/api_client';
+import { startTestRestServer, type TestRestServer } from '@/core/network/testing/test_rest_server';
+import { SslPinningHelper } from '@/core/security/ssl_pinning_helper';
+import { createSelfSignedCertificate } from '@/core/security/testing/tls_fixtures';
+import { ProviderContainer } from '@/core/state';
+import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { UpdateStatus } from '../domain/update_state';
 import { updateControllerProvider } from './update_controller';
 

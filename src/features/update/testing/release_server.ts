@@ -8,7 +8,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios from 'axios';
 import { buildSimulatedPackage } from '../../../../sim/engine/simulated_package';
-import type { LooseMap } from '../../../core/records/loose_record';
+import type { LooseMap } from '@/core/records/loose_record';
 import type { UpdateApi } from '../domain/services/update_service';
 
 export const PACKAGE_PATH = '/packages/app.apk';

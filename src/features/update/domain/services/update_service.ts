@@ -1,11 +1,11 @@
 import axios, { AxiosError, CanceledError, type AxiosProgressEvent, type InternalAxiosRequestConfig } from 'axios';
-import { NativeBridge } from '../../../../core/bridge/native_bridge';
-import { Logger } from '../../../../core/logging';
-import { ask } from '../../../../core/network/api_answer';
-import type { ApiClient } from '../../../../core/network/api_client';
-import { httpErrorText, isCancelError } from '../../../../core/network/http_error';
-import type { FileSystem } from '../../../../core/platform/file_system_port';
-import { takeInt, takeText } from '../../../../core/records/loose_record';
+import { NativeBridge } from '@/core/bridge/native_bridge';
+import { Logger } from '@/core/logging';
+import { ask } from '@/core/network/api_answer';
+import type { ApiClient } from '@/core/network/api_client';
+import { httpErrorText, isCancelError } from '@/core/network/http_error';
+import type { FileSystem } from '@/core/platform/file_system_port';
+import { takeInt, takeText } from '@/core/records/loose_record';
 import { releaseFromAnswer, UpdateCheckResult, type AppVersionInfo } from '../app_version_info';
 
 /** Free space kept on top of the package size before a download may start. */

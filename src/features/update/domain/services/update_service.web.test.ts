@@ -1,12 +1,12 @@
 // The package download as the browser runs it: a fetch body streamed into the origin's private
 // file system and hashed there, against a real server on 127.0.0.1.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setEngineChannel } from '../../../../core/bridge/engine_channel';
-import { FakeEngineChannel } from '../../../../core/bridge/testing/fake_engine_channel';
-import { captureLogs, type LogCapture } from '../../../../core/logging';
-import { httpErrorText, isCancelError } from '../../../../core/network/http_error';
-import { fileSystem } from '../../../../core/platform/file_system';
-import { MemoryOriginFiles } from '../../../../core/platform/testing/memory_origin_files';
+import { setEngineChannel } from '@/core/bridge/engine_channel';
+import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { captureLogs, type LogCapture } from '@/core/logging';
+import { httpErrorText, isCancelError } from '@/core/network/http_error';
+import { fileSystem } from '@/core/platform/file_system';
+import { MemoryOriginFiles } from '@/core/platform/testing/memory_origin_files';
 import { AppVersionInfo } from '../app_version_info';
 import { ReleaseServer, sha256Of } from '../../testing/release_server';
 import { UpdateService } from './update_service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProviderContainer } from '../../core/state';
+import { ProviderContainer } from '@/core/state';
 import { mainNavTabProvider } from './main_nav_tab';
 
 describe('mainNavTabProvider', () => {

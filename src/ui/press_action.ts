@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { type Logger, textOf } from '../../core/logging';
+import { type Logger, textOf } from '@/core/logging';
 
 /**
  * A press handler from an async screen operation: the press returns at once, and a failure the

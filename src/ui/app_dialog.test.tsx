@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { Children, Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppDialog, useConfirmation, useDialog, type Confirmation, type DialogHandle } from './app_dialog';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme } from './theme/app_theme';
 import { styleOf } from './testing/queries';
 import { renderScreen } from './testing/render_screen';
 

@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { Palette } from '../theme/palette';
+import { Palette } from './theme/palette';
 import { AppIcon, type AppIconName } from './app_icons';
 
 /** How long a message stays unless the caller says otherwise. */

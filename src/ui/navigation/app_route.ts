@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from '../../core/state';
+import { Notifier, notifierProvider } from '@/core/state';
 
 /** The app's screens above the tabs: the start-up gate first, then the main screen. */
 export enum AppRoute {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Palette } from '../theme/palette';
-import { AppTheme } from '../theme/app_theme';
+import { Palette } from './theme/palette';
+import { AppTheme } from './theme/app_theme';
 
 export interface ThemedCardProps {
   children?: ReactNode;

@@ -1,9 +1,9 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLifecycleState } from '../../core/platform/app_lifecycle_port';
-import { pageLifecycle } from '../../core/platform/app_lifecycle.web';
-import { AppLifecycleTracker } from '../../core/platform/app_lifecycle_tracker';
-import { BackHandlerStack } from '../../core/platform/back_handler_stack';
+import { AppLifecycleState } from '@/core/platform/app_lifecycle_port';
+import { pageLifecycle } from '@/core/platform/app_lifecycle.web';
+import { AppLifecycleTracker } from '@/core/platform/app_lifecycle_tracker';
+import { BackHandlerStack } from '@/core/platform/back_handler_stack';
 import { useAppLifecycle, useBackGesture } from './platform_ports';
 import { renderScreen } from './testing/render_screen';
 

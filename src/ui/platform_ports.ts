@@ -4,11 +4,11 @@
  * Orientation, system bars and the window title are the entry point's (`AppHost`).
  */
 import { useEffect, useRef } from 'react';
-import { appLifecycle } from '../../core/platform/app_lifecycle';
-import type { AppLifecycle, AppLifecycleListener } from '../../core/platform/app_lifecycle_port';
-import { backGesture } from '../../core/platform/back_gesture';
-import type { BackGesture, BackGestureHandler } from '../../core/platform/back_gesture_port';
-import { provider, useRead } from '../../core/state';
+import { appLifecycle } from '@/core/platform/app_lifecycle';
+import type { AppLifecycle, AppLifecycleListener } from '@/core/platform/app_lifecycle_port';
+import { backGesture } from '@/core/platform/back_gesture';
+import type { BackGesture, BackGestureHandler } from '@/core/platform/back_gesture_port';
+import { provider, useRead } from '@/core/state';
 
 export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () => appLifecycle);
 export const backGestureProvider = provider<BackGesture>('backGestureProvider', () => backGesture);

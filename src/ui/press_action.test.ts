@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, Logger, LogLevel, type LogCapture } from '../../core/logging';
+import { captureLogs, Logger, LogLevel, type LogCapture } from '@/core/logging';
 import { pressAction } from './press_action';
 
 const logger = new Logger('SomeScreen');

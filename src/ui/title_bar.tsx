@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme } from './theme/app_theme';
 import { AppIcon, type AppIconName } from './app_icons';
 
 export interface TitleBarProps {

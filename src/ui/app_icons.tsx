@@ -1,7 +1,7 @@
 import MaterialDesignIcons from '@react-native-vector-icons/material-design-icons';
 import type { ComponentProps } from 'react';
 import type { ProviderProps } from 'react-native-paper';
-import { Palette } from '../theme/palette';
+import { Palette } from './theme/palette';
 
 type MdiName = ComponentProps<typeof MaterialDesignIcons>['name'];
 

@@ -13,10 +13,10 @@
 import { cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { onTestFinished } from 'vitest';
-import { AppLifecycleTracker } from '../../../core/platform/app_lifecycle_tracker';
-import { BackHandlerStack } from '../../../core/platform/back_handler_stack';
-import { ProviderScope, type Override, type ProviderContainer } from '../../../core/state';
-import { createAppContainer } from '../../app_container';
+import { AppLifecycleTracker } from '@/core/platform/app_lifecycle_tracker';
+import { BackHandlerStack } from '@/core/platform/back_handler_stack';
+import { ProviderScope, type Override, type ProviderContainer } from '@/core/state';
+import { createAppContainer } from '@/app/app_container';
 import { AppProviders } from '../app_providers';
 import { appLifecycleProvider, backGestureProvider } from '../platform_ports';
 

@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from '../../core/state';
+import { Notifier, notifierProvider } from '@/core/state';
 
 /**
  * The selected tab of the main screen: 0 shield, 1 scanner, 2 gatekeeper, 3 quarantine,

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme } from './theme/app_theme';
 import { AppIcon, type AppIconName } from './app_icons';
 import { useBackGesture } from './platform_ports';
-import { Palette, SignalColors } from '../theme/palette';
+import { Palette, SignalColors } from './theme/palette';
 import { UiTexts } from './ui_texts';
 
 export interface AppDialogProps {

@@ -1,5 +1,5 @@
 import { RefreshControl } from 'react-native';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme } from './theme/app_theme';
 import type { PageRefreshControlProps } from './page_refresh_control_props';
 
 export type { PageRefreshControlProps } from './page_refresh_control_props';

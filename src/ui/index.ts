@@ -49,7 +49,7 @@ export {
   useScreenMessages,
 } from './screen_messages';
 export type { MessageOptions, ScreenMessages } from './screen_messages';
-export { Palette, SignalColors, withOpacity } from '../theme/palette';
+export { Palette, SignalColors, withOpacity } from './theme/palette';
 export { ThemedCard } from './themed_card';
 export type { ThemedCardProps } from './themed_card';
 export { TitleBar } from './title_bar';
@@ -57,4 +57,4 @@ export type { TitleBarProps } from './title_bar';
 export { useAfterFirstFrame } from './use_after_first_frame';
 export { useRefresh } from './use_refresh';
 export type { Refresh } from './use_refresh';
-export { AppLifecycleState } from '../../core/platform/app_lifecycle_port';
+export { AppLifecycleState } from '@/core/platform/app_lifecycle_port';

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme } from './theme/app_theme';
 import type { PageRefreshControlProps } from './page_refresh_control_props';
 
 export type { PageRefreshControlProps } from './page_refresh_control_props';

@@ -1,5 +1,5 @@
 import { IconButton, Tooltip } from 'react-native-paper';
-import { Palette } from '../theme/palette';
+import { Palette } from './theme/palette';
 import { AppIcons, type AppIconName } from './app_icons';
 
 export interface IconActionProps {
