@@ -2,17 +2,16 @@
 // 127.0.0.1: the heartbeat's and the hub's outcomes, and the outbox's count, with fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppContainer } from '@/app/app_container';
-import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
-import type { LogCapture } from '@/core/logging';
+import type { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
 import { HEARTBEAT_INTERVAL_MS } from '@/core/network/presence_timing';
-import { TestHub } from '@/core/network/testing/test_hub';
+import type { TestHub } from '@/core/network/testing/test_hub';
 import { wsClientProvider } from '@/core/network/web_socket_client';
 import { outboxProvider } from '@/core/outbox/outbox';
 import type { ProviderContainer } from '@/core/state';
-import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { pause, until } from '@/core/testing/wait';
 import { BackendReach } from '../domain/connection_status';
-import { RecordingBackend } from '../testing/recording_backend';
+import { EngineBed, quietEngine } from '../testing/engine_bed';
+import type { RecordingBackend } from '../testing/recording_backend';
 import { connectionStatusControllerProvider, OUTBOX_COUNT_REFRESH_MS } from './connection_status_controller';
 import { dashboardControllerProvider } from './dashboard_controller';
 
@@ -22,34 +21,24 @@ const EVENT = '/api/v1/telemetry/event';
 let backend: RecordingBackend;
 let hub: TestHub;
 let engine: FakeEngineChannel;
-let logs: LogCapture;
 let container: ProviderContainer;
 
 const status = () => container.read(connectionStatusControllerProvider);
 
+let bed: EngineBed;
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: new Date(2026, 11, 31, 9, 30, 0) });
-  engine = new FakeEngineChannel({
-    isDeviceOwner: false,
-    getDeviceInfo: { device_id: 'dev-1' },
-    isHostIsolated: false,
-    startSentinel: true,
-    evaluateNetworkSecurity: {},
-    evaluateDeviceIntegrity: {},
-  });
-  backend = await RecordingBackend.start();
-  hub = await TestHub.start();
-  logs = installTestBed(engine, { backendOrigin: backend.url, hubUrl: hub.hubUrl });
+  engine = quietEngine();
+  bed = await EngineBed.start(engine);
+  ({ backend, hub } = bed);
   container = createAppContainer();
 });
 
 afterEach(async () => {
   container.dispose();
   vi.useRealTimers();
-  removeTestBed(logs);
-  await backend.stop();
-  await hub.stop();
-  await pause(20);
+  await bed.stop();
 });
 
 // Each beat moves the faked clock on by one interval from 09:30:00.
