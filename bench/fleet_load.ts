@@ -3,7 +3,7 @@
 // them beside a bare request's to the same backend in the same run, the detections and commands
 // carried, and the memory per process and per agent. The headline is the largest fleet held.
 //
-//   npm run bench -- fleet_load [--sizes 10,50,200,500,1000] [--hold 60] [--per-process 25]
+//   npm run bench -- fleet_load [--sizes 10,50,200,500,1000,2000] [--hold 60] [--per-process 50]
 //                               [--spawn 4] [--until-failure] [--backend <origin> [--hub <url>]
 //                               [--ca <file>] [--pins <fp,fp,fp,fp>]]
 //
@@ -14,7 +14,8 @@
 //
 // A size is held when every agent came up, stayed connected to the hub, had every heartbeat
 // answered (at least two) with a p99 below 250 ms, delivered every detection, and when every
-// command was sent, and every locked phone is locked and every scanned one completed its scan.
+// command was sent and acknowledged by its phone (the backend holds none pending), and every
+// locked phone is locked and every scanned one completed its scan.
 // Without --until-failure the sizes run as given until one is not held; with it the ladder goes
 // on doubling after the last until one is not held or would not fit.
 //
@@ -29,8 +30,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
-import { freemem, tmpdir } from 'node:os';
+import { availableParallelism, freemem, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { configureDeployment, hubUrlForOrigin, parsePins } from '../src/core/config';
 import { LogLevel, setConsoleLogLevel } from '../src/core/logging';
 import { createHttpConnections } from '../src/core/network/http_connection';
@@ -41,6 +43,7 @@ import type { RequestStats } from '../sim/agent/request_monitor';
 import { startBackend, type RunningBackend } from '../sim/backend/server';
 import { commandLineOrExit } from '../sim/command_line';
 import { fail, judge, percentile } from './support/measure';
+import { cpuSeconds } from './support/process_tree';
 import { reportProgress } from './support/progress';
 
 // Arguments after the benchmark's name when run through bench/run.ts, or all of them when run directly.
@@ -49,7 +52,7 @@ if (given[0] === 'fleet_load') given.shift();
 const { values } = commandLineOrExit(
   {
     usage: [
-      'Usage: npm run bench -- fleet_load [--sizes 10,50,200,500,1000] [--hold 60] [--per-process 25] [--spawn 4]',
+      'Usage: npm run bench -- fleet_load [--sizes 10,50,200,500,1000,2000] [--hold 60] [--per-process 50] [--spawn 4]',
       '                                   [--until-failure] [--backend <origin> [--hub <url>] [--ca <file>] [--pins <fp,fp,fp,fp>]]',
       '  --sizes          fleet sizes to run, in order',
       '  --hold           seconds each size runs once its last agent is up',
@@ -62,9 +65,9 @@ const { values } = commandLineOrExit(
       '  --pins           its four pinned certificate fingerprints, as the agents take them (EDR_PINNED_FINGERPRINTS)',
     ].join('\n'),
     options: {
-      sizes: { type: 'string', default: '10,50,200,500,1000' },
+      sizes: { type: 'string', default: '10,50,200,500,1000,2000' },
       hold: { type: 'string', default: '60' },
-      'per-process': { type: 'string', default: '25' },
+      'per-process': { type: 'string', default: '50' },
       spawn: { type: 'string', default: '4' },
       'until-failure': { type: 'boolean', default: false },
       backend: { type: 'string' },
@@ -93,7 +96,7 @@ const COMMANDED_SHARE = 0.1;
 /** Commands go out during this share of the hold, so their scans finish within it. */
 const COMMAND_WINDOW = 0.5;
 const BARE_EVERY_MS = 1_000;
-const TARGET_FLEET = 1_000;
+const TARGET_FLEET = 2_000;
 const MEMORY_SHARE = 0.5;
 const MIB = 1024 * 1024;
 const READY_TIMEOUT_MS = 180_000;
@@ -281,11 +284,24 @@ interface SizeResult {
   readonly detections: number;
   readonly detectionP50: number;
   readonly commands: number;
+  /** Commands whose phone acknowledged them (COMMAND_ACK), as the backend counts them. */
+  readonly acknowledged: number;
+  readonly load: Load;
   readonly processes: number;
   readonly rssTotalMb: number;
   readonly rssPerProcessMb: number;
   readonly perAgentMb: number;
   readonly backendRssMb: number | null;
+}
+
+/** Load during the hold. */
+interface Load {
+  /** Share of the hold the driver's event loop was busy: the stand-in backend's, when it runs here. */
+  readonly driverLoopBusy: number;
+  /** CPU of the driver process, in cores. */
+  readonly driverCores: number;
+  /** CPU of the agents' hosts together, in cores. */
+  readonly hostCores: number;
 }
 
 interface Calibration {
@@ -313,6 +329,8 @@ async function runSize(n: number, backend: Backend, workDir: string, calibration
     const hubAtStart = await Promise.all(agents.map((a) => a.hubStats()));
     const beatsAtStart = await Promise.all(agents.map((a) => a.heartbeatStats()));
     const eventsAtStart = await Promise.all(agents.map((a) => a.telemetryStats()));
+    const hostPids = [...new Set(agents.map((a) => a.pid).filter((pid): pid is number => pid !== undefined))];
+    const loadAtStart = { elu: performance.eventLoopUtilization(), cpu: process.cpuUsage(), hosts: cpuSeconds(hostPids) };
     const holdStart = Date.now();
     let minOnline = Number.POSITIVE_INFINITY;
     let injected = 0;
@@ -381,6 +399,12 @@ async function runSize(n: number, backend: Backend, workDir: string, calibration
       bare.stop();
     }
     const holdSeconds = (Date.now() - holdStart) / 1000;
+    const cpuOfDriver = process.cpuUsage(loadAtStart.cpu);
+    const load: Load = {
+      driverLoopBusy: performance.eventLoopUtilization(loadAtStart.elu).utilization,
+      driverCores: (cpuOfDriver.user + cpuOfDriver.system) / 1e6 / holdSeconds,
+      hostCores: (cpuSeconds(hostPids) - loadAtStart.hosts) / holdSeconds,
+    };
     const hubAtEnd = await Promise.all(agents.map((a) => a.hubStats()));
 
     // Let the beats and the deliveries on their way come back, and the scans finish, before judging.
@@ -397,6 +421,8 @@ async function runSize(n: number, backend: Backend, workDir: string, calibration
     const drainProgress = reportProgress(() => `N=${n}: waiting for the last beats, deliveries and scans`);
     const scanned = new Set<AgentHandle>();
     const locked = new Set<AgentHandle>();
+    const targetIds = new Set(targets.map((t) => t.deviceId));
+    let pendingCommands = Number.NaN;
     try {
       for (;;) {
         for (const target of targets) {
@@ -412,6 +438,12 @@ async function runSize(n: number, backend: Backend, workDir: string, calibration
         if (!busy || Date.now() > drainUntil) break;
         await pause(500);
         after = await settled();
+      }
+      // Carried out is not yet acknowledged: the backend holds a command until its phone's COMMAND_ACK.
+      for (;;) {
+        pendingCommands = (await admin.fleet()).filter((d) => targetIds.has(d.id)).reduce((total, d) => total + d.pendingCommands, 0);
+        if (pendingCommands === 0 || Date.now() > drainUntil) break;
+        await pause(500);
       }
     } finally {
       drainProgress.stop();
@@ -442,6 +474,7 @@ async function runSize(n: number, backend: Backend, workDir: string, calibration
       commandFailures.length > 0 ? `${commandFailures.length} command(s) or detection(s) failed (${commandFailures[0]})` : '',
       locked.size < targets.length ? `${targets.length - locked.size} of ${targets.length} locked phone(s) not locked` : '',
       scanned.size < targets.length ? `${targets.length - scanned.size} of ${targets.length} scan(s) not completed` : '',
+      !(pendingCommands === 0) ? `${pendingCommands} command(s) never acknowledged by their phone` : '',
     ].filter((r) => r !== '');
     const totalRss = processRss.reduce((total, p) => total + p.rss, 0);
     // The calibration host is the process with one agent: what is not the agents' is the process's.
@@ -449,7 +482,8 @@ async function runSize(n: number, backend: Backend, workDir: string, calibration
     const perAgent = n > hosts ? (totalRss - hosts * calibration.oneAgentHost) / (n - hosts) : Number.NaN;
     console.log(
       `  N=${n}: up in ${(startupMs / 1000).toFixed(1)} s, held ${holdSeconds.toFixed(0)} s, ${rtts.length} beats, ` +
-        `${injected} detections, ${commandsSent} commands; ${reasons.length === 0 ? 'held' : reasons.join('; ')}`,
+        `${injected} detections, ${commandsSent} commands (${commandsSent - pendingCommands} acknowledged); ` +
+        `${reasons.length === 0 ? 'held' : reasons.join('; ')}`,
     );
     return {
       n,
@@ -466,6 +500,8 @@ async function runSize(n: number, backend: Backend, workDir: string, calibration
       detections: injected,
       detectionP50: percentile(detectionRtts, 50),
       commands: commandsSent,
+      acknowledged: commandsSent - pendingCommands,
+      load,
       processes: hosts,
       rssTotalMb: mb(totalRss),
       rssPerProcessMb: mb(totalRss / hosts),
@@ -488,6 +524,23 @@ async function calibrate(backend: Backend, workDir: string): Promise<Calibration
   } finally {
     await stopAllAgents();
   }
+}
+
+/**
+ * What would stop a larger fleet first, scaled linearly from the last size run: the stand-in
+ * backend's one event loop (the driver's, busy for the share measured), the machine's cores
+ * for the agents' hosts, and the memory available now at the memory per agent measured.
+ */
+function printBounds(r: SizeResult): void {
+  const cores = availableParallelism();
+  const perAgentMb = r.rssTotalMb / r.n;
+  const bounds = [
+    ...(values.backend ? [] : [{ what: 'the stand-in backend (one event loop)', agents: r.n / r.load.driverLoopBusy }]),
+    { what: `the agents' hosts (${cores} cores, less the backend's)`, agents: (r.n * (cores - (values.backend ? 0 : r.load.driverCores))) / r.load.hostCores },
+    { what: `the machine's memory (${mb(freemem()).toFixed(0)} MB available now, ${perAgentMb.toFixed(2)} MB per agent with its host's share)`, agents: r.n + mb(freemem()) / perAgentMb },
+  ].sort((a, b) => a.agents - b.agents);
+  console.log(`bounds from N=${r.n}, scaled linearly (a bound at saturation; the heartbeat's p99 gives out before it):`);
+  for (const b of bounds) console.log(`  about ${Math.round(b.agents)} agents: ${b.what}`);
 }
 
 async function main(): Promise<void> {
@@ -550,8 +603,8 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(
-    '     N  held  hub msg/s  beats/s  beats  heartbeat ms p50/p95/p99  bare ms p50/p99  detections (p50 ms)  commands  ' +
-      'procs  MB/process  MB/agent  MB total  backend MB',
+    '     N  held  hub msg/s  beats/s  beats  heartbeat ms p50/p95/p99  bare ms p50/p99  detections (p50 ms)  commands sent/acked  ' +
+      'procs  MB/process  MB/agent  MB total  backend MB  backend loop busy  backend cores  agent cores',
   );
   for (const r of results) {
     console.log(
@@ -559,13 +612,17 @@ async function main(): Promise<void> {
         `${r.heartbeatsPerSecond.toFixed(2).padStart(7)}  ${String(r.beats).padStart(5)}  ` +
         `${`${r.p50.toFixed(1)}/${r.p95.toFixed(1)}/${r.p99.toFixed(1)}`.padStart(25)}  ` +
         `${`${r.bareP50.toFixed(1)}/${r.bareP99.toFixed(1)}`.padStart(15)}  ` +
-        `${`${r.detections} (${r.detectionP50.toFixed(1)})`.padStart(19)}  ${String(r.commands).padStart(8)}  ` +
+        `${`${r.detections} (${r.detectionP50.toFixed(1)})`.padStart(19)}  ${`${r.commands}/${r.acknowledged}`.padStart(19)}  ` +
         `${String(r.processes).padStart(5)}  ${r.rssPerProcessMb.toFixed(0).padStart(10)}  ${r.perAgentMb.toFixed(2).padStart(8)}  ` +
-        `${r.rssTotalMb.toFixed(0).padStart(8)}  ${(r.backendRssMb === null ? '-' : r.backendRssMb.toFixed(0)).padStart(10)}`,
+        `${r.rssTotalMb.toFixed(0).padStart(8)}  ${(r.backendRssMb === null ? '-' : r.backendRssMb.toFixed(0)).padStart(10)}  ` +
+        `${(values.backend ? '-' : `${(r.load.driverLoopBusy * 100).toFixed(0)} %`).padStart(17)}  ` +
+        `${(values.backend ? '-' : r.load.driverCores.toFixed(2)).padStart(13)}  ${r.load.hostCores.toFixed(2).padStart(11)}`,
     );
     if (!r.held) console.log(`        not held: ${r.why}`);
   }
   for (const s of skipped) console.log(`  not run: ${s}`);
+  const last = results.at(-1);
+  if (last) printBounds(last);
   const held = results.filter((r) => r.held).map((r) => r.n);
   const largest = held.length === 0 ? 0 : Math.max(...held);
   if (results.length === 0) fail('no fleet size was run');

@@ -11,8 +11,10 @@
 //   scan_cost_ratio  marginal cost per storage record between the two largest trees over the
 //                    marginal cost between the two smallest: fixed costs cancel out, and a
 //                    cost that grows with the records already held shows as a ratio above 1.
-//   scan_vs_bare     the pipeline's records per second at the largest tree over those of a bare
-//                    walk of the same tree with the same set look-up per APK.
+//   scan_vs_floor    the pipeline's records per second at the largest tree over the most the
+//                    floor allows: a bare walk of the same tree with the same set look-up per
+//                    APK, plus every request the scan owes at a bare request's cost to this
+//                    event loop (Node's own client, nothing around it), both from this run.
 //
 // Beside them, for the largest tree: the pipeline with the REST client answering at once (no
 // sockets), which shows what the app itself costs per record apart from HTTP. Each digest must
@@ -25,7 +27,7 @@ import { configureDeployment } from '../src/core/config';
 import { setConsoleLogLevel } from '../src/core/logging';
 import { apiClientProvider } from '../src/core/network/api_client';
 import { scannerControllerProvider } from '../src/features/scanner/presentation/scanner_controller';
-import { bareRequestCost } from './support/bare_requests';
+import { bareRequestCost, type BareRequestCost } from './support/bare_requests';
 import { answerAtOnce, type CountingBackend, type SinkCount } from './support/counting_backend';
 import { startLoopbackSink, type LoopbackSink } from './support/loopback_sink';
 import { fail, heapUsedMiB, isGcExposed, judge } from './support/measure';
@@ -45,7 +47,7 @@ const RUN_LIMIT_MS = 180_000;
 /** A scan whose backend has heard nothing for this long after its end owes what never came. */
 const STALL_MS = 5_000;
 const TARGET_COST_RATIO = 1.5;
-const TARGET_VS_BARE = 0.1;
+const TARGET_VS_FLOOR = 0.4;
 
 const largest = SIZES[SIZES.length - 1];
 /** Bare requests timed for the HTTP floor, and what each posts (the size of a telemetry event). */
@@ -217,8 +219,10 @@ try {
   await runOnce(sink, SIZES[0], walks.get(SIZES[0])!, 'warm-up'); // JIT, sockets
   const best = new Map<number, Run>();
   const keep = (kept: Run | undefined, run: Run) => (!kept || run.seconds < kept.seconds ? run : kept);
-  // The bare walks of the largest tree run between the scans, so both see the machine alike.
+  // The bare walks of the largest tree and the bare requests run between the scans, so all see
+  // the machine alike; like the scans, the fastest of each counts.
   let bare = walks.get(largest)!;
+  let bareHttp: BareRequestCost | undefined;
   let atOnce: Run | undefined;
   for (let round = 1; round <= ROUNDS; round++) {
     for (const size of SIZES) best.set(size, keep(best.get(size), await runOnce(sink, size, walks.get(size)!, `round ${round}, ${size} files`)));
@@ -226,6 +230,8 @@ try {
     for (let walk = 0; walk < BARE_ROUNDS; walk++) {
       const next = bareWalk(largest, knownBad);
       if (next.seconds < bare.seconds) bare = next;
+      const request = await bareRequestCost(sink.url, HEARTBEAT_PATH, FLOOR_BODY, FLOOR_REQUESTS);
+      if (!bareHttp || request.busyMicros < bareHttp.busyMicros) bareHttp = request;
     }
   }
 
@@ -253,7 +259,6 @@ try {
   const ratio = large / small;
   const bareRate = bare.records / bare.seconds;
   const pipelineRate = runs[runs.length - 1].records / runs[runs.length - 1].seconds;
-  const vsBare = pipelineRate / bareRate;
   console.log(`marginal µs per storage record: ${SIZES[0]}→${SIZES[1]} ${small.toFixed(2)}, ${SIZES[SIZES.length - 2]}→${largest} ${large.toFixed(2)}`);
   const atOnceRate = atOnce!.records / atOnce!.seconds;
   console.log(
@@ -266,18 +271,25 @@ try {
       `${((1 / pipelineRate - 1 / atOnceRate) * 1e6).toFixed(1)} µs of the ${(1e6 / pipelineRate).toFixed(1)} µs per record)`,
   );
   // The floor that one request per message puts under the pipeline, on this loop, this run.
-  const bareHttp = await bareRequestCost(sink.url, HEARTBEAT_PATH, FLOOR_BODY, FLOOR_REQUESTS);
+  const http = bareHttp!;
   const owedRequests = bare.apks + (bare.apks + 2 * bare.matches) + bare.matches;
-  const floorSeconds = bare.seconds + (owedRequests * bareHttp.busyMicros) / 1e6;
+  const floorSeconds = bare.seconds + (owedRequests * http.busyMicros) / 1e6;
+  const floorRate = bare.records / floorSeconds;
+  const vsFloor = pipelineRate / floorRate;
+  // What the app spends per request beyond the bare one: HTTP's share of a record, spread over the requests.
+  const appPerRequest = ((1 / pipelineRate - 1 / atOnceRate) * runs[runs.length - 1].records * 1e6) / owedRequests;
   console.log(
-    `HTTP alone: a bare request (Node's http, kept alive, 8 in flight) costs this loop ${bareHttp.busyMicros.toFixed(1)} µs; ` +
-      `the largest scan owes ${owedRequests} requests, so with an app that cost nothing the pipeline would reach at most ` +
-      `${Math.round(bare.records / floorSeconds)} records/s, ${(bare.seconds / floorSeconds).toFixed(3)} of the bare walk`,
+    `floor: a bare request (Node's http, kept alive, 8 in flight) busies this loop ${http.busyMicros.toFixed(1)} µs ` +
+      `(${http.wallMicros.toFixed(1)} µs wall); the largest scan owes ${owedRequests} requests, so with an app that cost ` +
+      `nothing the pipeline would reach at most ${Math.round(floorRate)} records/s (${(bare.seconds / floorSeconds).toFixed(3)} of the bare walk)`,
   );
-  judge('pipeline / bare walk, records per second', vsBare, { atLeast: TARGET_VS_BARE });
+  console.log(
+    `the app's HTTP per request: ${appPerRequest.toFixed(1)} µs, ${(appPerRequest / http.busyMicros).toFixed(2)} × a bare request`,
+  );
   judge('marginal cost per storage record, large / small', ratio, { atMost: TARGET_COST_RATIO });
-  console.log(`RESULT scan_vs_bare=${vsBare.toFixed(3)}`);
+  judge('pipeline / floor, records per second', vsFloor, { atLeast: TARGET_VS_FLOOR });
   console.log(`RESULT scan_cost_ratio=${ratio.toFixed(2)}`);
+  console.log(`RESULT scan_vs_floor=${vsFloor.toFixed(3)}`);
 } finally {
   await sink.stop();
 }

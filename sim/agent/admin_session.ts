@@ -37,6 +37,8 @@ export interface FleetDeviceSnapshot {
   readonly hardwareModel: string;
   readonly androidVersion: string;
   readonly healthStatus: string;
+  /** Commands the backend holds for the device until it acknowledges them. */
+  readonly pendingCommands: number;
 }
 
 export interface LoginOutcome {
@@ -70,6 +72,7 @@ function fleetDeviceSnapshot(d: FleetDevice): FleetDeviceSnapshot {
     hardwareModel: d.hardwareModel,
     androidVersion: d.androidVersion,
     healthStatus: d.healthStatus,
+    pendingCommands: d.pendingCommands,
   };
 }
 

@@ -48,8 +48,17 @@ async function buildBundle(): Promise<string> {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // Each agent holds its own copy of the runtime's source. Without comments and indentation it
+    // is half the size, and with ASCII alone (non-ASCII in strings escaped, as esbuild does by
+    // default) V8 keeps it one byte per character: one dash in a comment made it two.
+    minifyWhitespace: true,
+    charset: 'ascii',
     logLevel: 'error',
   });
+  for (const file of result.outputFiles) {
+    const at = file.contents.findIndex((byte) => byte > 0x7f);
+    if (at >= 0) throw new Error(`${basename(file.path)}: non-ASCII byte at ${at}; each agent would hold its source at two bytes a character`);
+  }
   const digest = createHash('sha256');
   for (const file of result.outputFiles) digest.update(basename(file.path)).update(file.contents);
   const name = digest.digest('hex').slice(0, 16);

@@ -13,6 +13,7 @@ import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { PinnedHttpClient } from '../security/ssl_pinning_helper';
 import type { CreateHttpConnections, HttpConnections } from './http_connection_port';
+import { directHttpAdapter } from './direct_http_adapter';
 import { ConnectTimeoutError } from './http_error';
 
 /** What the agent passes to `createConnection`; Node accepts an error without a socket. */
@@ -113,7 +114,7 @@ export const createHttpConnections = ((pinned: PinnedHttpClient, connectTimeoutM
   const httpsAgent = new TimedHttpsAgent(pinned.httpsAgent, connectTimeoutMs);
   return {
     // No proxy from the environment may sit between the app and its pinned backend.
-    config: { httpAgent, httpsAgent, proxy: false },
+    config: { httpAgent, httpsAgent, proxy: false, adapter: directHttpAdapter },
     close: () => {
       httpAgent.destroy();
       httpsAgent.destroy();

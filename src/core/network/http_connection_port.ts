@@ -8,7 +8,7 @@ import type { PinnedHttpClient } from '../security/ssl_pinning_helper';
 
 export interface HttpConnections {
   /** Goes into the axios configuration. */
-  readonly config: Pick<AxiosRequestConfig, 'httpAgent' | 'httpsAgent' | 'proxy'>;
+  readonly config: Pick<AxiosRequestConfig, 'httpAgent' | 'httpsAgent' | 'proxy' | 'adapter'>;
   /** Drops pooled connections (for clients made for one request). */
   close(): void;
 }

@@ -26,16 +26,28 @@ function defaultTrustContext(): TrustContext {
 
 const pemCertificate = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
 
+// A context with a CA of its own holds its own parse of every built-in root, about 1 MB. The
+// agents of one process are module instances of their own, so the cache lives on the process:
+// a context is never changed once made, and equal CA bytes give one shared context.
+const TRUST_CONTEXTS = Symbol.for('qel-edr.tls.trust-contexts');
+const processGlobals = globalThis as { [TRUST_CONTEXTS]?: Map<string, TrustContext> };
+const trustContexts = (processGlobals[TRUST_CONTEXTS] ??= new Map<string, TrustContext>());
+
 /**
  * The built-in roots plus the given CA bytes (PEM). Node's context silently ignores data that is
  * not a certificate, so the bytes are parsed first and anything unusable fails here.
  */
 function createTrustContext(caBytes: Uint8Array): TrustContext {
   const ca = Buffer.from(caBytes);
-  const blocks = ca.toString('latin1').match(pemCertificate) ?? [];
+  const text = ca.toString('latin1');
+  const known = trustContexts.get(text);
+  if (known) return known;
+  const blocks = text.match(pemCertificate) ?? [];
   if (blocks.length === 0) throw new Error('CA data holds no PEM certificate');
   for (const block of blocks) new X509Certificate(block);
-  return tls.createSecureContext({ ca: [...tls.rootCertificates, ca] });
+  const context = tls.createSecureContext({ ca: [...tls.rootCertificates, ca] });
+  trustContexts.set(text, context);
+  return context;
 }
 
 /**

@@ -9,7 +9,7 @@ import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureDeployment, resetDeployment } from '../config';
 import { captureLogs, LogLevel, type LogCapture } from '../logging';
-import { TLS_HANDSHAKE_TIMEOUT_MS } from '../platform/tls_agent';
+import { TLS_HANDSHAKE_TIMEOUT_MS, tlsAgent } from '../platform/tls_agent';
 import { SslPinningHelper, type PinnedHttpClient } from './ssl_pinning_helper';
 import {
   createCertificateAuthority,
@@ -410,6 +410,20 @@ describe('initialize and the shared context', () => {
     const asyncClient = await SslPinningHelper.createPinnedHttpClient();
     expect(logs.at(LogLevel.info)).toHaveLength(1);
     await expect(get(asyncClient, caServer.url)).resolves.toMatchObject({ data: 'ok' });
+  });
+
+  it('gives agents of one process, each a module instance of its own, one trust context per CA', async () => {
+    const context = tlsAgent.createTrustContext(Buffer.from(ca.certPem));
+    vi.resetModules();
+    const { tlsAgent: instance } = await import('../platform/tls_agent');
+
+    expect(instance).not.toBe(tlsAgent);
+    expect(instance.createTrustContext(Buffer.from(ca.certPem))).toBe(context);
+    expect(instance.createTrustContext(Buffer.from(pinnedSelfSigned.certPem))).not.toBe(context);
+    const client = { httpsAgent: instance.createPinnedAgent(context, () => false) };
+    await expect(get(client, caServer.url)).resolves.toMatchObject({ data: 'ok' });
+    await expect(get(client, pinnedServer.url)).rejects.toThrow();
+    expect(() => instance.createTrustContext(Buffer.from('bukan sertifikat'))).toThrow('CA data holds no PEM certificate');
   });
 
   it('gives a context from getSecurityContext even when nothing can be loaded', async () => {
