@@ -2,7 +2,7 @@
 // wizard opens each one's settings page in turn while the person grants it from the console,
 // and after the last one the shield tab opens without another tap.
 import { expect } from 'vitest';
-import { journey, shows, SHOWS_WITHIN_MS } from './journey';
+import { journey, openTab, shows, SHOWS_WITHIN_MS } from './journey';
 import { SimPage } from './sim_harness';
 
 /** The wizard's order: the tile, the settings page it opens, and the console's posture flag. */
@@ -37,6 +37,15 @@ journey('first start: the gate shows what is missing, the wizard walks the setti
   }
 
   await app.getByTestId('main.bar').waitFor({ timeout: SHOWS_WITHIN_MS });
+  // Past the gate the app says once why it wants to notify; the phone asks only after IZINKAN.
+  await app.getByTestId('notifications.dialog.permission').waitFor({ timeout: SHOWS_WITHIN_MS });
+  await expect(app.getByTestId('phone.notification_prompt').count()).resolves.toBe(0);
+  await app.getByTestId('notifications.dialog.permission.allow').click();
+  await app.getByTestId('phone.notification_prompt.allow').click({ timeout: SHOWS_WITHIN_MS });
+  await app.getByTestId('notifications.dialog.permission').waitFor({ state: 'detached', timeout: SHOWS_WITHIN_MS });
+  await openTab(app, 'gatekeeper');
+  await shows(app, 'gatekeeper.badge.post_notifications', 'DIIZINKAN');
+  await openTab(app, 'shield');
   await shows(app, 'dashboard.text.band_heading', 'SISTEM TERLINDUNGI');
   await expect(app.getByTestId('main.tab.shield').getAttribute('aria-selected')).resolves.toBe('true');
   await expect(app.getByTestId('splash.button.gate').count()).resolves.toBe(0);

@@ -54,6 +54,15 @@ async function openTab(sim: SimPage, label: string, phone = 1): Promise<void> {
   await sim.page.mouse.move(0, 0);
 }
 
+/** A settings page in front of the app (opened from the gatekeeper tab), then a trojan download. */
+async function detectionBehindSettings(sim: SimPage): Promise<void> {
+  await sim.waitForEnrolment();
+  await openTab(sim, 'Gatekeeper');
+  await sim.phone().getByTestId('gatekeeper.button.setting.overlay').click();
+  await sim.phone().getByTestId('phone.settings.page').waitFor({ timeout: 20_000 });
+  await sim.console('console.download.heuristic').click();
+}
+
 /** A full scan from the scanner tab, until it has completed. */
 async function fullScan(sim: SimPage): Promise<void> {
   await openTab(sim, 'Scanner');
@@ -230,6 +239,57 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
         ['[data-testid="phone-slot-1"] iframe', before - 1] as const,
         { timeout: 20_000 },
       );
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'notification_heads_up',
+    steps: async (sim) => {
+      await detectionBehindSettings(sim);
+      await sim.phone().getByTestId('phone.heads_up').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'notification_shade',
+    steps: async (sim) => {
+      await detectionBehindSettings(sim);
+      await sim.phone().getByTestId('phone.heads_up').waitFor({ timeout: 20_000 });
+      await sim.phone().getByTestId('phone.status_bar').click();
+      await sim.phone().getByTestId('phone.shade.notification').nth(1).waitFor({ timeout: 20_000 });
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'notification_locked',
+    steps: async (sim) => {
+      await fromBackend(sim, 'LOCK_DEVICE');
+      await sim.phone().getByTestId('phone.heads_up').filter({ hasText: 'Perangkat dikunci administrator' }).waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'notification_permission_dialog',
+    page: { query: { notifications: 'default' } },
+    steps: async (sim) => {
+      await sim.phone().getByTestId('notifications.dialog.permission.allow').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'notification_permission_prompt',
+    page: { query: { notifications: 'default' } },
+    steps: async (sim) => {
+      await sim.phone().getByTestId('notifications.dialog.permission.allow').click({ timeout: 20_000 });
+      await sim.phone().getByTestId('phone.notification_prompt').waitFor({ timeout: 20_000 });
+      await sim.page.mouse.move(0, 0);
+    },
+  },
+  {
+    name: 'gatekeeper_notification_row',
+    page: { query: { notifications: 'denied' } },
+    steps: async (sim) => {
+      await openTab(sim, 'Gatekeeper');
+      const row = sim.phone().getByTestId('gatekeeper.row.post_notifications');
+      await row.filter({ hasText: 'DITOLAK' }).waitFor({ timeout: 20_000 });
+      await row.scrollIntoViewIfNeeded();
       await sim.page.mouse.move(0, 0);
     },
   },
@@ -520,6 +580,10 @@ function withPermissionsGranted(state: ScreenshotState): ScreenshotState {
 /** The states drawn once more on the small screen, from the same steps. */
 const ON_THE_SMALL_SCREEN_TOO = [
   'shield_feed',
+  'notification_heads_up',
+  'notification_shade',
+  'notification_permission_dialog',
+  'gatekeeper_notification_row',
   'login_dialog',
   'sessions_dialog',
   'sessions_dialog_after_revoke',

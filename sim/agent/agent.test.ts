@@ -88,6 +88,12 @@ describe('headless agent', () => {
     expect(logs.matching('[HeadlessAgent] hp-test: ancaman tercatat: MALWARE_IOC_MATCH_AUTO_QUARANTINED')).toHaveLength(1);
   });
 
+  it('prints the notifications of its phone, whose app is never in front', async () => {
+    const line = '[HeadlessAgent] hp-test: [Notifikasi quarantine] Berkas dikarantina otomatis: eicar.com diisolasi sebelum sempat dibuka.';
+    await until(() => logs.matching(line).length === 1, 'the quarantine notification');
+    expect(logs.matching('[HeadlessAgent] hp-test: [Notifikasi ringkasan] 1 peringatan keamanan')).toEqual([]);
+  });
+
   it('runs the prompt commands against the simulated phone', async () => {
     expect(await runAgentCommand(agent, 'download Surat.pdf masquerade')).toContain('Surat.pdf');
     await until(() => threatTypes()[0] === 'MALWARE_MASQUERADING_BLOCKED', 'the masquerade record');

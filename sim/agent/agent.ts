@@ -18,6 +18,7 @@ import { EncryptedFileStore } from '../../src/core/platform/encrypted_file_store
 import { setKeyValueStore } from '../../src/core/platform/key_value_store';
 import { outboxProvider } from '../../src/core/outbox/outbox';
 import { FileRecordLog, setRecordLogFactory } from '../../src/core/platform/record_log';
+import { systemNotifications } from '../../src/core/platform/system_notifications';
 import type { LooseMap } from '../../src/core/records/loose_record';
 import { secureStorageServiceProvider, type SecureStorageService } from '../../src/core/security/secure_storage_service';
 import { SslPinningHelper } from '../../src/core/security/ssl_pinning_helper';
@@ -214,6 +215,10 @@ async function startLockedAgent(
   });
   setEngineChannel(engine);
 
+  // A headless phone shows no screen: its app is in the background, and what it would put in
+  // the shade is printed among the agent's lines.
+  appLifecycle.moveTo(AppLifecycleState.paused);
+  systemNotifications.setPrinter((line) => logger.info(`${name}: ${line}`));
   const container = createAppContainer();
   // Reading the controller starts the engine: protection, enrolment, telemetry, hub, heartbeat.
   const controller = container.read(dashboardControllerProvider.notifier);
@@ -257,6 +262,7 @@ async function startLockedAgent(
       stopped = true;
       stopPlayingUser();
       container.dispose();
+      systemNotifications.setPrinter(null);
       setEngineChannel(null);
       await engine.dispose();
       setKeyValueStore(null);
@@ -311,6 +317,8 @@ function playAgreeingUser(engine: SimulatedEngine, container: ProviderContainer,
       timer = null;
       appLifecycle.moveTo(AppLifecycleState.paused);
       appLifecycle.moveTo(AppLifecycleState.resumed);
+      // Back to where a phone without a screen stays: the background.
+      appLifecycle.moveTo(AppLifecycleState.paused);
     }, 0);
   });
   return () => {

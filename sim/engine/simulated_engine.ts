@@ -134,6 +134,23 @@ export interface PhoneState {
   scansCompleted: number;
   /** Free bytes to report instead of the host's real figure; null reports the real one. */
   availableStorage: number | null;
+  /** POST_NOTIFICATIONS as Android holds it: "prompt" until the user answered its dialog. */
+  notificationPermission: NotificationPermissionState;
+  /** Notifications in the shade, oldest first; a repost of an id replaces it. */
+  readonly notifications: PostedNotification[];
+  /** The notification the user opened the app from, until the app takes it. */
+  notificationTap: { readonly id: string; readonly route: string } | null;
+}
+
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt';
+
+export interface PostedNotification {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly route: string;
+  readonly group: string;
+  readonly isGroupSummary: boolean;
 }
 
 export interface SimulatedEngineOptions {
@@ -153,6 +170,8 @@ export interface SimulatedEngineOptions {
   readonly host?: PhoneHost;
   readonly dataDir?: string;
   readonly availableStorage?: number | null;
+  /** POST_NOTIFICATIONS at start (default "prompt"; the system's dialog grants it when `grantOnVisit`). */
+  readonly notificationPermission?: NotificationPermissionState;
   /** Files examined per turn of the event loop during a storage scan (default 200). */
   readonly scanBatchSize?: number;
   /** Pause between two batches of a storage scan (default 0 ms). */
@@ -291,6 +310,9 @@ export class SimulatedEngine implements EngineChannel {
       scan: null,
       scansCompleted: 0,
       availableStorage: options.availableStorage ?? null,
+      notificationPermission: options.notificationPermission ?? 'prompt',
+      notifications: [],
+      notificationTap: null,
     };
     if (options.restored) this.restore(options.restored);
     this.host = options.host ?? createPhoneHost({ dataDir: options.dataDir });
@@ -450,6 +472,22 @@ export class SimulatedEngine implements EngineChannel {
     this.changed();
   }
 
+  /** The user answers the notification permission (the system's dialog or its settings page). */
+  setNotificationPermission(permission: NotificationPermissionState): void {
+    this.phone.notificationPermission = permission;
+    this.changed();
+  }
+
+  /** The user taps a notification in the shade: it goes, and the app is told when it next asks. */
+  tapNotification(id: string): boolean {
+    const index = this.phone.notifications.findIndex((posted) => posted.id === id);
+    if (index < 0) return false;
+    const [posted] = this.phone.notifications.splice(index, 1);
+    this.phone.notificationTap = { id: posted.id, route: posted.route };
+    this.changed();
+    return true;
+  }
+
   /** Free bytes to report; null goes back to the host's real figure. */
   setAvailableStorage(bytes: number | null): void {
     this.phone.availableStorage = bytes;
@@ -546,8 +584,39 @@ export class SimulatedEngine implements EngineChannel {
       getUpdateCachePath: () => this.host.updateCacheDirectory(),
       getAvailableStorage: async () => p.availableStorage ?? this.host.freeBytes(await this.host.updateCacheDirectory()),
       installApk: (args) => this.installApk(textArg(args, 'filePath')),
+      showNotification: (args) => this.postNotification(args),
+      getNotificationPermission: () => p.notificationPermission,
+      requestNotificationPermission: () => {
+        // The system's dialog: the simulated user agrees as it grants a settings page, else it stays undecided.
+        if (p.notificationPermission === 'prompt' && this.grantOnVisit) this.set(() => (p.notificationPermission = 'granted'));
+        return p.notificationPermission;
+      },
+      takeNotificationTap: () => {
+        const tap = p.notificationTap;
+        p.notificationTap = null;
+        return tap === null ? null : { ...tap };
+      },
     };
     return new Map(Object.entries(handlers));
+  }
+
+  /** Android drops a notification posted without POST_NOTIFICATIONS. */
+  private postNotification(args: LooseMap): boolean {
+    const posted: PostedNotification = {
+      id: textArg(args, 'id'),
+      title: textArg(args, 'title'),
+      body: textArg(args, 'body'),
+      route: textArg(args, 'route'),
+      group: textArg(args, 'group'),
+      isGroupSummary: flagArg(args, 'isGroupSummary'),
+    };
+    if (this.phone.notificationPermission !== 'granted') return false;
+    const shade = this.phone.notifications;
+    const earlier = shade.findIndex((shown) => shown.id === posted.id);
+    if (earlier >= 0) shade.splice(earlier, 1);
+    shade.push(posted);
+    this.changed();
+    return true;
   }
 
   private set(change: () => unknown): true {

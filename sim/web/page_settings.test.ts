@@ -92,14 +92,17 @@ describe('a phone frame', () => {
       extraApps: 500,
       generatedFiles: 0,
       permissions: 'none',
+      notificationPermission: null,
     });
-    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes'))).toEqual({
+    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes&notifications=maybe'))).toEqual({
       extraApps: 0,
       generatedFiles: 1500,
       permissions: 'none',
+      notificationPermission: null,
     });
     expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissions).toBe('granted');
     expect(phoneContentsOf(new URLSearchParams('permissions=granted-but-install')).permissions).toBe('granted-but-install');
+    expect(phoneContentsOf(new URLSearchParams('permissions=granted&notifications=default')).notificationPermission).toBe('default');
   });
 });
 

@@ -118,7 +118,7 @@ export function phoneFrameScale(screen: ScreenSize, windowHeight: number): numbe
 }
 
 /** What a phone frame takes over from the console page's own address. */
-const FRAME_PARAMETERS = ['apps', 'files', 'permissions'];
+const FRAME_PARAMETERS = ['apps', 'files', 'permissions', 'notifications'];
 
 /** The address of a phone's frame, relative to the console page. */
 export function phoneFrameUrl(phone: number, backendOrigin: string, pageQuery: URLSearchParams): string {
@@ -136,6 +136,8 @@ export interface PhoneContents {
   readonly generatedFiles: number;
   /** The protective permissions the user granted before the app started. */
   readonly permissions: PermissionStart;
+  /** The page's notification permission at start; null: granted with the six, else not decided. */
+  readonly notificationPermission: 'default' | 'granted' | 'denied' | null;
 }
 
 /**
@@ -152,12 +154,19 @@ export const DEFAULT_GENERATED_FILES = 1500;
  * `?apps=500` adds generated apps to the usual ones; `?files=N` sets the ordinary files;
  * `?permissions=granted` starts a phone whose user has granted every protective permission
  * (a fresh phone has them missing and walks the start-up gate's wizard), and
- * `?permissions=granted-but-install` one that lacks only the permission to install apps.
+ * `?permissions=granted-but-install` one that lacks only the permission to install apps; the
+ * notification permission is granted with them unless `?notifications=default|granted|denied`
+ * says otherwise.
  */
 export function phoneContentsOf(query: URLSearchParams): PhoneContents {
   return {
     extraApps: wholeNumber(query.get('apps'), 0, 5000, 0),
     generatedFiles: wholeNumber(query.get('files'), 0, 1_000_000, DEFAULT_GENERATED_FILES),
     permissions: PERMISSION_STARTS.find((start) => start === query.get('permissions')) ?? 'none',
+    notificationPermission: notificationPermissionOf(query.get('notifications')),
   };
+}
+
+function notificationPermissionOf(value: string | null): PhoneContents['notificationPermission'] {
+  return value === 'default' || value === 'granted' || value === 'denied' ? value : null;
 }

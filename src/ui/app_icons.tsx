@@ -79,6 +79,7 @@ export const AppIcons = {
   overlay: 'layers-outline',
   installPackages: 'package-down',
   notificationListener: 'bell-ring-outline',
+  alerts: 'bell-alert-outline',
   rootCheck: 'pound-box-outline',
 } as const satisfies Record<string, MdiName>;
 

@@ -40,7 +40,13 @@ export type { PageListProps } from './page_list';
 export { pressAction, usePressAction } from './press_action';
 export { PageRefreshControl } from './page_refresh_control';
 export type { PageRefreshControlProps } from './page_refresh_control';
-export { appLifecycleProvider, backGestureProvider, useAppLifecycle, useBackGesture } from './platform_ports';
+export {
+  appLifecycleProvider,
+  backGestureProvider,
+  systemNotificationsProvider,
+  useAppLifecycle,
+  useBackGesture,
+} from './platform_ports';
 export {
   DEFAULT_MESSAGE_COLOR,
   DEFAULT_MESSAGE_DURATION_MS,

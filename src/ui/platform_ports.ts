@@ -1,6 +1,7 @@
 /**
  * The host's lifecycle and back gesture as shared factories, so screens reach them the way
  * they reach controllers, and tests put fakes in their place (`renderScreen` does).
+ * The system's notifications likewise.
  * Orientation, system bars and the window title are the entry point's (`AppHost`).
  */
 import { useEffect, useRef } from 'react';
@@ -9,9 +10,15 @@ import type { AppLifecycle, AppLifecycleListener } from '@/core/platform/app_lif
 import { backGesture } from '@/core/platform/back_gesture';
 import type { BackGesture, BackGestureHandler } from '@/core/platform/back_gesture_port';
 import { provider, useRead } from '@/core/state';
+import { systemNotifications } from '@/core/platform/system_notifications';
+import type { SystemNotifications } from '@/core/platform/system_notifications_port';
 
 export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () => appLifecycle);
 export const backGestureProvider = provider<BackGesture>('backGestureProvider', () => backGesture);
+export const systemNotificationsProvider = provider<SystemNotifications>(
+  'systemNotificationsProvider',
+  () => systemNotifications,
+);
 
 /** Calls `listener` on every lifecycle step while the calling component is mounted. */
 export function useAppLifecycle(listener: AppLifecycleListener): void {

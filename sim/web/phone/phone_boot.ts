@@ -29,6 +29,7 @@ import {
 } from '../page_settings';
 import { ObservedChannel } from './observed_channel';
 import { PhoneForeground } from './phone_foreground';
+import { PhoneNotificationShade } from './phone_notifications';
 import { phoneProfile, type PhoneProfile } from './phone_profile';
 import { PhoneSession, type DeviceIdentity } from './phone_session';
 import { deleteDatabases, keepPhone, PhoneStateStore } from './phone_state_store';
@@ -107,12 +108,18 @@ export async function bootPhone(env: PhoneBootEnvironment): Promise<BootedPhone>
   const channel = new ObservedChannel(engine);
   setEngineChannel(channel);
   const stopKeeping = keepPhone(engine, kept.store);
+  // The app's notifications go to this phone's shade through the page's Notification API.
+  const shade = new PhoneNotificationShade(
+    contents.notificationPermission ?? (contents.permissions === 'none' ? 'default' : 'granted'),
+  );
+  shade.install(env.window);
 
   const session = new PhoneSession({
     profile,
     engine,
     channel,
     foreground: new PhoneForeground(env.document, env.window),
+    shade,
     identity: identityOf(engine),
     backendOrigin,
     fetcher,

@@ -4,8 +4,9 @@
  * the suspension screen). Plain DOM, apart from the app's own views.
  */
 import glyphMap from '@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import type { ShadeEntry, ShadeGroup } from './phone_notifications';
 import type { PhoneCover, PhoneHandle, PhoneSnapshot } from './phone_session';
 import { SETTINGS_PAGES } from './settings_pages';
 
@@ -47,12 +48,28 @@ function batteryGlyph(level: number): GlyphName {
   return level >= 95 ? 'battery' : (`battery-${tens}` as GlyphName);
 }
 
-function StatusBar({ snapshot }: { snapshot: PhoneSnapshot }) {
+function StatusBar({ snapshot, onPullDown }: { snapshot: PhoneSnapshot; onPullDown: () => void }) {
   const now = useClock();
   const battery = snapshot.deviceInfo.battery_level;
+  const count = snapshot.notifications.reduce((sum, group) => sum + Math.max(1, group.events.length), 0);
   return (
-    <div className="status-bar__row" data-testid="phone.status_bar">
-      <span className="status-bar__time">{timeText(now)}</span>
+    <div
+      className="status-bar__row"
+      data-testid="phone.status_bar"
+      role="button"
+      aria-label="Tarik bayangan notifikasi"
+      tabIndex={0}
+      onClick={onPullDown}
+      onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && onPullDown()}
+    >
+      <span className="status-bar__time">
+        {timeText(now)}
+        {count > 0 && (
+          <span className="status-bar__notices" data-testid="phone.status_bar.notifications" data-count={count}>
+            <Glyph name="shield-alert" />
+          </span>
+        )}
+      </span>
       <span className="status-bar__icons">
         {snapshot.screenLocked && <Glyph name="lock" />}
         {snapshot.vpnRunning && <Glyph name="key-variant" />}
@@ -149,18 +166,179 @@ function Cover({ phone, snapshot }: { phone: PhoneHandle; snapshot: PhoneSnapsho
   }
 }
 
+const HEADS_UP_MS = 5_000;
+
+function shortTime(at: number): string {
+  return timeText(new Date(at));
+}
+
+function NotificationCard({
+  entry,
+  onOpen,
+  testId,
+  withApp = true,
+}: {
+  entry: ShadeEntry;
+  onOpen: (id: string) => void;
+  testId: string;
+  /** The app's line: once at the head of a group, as Android draws an expanded group. */
+  withApp?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={`notice ${entry.isGroupSummary ? 'notice--summary' : ''}`}
+      data-testid={testId}
+      data-id={entry.id}
+      data-route={entry.route}
+      onClick={() => onOpen(entry.id)}
+    >
+      {withApp && (
+        <span className="notice__app">
+          <span className="notice__icon">
+            <Glyph name="shield-half-full" />
+          </span>
+          <span>QEL Reveda EDR</span>
+          <span className="notice__time">· {shortTime(entry.postedAt)}</span>
+        </span>
+      )}
+      <span className="notice__title" data-testid={`${testId}.title`}>
+        {entry.title}
+      </span>
+      {entry.body !== '' && (
+        <span className="notice__body" data-testid={`${testId}.body`}>
+          {entry.body}
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** One app's group: the summary line on top, its events below, newest first. */
+function ShadeGroupView({ group, onOpen }: { group: ShadeGroup; onOpen: (id: string) => void }) {
+  return (
+    <div className="shade__group" data-testid="phone.shade.group" data-group={group.group}>
+      {group.summary && <NotificationCard entry={group.summary} onOpen={onOpen} testId="phone.shade.summary" />}
+      {group.events.map((entry, index) => (
+        <NotificationCard
+          key={entry.id}
+          entry={entry}
+          onOpen={onOpen}
+          testId="phone.shade.notification"
+          withApp={group.summary === null && index === 0}
+        />
+      ))}
+    </div>
+  );
+}
+
+function Shade({ snapshot, phone, onClose }: { snapshot: PhoneSnapshot; phone: PhoneHandle; onClose: () => void }) {
+  const now = useClock();
+  const open = (id: string) => {
+    onClose();
+    phone.openNotification(id);
+  };
+  return (
+    <div className="shade" data-testid="phone.shade" onClick={onClose}>
+      <div className="shade__panel" onClick={(event) => event.stopPropagation()}>
+        <div className="shade__head">
+          <span className="shade__time">{timeText(now)}</span>
+          <span className="shade__date">
+            {now.toLocaleDateString('id-ID', { weekday: 'short', day: 'numeric', month: 'short' })}
+          </span>
+        </div>
+        {snapshot.notifications.length === 0 ? (
+          <div className="shade__empty" data-testid="phone.shade.empty">
+            Tidak ada notifikasi
+          </div>
+        ) : (
+          <div className="shade__list">
+            {snapshot.notifications.map((group) => (
+              <ShadeGroupView key={group.group} group={group} onOpen={open} />
+            ))}
+          </div>
+        )}
+        <div className="shade__actions">
+          {snapshot.notifications.length > 0 && (
+            <button type="button" className="shade__clear" data-testid="phone.shade.clear" onClick={() => phone.dismissNotifications()}>
+              Hapus semua
+            </button>
+          )}
+          <button type="button" className="shade__close" data-testid="phone.shade.close" aria-label="Tutup" onClick={onClose}>
+            <Glyph name="chevron-up" />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The newest event for a few seconds after it came, over whatever is in front, as Android's heads-up. */
+function HeadsUp({ snapshot, phone }: { snapshot: PhoneSnapshot; phone: PhoneHandle }) {
+  const newest = snapshot.notifications[0];
+  const entry = newest ? (newest.summary ?? newest.events[0] ?? null) : null;
+  const [hiddenId, setHiddenId] = useState<string | null>(null);
+  const key = entry ? `${entry.id}@${entry.postedAt}` : null;
+  useEffect(() => {
+    if (key === null) return undefined;
+    const timer = setTimeout(() => setHiddenId(key), HEADS_UP_MS);
+    return () => clearTimeout(timer);
+  }, [key]);
+  // On the lock screen it stands under the clock and stays, as Android lists it there.
+  const locked = snapshot.cover.kind === 'locked';
+  if (!entry || (key === hiddenId && !locked)) return null;
+  return (
+    <div className={`heads-up ${locked ? 'heads-up--locked' : ''}`}>
+      <NotificationCard entry={entry} onOpen={(id) => phone.openNotification(id)} testId="phone.heads_up" />
+    </div>
+  );
+}
+
+/** Android's own "allow notifications?" dialog, over the app that asked. */
+function NotificationPrompt({ phone }: { phone: PhoneHandle }) {
+  return (
+    <div className="prompt" data-testid="phone.notification_prompt">
+      <div className="prompt__dialog" role="dialog" aria-label="Izin notifikasi">
+        <Glyph name="bell-outline" className="prompt__icon" />
+        <div className="prompt__title">
+          Izinkan <b>QEL Reveda EDR</b> mengirimi Anda notifikasi?
+        </div>
+        <button type="button" className="prompt__choice" data-testid="phone.notification_prompt.allow" onClick={() => phone.setNotificationPermission('granted')}>
+          Izinkan
+        </button>
+        <button type="button" className="prompt__choice" data-testid="phone.notification_prompt.deny" onClick={() => phone.setNotificationPermission('denied')}>
+          Jangan izinkan
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ShadeLayer({ phone, snapshot, pulled, setPulled }: { phone: PhoneHandle; snapshot: PhoneSnapshot; pulled: boolean; setPulled: (pulled: boolean) => void }) {
+  return (
+    <>
+      {snapshot.notificationPrompt && <NotificationPrompt phone={phone} />}
+      {pulled ? <Shade snapshot={snapshot} phone={phone} onClose={() => setPulled(false)} /> : <HeadsUp snapshot={snapshot} phone={phone} />}
+    </>
+  );
+}
+
 export interface PhoneChromeProps {
   readonly phone: PhoneHandle;
   readonly statusBar: HTMLElement;
   readonly cover: HTMLElement;
+  /** Over the app and its covers: heads-up notifications, the pulled-down shade, the permission dialog. */
+  readonly shade: HTMLElement;
 }
 
-export function PhoneChrome({ phone, statusBar, cover }: PhoneChromeProps) {
+export function PhoneChrome({ phone, statusBar, cover, shade }: PhoneChromeProps) {
   const snapshot = useSnapshot(phone);
+  const [pulled, setPulled] = useState(false);
   return (
     <>
-      {createPortal(<StatusBar snapshot={snapshot} />, statusBar)}
+      {createPortal(<StatusBar snapshot={snapshot} onPullDown={() => setPulled(!pulled)} />, statusBar)}
       {createPortal(<Cover phone={phone} snapshot={snapshot} />, cover)}
+      {createPortal(<ShadeLayer phone={phone} snapshot={snapshot} pulled={pulled} setPulled={setPulled} />, shade)}
     </>
   );
 }

@@ -25,7 +25,12 @@ async function start(): Promise<void> {
   (window as PhoneWindow).qelPhone = session;
   document.title = `${profile.label} — QEL Reveda EDR`;
   createRoot(element('phone-chrome')).render(
-    <PhoneChrome phone={session} statusBar={element('phone-status-bar')} cover={element('phone-cover')} />,
+    <PhoneChrome
+      phone={session}
+      statusBar={element('phone-status-bar')}
+      cover={element('phone-cover')}
+      shade={element('phone-shade')}
+    />,
   );
   await main();
   // An installed update replaces the running app: it starts again on the same phone (engine,

@@ -29,6 +29,7 @@ import {
   type HoldOutcome,
 } from './phone_actions';
 import type { PhoneForeground } from './phone_foreground';
+import { PhoneNotificationShade, type ShadeGroup, type ShadePermission } from './phone_notifications';
 import type { PhoneProfile } from './phone_profile';
 
 /** What stands in front of the app, if anything. */
@@ -107,6 +108,11 @@ export interface PhoneSnapshot {
   readonly scan: { readonly running: boolean; readonly scanned: number; readonly stopped: boolean } | null;
   readonly scansCompleted: number;
   readonly version: AppVersion;
+  /** The notification shade, newest group first. */
+  readonly notifications: readonly ShadeGroup[];
+  readonly notificationPermission: ShadePermission;
+  /** The phone's "allow notifications?" dialog is up. */
+  readonly notificationPrompt: boolean;
 }
 
 /** Least time between two notifications of the console. */
@@ -173,6 +179,12 @@ export interface PhoneHandle {
   unlockScreen(): void;
   /** Has the backend hold an install for this phone, and the phone hold it too. */
   holdInstall(): Promise<HoldOutcome>;
+  /** A tap in the shade: the app comes to the front (a settings page in front of it goes) and hears the tap. */
+  openNotification(id: string): void;
+  /** Clears the shade, or only the given notifications. */
+  dismissNotifications(ids?: readonly string[]): void;
+  /** The person answers the phone's notification dialog, or changes it in the system's settings. */
+  setNotificationPermission(permission: ShadePermission): void;
   /** "Reset ponsel": forgets everything the phone kept and starts it again as a new phone. */
   reset(): Promise<void>;
 }
@@ -189,6 +201,8 @@ export interface PhoneSessionOptions {
   readonly channel: ObservedChannel;
   /** Where the app learns whether it is in front. */
   readonly foreground: Pick<PhoneForeground, 'setForeground'>;
+  /** The shade behind the page's Notification API (default: one of its own, nothing decided). */
+  readonly shade?: PhoneNotificationShade;
   readonly identity: DeviceIdentity;
   readonly backendOrigin: string;
   readonly fetcher?: typeof fetch;
@@ -213,6 +227,7 @@ function threatOf(file: StoredFile): string | null {
 export class PhoneSession implements PhoneHandle {
   private readonly engine: SimulatedEngine;
   private readonly channel: ObservedChannel;
+  private readonly shade: PhoneNotificationShade;
   private readonly listeners = new Set<(snapshot: PhoneSnapshot) => void>();
   private readonly logListeners = new Set<(entries: readonly BridgeLogEntry[]) => void>();
   private readonly installListeners = new Set<(installed: InstalledPackage) => void>();
@@ -242,12 +257,19 @@ export class PhoneSession implements PhoneHandle {
   constructor(private readonly options: PhoneSessionOptions) {
     this.engine = options.engine;
     this.channel = options.channel;
+    this.shade = options.shade ?? new PhoneNotificationShade();
     this.nonce = options.nonce ?? (() => crypto.randomUUID());
     this.settingsSeen = this.engine.state.openedSettings.length;
     this.installsSeen = this.engine.state.installedPackages.length;
     this.current = this.build();
     this.stops.push(this.engine.onStateChange(() => this.onEngineChange()));
     this.stops.push(this.channel.onChange(() => this.scheduleLog()));
+    this.stops.push(
+      this.shade.onChange(() => {
+        this.current = this.build();
+        this.notifyState.requestNow();
+      }),
+    );
     void this.pollIdentity();
   }
 
@@ -296,6 +318,23 @@ export class PhoneSession implements PhoneHandle {
   unlockScreen(): void {
     this.engine.unlockScreen();
     this.notifyState.requestNow();
+  }
+
+  openNotification(id: string): void {
+    // The app is in front before its click handler runs, as after a tap on a phone.
+    if (this.openSetting !== null) {
+      this.openSetting = null;
+      this.refresh();
+    }
+    this.shade.tap(id);
+  }
+
+  dismissNotifications(ids?: readonly string[]): void {
+    this.shade.dismiss(ids);
+  }
+
+  setNotificationPermission(permission: ShadePermission): void {
+    this.shade.setPermission(permission);
   }
 
   async holdInstall(): Promise<HoldOutcome> {
@@ -471,6 +510,9 @@ export class PhoneSession implements PhoneHandle {
       scan: state.scan ? { running: state.scan.running, scanned: state.scan.scanned, stopped: state.scan.stopped } : null,
       scansCompleted: state.scansCompleted,
       version: { ...state.version },
+      notifications: this.shade.groups(),
+      notificationPermission: this.shade.permission,
+      notificationPrompt: this.shade.promptShown,
     };
   }
 }

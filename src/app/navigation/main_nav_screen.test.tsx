@@ -15,6 +15,11 @@ import { UpdateState, UpdateStatus } from '@/features/update/domain/update_state
 import { updateControllerProvider } from '@/features/update/presentation/update_controller';
 import { renderScreen, type RenderedScreen } from '@/ui/testing/render_screen';
 import { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
+import type { Override } from '@/core/state';
+import { BrowserNotifications } from '@/core/platform/system_notifications.web';
+import { notificationsControllerProvider } from '@/features/notifications/presentation/notifications_controller';
+import { PhoneNotificationShade } from '../../../sim/web/phone/phone_notifications';
+import { systemNotificationsProvider } from '@/ui/platform_ports';
 import { MainNavScreen } from './main_nav_screen';
 
 const TABS = ['shield', 'scanner', 'gatekeeper', 'quarantine', 'fleet'];
@@ -42,8 +47,8 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function show(): Promise<RenderedScreen> {
-  view = renderScreen(<MainNavScreen />);
+async function show(overrides: readonly Override[] = []): Promise<RenderedScreen> {
+  view = renderScreen(<MainNavScreen />, { overrides });
   // The silent update check goes out after the first frame.
   await waitFor(() => expect(backend.to('/api/v1/app/version')).toHaveLength(1));
   return view;
@@ -259,5 +264,49 @@ describe('MainNavScreen update layer', () => {
     setTab(2);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(check.mock.calls).toEqual([[true]]);
+  });
+});
+
+describe('the notification permission', () => {
+  function browserWith(shade: PhoneNotificationShade): Override {
+    const page = { focus: () => undefined } as unknown as Window;
+    shade.install(page);
+    return systemNotificationsProvider.overrideWith(() => new BrowserNotifications(page));
+  }
+
+  it('is explained once; the browser asks only after "IZINKAN"', async () => {
+    const shade = new PhoneNotificationShade('default');
+    await show([browserWith(shade)]);
+    await screen.findByTestId('notifications.dialog.permission');
+    expect(screen.getByTestId('notifications.dialog.permission.title').textContent).toBe('Izinkan notifikasi peringatan?');
+    expect(shade.promptShown).toBe(false);
+
+    fireEvent.click(screen.getByTestId('notifications.dialog.permission.allow'));
+    await waitFor(() => expect(shade.promptShown).toBe(true));
+    act(() => shade.answer(true));
+    await waitFor(() => expect(read(notificationsControllerProvider).permission).toBe('granted'));
+    expect(screen.queryByTestId('notifications.dialog.permission')).toBeNull();
+  });
+
+  it('is not shown again after "NANTI", nor on the next start', async () => {
+    SecureStorageService._resetForTests();
+    const shade = new PhoneNotificationShade('default');
+    await show([browserWith(shade)]);
+    fireEvent.click(await screen.findByTestId('notifications.dialog.permission.later'));
+    await waitFor(() => expect(screen.queryByTestId('notifications.dialog.permission')).toBeNull());
+    view.unmount();
+
+    await show([browserWith(shade)]);
+    await waitFor(() => expect(read(notificationsControllerProvider).promptAnswer).toBe('later'));
+    expect(screen.queryByTestId('notifications.dialog.permission')).toBeNull();
+    expect(shade.promptShown).toBe(false);
+  });
+
+  it('waits behind a mandatory update', async () => {
+    latestRelease = { version_code: 6, version_name: '2.0.0', is_mandatory: true, download_url: '/x.apk', sha256: 'ab'.repeat(32) };
+    await show([browserWith(new PhoneNotificationShade('default'))]);
+    await screen.findByTestId('main.update_layer');
+    await waitFor(() => expect(read(notificationsControllerProvider).shouldExplain).toBe(true));
+    expect(screen.queryByTestId('notifications.dialog.permission')).toBeNull();
   });
 });

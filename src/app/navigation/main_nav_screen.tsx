@@ -10,6 +10,7 @@ import { useRead, useWatch } from '@/core/state';
 import { Palette } from '@/ui/theme/palette';
 import { AppTheme } from '@/ui/theme/app_theme';
 import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '@/ui';
+import { NotificationPermissionDialog } from '@/features/notifications/presentation/notification_permission_dialog';
 import { MAIN_TABS, SCANNER_TAB_INDEX, clampTabIndex, tabsFor, type MainTab } from './main_tabs';
 import { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
 import { NavigationTexts } from './navigation_texts';
@@ -89,6 +90,7 @@ export function MainNavScreen() {
           testID="main.bar"
         />
       </View>
+      <NotificationPermissionDialog suppressed={showsUpdateLayer(update)} />
       {showsUpdateLayer(update) && (
         <View testID="main.update_layer" style={styles.layer} onStartShouldSetResponder={() => true}>
           <ScrollView contentContainerStyle={styles.layerContent}>

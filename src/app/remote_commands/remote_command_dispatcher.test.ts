@@ -88,13 +88,19 @@ afterEach(() => {
   setEngineChannel(null);
 });
 
+/** Runs one row; a lock or suspension the engine carried out reaches the notifications controller. */
 async function runRow(message: LooseMap): Promise<RecordingHost> {
   const name = commandNameOf(message);
-  const host = new RecordingHost();
+  const container = createAppContainer();
+  const host = new ContainerHost(container);
   const handler = remoteCommandTable.get(name);
   if (!handler) throw new Error(`no row for ${name}`);
-  handler(host, resolveRemoteCommand(name, message));
-  await host.settled();
+  try {
+    handler(host, resolveRemoteCommand(name, message));
+    await host.settled();
+  } finally {
+    container.dispose();
+  }
   return host;
 }
 

@@ -15,6 +15,10 @@ import { QuarantineItem } from '@/features/quarantine/domain/quarantine_item';
 import { scannerControllerProvider } from '@/features/scanner/presentation/scanner_controller';
 import { UpdateStatus } from '@/features/update/domain/update_state';
 import { updateControllerProvider } from '@/features/update/presentation/update_controller';
+import {
+  notificationsControllerProvider,
+  type NotificationsController,
+} from '@/features/notifications/presentation/notifications_controller';
 import { handledCommandsProvider } from './handled_commands';
 
 type RemoteCommandHandler = (host: RemoteCommandHost, command: RemoteCommand) => void;
@@ -31,9 +35,21 @@ function confirmation(eventType: string, severity: ThreatSeverity, filePath: str
   });
 }
 
+/** The person learns of it from the shade: the lock or suspension screen hides the app. */
+function tellWhenDone(
+  host: RemoteCommandHost,
+  label: string,
+  work: () => Promise<boolean>,
+  tell: (notifications: NotificationsController) => void,
+): void {
+  host.start(label, async () => {
+    if (await work()) tell(host.ref.read(notificationsControllerProvider.notifier));
+  });
+}
+
 const suspendDevice: RemoteCommandHandler = (host) => {
   host.logger.warning('Perintah jarak jauh: membekukan seluruh perangkat (Full Device & App Quarantine).');
-  host.start('suspendDevice', () => NativeBridge.suspendDevice());
+  tellWhenDone(host, 'suspendDevice', () => NativeBridge.suspendDevice(), (notifications) => notifications.deviceSuspended());
   // Confirmed at once: the administrator needs to see the order was received even when the
   // engine answers late or not at all.
   void host._sendTelemetryToServer(
@@ -163,14 +179,17 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
       host.start('startScan', () => host.ref.read(scannerControllerProvider.notifier).startScan());
     },
   ],
-  [[C.LOCK_DEVICE], (host) => host.start('lockDevice', () => NativeBridge.lockDevice())],
+  [
+    [C.LOCK_DEVICE],
+    (host) => tellWhenDone(host, 'lockDevice', () => NativeBridge.lockDevice(), (notifications) => notifications.deviceLocked()),
+  ],
   [[C.SUSPEND_DEVICE], suspendDevice],
   [[C.RESUME_DEVICE], resumeDevice],
   [
     [C.SUSPEND_PACKAGE],
     (host, { packageName }) => {
       if (packageName === '') {
-        host.start('suspendDevice', () => NativeBridge.suspendDevice());
+        tellWhenDone(host, 'suspendDevice', () => NativeBridge.suspendDevice(), (notifications) => notifications.deviceSuspended());
         return;
       }
       host.logger.warning(`Membekukan aplikasi spesifik: ${packageName}`);

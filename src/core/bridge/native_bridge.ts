@@ -68,9 +68,17 @@ function messageOf(error: unknown): string {
   return error instanceof EngineError ? (error.engineMessage ?? 'null') : textOf(error);
 }
 
+const NOTIFICATION_PERMISSIONS: ReadonlySet<string> = new Set(['granted', 'denied', 'prompt']);
+
+// A host that answers something else cannot be trusted to post: counted as unsupported.
+function toPermission(raw: unknown): string {
+  return typeof raw === 'string' && NOTIFICATION_PERMISSIONS.has(raw) ? raw : 'unsupported';
+}
+
 const emptyMap = (): LooseMap => ({});
 const emptyList = (): LooseMap[] => [];
 const noAnswer = (): null => null;
+const unsupported = (): string => 'unsupported';
 const no = (): boolean => false;
 const defaultVersion = (): LooseMap => ({ versionName: '1.0.0', versionCode: 1 });
 
@@ -324,6 +332,42 @@ export class NativeBridge {
     const outcome = await all('installApk', { filePath }, toBool, no, 'installApk');
     if (outcome.ok) logger.info(`installApk result: ${outcome.value} for ${filePath}`);
     return outcome.value;
+  }
+
+  /** Posts one notification in the system's shade (Android's notification manager). */
+  static async showNotification(notification: {
+    readonly id: string;
+    readonly title: string;
+    readonly body: string;
+    readonly route: string;
+    readonly group: string;
+    readonly isGroupSummary: boolean;
+  }): Promise<boolean> {
+    const args = {
+      id: notification.id,
+      title: notification.title,
+      body: notification.body,
+      route: notification.route,
+      group: notification.group,
+      isGroupSummary: notification.isGroupSummary,
+    };
+    return (await all('showNotification', args, toBool, no, 'showNotification')).value;
+  }
+
+  /** "granted", "denied" or "prompt"; "unsupported" when the host cannot tell. */
+  static async getNotificationPermission(): Promise<string> {
+    return (await all('getNotificationPermission', undefined, toPermission, unsupported, 'getNotificationPermission')).value;
+  }
+
+  /** Asks the user through the system's own dialog (or its settings page once it no longer asks). */
+  static async requestNotificationPermission(): Promise<string> {
+    return (await all('requestNotificationPermission', undefined, toPermission, unsupported, 'requestNotificationPermission'))
+      .value;
+  }
+
+  /** The notification the user opened the app from since the last call ("id", "route"), or null. */
+  static async takeNotificationTap(): Promise<LooseMap | null> {
+    return (await all('takeNotificationTap', undefined, toOptionalMap, noAnswer, 'takeNotificationTap')).value;
   }
 
   /**

@@ -63,6 +63,11 @@ const textEntries: TextEntry[] = [
   { key: 'edr_device_token', save: (s, v) => s.saveDeviceToken(v), get: (s) => s.getDeviceToken() },
   { key: 'edr_user_role', save: (s, v) => s.saveRole(v), get: (s) => s.getRole() },
   { key: 'edr_handled_command_ids', save: (s, v) => s.saveHandledCommandIds(v), get: (s) => s.getHandledCommandIds() },
+  {
+    key: 'edr_notification_prompt_answer',
+    save: (s, v) => s.saveNotificationPromptAnswer(v),
+    get: (s) => s.getNotificationPromptAnswer(),
+  },
 ];
 
 const sessionKeys = textEntries.slice(0, 5).map((e) => e.key);

@@ -12,6 +12,7 @@ const KEY_USER_ROLE = 'edr_user_role';
 const KEY_DEVICE_TOKEN = 'edr_device_token';
 const KEY_DEVICE_UUID = 'edr_device_uuid';
 const KEY_HANDLED_COMMANDS = 'edr_handled_command_ids';
+const KEY_NOTIFICATION_PROMPT = 'edr_notification_prompt_answer';
 
 /** Removed at logout, in this order; role, device token and device UUID stay. */
 const SESSION_KEYS = [KEY_ACCESS_TOKEN, KEY_REFRESH_TOKEN, KEY_SESSION_ID, KEY_USER_EMAIL, KEY_USER_FULLNAME] as const;
@@ -111,6 +112,15 @@ export class SecureStorageService {
 
   getHandledCommandIds(): Promise<string | null> {
     return this._readText(KEY_HANDLED_COMMANDS);
+  }
+
+  /** What the user answered when the app explained its notifications ("allow" or "later"); kept across logouts. */
+  saveNotificationPromptAnswer(value: string): Promise<void> {
+    return this._write(KEY_NOTIFICATION_PROMPT, value);
+  }
+
+  getNotificationPromptAnswer(): Promise<string | null> {
+    return this._readText(KEY_NOTIFICATION_PROMPT);
   }
 
   getDeviceToken(): Promise<string | null> {

@@ -19,6 +19,7 @@ import { secureStorageServiceProvider, type SecureStorageService } from '@/core/
 import { Notifier, notifierProvider } from '@/core/state';
 import { localIsoTimestamp } from '@/core/time/local_timestamp';
 import type { Subscription } from '@/core/stream';
+import { notificationsControllerProvider, type NotificationsController } from '@/features/notifications/presentation/notifications_controller';
 import { DashboardState, ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
 import {
@@ -54,6 +55,7 @@ interface Collaborators {
   readonly storage: SecureStorageService;
   readonly outbox: Outbox;
   readonly deferred: DeferredLookups;
+  readonly notifications: NotificationsController;
 }
 
 /** A look-up's verdict: a quarantine to make, nothing to do, or no verdict yet (ask again later). */
@@ -87,6 +89,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       storage: this.ref.read(secureStorageServiceProvider),
       outbox: this.ref.read(outboxProvider),
       deferred: this.ref.read(deferredLookupsProvider),
+      // Tells the person of a serious record while the app is in the background.
+      notifications: this.ref.read(notificationsControllerProvider.notifier),
     };
     // The backend answers again: files it could not check before are looked up now.
     const stopListening = this._with.outbox.onDrained(() => void this._recheckDeferredLookups());
@@ -204,6 +208,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       const { threat } = decision;
       const threats = this.state.recentThreats.prepend(threat);
       this.state = this.state.copyWith({ recentThreats: threats, overallRiskScore: riskOfNewest(threats) });
+      this._with.notifications.threatRecorded(threat);
       void this._sendTelemetryToServer(threat);
     } catch (error) {
       this.logger.error(`Gagal parse incoming telemetry: ${textOf(error)}`);
@@ -293,6 +298,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       recentThreats: state.recentThreats.prepend(threat),
       overallRiskScore: Math.max(state.overallRiskScore, threat.riskScore),
     });
+    this._with.notifications.threatRecorded(threat);
     void this._sendTelemetryToServer(threat);
   }
 

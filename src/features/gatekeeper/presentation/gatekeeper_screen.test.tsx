@@ -10,7 +10,14 @@ import { SecureStorageService } from '@/core/security/secure_storage_service';
 import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { UpdateStatus } from '../../update/domain/update_state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
+import { PhoneNotificationShade, type ShadePermission } from '../../../../sim/web/phone/phone_notifications';
+import { systemNotificationsProvider } from '@/ui/platform_ports';
+import { BrowserNotifications } from '@/core/platform/system_notifications.web';
+import type { Override } from '@/core/state';
+import { GatekeeperTexts } from './gatekeeper_texts';
 import { AUDIT_ROWS } from './permission_audit';
+
+const ALLOW_NOTIFICATIONS_LABEL = GatekeeperTexts.audit.postNotifications.allow;
 import { GatekeeperScreen } from './gatekeeper_screen';
 
 // The engine, the backend and the controllers answer through real sockets and timers; a
@@ -119,8 +126,8 @@ const message = () => screen.findByTestId('app.message.text').then((m) => m.text
 const appCards = () => screen.queryAllByTestId(/^gatekeeper\.card\.app\./);
 
 /** The screen once the posture, the held installs and the app audit have loaded. */
-async function shown() {
-  const view = renderScreen(<GatekeeperScreen />);
+async function shown(overrides: readonly Override[] = []) {
+  const view = renderScreen(<GatekeeperScreen />, { overrides });
   await waitFor(() => {
     expect(engine.callsTo('getInstalledAppsAudit')).toHaveLength(1);
     expect(backend.to(PENDING)).toHaveLength(1);
@@ -387,17 +394,45 @@ describe('GatekeeperScreen posture', () => {
     expect(engine.callsTo('openSecuritySetting')).toHaveLength(2);
   });
 
-  it('draws the seven audit rows in order, titles as given', async () => {
+  it('draws the seven audit rows in order, titles as given, and the notification permission last', async () => {
     await shown();
     expect(text('gatekeeper.caption.audit')).toBe('AUDIT HAK AKSES SISTEM REAL-TIME');
     const rows = screen.getAllByTestId(/^gatekeeper\.row\./).map((r) => r.getAttribute('data-testid'));
-    expect(rows).toEqual(AUDIT_ROWS.map((r) => `gatekeeper.row.${r.key}`));
+    expect(rows).toEqual([...AUDIT_ROWS.map((r) => `gatekeeper.row.${r.key}`), 'gatekeeper.row.post_notifications']);
     expect(screen.getAllByRole('button', { name: 'Buka Pengaturan Sistem' })).toHaveLength(6);
     expect(text('gatekeeper.text.audit_title.storage')).toBe('Akses Seluruh File (Storage & Downloads)');
     expect(text('gatekeeper.text.audit_title.install_unknown')).toBe('REQUEST_\u200BINSTALL_\u200BPACKAGES');
     expect(text('gatekeeper.text.audit_description.notification')).toBe(
       'Proteksi pencegatan kode OTP SMS & notifikasi m-banking',
     );
+  });
+
+  it.each<[ShadePermission, string, string, boolean]>([
+    ['default', 'PERLU IZIN', AMBER, true],
+    ['denied', 'DITOLAK', AMBER, true],
+    ['granted', 'DIIZINKAN', GREEN, false],
+  ])('notification row with the permission %s reads %s; its gear asks only while it can', async (held, badge, color, asks) => {
+    const shade = new PhoneNotificationShade(held);
+    const page = { focus: () => undefined } as unknown as Window;
+    shade.install(page);
+    await shown([systemNotificationsProvider.overrideWith(() => new BrowserNotifications(page))]);
+    await waitFor(() => expect(text('gatekeeper.badge.post_notifications')).toBe(badge));
+    expect(colorOf('gatekeeper.badge.post_notifications')).toBe(color);
+    const gear = screen.queryByRole('button', { name: ALLOW_NOTIFICATIONS_LABEL });
+    expect(gear !== null).toBe(asks);
+    if (!gear) return;
+    if (held === 'denied') {
+      // The browser does not ask again: the person is told where to change it.
+      fireEvent.click(gear);
+      await waitFor(() => expect(text('app.message.text')).toBe(GatekeeperTexts.audit.postNotifications.stillDenied));
+      expect(shade.promptShown).toBe(false);
+      return;
+    }
+    fireEvent.click(gear);
+    await waitFor(() => expect(shade.promptShown).toBe(true));
+    act(() => shade.answer(true));
+    await waitFor(() => expect(text('gatekeeper.badge.post_notifications')).toBe('DIIZINKAN'));
+    expect(screen.queryByRole('button', { name: ALLOW_NOTIFICATIONS_LABEL })).toBeNull();
   });
 
   it.each([

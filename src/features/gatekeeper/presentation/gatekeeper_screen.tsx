@@ -29,6 +29,7 @@ import type { InstalledAppAudit } from '../domain/installed_app_audit';
 import { gatekeeperControllerProvider } from './gatekeeper_controller';
 import { HeldInstallCard } from './held_install_card';
 import { InstalledAppCard } from './installed_app_card';
+import { notificationsControllerProvider } from '../../notifications/presentation/notifications_controller';
 import { PermissionAudit } from './permission_audit';
 import { GatekeeperTexts as T } from './gatekeeper_texts';
 
@@ -128,6 +129,15 @@ interface GatekeeperHeaderProps {
 }
 
 const GatekeeperHeader = memo(function GatekeeperHeader({ state, onApprove, onReject, onOpenSetting }: GatekeeperHeaderProps) {
+  const notificationPermission = useWatch(notificationsControllerProvider).permission;
+  const notifications = useRead(notificationsControllerProvider.notifier);
+  const messages = useScreenMessages();
+  const onAllowNotifications = useCallback(() => {
+    void notifications.requestPermission().then((permission) => {
+      // A browser never asks again once refused; Android opens its settings page instead.
+      if (permission === 'denied') messages.show(T.audit.postNotifications.stillDenied);
+    });
+  }, [notifications, messages]);
   return (
     <View>
       <StatusCard active={state.isAccessibilityActive && !state.isRootDetected} rooted={state.isRootDetected} />
@@ -140,7 +150,12 @@ const GatekeeperHeader = memo(function GatekeeperHeader({ state, onApprove, onRe
         </Text>
         {state.isLoading && <ActivityIndicator size={14} color={SignalColors.cyan} testID="gatekeeper.progress.audit" />}
       </View>
-      <PermissionAudit posture={state} onOpenSetting={onOpenSetting} />
+      <PermissionAudit
+        posture={state}
+        onOpenSetting={onOpenSetting}
+        notificationPermission={notificationPermission}
+        onAllowNotifications={onAllowNotifications}
+      />
       <View style={[styles.sectionHeader, styles.appsHeader]}>
         <Text testID="gatekeeper.caption.apps" style={[styles.caption, styles.captionFill]}>
           {T.appsCaption}

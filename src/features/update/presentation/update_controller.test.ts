@@ -18,6 +18,7 @@ import {
   UpdateService,
   type DownloadProgressCallback,
 } from '../domain/services/update_service';
+import { NotificationsController, notificationsControllerProvider } from '../../notifications/presentation/notifications_controller';
 import { ReleaseServer, sha256Of } from '../testing/release_server';
 import { UpdateState, UpdateStatus } from '../domain/update_state';
 import {
@@ -178,6 +179,31 @@ describe('checkForUpdates', () => {
     await controller.checkForUpdates(false);
     expect(state()).toBe(before);
     expect(server.versionRequests).toBe(1);
+  });
+
+  it('tells the notifications of a mandatory release it found, and of no optional one', async () => {
+    const told: Array<[string, number]> = [];
+    class RecordingNotifications extends NotificationsController {
+      override mandatoryUpdate(versionName: string, versionCode: number): void {
+        told.push([versionName, versionCode]);
+      }
+    }
+    container.dispose();
+    lifecycle = new AppLifecycleTracker();
+    container = new ProviderContainer({
+      overrides: [
+        updateServiceProvider.overrideWith(() => new ScriptedDownloads(server.api(), fileSystem)),
+        appLifecycleProvider.overrideWith(() => lifecycle),
+        notificationsControllerProvider.overrideWithNotifier(() => new RecordingNotifications()),
+      ],
+    });
+    controller = container.read(updateControllerProvider.notifier);
+    server.release = server.releaseJson({ version_code: 6, version_name: '1.5.0' });
+    await controller.checkForUpdates(true);
+    expect(told).toEqual([]);
+    server.release = server.releaseJson({ version_code: 7, version_name: '2.0.0', force_update: true });
+    await controller.checkForUpdates(true);
+    expect(told).toEqual([['2.0.0', 7]]);
   });
 
   it('starts one download when two checks find the same mandatory release', async () => {

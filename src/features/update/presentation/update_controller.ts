@@ -6,6 +6,7 @@ import { httpErrorText } from '@/core/network/http_error';
 import { AppLifecycleState } from '@/core/platform/app_lifecycle_port';
 import { fileSystem } from '@/core/platform/file_system';
 import { Notifier, notifierProvider, provider } from '@/core/state';
+import { notificationsControllerProvider } from '@/features/notifications/presentation/notifications_controller';
 import { UpdateService } from '../domain/services/update_service';
 import { UpdateState, UpdateStatus } from '../domain/update_state';
 
@@ -81,6 +82,7 @@ export class UpdateController extends Notifier<UpdateState> {
         `Update WAJIB terdeteksi (v${result.release.versionName}). Mengunci antarmuka & memulai unduhan otomatis!`,
       );
       this.state = this.state.copyWith({ status: UpdateStatus.mandatoryUpdate });
+      this.ref.read(notificationsControllerProvider.notifier).mandatoryUpdate(result.release.versionName, result.release.versionCode);
       void this.startDownloadAndInstall();
       return;
     }
