@@ -74,18 +74,21 @@ export class DevicePresence {
 
   /**
    * One heartbeat with the engine's device information of this moment; fails as the request
-   * does. Its outcome is told to the backend contact either way.
+   * does. Gives the answer's decoded body (null without one) for whoever reads what it tells;
+   * its outcome is told to the backend contact either way.
    */
-  async beat(status: PresenceStatus): Promise<void> {
+  async beat(status: PresenceStatus): Promise<unknown> {
     const deviceId = await this.identity.deviceId();
     const deviceInfo = await NativeBridge.getDeviceInfo();
+    let response;
     try {
-      await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
+      response = await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
     } catch (error) {
       this.contact.failed('heartbeat', httpErrorText(error));
       throw error;
     }
     this.contact.answered('heartbeat');
+    return response.data ?? null;
   }
 }
 

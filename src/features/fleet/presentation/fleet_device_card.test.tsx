@@ -12,7 +12,7 @@ const HOUR = 60 * MINUTE;
 
 function showSeen(agoMs: number) {
   const device = FleetDevice.fromMap({ id: 'hp-2', last_seen: new Date(NOW.getTime() - agoMs).toISOString() });
-  renderScreen(<FleetDeviceCard device={device} now={NOW} onScan={vi.fn()} onLock={vi.fn()} onToggleFreeze={vi.fn()} />);
+  renderScreen(<FleetDeviceCard device={device} now={NOW} onScan={vi.fn()} onLock={vi.fn()} onToggleFreeze={vi.fn()} onTamperProtection={vi.fn()} />);
 }
 
 describe("the card's last contact", () => {
