@@ -125,6 +125,23 @@ async function fleetWithRefusal(sim: SimPage): Promise<void> {
   await sim.page.mouse.move(0, 0);
 }
 
+/**
+ * Phone 1 cut off from the backend (every REST request and hub upgrade of its page refused, its
+ * live hub connection ended), with an offline detection waiting in its outbox, until its status
+ * row says unreachable. The backend itself keeps running for the states after it.
+ */
+async function cutOff(sim: SimPage): Promise<void> {
+  await sim.waitForEnrolment();
+  await appText(sim, 'dashboard.connection.state', 'BACKEND TERHUBUNG');
+  await sim.page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+  await sim.page.routeWebSocket('**/v1/ws/telemetry**', (socket) => socket.close());
+  const connection = sim.harness.backend.hub.connection(await sim.deviceId());
+  if (connection) sim.harness.backend.hub.closeConnection(connection, 1001, 'cut off for the picture');
+  await sim.console('console.download.unknown').click();
+  await appText(sim, 'dashboard.connection.outbox', /^\d+ pesan menunggu$/);
+  await appText(sim, 'dashboard.connection.state', 'BACKEND TIDAK TERJANGKAU');
+}
+
 /** Phone 1's gatekeeper tab with an install held at the backend. */
 async function gatekeeperWithHeldInstall(sim: SimPage): Promise<void> {
   await sim.waitForEnrolment();
@@ -176,6 +193,19 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     steps: async (sim) => {
       await sim.waitForEnrolment();
       await shieldBand(sim, 'SISTEM TERLINDUNGI');
+    },
+  },
+  {
+    name: 'shield_backend_unreachable',
+    steps: cutOff,
+  },
+  {
+    name: 'shield_backend_failure_reason',
+    steps: async (sim) => {
+      await cutOff(sim);
+      await sim.phone().getByTestId('dashboard.connection.row').click();
+      await appText(sim, 'app.message.text', /^Gagal terakhir /);
+      await sim.page.mouse.move(0, 0);
     },
   },
   {
@@ -605,6 +635,22 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     },
   },
   {
+    // A phone last heard from 12 minutes ago: its card says so and marks it silent.
+    name: 'fleet_silent_device',
+    page: { phones: 1 },
+    steps: async (sim) => {
+      // Its own id in each variant: a device enrolled once answers a second enrolment 401.
+      const silent = `hp-senyap-${Date.now().toString(36)}`;
+      const enrolment = await enroll(client(sim.harness.backend, 'http'), silent, { device_name: 'HP Senyap' });
+      if (enrolment.status !== 200) throw new Error(`enrolment of ${silent} answered ${enrolment.status}`);
+      sim.harness.backend.store.touchDevice(silent, Date.now() - 12 * 60_000);
+      await fleetOf(sim, 2);
+      await (await fleetControl(sim, `fleet.label.silent.${silent}`)).scrollIntoViewIfNeeded();
+      await appText(sim, `fleet.text.last_seen.${silent}`, 'terakhir terlihat 12 menit lalu');
+      await sim.phone().getByTestId('app.message').waitFor({ state: 'detached', timeout: 20_000 });
+    },
+  },
+  {
     name: 'fleet_tamper_refused',
     page: { phones: 2 },
     steps: fleetWithRefusal,
@@ -649,6 +695,9 @@ const ON_THE_SMALL_SCREEN_TOO = [
   'quarantine_delete_confirmation',
   'gatekeeper_apps',
   'update_available',
+  'shield_backend_unreachable',
+  'shield_backend_failure_reason',
+  'fleet_silent_device',
 ] as const;
 
 /** Each state of `states` named for the small screen, the small-screen variant after it. */

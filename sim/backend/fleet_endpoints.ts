@@ -56,7 +56,9 @@ export function fleetDeviceJson(
     owner_name: d.owner_name ?? 'User',
     role: d.role,
     status: d.is_suspended === 1 ? 'compromised' : online ? 'online' : 'offline',
-    last_seen: isoTime(onHub ? now : d.last_seen_at),
+    // The last time the device was heard from (enrolment, REST heartbeat, any hub frame), as
+    // it was: a hub connection counts only by what came through it.
+    last_seen: isoTime(d.last_seen_at),
     risk_score: d.risk_score,
     is_suspended: d.is_suspended === 1,
     hardware_model: d.hardware_model,
@@ -84,6 +86,8 @@ export const registerFleetEndpoints: EndpointGroup = (router, backend) => {
     const protection = backend.store.latestTelemetryEvents(PROTECTION_EVENT_TYPES);
     const devices = backend.store.listDevices().map((d) => fleetDeviceJson(backend, d, pending, protection));
     sendJson(ctx.res, 200, {
+      // The backend's clock, so a phone whose own clock is off still reads each "last_seen" right.
+      server_time: isoTime(backend.now()),
       devices,
       total: devices.length,
       online: devices.filter((d) => d.is_online).length,

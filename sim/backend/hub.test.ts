@@ -232,6 +232,30 @@ describe('fleet presence', () => {
     expect((await entry())?.status).toBe('offline');
   });
 
+  it('gives the last moment it heard from a device, a hub frame or a REST heartbeat, beside its own clock', async () => {
+    const entry = async () => {
+      const data = (await http.get('/api/v1/fleet/devices', { headers: admin })).data as Record<string, unknown>;
+      const device = (data.devices as Record<string, unknown>[]).find((d) => d.id === 'hub-contact');
+      return { serverTime: data.server_time, lastSeen: device?.last_seen };
+    };
+    const start = clock;
+    const token = await enrolledDevice(http, 'hub-contact');
+    clock = start + 60_000;
+    expect(await entry()).toEqual({ serverTime: new Date(start + 60_000).toISOString(), lastSeen: new Date(start).toISOString() });
+
+    const hub = await connect(token, 'hub-contact');
+    clock = start + 90_000;
+    hub.send({ type: 'HEARTBEAT' });
+    await hub.ofType('PONG');
+    // Still connected two minutes on, but silent: the connection alone is no contact.
+    clock = start + 210_000;
+    expect(await entry()).toEqual({ serverTime: new Date(start + 210_000).toISOString(), lastSeen: new Date(start + 90_000).toISOString() });
+
+    await http.post('/api/v1/telemetry/heartbeat', { device_id: 'hub-contact' }, { headers: deviceHeaders('hub-contact', token) });
+    expect((await entry()).lastSeen).toBe(new Date(start + 210_000).toISOString());
+    clock = start;
+  });
+
   it('counts a fresh REST heartbeat as online and shows a suspended device as compromised', async () => {
     const token = await enrolledDevice(http, 'hub-rest');
     const headers = deviceHeaders('hub-rest', token);

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
 import { LogLevel, type LogCapture } from '@/core/logging';
-import { TestHub } from '@/core/network/testing/test_hub';
+import type { TestHub } from '@/core/network/testing/test_hub';
 import type { LooseMap } from '@/core/records/loose_record';
 import { SecureStorageService } from '@/core/security/secure_storage_service';
 import type { ProviderContainer } from '@/core/state';
-import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { pause, until } from '@/core/testing/wait';
 import { AuthState } from '@/features/auth/domain/auth_state';
 import { adminKickoutStreamProvider, authControllerProvider } from '@/features/auth/presentation/auth_controller';
-import { RecordingBackend } from '@/features/dashboard/testing/recording_backend';
+import { EngineBed, quietEngine } from '@/features/dashboard/testing/engine_bed';
 import { dashboardControllerProvider } from '@/features/dashboard/presentation/dashboard_controller';
 import { createAppContainer } from '../app_container';
 
@@ -18,7 +16,6 @@ const REVOKED_HERE = 'Sesi administrator pada perangkat ini telah dicabut secara
 const OTHERS_REVOKED = 'Sesi administrator ditutup karena sesi lain mencabut seluruh sesi sekunder.';
 
 const storage = new SecureStorageService();
-let backend: RecordingBackend;
 let hub: TestHub;
 let logs: LogCapture;
 let container: ProviderContainer;
@@ -50,27 +47,17 @@ function authState(): AuthState {
   return container.read(authControllerProvider);
 }
 
+let bed: EngineBed;
+
 beforeEach(async () => {
-  const engine = new FakeEngineChannel({
-    isDeviceOwner: false,
-    getDeviceInfo: { device_id: 'dev-1' },
-    isHostIsolated: false,
-    startSentinel: true,
-    evaluateNetworkSecurity: {},
-    evaluateDeviceIntegrity: {},
-  });
-  backend = await RecordingBackend.start();
-  hub = await TestHub.start();
-  logs = installTestBed(engine, { backendOrigin: backend.url, hubUrl: hub.hubUrl });
+  bed = await EngineBed.start(quietEngine());
+  ({ hub, logs } = bed);
   kickouts = [];
 });
 
 afterEach(async () => {
   container.dispose();
-  removeTestBed(logs);
-  await backend.stop();
-  await hub.stop();
-  await pause(20);
+  await bed.stop();
 });
 
 describe('administrator session commands from the hub', () => {

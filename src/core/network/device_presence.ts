@@ -10,7 +10,9 @@ import { provider } from '../state';
 import { BroadcastStreamController, type Stream } from '../stream';
 import { localIsoTimestamp } from '../time/local_timestamp';
 import { apiClientProvider, type ApiClient } from './api_client';
+import { backendContactProvider, type BackendContact } from './backend_contact';
 import type { EnrollmentAnswer } from './device_enrollment';
+import { httpErrorText } from './http_error';
 
 /** What an enrolment tells the backend beside the device's own information. */
 export interface EnrollmentRequest {
@@ -71,6 +73,8 @@ export class DevicePresence {
   constructor(
     private readonly api: ApiClient,
     readonly identity: DeviceIdentity,
+    /** Told whether each heartbeat was answered. */
+    private readonly contact: BackendContact,
   ) {}
 
   /**
@@ -90,12 +94,20 @@ export class DevicePresence {
 
   /**
    * One heartbeat with the engine's device information of this moment; fails as the request
-   * does. Gives the answer's decoded body (null without one) for whoever reads what it tells.
+   * does. Gives the answer's decoded body (null without one) for whoever reads what it tells;
+   * its outcome is told to the backend contact either way.
    */
   async beat(status: PresenceStatus): Promise<unknown> {
     const deviceId = await this.identity.deviceId();
     const deviceInfo = await NativeBridge.getDeviceInfo();
-    const response = await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
+    let response;
+    try {
+      response = await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
+    } catch (error) {
+      this.contact.failed('heartbeat', httpErrorText(error));
+      throw error;
+    }
+    this.contact.answered('heartbeat');
     const body: unknown = response.data ?? null;
     this._answers.add({ kind: 'heartbeat', body });
     return body;
@@ -108,5 +120,6 @@ export class DevicePresence {
  */
 export const devicePresenceProvider = provider(
   'devicePresenceProvider',
-  (ref) => new DevicePresence(ref.watch(apiClientProvider), ref.read(deviceIdentityProvider)),
+  (ref) =>
+    new DevicePresence(ref.watch(apiClientProvider), ref.read(deviceIdentityProvider), ref.read(backendContactProvider)),
 );

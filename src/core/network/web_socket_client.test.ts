@@ -504,6 +504,35 @@ describe('back-off while the hub stays down', () => {
   });
 });
 
+describe('connection outcomes', () => {
+  it('tells each loss and failed attempt with its reason, and neither a replacing connect nor a disconnect', async () => {
+    const outcomes: string[] = [];
+    client.onConnected(() => outcomes.push('connected'));
+    client.onLost((reason) => outcomes.push(`lost: ${reason}`));
+
+    const first = await connected();
+    // A refresh replaces the connection on purpose: no loss.
+    await client.connect();
+    expect(outcomes).toEqual(['connected', 'connected']);
+    await until(() => !first.open, 'the replaced connection to close');
+
+    await reconnectedAfterLoss(hub.connections[1]);
+    expect(outcomes.slice(2)).toEqual(['lost: Koneksi WS ditutup (code 1001)', 'connected']);
+
+    await hub.stop();
+    await until(() => outcomes.length === 5, 'the loss of the stopped hub');
+    vi.advanceTimersByTime(3_000);
+    await until(() => outcomes.length === 6, 'the failed attempt');
+    expect(outcomes[5]).toMatch(/^lost: Gagal connect WS: .*ECONNREFUSED/);
+    expect(outcomes.join('\n')).not.toContain('token=');
+
+    client.disconnect();
+    vi.advanceTimersByTime(60_000);
+    await pause(20);
+    expect(outcomes).toHaveLength(6);
+  });
+});
+
 describe('disconnect', () => {
   it('stops the heartbeat and schedules no reconnection', async () => {
     const connection = await connected();

@@ -14,6 +14,7 @@ import { SslPinningHelper } from '../security/ssl_pinning_helper';
 import { provider } from '../state';
 import { BroadcastStreamController, type Stream } from '../stream';
 import { localIsoTimestamp } from '../time/local_timestamp';
+import { backendContactProvider } from './backend_contact';
 import { durationText, OutageLog } from './outage_log';
 
 export const PING_INTERVAL_MS = 10_000;
@@ -78,6 +79,7 @@ export class WebSocketClient {
   /** Decoded incoming JSON objects; each reaches listeners in a later turn than its frame. */
   readonly incomingMessages: Stream<LooseMap> = this._incoming.stream;
   private readonly _connectedListeners = new Set<() => void>();
+  private readonly _lostListeners = new Set<(reason: string) => void>();
 
   private _channel: WebSocketChannel | null = null;
   private _isConnected = false;
@@ -127,6 +129,17 @@ export class WebSocketClient {
     this._connectedListeners.add(listener);
     return () => {
       this._connectedListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Called with the reason each time a connection is lost or an attempt fails (not when it is
+   * closed on purpose: `disconnect`, or a `connect` that replaces it); gives the removal.
+   */
+  onLost(listener: (reason: string) => void): () => void {
+    this._lostListeners.add(listener);
+    return () => {
+      this._lostListeners.delete(listener);
     };
   }
 
@@ -181,7 +194,7 @@ export class WebSocketClient {
       this._logger.info(`Terhubung aman (TLS 1.3 Pinning) ke WSS Hub: ${address.loggable}`);
       this._outage.recovered();
       this.sendMessage({ type: 'DEVICE_ONLINE', device_id: address.deviceId, timestamp: localIsoTimestamp() });
-      for (const listener of [...this._connectedListeners]) this._tellConnected(listener);
+      for (const listener of [...this._connectedListeners]) this._tell(listener);
       channel.listen({
         onMessage: (text) => {
           if (this._channel !== channel) return;
@@ -191,12 +204,12 @@ export class WebSocketClient {
         onError: (error) => {
           if (this._channel !== channel) return;
           this._logger.error(`WS Error: ${textOf(error)}`);
-          this._reconnect();
+          this._lost(`WS Error: ${textOf(error)}`);
         },
         onClose: (code) => {
           if (this._channel !== channel) return;
           this._logger.warning(`Koneksi WS ditutup (code ${code})`);
-          this._reconnect();
+          this._lost(`Koneksi WS ditutup (code ${code})`);
         },
       });
       this._startPingLoop();
@@ -211,7 +224,7 @@ export class WebSocketClient {
       if (address) text = text.split(address.url).join(address.loggable);
       const delay = reconnectDelayMs(this._outage.failures + 1);
       this._outage.failed(LogLevel.error, `Gagal connect WS: ${text}`, text, `berikutnya dalam ${durationText(delay)}`);
-      this._reconnect(delay);
+      this._lost(`Gagal connect WS: ${text}`, delay);
     }
   }
 
@@ -234,10 +247,9 @@ export class WebSocketClient {
     this._silenceTimer = setTimeout(() => {
       this._silenceTimer = null;
       if (!this._isConnected) return;
-      this._logger.warning(
-        `Tidak ada pesan dari WSS Hub selama ${durationText(LIVENESS_TIMEOUT_MS)}; koneksi dianggap putus, menyambung ulang`,
-      );
-      this._reconnect();
+      const silence = `Tidak ada pesan dari WSS Hub selama ${durationText(LIVENESS_TIMEOUT_MS)}`;
+      this._logger.warning(`${silence}; koneksi dianggap putus, menyambung ulang`);
+      this._lost(silence);
     }, LIVENESS_TIMEOUT_MS);
   }
 
@@ -258,12 +270,18 @@ export class WebSocketClient {
     return this._identity.deviceId();
   }
 
-  private _tellConnected(listener: () => void): void {
+  private _tell(call: () => void): void {
     try {
-      listener();
+      call();
     } catch (error) {
       this._logger.error(`Pendengar koneksi WS gagal: ${textOf(error)}`);
     }
+  }
+
+  /** A loss or a failed attempt: listeners hear why, then the next attempt is scheduled. */
+  private _lost(reason: string, delay?: number): void {
+    for (const listener of [...this._lostListeners]) this._tell(() => listener(reason));
+    this._reconnect(delay);
   }
 
   private _handleFrame(text: string): void {
@@ -326,6 +344,9 @@ export class WebSocketClient {
 /** The one hub client of the system; the protection engine connects and disconnects it. */
 export const wsClientProvider = provider('wsClientProvider', (ref) => {
   const client = new WebSocketClient(ref.read(secureStorageServiceProvider), ref.read(deviceIdentityProvider));
+  const contact = ref.read(backendContactProvider);
+  client.onConnected(() => contact.answered('hub'));
+  client.onLost((reason) => contact.failed('hub', reason));
   // Ending the container ends the connection and its timers with it.
   ref.onDispose(() => client.disconnect());
   return client;

@@ -51,6 +51,8 @@ export interface DurableQueueOptions<T> {
   readonly maxEntries: number;
   readonly maxBytes: number;
   readonly logger: Logger;
+  /** Called after every change of the number of entries (several may come in one turn). */
+  readonly onLengthChange?: () => void;
 }
 
 interface LogRecord {
@@ -160,6 +162,7 @@ export class DurableQueue<T> {
     }
     this._bytes -= this._entries[at].size;
     this._entries.splice(at, 1);
+    this._options.onLengthChange?.();
     void this._write([JSON.stringify({ d: [id] })], false, () => {});
     this._compactIfWorthIt();
   }
@@ -219,6 +222,7 @@ export class DurableQueue<T> {
   private _add(entry: QueuedEntry<T>, bounded = true): void {
     this._entries.push(entry);
     this._bytes += entry.size;
+    this._options.onLengthChange?.();
     if (!bounded) return;
     const { maxEntries, maxBytes } = this._options;
     const dropped: string[] = [];
@@ -232,6 +236,7 @@ export class DurableQueue<T> {
   private _takeHead(): QueuedEntry<T> {
     const entry = this._entries[this._head++];
     this._bytes -= entry.size;
+    this._options.onLengthChange?.();
     if (this._head >= 1024 && this._head * 2 >= this._entries.length) {
       this._entries = this._entries.slice(this._head);
       this._head = 0;

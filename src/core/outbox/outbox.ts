@@ -70,6 +70,7 @@ export class Outbox {
   private readonly _client: ApiClient;
   private readonly _overflowEvent: (dropped: number) => Promise<LooseMap>;
   private readonly _drainedListeners = new Set<() => void>();
+  private readonly _lengthListeners = new Set<() => void>();
   private _running: Promise<void> | null = null;
   /** Set by a failed drain: a new message alone does not start the next one, a trigger does. */
   private _waitingForTrigger = false;
@@ -88,6 +89,9 @@ export class Outbox {
       maxEntries: options.maxMessages ?? OUTBOX_MAX_MESSAGES,
       maxBytes: options.maxBytes ?? OUTBOX_MAX_BYTES,
       logger: this.logger,
+      onLengthChange: () => {
+        for (const listener of [...this._lengthListeners]) this._notify(listener);
+      },
     });
   }
 
@@ -133,6 +137,14 @@ export class Outbox {
     this._drainedListeners.add(listener);
     return () => {
       this._drainedListeners.delete(listener);
+    };
+  }
+
+  /** Called whenever the number of waiting messages changed; read `length` for it. Gives the removal. */
+  onLengthChange(listener: () => void): () => void {
+    this._lengthListeners.add(listener);
+    return () => {
+      this._lengthListeners.delete(listener);
     };
   }
 
@@ -280,7 +292,7 @@ export class Outbox {
     try {
       listener();
     } catch (error) {
-      this.logger.error(`Pendengar antrean kosong gagal: ${textOf(error)}`);
+      this.logger.error(`Pendengar antrean gagal: ${textOf(error)}`);
     }
   }
 }

@@ -15,12 +15,12 @@ import { outboxProvider } from '@/core/outbox/outbox';
 import type { LooseMap } from '@/core/records/loose_record';
 import { SecureStorageService } from '@/core/security/secure_storage_service';
 import { ProviderContainer } from '@/core/state';
-import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { pause, until } from '@/core/testing/wait';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { UpdateStatus } from '../../update/domain/update_state';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
 import { THREAT_LIST_BOUND, ThreatEvent, ThreatSeverity } from '../domain/threat_model';
+import { EngineBed } from '../testing/engine_bed';
 import { RecordingBackend } from '../testing/recording_backend';
 import { deferredLookupsProvider } from './deferred_lookups';
 import { dashboardControllerProvider, HEARTBEAT_INTERVAL_MS, type DashboardController } from './dashboard_controller';
@@ -108,22 +108,19 @@ async function emitAll(records: LooseMap[]): Promise<void> {
   await backend.waitFor(() => backend.to(EVENT).length >= before + records.length, 'telemetry events');
 }
 
+let bed: EngineBed;
+
 beforeEach(async () => {
   engine = fakeEngine();
-  backend = await RecordingBackend.start();
-  hub = await TestHub.start();
-  logs = installTestBed(engine, { backendOrigin: backend.url, hubUrl: hub.hubUrl });
+  bed = await EngineBed.start(engine);
+  ({ backend, hub, logs } = bed);
   container = createAppContainer();
 });
 
 afterEach(async () => {
   container.dispose();
   vi.useRealTimers();
-  removeTestBed(logs);
-  await backend.stop();
-  await hub.stop();
-  // Work cut off by the servers' end logs its failure now, not in the next test's capture.
-  await pause(20);
+  await bed.stop();
 });
 
 describe('start-up', () => {

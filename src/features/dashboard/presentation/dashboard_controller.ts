@@ -10,6 +10,7 @@ import { Logger, textOf } from '@/core/logging';
 import type { ApiResult } from '@/core/network/api_answer';
 import { devicePresenceProvider, type DevicePresence } from '@/core/network/device_presence';
 import { threatIntelRevisionOf } from '@/core/network/heartbeat_answer';
+import { HEARTBEAT_INTERVAL_MS } from '@/core/network/presence_timing';
 import { httpErrorText } from '@/core/network/http_error';
 import { threatIntelLookupProvider, type ThreatIntelLookup } from '@/core/network/threat_intel_lookup';
 import { wsClientProvider, type WebSocketClient } from '@/core/network/web_socket_client';
@@ -52,7 +53,7 @@ import { buildQuarantineReport, buildTelemetryEventMessage } from './telemetry_m
 
 export { RISK_WINDOW, riskOfNewest } from '../domain/telemetry_policy';
 
-export const HEARTBEAT_INTERVAL_MS = 15_000;
+export { HEARTBEAT_INTERVAL_MS } from '@/core/network/presence_timing';
 
 /** The role the protection engine enrols the phone in, whoever uses it. */
 const PARTICIPANT_ROLE = 'participant';

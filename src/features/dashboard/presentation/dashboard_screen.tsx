@@ -36,6 +36,7 @@ import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/p
 import { CONTROL_NAMES, type ProtectedControl } from '../domain/protection_policy';
 import { THREAT_LIST_BOUND, type DashboardState, type ThreatEvent, type ThreatList } from '../domain/threat_model';
 import { AdminProfileDialog } from './admin_profile_dialog';
+import { ConnectionStatusRow } from './connection_status_row';
 import { dashboardControllerProvider } from './dashboard_controller';
 import { EngineControls } from './engine_controls';
 import { IntegrityRing } from './integrity_ring';
@@ -261,6 +262,9 @@ const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProp
   return (
     <View style={styles.header} onLayout={props.onLayout}>
       <ShieldCard isHostIsolated={props.isHostIsolated} overallRiskScore={props.overallRiskScore} />
+      <View style={styles.section}>
+        <ConnectionStatusRow />
+      </View>
       <View style={styles.section}>
         <EngineControls
           isSentinelRunning={props.isSentinelRunning}

@@ -5,7 +5,7 @@ import { RecordLimitError } from '@/core/records/bounded_json';
 import { builtInPrototypes, inheritedMarkers, looseMaps, readsTooDeep } from '@/core/records/testing/hostile_json';
 import { looseValue } from '@/core/records/testing/hostile_records';
 import { parseIsoDateTime } from '@/core/time/iso_date_time';
-import { FleetDevice } from './fleet_device';
+import { FleetDevice, fleetFromAnswer, isSilent, SILENT_AFTER_MS } from './fleet_device';
 
 const NOW = new Date(2026, 5, 1, 12, 0, 0);
 
@@ -188,5 +188,32 @@ describe('FleetDevice.fromMap on hostile records', () => {
     );
     expect(builtInPrototypes()).toEqual(before);
     expect(inheritedMarkers()).toEqual([]);
+  });
+});
+
+describe('last contact on this phone\'s clock', () => {
+  const seen = '2026-03-01T08:00:00.000Z';
+  const answer = (extra: LooseMap) => ({ body: { devices: [{ id: 'hp-2', last_seen: seen }], ...extra }, isDone: true });
+  const lastSeenOf = (extra: LooseMap, receivedAt: Date) => fleetFromAnswer(answer(extra), receivedAt)![0].lastSeen.toISOString();
+
+  it.each([
+    // The phone runs 5 minutes ahead of the backend: the contact moves with it.
+    ['a phone clock ahead', { server_time: '2026-03-01T08:01:00.000Z' }, '2026-03-01T08:06:00.000Z', '2026-03-01T08:05:00.000Z'],
+    ['a phone clock behind', { server_time: '2026-03-01T08:01:00.000Z' }, '2026-03-01T07:31:00.000Z', '2026-03-01T07:30:00.000Z'],
+    ['the same clocks', { server_time: '2026-03-01T08:01:00.000Z' }, '2026-03-01T08:01:00.000Z', seen],
+    ['no server time', {}, '2026-03-01T09:00:00.000Z', seen],
+    ['an unreadable server time', { server_time: 'besok' }, '2026-03-01T09:00:00.000Z', seen],
+    ['a numeric server time', { server_time: 1_772_352_060_000 }, '2026-03-01T09:00:00.000Z', seen],
+  ])('%s', (_case, extra, receivedAt, expected) => {
+    expect(lastSeenOf(extra, new Date(receivedAt))).toBe(expected);
+  });
+
+  it('counts a device silent after three heartbeats without contact', () => {
+    const device = FleetDevice.fromMap({ id: 'hp-2', last_seen: seen });
+    const after = (ms: number) => new Date(Date.parse(seen) + ms);
+    expect(SILENT_AFTER_MS).toBe(45_000);
+    expect(isSilent(device, after(SILENT_AFTER_MS))).toBe(false);
+    expect(isSilent(device, after(SILENT_AFTER_MS + 1))).toBe(true);
+    expect(isSilent(device, after(-60_000))).toBe(false);
   });
 });

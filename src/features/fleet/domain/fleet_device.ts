@@ -2,6 +2,7 @@
  * One device of the managed fleet, as the backend lists it.
  */
 import type { ApiAnswer } from '@/core/network/api_answer';
+import { HEARTBEAT_INTERVAL_MS } from '@/core/network/presence_timing';
 import { describeValue, isLooseMap, present, takeBool, takeText, type LooseMap } from '@/core/records/loose_record';
 import { copiedFields } from '@/core/records/record_copy';
 import { parseIsoDateTime } from '@/core/time/iso_date_time';
@@ -138,18 +139,46 @@ function kindOf(value: unknown): string {
   return Array.isArray(value) ? 'a list' : typeof value;
 }
 
-/** The devices of a fleet answer; null when the answer has no "devices" (the list stays). */
-export function fleetFromAnswer(answer: ApiAnswer): FleetDevice[] | null {
+/**
+ * How far this phone's clock runs ahead of the backend's, from the answer's "server_time" and
+ * the moment the answer came; 0 when the answer gives no readable time (nothing to correct by).
+ */
+function clockOffsetMs(body: LooseMap, receivedAt: Date): number {
+  const serverTime = present(body, 'server_time');
+  const parsed = typeof serverTime === 'string' ? parseIsoDateTime(serverTime) : null;
+  return parsed === null ? 0 : receivedAt.getTime() - parsed.getTime();
+}
+
+/**
+ * The devices of a fleet answer; null when the answer has no "devices" (the list stays). Each
+ * `lastSeen` is put on this phone's clock by the answer's "server_time", so a phone whose clock
+ * is off still says rightly how long ago a device was heard from.
+ */
+export function fleetFromAnswer(answer: ApiAnswer, receivedAt: Date = new Date()): FleetDevice[] | null {
   const body = answer.body;
   if (body === null) return null;
   if (!isLooseMap(body)) throw new TypeError(`Respons armada bukan objek JSON (${kindOf(body)})`);
   const devices = present(body, 'devices');
   if (devices === undefined) return null;
   if (!Array.isArray(devices)) throw new TypeError(`"devices" bukan list (${kindOf(devices)})`);
+  const offset = clockOffsetMs(body, receivedAt);
   return devices.map((entry: unknown) => {
     if (!isLooseMap(entry)) throw new TypeError(`Entri "devices" bukan objek (${kindOf(entry)})`);
-    return FleetDevice.fromMap(entry);
+    const device = FleetDevice.fromMap(entry);
+    return offset === 0 ? device : device.copyWith({ lastSeen: new Date(device.lastSeen.getTime() + offset) });
   });
+}
+
+/** A device unheard of for longer than this has missed three heartbeats: it is silent. */
+export const SILENT_AFTER_MS = 3 * HEARTBEAT_INTERVAL_MS;
+
+/** How long ago the backend last heard from the device, never below 0. */
+export function sinceSeenMs(device: FleetDevice, now: Date): number {
+  return Math.max(0, now.getTime() - device.lastSeen.getTime());
+}
+
+export function isSilent(device: FleetDevice, now: Date): boolean {
+  return sinceSeenMs(device, now) > SILENT_AFTER_MS;
 }
 
 /**

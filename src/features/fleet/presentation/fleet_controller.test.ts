@@ -14,12 +14,12 @@ import type { LooseMap } from '@/core/records/loose_record';
 import { SecureStorageService } from '@/core/security/secure_storage_service';
 import { ProviderContainer } from '@/core/state';
 import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
-import { until } from '@/core/testing/wait';
+import { pause, until } from '@/core/testing/wait';
 import { DashboardState } from '../../dashboard/domain/threat_model';
 import { DashboardController, dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
 import type { FleetDevice } from '../domain/fleet_device';
-import { currentDeviceIdProvider, fleetControllerProvider, type FleetController } from './fleet_controller';
+import { currentDeviceIdProvider, FLEET_REFRESH_MS, fleetControllerProvider, type FleetController } from './fleet_controller';
 
 const FLEET_PATH = '/api/v1/fleet/devices';
 const ENROLL_PATH = '/api/v1/devices/enroll';
@@ -323,14 +323,15 @@ describe('toggleSuspendDevice', () => {
   ])('toggling %s sends %s and changes it locally', async (_, id, command, suspended, status) => {
     const ctl = await controller();
     const other = fleet().find((d) => d.id !== id);
+    const seen = fleet().find((d) => d.id === id)!.lastSeen;
     vi.useFakeTimers({ toFake: ['Date'] });
-    const now = new Date(2026, 6, 7, 8, 9, 10);
-    vi.setSystemTime(now);
+    vi.setSystemTime(new Date(2026, 6, 7, 8, 9, 10));
     await ctl.toggleSuspendDevice(id);
 
     expect(commands()).toEqual([{ id, body: { command_type: command } }]);
     const changed = fleet().find((d) => d.id === id)!;
-    expect([changed.isSuspended, changed.status, changed.lastSeen]).toEqual([suspended, status, now]);
+    // Sending a command is no contact with the device: its card keeps when it was last heard from.
+    expect([changed.isSuspended, changed.status, changed.lastSeen]).toEqual([suspended, status, seen]);
     expect(fleet().find((d) => d.id !== id)).toBe(other);
     expect(fleet().map((d) => d.id)).toEqual(['dev-1', 'dev-2']);
   });
@@ -421,5 +422,51 @@ describe('card actions', () => {
     commandReply = { status: 503, body: {} };
     await expect(notifier.lockFromCard(other)).resolves.toBe('failed');
     expect(engine.callsTo('lockDevice')).toHaveLength(1);
+  });
+});
+
+describe('followFleet', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+
+  const loads = () => backend.to(FLEET_PATH).length;
+
+  async function tick(): Promise<void> {
+    const before = loads();
+    vi.advanceTimersByTime(FLEET_REFRESH_MS);
+    await until(() => loads() === before + 1, 'a reload');
+    await pause(20);
+  }
+
+  it('reloads once a heartbeat until stopped, and warns once per outage', async () => {
+    const ctl = await controller();
+    const stop = ctl.followFleet();
+    vi.advanceTimersByTime(FLEET_REFRESH_MS - 1);
+    await pause(20);
+    expect(loads()).toBe(2);
+
+    fleetReply = { status: 200, body: { devices: [{ ...ACTIVE, last_seen: '2026-03-01T08:05:00Z' }] } };
+    await tick();
+    expect(fleet().map((d) => [d.id, d.lastSeen.toISOString()])).toEqual([['dev-1', '2026-03-01T08:05:00.000Z']]);
+
+    fleetReply = { status: 503, body: {} };
+    await tick();
+    await tick();
+    await tick();
+    const failed = `${PREFIX}Gagal memuat armada dari backend: `;
+    expect(logs.matching(failed).map((l) => l.level)).toEqual([LogLevel.warning, LogLevel.debug, LogLevel.debug]);
+    // A failed reload keeps the list.
+    expect(fleet().map((d) => d.id)).toEqual(['dev-1']);
+
+    fleetReply = { status: 200, body: { devices: [ACTIVE, SUSPENDED] } };
+    await tick();
+    expect(fleet().map((d) => d.id)).toEqual(['dev-1', 'dev-2']);
+    expect(logs.matching(`${PREFIX}Daftar armada terjangkau lagi`)).toHaveLength(1);
+
+    stop();
+    vi.advanceTimersByTime(FLEET_REFRESH_MS * 3);
+    await pause(50);
+    expect(loads()).toBe(7);
   });
 });

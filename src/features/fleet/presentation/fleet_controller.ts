@@ -5,12 +5,14 @@
  */
 import { NativeBridge } from '@/core/bridge/native_bridge';
 import { deviceIdentityProvider } from '@/core/identity/device_identity';
-import { Logger, textOf } from '@/core/logging';
+import { Logger, LogLevel, textOf } from '@/core/logging';
 import { apiClientProvider, type ApiClient } from '@/core/network/api_client';
-import { ask } from '@/core/network/api_answer';
+import { ask, type ApiResult } from '@/core/network/api_answer';
 import { devicePresenceProvider } from '@/core/network/device_presence';
 import { httpErrorText } from '@/core/network/http_error';
 import type { LooseMap } from '@/core/records/loose_record';
+import { OutageLog } from '@/core/network/outage_log';
+import { HEARTBEAT_INTERVAL_MS } from '@/core/network/presence_timing';
 import { secureStorageServiceProvider } from '@/core/security/secure_storage_service';
 import { futureProvider, Notifier, notifierProvider } from '@/core/state';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
@@ -29,10 +31,14 @@ export type { CommandOutcome };
 /** What a card's action came to: done on this phone itself, or what became of the command. */
 export type FleetCardOutcome = 'actedHere' | CommandOutcome;
 
+/** The fleet tab reloads its list this often while it is shown: once a heartbeat. */
+export const FLEET_REFRESH_MS = HEARTBEAT_INTERVAL_MS;
+
 const EMPTY_FLEET: readonly FleetDevice[] = Object.freeze([]);
 
 export class FleetController extends Notifier<readonly FleetDevice[]> {
   private readonly _logger = new Logger('FleetController');
+  private readonly _refreshOutage = new OutageLog(this._logger, 'Daftar armada');
 
   build(): readonly FleetDevice[] {
     queueMicrotask(() => {
@@ -43,13 +49,38 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
 
   /** Replaces the list with the backend's; a failure keeps the list as it is. */
   async loadFleetDevices(): Promise<void> {
-    // The client is read inside the request, so a failure to read it is a failed load as well.
-    const result = await ask(() => this._api().getFleetDevices(), fleetFromAnswer);
+    const result = await this._fetchFleet();
     if (!result.ok) {
       this._logger.warning(`Gagal memuat armada dari backend: ${result.problem.text}`);
       return;
     }
     if (result.value !== null) this.state = Object.freeze(result.value);
+  }
+
+  /**
+   * Reloads the list every `FLEET_REFRESH_MS` until the returned stop is called, so each card's
+   * last contact and silent mark stay true while the fleet tab is shown. An unreachable backend
+   * is one warning per outage, not one per reload.
+   */
+  followFleet(): () => void {
+    const timer = setInterval(() => void this._refreshFleet(), FLEET_REFRESH_MS);
+    return () => clearInterval(timer);
+  }
+
+  private async _refreshFleet(): Promise<void> {
+    const result = await this._fetchFleet();
+    if (!result.ok) {
+      const reason = result.problem.text;
+      this._refreshOutage.failed(LogLevel.warning, `Gagal memuat armada dari backend: ${reason}`, reason);
+      return;
+    }
+    this._refreshOutage.recovered();
+    if (result.value !== null) this.state = Object.freeze(result.value);
+  }
+
+  private _fetchFleet(): Promise<ApiResult<FleetDevice[] | null>> {
+    // The client is read inside the request, so a failure to read it is a failed load as well.
+    return ask(() => this._api().getFleetDevices(), fleetFromAnswer);
   }
 
   /** Registers this phone with the backend, so the administrator's own phone is in the fleet. */
@@ -155,11 +186,9 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
       if (!device) throw new Error(`Perangkat ${deviceId} tidak ada di daftar armada`);
       const suspend = !device.isSuspended;
       await this.sendRemoteCommand(deviceId, suspend ? SUSPEND_DEVICE : RESUME_DEVICE);
-      const now = new Date();
+      // `lastSeen` stays: sending a command is no contact with the device, and its card says when it last was.
       this.state = Object.freeze(
-        this.state.map((d) =>
-          d.id === deviceId ? d.copyWith({ isSuspended: suspend, status: suspend ? 'compromised' : 'online', lastSeen: now }) : d,
-        ),
+        this.state.map((d) => (d.id === deviceId ? d.copyWith({ isSuspended: suspend, status: suspend ? 'compromised' : 'online' }) : d)),
       );
     } catch (error) {
       this._logger.error(`Gagal kirim perintah suspend: ${textOf(error)}`);

@@ -4,7 +4,7 @@ import { Switch } from 'react-native-paper';
 import { Palette } from '@/ui/theme/palette';
 import { AppIcon, CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '@/ui';
 import { CONTROL_NAMES, isProtectedControl, ProtectionEventType } from '@/features/dashboard/domain/protection_policy';
-import type { FleetDevice, ProtectionNotice } from '../domain/fleet_device';
+import { isSilent, sinceSeenMs, type FleetDevice, type ProtectionNotice } from '../domain/fleet_device';
 import { FleetTexts as T } from './fleet_texts';
 
 const GAP = 12;
@@ -20,6 +20,8 @@ export function deviceRiskColor(score: number): string {
 
 export interface FleetDeviceCardProps {
   device: FleetDevice;
+  /** The moment the card's last-seen text counts from. */
+  now: Date;
   onScan: (device: FleetDevice) => void;
   onLock: (device: FleetDevice) => void;
   onToggleFreeze: (device: FleetDevice) => void;
@@ -35,6 +37,7 @@ function protectionLine(notice: ProtectionNotice): string {
 /** One managed device with its three commands and its tamper protection. */
 export const FleetDeviceCard = memo(function FleetDeviceCard({
   device,
+  now,
   onScan,
   onLock,
   onToggleFreeze,
@@ -45,6 +48,8 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({
   const alarming = notice !== null && notice.eventType !== ProtectionEventType.disabledByAdmin;
   const risk = deviceRiskColor(device.riskScore);
   const id = device.id;
+  const silent = isSilent(device, now);
+  const seenColor = silent ? SignalColors.amber : SignalColors.grey;
   return (
     <ThemedCard
       testID={`fleet.card.${id}`}
@@ -77,6 +82,17 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({
       <Text testID={`fleet.text.owner.${id}`} numberOfLines={1} style={styles.detail}>
         {T.owner(device.ownerName, device.role)}
       </Text>
+      <View style={styles.seen}>
+        <AppIcon name={silent ? 'silent' : 'clock'} size={13} color={seenColor} />
+        <Text testID={`fleet.text.last_seen.${id}`} numberOfLines={1} style={[styles.seenText, { color: seenColor }]}>
+          {T.lastSeen(sinceSeenMs(device, now))}
+        </Text>
+        {silent ? (
+          <Text testID={`fleet.label.silent.${id}`} style={styles.silent}>
+            {T.silent}
+          </Text>
+        ) : null}
+      </View>
       {device.pendingCommands > 0 ? (
         <Text testID={`fleet.text.pending.${id}`} numberOfLines={1} style={[styles.detail, { color: SignalColors.amber }]}>
           {T.pendingCommands(device.pendingCommands)}
@@ -175,6 +191,21 @@ const styles = StyleSheet.create({
   online: { color: SignalColors.green, borderColor: SignalColors.green, backgroundColor: withOpacity(SignalColors.green, 0.12) },
   offline: { color: SignalColors.grey, borderColor: SignalColors.grey, backgroundColor: withOpacity(SignalColors.grey, 0.12) },
   risk: { marginTop: 6, fontSize: 12, fontWeight: '700', lineHeight: 16 },
+  seen: { marginTop: 2, flexDirection: 'row', alignItems: 'center' },
+  seenText: { flexShrink: 1, marginLeft: 4, fontSize: 12, lineHeight: 16 },
+  silent: {
+    marginLeft: 8,
+    paddingHorizontal: 6,
+    color: SignalColors.amber,
+    fontSize: 10,
+    fontWeight: '700',
+    lineHeight: 16,
+    letterSpacing: 0.8,
+    borderRadius: 5,
+    borderWidth: 1,
+    borderColor: SignalColors.amber,
+    backgroundColor: withOpacity(SignalColors.amber, 0.12),
+  },
   strip: {
     marginTop: 12,
     minHeight: 32,

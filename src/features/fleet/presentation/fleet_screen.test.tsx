@@ -8,10 +8,12 @@ import type { LogCapture } from '@/core/logging';
 import { startTestRestServer, type Reply, type TestRestServer } from '@/core/network/testing/test_rest_server';
 import type { LooseMap } from '@/core/records/loose_record';
 import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
+import { pause, until } from '@/core/testing/wait';
 import { DashboardState } from '../../dashboard/domain/threat_model';
 import { DashboardController, dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
-import { FleetScreen } from './fleet_screen';
+import { FLEET_REFRESH_MS } from './fleet_controller';
+import { FleetScreen, LAST_SEEN_TICK_MS } from './fleet_screen';
 
 // The engine, the backend and the controllers answer through real sockets and timers; a
 // busy machine can take well over the default second.
@@ -347,5 +349,50 @@ describe('the scan schedule card', () => {
     fireEvent.click(screen.getByTestId('fleet.schedule.clear'));
     await waitFor(() => expect(text('app.message.text')).toBe('Jadwal pemindaian seluruh armada dihapus.'));
     expect(schedulePuts()[1].slice(0, 2)).toEqual(['DELETE', '/api/v1/fleet/scan-schedule']);
+  });
+});
+
+describe('last contact on the cards', () => {
+  // waitFor polls on setInterval, which this test fakes: the looks go through `until` (real time).
+  const textOf = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
+  const loads = () => backend.to(FLEET_PATH).length;
+
+  it('follows the backend once a heartbeat while shown, counts on between reloads, and stops when gone', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: new Date('2026-03-01T08:00:20Z') });
+    try {
+      listed = [device('dev-1', { last_seen: '2026-03-01T08:00:00Z' })];
+      const view = renderScreen(<FleetScreen />, {
+        overrides: [dashboardControllerProvider.overrideWithNotifier(() => new QuietDashboard())],
+      });
+      await until(() => loads() === 2 && textOf('fleet.text.last_seen.dev-1') !== null, 'the first loads');
+      expect(textOf('fleet.text.last_seen.dev-1')).toBe('terakhir terlihat 20 detik lalu');
+      expect(textOf('fleet.label.silent.dev-1')).toBeNull();
+
+      // The device stays unheard of: the reload brings the same moment and the card ages with the clock.
+      act(() => vi.advanceTimersByTime(FLEET_REFRESH_MS));
+      await until(() => loads() === 3, 'the reload');
+      act(() => vi.advanceTimersByTime(LAST_SEEN_TICK_MS * 2));
+      await until(() => textOf('fleet.text.last_seen.dev-1') === 'terakhir terlihat 45 detik lalu', '45 s');
+      expect(textOf('fleet.label.silent.dev-1')).toBeNull();
+      // The next tick and reload (they come together) still know of nothing newer.
+      act(() => vi.advanceTimersByTime(LAST_SEEN_TICK_MS));
+      await until(() => loads() === 4, 'the second reload');
+      await pause(30);
+      expect(textOf('fleet.label.silent.dev-1')).toBe('SENYAP');
+      expect(textOf('fleet.text.last_seen.dev-1')).toBe('terakhir terlihat 50 detik lalu');
+
+      // It is heard from again: the next reload clears the mark.
+      listed = [device('dev-1', { last_seen: '2026-03-01T08:00:48Z' })];
+      act(() => vi.advanceTimersByTime(FLEET_REFRESH_MS));
+      await until(() => loads() === 5 && textOf('fleet.label.silent.dev-1') === null, 'the mark cleared');
+      expect(textOf('fleet.text.last_seen.dev-1')).toBe('terakhir terlihat 17 detik lalu');
+
+      view.unmount();
+      act(() => vi.advanceTimersByTime(FLEET_REFRESH_MS * 3));
+      await pause(50);
+      expect(loads()).toBe(5);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

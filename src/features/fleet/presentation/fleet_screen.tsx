@@ -3,7 +3,7 @@
  * freeze for each. On the card of the phone itself the scan and the lock act on the phone
  * directly instead of going through the backend.
  */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { Palette, withOpacity } from '@/ui/theme/palette';
@@ -18,12 +18,28 @@ import { ScanScheduleCard, type ScheduleTarget } from './scan_schedule_card';
 
 const idOf = (device: FleetDevice) => device.id;
 
+/** How often the cards' "terakhir terlihat" counts on between two reloads of the list. */
+export const LAST_SEEN_TICK_MS = 5_000;
+
+/** The current moment, renewed every `periodMs` while the screen is shown. */
+function useNow(periodMs: number): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), periodMs);
+    return () => clearInterval(timer);
+  }, [periodMs]);
+  return now;
+}
+
 const logger = new Logger('FleetScreen');
 
 export function FleetScreen() {
   const devices = useWatch(fleetControllerProvider);
   const fleet = useRead(fleetControllerProvider.notifier);
   const messages = useScreenMessages();
+  const now = useNow(LAST_SEEN_TICK_MS);
+  // The list follows the backend while the tab is shown (it is, for as long as an administrator is logged in).
+  useEffect(() => fleet.followFleet(), [fleet]);
 
   const scanDevice = useCallback(
     async (device: FleetDevice) => {
@@ -101,13 +117,14 @@ export function FleetScreen() {
     (device: FleetDevice) => (
       <FleetDeviceCard
         device={device}
+        now={now}
         onScan={onScan}
         onLock={onLock}
         onToggleFreeze={onToggleFreeze}
         onTamperProtection={onTamperProtection}
       />
     ),
-    [onScan, onLock, onToggleFreeze, onTamperProtection],
+    [now, onScan, onLock, onToggleFreeze, onTamperProtection],
   );
 
   return (

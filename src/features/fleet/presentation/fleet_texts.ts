@@ -1,3 +1,15 @@
+/** How long ago, in the coarsest unit that still says it: "42 detik lalu", "2 menit lalu". */
+function agoText(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  if (seconds < 10) return 'baru saja';
+  if (seconds < 60) return `${seconds} detik lalu`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} menit lalu`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} jam lalu`;
+  return `${Math.floor(hours / 24)} hari lalu`;
+}
+
 /** The words of the fleet tab: its screen, its device cards and its messages. */
 export const FleetTexts = Object.freeze({
   title: 'ARMADA KELUARGA & DEVICE OWNER',
@@ -13,6 +25,10 @@ export const FleetTexts = Object.freeze({
   owner: (ownerName: string, role: string) => `Pemilik: ${ownerName} (${role.toUpperCase()})`,
   /** Commands the device has not acknowledged yet. */
   pendingCommands: (count: number) => `${count} perintah tertunda (belum diterima)`,
+  /** When the backend last heard from the device. */
+  lastSeen: (sinceMs: number) => `terakhir terlihat ${agoText(sinceMs)}`,
+  /** The mark of a device unheard of for more than three heartbeats. */
+  silent: 'SENYAP',
   stateCaption: 'STATUS PERANGKAT:',
   suspended: 'DIBEKUKAN (LOCKDOWN)',
   protected: 'AKTIF & TERLINDUNGI',
