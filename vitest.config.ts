@@ -23,6 +23,8 @@ export default defineConfig({
   define: { __DEV__: 'true' },
   test: {
     testTimeout: 20000,
+    // Hooks start real backends and agents; a loaded machine can take longer than the default 10 s.
+    hookTimeout: 30000,
     globalSetup: ['./test/setup/temporary_files.ts'],
     projects: [
       {

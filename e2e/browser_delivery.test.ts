@@ -118,6 +118,7 @@ describe('the REST client in a browser', () => {
     await run('rejectAppRequest', 'held-reject');
     await run('getFleetDevices');
     await run('sendDeviceCommand', DEVICE, 'FORCE_STORAGE_SCAN');
+    await run('setTamperProtection', DEVICE, false);
     await run('getActiveSessions');
     const release = (await (await fetch(`${backend.httpUrl}/api/v1/app/version`)).json()) as { download_url: string };
     await run('downloadReleasePackage', release.download_url, { responseType: 'arraybuffer' });
@@ -136,12 +137,20 @@ describe('the REST client in a browser', () => {
     expect(backend.store.listTelemetryEvents(DEVICE).filter((e) => e.event_type === 'MALWARE_IOC_MATCH')).toHaveLength(1);
     expect(backend.store.listQuarantineReports(DEVICE)).toEqual([expect.objectContaining({ quarantine_id: 'q-cors-1' })]);
     expect(backend.store.listQuarantineReports(DEVICE)[0].restored_at).not.toBeNull();
+    expect(backend.store.getDevice(DEVICE)?.tamper_protection).toBe(0);
     // And each path was asked about by a preflight first: the browser really checked.
     const preflighted = new Set(logs.lines.map((line) => /HTTP OPTIONS (\S+) -> 204/.exec(line)?.[1]).filter(Boolean));
-    for (const path of ['/api/v1/telemetry/event', '/api/v1/quarantine/report', '/api/v1/quarantine/q-cors-1/restore', '/api/v1/auth/refresh']) {
+    for (const path of [
+      '/api/v1/telemetry/event',
+      '/api/v1/quarantine/report',
+      '/api/v1/quarantine/q-cors-1/restore',
+      '/api/v1/auth/refresh',
+      `/api/v1/devices/${DEVICE}/tamper-protection`,
+    ]) {
       expect(preflighted).toContain(path);
     }
-  });
+    // Twenty round trips through a browser: a shared machine takes more than the default 5 s.
+  }, 30_000);
 
   it('lets a page of another loopback port change nothing, even by a request without a preflight', async () => {
     const origin = await servePage('');

@@ -92,6 +92,28 @@ async function fleetControl(sim: SimPage, testId: string): Promise<Locator> {
   return control;
 }
 
+/** Phone `phone`'s user switches Daredevi off under tamper protection and walks away from the login. */
+async function refusedSwitchOff(sim: SimPage, phone = 1): Promise<void> {
+  const app = sim.phone(phone);
+  await app.getByTestId('dashboard.label.tamper_lock').waitFor({ timeout: 20_000 });
+  await app.getByRole('switch', { name: 'Master Daredevi (Foreground)' }).click();
+  await app.getByTestId('login.button.cancel').click({ timeout: 20_000 });
+  await appText(sim, 'app.message.text', /^Perlindungan dikunci oleh administrator/, phone);
+  await sim.page.mouse.move(0, 0);
+}
+
+/** Phone 1's fleet tab with phone 2's card showing its refused attempt. */
+async function fleetWithRefusal(sim: SimPage): Promise<void> {
+  await sim.waitForEnrolment(2);
+  await refusedSwitchOff(sim, 2);
+  await fleetOf(sim, 2);
+  const second = await sim.deviceId(2);
+  const notice = await fleetControl(sim, `fleet.text.protection_event.${second}`);
+  await notice.filter({ hasText: /ditolak/ }).waitFor({ timeout: 20_000 });
+  await notice.scrollIntoViewIfNeeded();
+  await sim.page.mouse.move(0, 0);
+}
+
 /** Phone 1's gatekeeper tab with an install held at the backend. */
 async function gatekeeperWithHeldInstall(sim: SimPage): Promise<void> {
   await sim.waitForEnrolment();
@@ -166,6 +188,21 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
       await shieldBand(sim, 'SISTEM TERLINDUNGI');
       await sim.phone().getByRole('switch', { name: /Isolasi Jaringan/ }).click();
       await shieldBand(sim, 'ISOLASI JARINGAN AKTIF');
+    },
+  },
+  {
+    name: 'shield_tamper_refused',
+    steps: async (sim) => {
+      await sim.waitForEnrolment();
+      await refusedSwitchOff(sim);
+    },
+  },
+  {
+    name: 'shield_tamper_refused_small_screen',
+    page: { size: '360x640' },
+    steps: async (sim) => {
+      await sim.waitForEnrolment();
+      await refusedSwitchOff(sim);
     },
   },
   {
@@ -509,6 +546,16 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
       await sim.phone(2).getByTestId('phone.suspension_screen').waitFor({ timeout: 20_000 });
       await sim.page.mouse.move(0, 0);
     },
+  },
+  {
+    name: 'fleet_tamper_refused',
+    page: { phones: 2 },
+    steps: fleetWithRefusal,
+  },
+  {
+    name: 'fleet_tamper_refused_small_screen',
+    page: { phones: 2, size: '360x640' },
+    steps: fleetWithRefusal,
   },
   {
     // An enrolled phone that never connects: its command stays pending and its card counts it.

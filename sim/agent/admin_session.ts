@@ -39,6 +39,9 @@ export interface FleetDeviceSnapshot {
   readonly healthStatus: string;
   /** Commands the backend holds for the device until it acknowledges them. */
   readonly pendingCommands: number;
+  readonly tamperProtection: boolean;
+  /** The event type of the device's newest protection event, or null. */
+  readonly lastProtectionEvent: string | null;
 }
 
 export interface LoginOutcome {
@@ -73,6 +76,8 @@ function fleetDeviceSnapshot(d: FleetDevice): FleetDeviceSnapshot {
     androidVersion: d.androidVersion,
     healthStatus: d.healthStatus,
     pendingCommands: d.pendingCommands,
+    tamperProtection: d.tamperProtection,
+    lastProtectionEvent: d.lastProtectionEvent?.eventType ?? null,
   };
 }
 
@@ -150,6 +155,11 @@ export class AdminSession {
 
   async forceScan(deviceId: string): Promise<boolean> {
     return (await this.fleetController().forceScanDevice(deviceId)) !== 'failed';
+  }
+
+  /** The fleet card's tamper protection switch; true when the backend took it. */
+  setTamperProtection(deviceId: string, enabled: boolean): Promise<boolean> {
+    return this.fleetController().setTamperProtection(deviceId, enabled);
   }
 
   /** Sends a fleet command as the fleet tab does: delivered (acknowledged), pending or failed. */

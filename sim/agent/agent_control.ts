@@ -12,7 +12,12 @@
 import { Logger, textOf } from '../../src/core/logging';
 import { outboxProvider } from '../../src/core/outbox/outbox';
 import { isLooseMap, type LooseMap } from '../../src/core/records/loose_record';
+import type { ProtectedControl } from '../../src/features/dashboard/domain/protection_policy';
 import { deferredLookupsProvider } from '../../src/features/dashboard/presentation/deferred_lookups';
+import {
+  dashboardControllerProvider,
+  type ProtectionChangeOutcome,
+} from '../../src/features/dashboard/presentation/dashboard_controller';
 import type { RunningAgent } from './agent';
 import {
   agentSnapshot,
@@ -69,7 +74,8 @@ export type WaitCondition =
   | 'quarantined'
   | 'installedVersion'
   | 'updateStatus'
-  | 'heartbeatsAnswered';
+  | 'heartbeatsAnswered'
+  | 'tamperProtection';
 
 /** What waits on the phone for the backend. */
 export interface OutboxFigures {
@@ -97,12 +103,15 @@ export interface AgentOps {
   sendCommand: { args: [deviceId: string, commandType: string]; result: boolean };
   lock: { args: [deviceId: string]; result: boolean };
   forceScan: { args: [deviceId: string]; result: boolean };
+  setTamperProtection: { args: [deviceId: string, enabled: boolean]; result: boolean };
+  switchProtection: { args: [control: ProtectedControl, enable: boolean]; result: ProtectionChangeOutcome };
   toggleSuspend: { args: [deviceId: string]; result: FleetDeviceSnapshot[] };
   sessions: { args: []; result: SessionSnapshot[] };
   revokeOtherSessions: { args: []; result: number };
   revokeSession: { args: [sessionId: string]; result: number };
   injectDownload: { args: [download: DownloadRequest]; result: LooseMap };
   injectTelemetry: { args: [record: LooseMap]; result: null };
+  killSentinel: { args: []; result: boolean };
   installedVersion: { args: []; result: { versionName: string; versionCode: number } };
   heartbeatStats: { args: []; result: RequestStats };
   telemetryStats: { args: []; result: RequestStats };
@@ -193,6 +202,9 @@ export function conditionHolds(c: ControlledAgent, condition: WaitCondition, arg
       return snapshot.update.status === String(arg);
     case 'heartbeatsAnswered':
       return c.heartbeats.stats().answered >= Number(arg);
+    case 'tamperProtection':
+      // The policy the phone holds equals the argument ("on" or "off").
+      return snapshot.dashboard.tamperProtection === (arg === 'on');
   }
 }
 
@@ -211,6 +223,7 @@ function describeForTimeout(c: ControlledAgent): string {
     quarantine: phone.quarantine.map((q) => q.originalPath),
     version: phone.version,
     heartbeats: { sent: hb.sent, answered: hb.answered, failed: hb.failed },
+    tamperProtection: s.dashboard.tamperProtection,
   });
 }
 
@@ -271,6 +284,10 @@ export function createDispatcher(
     sendCommand: (deviceId, commandType) => admin.sendCommand(deviceId, commandType),
     lock: (deviceId) => admin.lock(deviceId),
     forceScan: (deviceId) => admin.forceScan(deviceId),
+    setTamperProtection: (deviceId, enabled) => admin.setTamperProtection(deviceId, enabled),
+    // The shield tab's switch, used by the phone's holder, who does not log in when asked.
+    switchProtection: (control, enable) =>
+      agent.container.read(dashboardControllerProvider.notifier).changeProtection(control, enable, async () => undefined),
     toggleSuspend: (deviceId) => admin.toggleSuspend(deviceId),
     sessions: () => admin.sessions(),
     revokeOtherSessions: () => admin.revokeOtherSessions(),
@@ -280,6 +297,7 @@ export function createDispatcher(
       agent.injectTelemetry(record);
       return null;
     },
+    killSentinel: () => agent.engine.killSentinel(),
     installedVersion: () => ({ ...agent.engine.state.version }),
     heartbeatStats: () => c.heartbeats.stats(),
     telemetryStats: () => c.telemetry.stats(),

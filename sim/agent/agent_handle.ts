@@ -17,6 +17,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LooseMap } from '../../src/core/records/loose_record';
+import type { ProtectedControl } from '../../src/features/dashboard/domain/protection_policy';
+import type { ProtectionChangeOutcome } from '../../src/features/dashboard/presentation/dashboard_controller';
 import type { RunningBackend } from '../backend/server';
 import { agentBundleEntry } from './agent_bundle';
 import {
@@ -371,6 +373,21 @@ export class AgentHandle {
 
   toggleSuspend(deviceId: string): Promise<FleetDeviceSnapshot[]> {
     return this.call('toggleSuspend', [deviceId]);
+  }
+
+  /** The fleet card's tamper protection switch for another device; true when the backend took it. */
+  setTamperProtection(deviceId: string, enabled: boolean): Promise<boolean> {
+    return this.call('setTamperProtection', [deviceId, enabled]);
+  }
+
+  /** Something on the phone kills the Daredevi service behind the app. */
+  killSentinel(): Promise<boolean> {
+    return this.call('killSentinel', []);
+  }
+
+  /** A shield-tab switch, used by the phone's holder without an administrator login. */
+  switchProtection(control: ProtectedControl, enable: boolean): Promise<ProtectionChangeOutcome> {
+    return this.call('switchProtection', [control, enable]);
   }
 
   sessions(): Promise<SessionSnapshot[]> {

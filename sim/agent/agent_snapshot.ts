@@ -42,6 +42,7 @@ export interface AgentSnapshot {
     readonly overallRiskScore: number;
     readonly threatCount: number;
     readonly isLoading: boolean;
+    readonly tamperProtection: boolean;
   };
   readonly auth: AuthSnapshot;
   readonly scan: {
@@ -132,6 +133,7 @@ export function agentSnapshot(agent: RunningAgent, kickouts: readonly string[]):
       overallRiskScore: d.overallRiskScore,
       threatCount: d.recentThreats.size,
       isLoading: d.isLoading,
+      tamperProtection: d.tamperProtection,
     },
     auth: authSnapshot(agent),
     scan: {

@@ -10,6 +10,7 @@
 import { Logger } from '../../src/core/logging';
 import { isLooseMap, present, type LooseMap } from '../../src/core/records/loose_record';
 import { DEVICE_COMMAND_NAMES } from '../../src/features/dashboard/domain/remote_command';
+import { TAMPER_PROTECTION_EVENT, TAMPER_PROTECTION_KEY } from '../../src/features/dashboard/domain/protection_policy';
 import { ADMIN_ROLES, requireValidDeviceId } from './access';
 import { integerField, isoTime, optionalText, PERCENT_RANGE, type EndpointGroup } from './backend_context';
 import { newToken, tokenHash } from './credentials';
@@ -83,6 +84,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
         device_id: deviceId,
         device_token: token,
         enrolled_at: isoTime(now),
+        [TAMPER_PROTECTION_KEY]: true,
       });
       return;
     }
@@ -90,7 +92,12 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
     if (caller.device?.id === deviceId) {
       store.updateEnrolment(deviceId, details, ownerName, ip, now);
       logger.info(`Pendaftaran ulang ${deviceId} dengan token perangkatnya`);
-      sendJson(ctx.res, 200, { status: 'updated', device_id: deviceId, enrolled_at: isoTime(existing.enrolled_at) });
+      sendJson(ctx.res, 200, {
+        status: 'updated',
+        device_id: deviceId,
+        enrolled_at: isoTime(existing.enrolled_at),
+        [TAMPER_PROTECTION_KEY]: existing.tamper_protection === 1,
+      });
       return;
     }
 
@@ -104,6 +111,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
         device_id: deviceId,
         device_token: token,
         enrolled_at: isoTime(existing.enrolled_at),
+        [TAMPER_PROTECTION_KEY]: existing.tamper_protection === 1,
       });
       return;
     }
@@ -138,5 +146,28 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
       command_type: commandType,
       sent_to_connection: sent.sent,
     });
+  });
+
+  // The administrator's per-device tamper protection; the phone hears of it at once over the hub
+  // when connected, else from its next heartbeat or enrolment answer.
+  router.add('PUT', '/api/v1/devices/:id/tamper-protection', async (ctx) => {
+    const { account } = access.requireAccount(ctx, ADMIN_ROLES);
+    const deviceId = requireValidDeviceId(ctx.params.id);
+    const body = await ctx.jsonObject();
+    const enabled = present(body, TAMPER_PROTECTION_KEY);
+    if (typeof enabled !== 'boolean') throw new HttpError(400, 'INVALID_FIELD', `"${TAMPER_PROTECTION_KEY}" must be a boolean`);
+    if (!store.setTamperProtection(deviceId, enabled)) {
+      throw new HttpError(404, 'DEVICE_NOT_FOUND', `Perangkat ${deviceId} tidak terdaftar`);
+    }
+    const connection = backend.hub.connection(deviceId);
+    const event = {
+      type: TAMPER_PROTECTION_EVENT,
+      device_id: deviceId,
+      [TAMPER_PROTECTION_KEY]: enabled,
+      issued_at: isoTime(backend.now()),
+    };
+    const sent = connection ? backend.commands.pushEvent([connection], event, account.id) > 0 : false;
+    logger.info(`Perlindungan anti-tamper ${deviceId} ${enabled ? 'aktif' : 'nonaktif'} oleh ${account.email}`);
+    sendJson(ctx.res, 200, { device_id: deviceId, [TAMPER_PROTECTION_KEY]: enabled, sent_to_connection: sent });
   });
 };

@@ -54,6 +54,8 @@ export interface DeviceRow {
   readonly last_heartbeat_at: number | null;
   readonly last_seen_at: number;
   readonly last_ip: string | null;
+  /** 1 while the phone's holder may not switch its protection off without an administrator. */
+  readonly tamper_protection: number;
 }
 
 export interface TelemetryEventRow {
@@ -196,7 +198,8 @@ CREATE TABLE IF NOT EXISTS devices (
   enrolled_by TEXT,
   last_heartbeat_at INTEGER,
   last_seen_at INTEGER NOT NULL,
-  last_ip TEXT
+  last_ip TEXT,
+  tamper_protection INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS telemetry_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -434,6 +437,7 @@ function prepareStatements(db: Database.Database) {
          last_heartbeat_at = ?, last_seen_at = ?, last_ip = ? WHERE id = ?`,
     ),
     setSuspended: db.prepare('UPDATE devices SET is_suspended = ? WHERE id = ?'),
+    setTamperProtection: db.prepare('UPDATE devices SET tamper_protection = ? WHERE id = ?'),
     touchDevice: db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
     listDevices: db.prepare('SELECT * FROM devices ORDER BY enrolled_at, id'),
 
@@ -443,6 +447,11 @@ function prepareStatements(db: Database.Database) {
     ),
     eventsOfDevice: db.prepare('SELECT * FROM telemetry_events WHERE device_id = ? ORDER BY id'),
     allEvents: db.prepare('SELECT * FROM telemetry_events ORDER BY id'),
+    latestEventsOfKinds: db.prepare(
+      `SELECT e.* FROM telemetry_events e
+       JOIN (SELECT device_id, MAX(id) AS id FROM telemetry_events
+             WHERE event_type IN (SELECT value FROM json_each(?)) GROUP BY device_id) latest ON latest.id = e.id`,
+    ),
 
     insertReport: db.prepare(
       `INSERT INTO quarantine_reports (device_id, kind, quarantine_id, sha256, file_name, original_path,
@@ -526,6 +535,18 @@ function prepareStatements(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepareStatements>;
 
+/** Columns added after a data directory may have been created; each is added once, where missing. */
+const ADDED_COLUMNS: ReadonlyArray<{ table: string; column: string; definition: string }> = [
+  { table: 'devices', column: 'tamper_protection', definition: 'INTEGER NOT NULL DEFAULT 1' },
+];
+
+function addMissingColumns(db: Database.Database): void {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
 // Rows come back untyped from SQLite; the row types above describe what the schema gives.
 
 /** The row a look-up finds, or null. */
@@ -559,6 +580,7 @@ export class BackendStore {
     }
     this.db.exec(SCHEMA);
     if (version === 1) this.db.exec("ALTER TABLE idempotency_keys ADD COLUMN body_sha256 TEXT NOT NULL DEFAULT ''");
+    addMissingColumns(this.db);
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.s = prepareStatements(this.db);
     this.logger.debug(`Database opened (${path === ':memory:' ? 'in memory' : 'file'})`);
@@ -756,6 +778,11 @@ export class BackendStore {
     this.s.setSuspended.run(suspended ? 1 : 0, id);
   }
 
+  /** False when no such device is enrolled. */
+  setTamperProtection(id: string, enabled: boolean): boolean {
+    return this.s.setTamperProtection.run(enabled ? 1 : 0, id).changes === 1;
+  }
+
   touchDevice(id: string, now: number): void {
     this.s.touchDevice.run(now, id);
   }
@@ -785,6 +812,12 @@ export class BackendStore {
     return deviceId === undefined
       ? many<TelemetryEventRow>(this.s.allEvents)
       : many<TelemetryEventRow>(this.s.eventsOfDevice, deviceId);
+  }
+
+  /** Each device's newest event of one of these kinds, by device. */
+  latestTelemetryEvents(eventTypes: readonly string[]): Map<string, TelemetryEventRow> {
+    const rows = many<TelemetryEventRow>(this.s.latestEventsOfKinds, JSON.stringify(eventTypes));
+    return new Map(rows.map((r) => [r.device_id, r]));
   }
 
   // ---- quarantine

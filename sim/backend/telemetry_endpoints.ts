@@ -17,6 +17,7 @@ import { HttpError, sendJson, type RequestContext } from './http_kit';
 import { storedOnce } from './idempotency';
 import { present, type LooseMap } from '../../src/core/records/loose_record';
 import type { DeviceRow } from './store';
+import { TAMPER_PROTECTION_KEY } from '../../src/features/dashboard/domain/protection_policy';
 
 const logger = new Logger('TelemetryEndpoints');
 
@@ -72,6 +73,7 @@ export const registerTelemetryEndpoints: EndpointGroup = (router, backend) => {
       device_id: device.id,
       server_time: isoTime(now),
       pending_commands: store.pendingCommands(device.id).length,
+      [TAMPER_PROTECTION_KEY]: device.tamper_protection === 1,
     });
   });
 

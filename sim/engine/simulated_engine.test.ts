@@ -387,6 +387,18 @@ describe('device controls', () => {
     expect(engine.state).toMatchObject({ sentinelRunning: false, vpnRunning: false, hostIsolated: false });
   });
 
+  it('tells of every stop of the Daredevi service, asked for or killed, and of none while it is stopped', async () => {
+    install();
+    const records = collect();
+    await NativeBridge.startSentinel();
+    await NativeBridge.stopSentinel();
+    expect(engine.killSentinel()).toBe(false);
+    await NativeBridge.startSentinel();
+    expect(engine.killSentinel()).toBe(true);
+    expect(engine.state.sentinelRunning).toBe(false);
+    expect(ofType(records, 'SENTINEL_STOPPED').map((r) => r.requested)).toEqual([true, false]);
+  });
+
   it('freezes and unfreezes an app as device owner, as the audit then shows', async () => {
     install();
     expect(await NativeBridge.suspendPackage('com.whatsapp.plus', true)).toBe(true);

@@ -472,6 +472,19 @@ export class SimulatedEngine implements EngineChannel {
     this.changed();
   }
 
+  /**
+   * Something on the phone kills the Daredevi service (a task killer, the user in the system's
+   * settings): it stops without the app asking, and the engine says so. False when it was not running.
+   */
+  killSentinel(): boolean {
+    if (!this.phone.sentinelRunning) return false;
+    this.phone.sentinelRunning = false;
+    this.logger.warning('Layanan Daredevi dihentikan paksa');
+    this.emitSentinelStopped(false);
+    this.changed();
+    return true;
+  }
+
   /** The user answers the notification permission (the system's dialog or its settings page). */
   setNotificationPermission(permission: NotificationPermissionState): void {
     this.phone.notificationPermission = permission;
@@ -486,6 +499,10 @@ export class SimulatedEngine implements EngineChannel {
     this.phone.notificationTap = { id: posted.id, route: posted.route };
     this.changed();
     return true;
+  }
+
+  private emitSentinelStopped(requested: boolean): void {
+    this.emit({ event_type: 'SENTINEL_STOPPED', requested, timestamp: this.now() });
   }
 
   /** Free bytes to report; null goes back to the host's real figure. */
@@ -545,7 +562,12 @@ export class SimulatedEngine implements EngineChannel {
       openInstallPermissionSettings: () => this.visitSetting('install_unknown'),
       canInstallUnknownApps: () => p.posture.install_unknown_granted,
       startSentinel: () => this.set(() => (p.sentinelRunning = true)),
-      stopSentinel: () => this.set(() => (p.sentinelRunning = false)),
+      stopSentinel: () => {
+        const wasRunning = p.sentinelRunning;
+        this.set(() => (p.sentinelRunning = false));
+        if (wasRunning) this.emitSentinelStopped(true);
+        return true;
+      },
       startVpn: () => this.set(() => (p.vpnRunning = true)),
       stopVpn: () => this.set(() => (p.vpnRunning = false)),
       setHostIsolation: (args) => {

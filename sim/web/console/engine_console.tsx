@@ -142,6 +142,15 @@ function ScreenSection({ phone, s, size, onSize }: { phone: PhoneHandle; s: Phon
         <button type="button" data-testid="console.screen.unlock" disabled={!s.screenLocked} onClick={() => phone.unlockScreen()}>
           Buka kunci layar
         </button>
+        <button
+          type="button"
+          data-testid="console.service.kill"
+          title="Layanan Daredevi berhenti tanpa diminta aplikasi (task killer, pengaturan sistem)"
+          disabled={!s.sentinelRunning}
+          onClick={() => phone.killSentinel()}
+        >
+          Matikan paksa Daredevi
+        </button>
       </div>
     </Section>
   );

@@ -177,6 +177,8 @@ export interface PhoneHandle {
   /** Leaves the settings page in front and brings the app back (the lifecycle's resumed). */
   returnToApp(): void;
   unlockScreen(): void;
+  /** Kills the Daredevi service behind the app's back. */
+  killSentinel(): void;
   /** Has the backend hold an install for this phone, and the phone hold it too. */
   holdInstall(): Promise<HoldOutcome>;
   /** A tap in the shade: the app comes to the front (a settings page in front of it goes) and hears the tap. */
@@ -317,6 +319,11 @@ export class PhoneSession implements PhoneHandle {
 
   unlockScreen(): void {
     this.engine.unlockScreen();
+    this.notifyState.requestNow();
+  }
+
+  killSentinel(): void {
+    this.engine.killSentinel();
     this.notifyState.requestNow();
   }
 

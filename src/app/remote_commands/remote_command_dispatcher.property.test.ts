@@ -38,12 +38,17 @@ const STATE_FIELDS: ReadonlyArray<keyof DashboardStateFields> = [
   'overallRiskScore',
   'recentThreats',
   'isLoading',
+  'tamperProtection',
+  'isolationByAdministrator',
 ];
 
 type Effects = { readonly state: ReadonlyArray<keyof DashboardStateFields>; readonly native: readonly string[] };
 
 const scan: Effects = { state: ['recentThreats', 'overallRiskScore'], native: ['getInstalledAppsAudit', 'scanDirectory'] };
-const isolation: Effects = { state: ['isLoading', 'isHostIsolated', 'isVpnRunning'], native: ['setHostIsolation'] };
+const isolation: Effects = {
+  state: ['isLoading', 'isHostIsolated', 'isVpnRunning', 'isolationByAdministrator'],
+  native: ['setHostIsolation'],
+};
 const posture: Effects = { state: [], native: ['evaluateNetworkSecurity', 'evaluateDeviceIntegrity'] };
 const update: Effects = { state: [], native: ['getAppVersionInfo', 'getAvailableStorage', 'getUpdateCachePath', 'canInstallUnknownApps', 'installApk'] };
 const session: Effects = { state: [], native: [] };
@@ -75,6 +80,7 @@ const DOCUMENTED = new Map<string, Effects>([
   ['REMOTE_UPDATE', update],
   ['SESSION_REVOKED', session],
   ['FORCE_LOGOUT_OTHERS', session],
+  ['TAMPER_PROTECTION_CHANGED', { state: ['tamperProtection'], native: [] }],
 ]);
 
 const SESSION_ID = 'sess-1';

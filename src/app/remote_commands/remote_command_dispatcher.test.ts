@@ -21,6 +21,7 @@ class RecordingHost implements RemoteCommandHost {
   readonly started: string[] = [];
   readonly records: ThreatEvent[] = [];
   readonly isolation: boolean[] = [];
+  readonly policies: Array<boolean | null> = [];
   readonly acks: [string, string][] = [];
   private readonly pending: Promise<unknown>[] = [];
 
@@ -34,6 +35,10 @@ class RecordingHost implements RemoteCommandHost {
 
   async setHostIsolation(isolate: boolean): Promise<void> {
     this.isolation.push(isolate);
+  }
+
+  applyTamperProtection(policy: boolean | null): void {
+    this.policies.push(policy);
   }
 
   async _sendTelemetryToServer(threat: ThreatEvent): Promise<void> {
@@ -106,6 +111,19 @@ async function runRow(message: LooseMap): Promise<RecordingHost> {
 
 describe('command rows', () => {
   const { warning, info } = LogLevel;
+
+  it.each<[string, LooseMap, boolean | null]>([
+    ['at the top level', { type: 'TAMPER_PROTECTION_CHANGED', tamper_protection: false }, false],
+    ['inside "data"', { type: 'TAMPER_PROTECTION_CHANGED', data: { tamper_protection: true } }, true],
+    ['as a text', { type: 'TAMPER_PROTECTION_CHANGED', tamper_protection: 'false' }, null],
+    ['missing', { type: 'TAMPER_PROTECTION_CHANGED' }, null],
+  ])('TAMPER_PROTECTION_CHANGED with the policy %s hands the engine exactly that, and starts nothing', async (_case, message, policy) => {
+    const host = await runRow(message);
+    expect(host.policies).toEqual([policy]);
+    expect(host.started).toEqual([]);
+    expect(host.records).toEqual([]);
+    expect(host.isolation).toEqual([]);
+  });
 
   it.each<[string, LooseMap, string[], string[], LogLevel[]]>([
     ['LOCK_DEVICE', { command_type: 'LOCK_DEVICE' }, ['lockDevice'], [], []],

@@ -8,6 +8,7 @@
 import { NativeBridge } from '@/core/bridge/native_bridge';
 import { secureStorageServiceProvider } from '@/core/security/secure_storage_service';
 import { authControllerProvider } from '@/features/auth/presentation/auth_controller';
+import { tamperProtectionOf } from '@/features/dashboard/domain/protection_policy';
 import { RemoteCommandName as C, type RemoteCommand } from '@/features/dashboard/domain/remote_command';
 import { ThreatEvent, ThreatSeverity } from '@/features/dashboard/domain/threat_model';
 import type { RemoteCommandDispatcher, RemoteCommandHost } from '@/features/dashboard/presentation/remote_command_port';
@@ -228,6 +229,11 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
   [[C.PURGE_QUARANTINE], purgeQuarantine],
   [[C.SESSION_REVOKED], sessionRevoked],
   [[C.FORCE_LOGOUT_OTHERS], otherSessionsRevoked],
+  [
+    [C.TAMPER_PROTECTION_CHANGED],
+    // The policy, never a command: it changes what the shield tab's switches ask, nothing else.
+    (host, { message, data }) => host.applyTamperProtection(tamperProtectionOf(message) ?? tamperProtectionOf(data)),
+  ],
 ];
 
 // A Map, not an object: a hub message named "constructor" or "__proto__" must find no row.

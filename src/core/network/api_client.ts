@@ -283,6 +283,11 @@ export class ApiClient {
     return this.http.post(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/command`, { command_type: commandType });
   }
 
+  /** Sets one device's tamper protection; the backend tells the device itself. */
+  async setTamperProtection(deviceId: string, enabled: boolean): Promise<ApiResponse> {
+    return this.http.put(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/tamper-protection`, { tamper_protection: enabled });
+  }
+
   /** Reports a quarantine; an automatic one and one made by hand have bodies of their own. */
   async reportQuarantine(report: LooseMap, options: DeliveryOptions = {}): Promise<void> {
     await this.http.post('/api/v1/quarantine/report', report, deliveryConfig(options));

@@ -40,7 +40,8 @@ export function enrollmentBody(enrollment: DeviceEnrollment): LooseMap {
  * it, while the protection engine takes the device token from it.
  */
 export class EnrollmentAnswer {
-  constructor(private readonly body: unknown) {}
+  /** The decoded answer, for the readers of its other fields. */
+  constructor(readonly body: unknown) {}
 
   /** The device token when the answer holds one; fails on an answer that is not a JSON object. */
   deviceToken(): string | null {

@@ -68,11 +68,15 @@ export class DevicePresence {
     return this.api.enrollDevice({ ...request, deviceId: await this.identity.deviceId() });
   }
 
-  /** One heartbeat with the engine's device information of this moment; fails as the request does. */
-  async beat(status: PresenceStatus): Promise<void> {
+  /**
+   * One heartbeat with the engine's device information of this moment; fails as the request
+   * does. Gives the answer's decoded body (null without one) for whoever reads what it tells.
+   */
+  async beat(status: PresenceStatus): Promise<unknown> {
     const deviceId = await this.identity.deviceId();
     const deviceInfo = await NativeBridge.getDeviceInfo();
-    await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
+    const response = await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
+    return response.data ?? null;
   }
 }
 

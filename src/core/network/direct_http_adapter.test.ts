@@ -109,8 +109,12 @@ describe('the direct adapter answers as axios\'s own adapter does', () => {
   it('a request cancelled while it waits', async () => {
     for (const adapter of ['http', directHttpAdapter] as const) {
       const controller = new AbortController();
-      setTimeout(() => controller.abort(), 50);
-      const result = await outcome(adapter, { url: '/hang', signal: controller.signal });
+      // Cancelled once the server holds the request, however long a busy machine takes to send it.
+      const before = seen.length;
+      const abortWhenSeen = setInterval(() => {
+        if (seen.length > before) controller.abort();
+      }, 5);
+      const result = await outcome(adapter, { url: '/hang', signal: controller.signal }).finally(() => clearInterval(abortWhenSeen));
       expect(result.failed).toMatchObject({ cancel: true, code: 'ERR_CANCELED' });
       expect(result.requests).toHaveLength(1);
     }

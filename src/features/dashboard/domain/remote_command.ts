@@ -30,15 +30,23 @@ export const RemoteCommandName = {
   REMOTE_UPDATE: 'REMOTE_UPDATE',
   SESSION_REVOKED: 'SESSION_REVOKED',
   FORCE_LOGOUT_OTHERS: 'FORCE_LOGOUT_OTHERS',
+  TAMPER_PROTECTION_CHANGED: 'TAMPER_PROTECTION_CHANGED',
 } as const;
 
 export type RemoteCommandName = (typeof RemoteCommandName)[keyof typeof RemoteCommandName];
 
-/** The session events are the backend's own; an administrator sends a device every other command. */
+/**
+ * The backend's own events: the session events, and the tamper protection policy, which an
+ * administrator changes through its own route. An administrator sends a device every other command.
+ */
+const BACKEND_EVENTS: ReadonlySet<string> = new Set([
+  RemoteCommandName.SESSION_REVOKED,
+  RemoteCommandName.FORCE_LOGOUT_OTHERS,
+  RemoteCommandName.TAMPER_PROTECTION_CHANGED,
+]);
+
 export const DEVICE_COMMAND_NAMES: ReadonlySet<string> = new Set(
-  Object.values(RemoteCommandName).filter(
-    (name) => name !== RemoteCommandName.SESSION_REVOKED && name !== RemoteCommandName.FORCE_LOGOUT_OTHERS,
-  ),
+  Object.values(RemoteCommandName).filter((name) => !BACKEND_EVENTS.has(name)),
 );
 
 /** One understood hub message. */

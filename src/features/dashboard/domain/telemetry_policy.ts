@@ -4,6 +4,7 @@
  * carries the actions out and reports what came of them.
  */
 import { isExactlyTrue, isLooseMap, present, takeText, type LooseMap } from '@/core/records/loose_record';
+import { SENTINEL_STOPPED, stopWasRequested } from './protection_policy';
 import { isUsableSha256, ThreatEvent, ThreatSeverity, type ThreatList } from './threat_model';
 
 /** Only the newest records count towards the device's risk. */
@@ -54,6 +55,8 @@ export type TelemetryDecision =
   | { readonly kind: 'ignore' }
   /** Not a threat: the device identifier has to be read again. */
   | { readonly kind: 'identityChanged' }
+  /** Not a threat by itself: the Daredevi service stopped, at the app's request or not. */
+  | { readonly kind: 'sentinelStopped'; readonly requested: boolean }
   | { readonly kind: 'threat'; readonly threat: ThreatEvent; readonly actions: readonly TelemetryAction[] };
 
 /** The highest risk among the newest records, never below 0. */
@@ -74,6 +77,7 @@ export function decideTelemetry(record: LooseMap): TelemetryDecision {
   const kind = takeText(record, ['event_type'], '');
   if (SCANNER_KINDS.has(kind)) return { kind: 'ignore' };
   if (kind === DEVICE_INFO_CHANGED) return { kind: 'identityChanged' };
+  if (kind === SENTINEL_STOPPED) return { kind: 'sentinelStopped', requested: stopWasRequested(record) };
   const threat = ThreatEvent.fromMap(record);
   const filePath = threat.filePath;
   const actions: TelemetryAction[] = [];

@@ -229,6 +229,8 @@ describe('DashboardState', () => {
       ['overallRiskScore', 0],
       ['recentThreats', ThreatList.empty],
       ['isLoading', false],
+      ['tamperProtection', true],
+      ['isolationByAdministrator', false],
     ]);
   });
 
@@ -261,6 +263,8 @@ describe('DashboardState', () => {
         overallRiskScore: 0,
         recentThreats: threats,
         isLoading: false,
+        tamperProtection: true,
+        isolationByAdministrator: false,
       }),
     );
     expect(DashboardState.initial.isLoading).toBe(false);

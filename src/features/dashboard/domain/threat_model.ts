@@ -206,6 +206,10 @@ export interface DashboardStateFields {
   readonly overallRiskScore: number;
   readonly recentThreats: ThreatList;
   readonly isLoading: boolean;
+  /** The backend's tamper protection for this phone: on until the backend says otherwise. */
+  readonly tamperProtection: boolean;
+  /** The isolation in force was set by an administrator, so ending it takes one while protection is on. */
+  readonly isolationByAdministrator: boolean;
 }
 
 /** The protection engine's state. */
@@ -218,6 +222,8 @@ export class DashboardState extends FrozenRecord<DashboardStateFields>() {
     overallRiskScore: 0,
     recentThreats: ThreatList.empty,
     isLoading: false,
+    tamperProtection: true,
+    isolationByAdministrator: false,
   });
 
   /** Replaces the given fields and keeps the rest; a field cannot be cleared through it. */

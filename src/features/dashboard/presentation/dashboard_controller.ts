@@ -18,6 +18,19 @@ import { secureStorageServiceProvider, type SecureStorageService } from '@/core/
 import { Notifier, notifierProvider } from '@/core/state';
 import { localIsoTimestamp } from '@/core/time/local_timestamp';
 import type { Subscription } from '@/core/stream';
+import { UserRole } from '@/features/auth/domain/user_role';
+import { authControllerProvider } from '@/features/auth/presentation/auth_controller';
+import {
+  CONTROL_NAMES,
+  DEVICE_USER,
+  disabledByAdminRecord,
+  needsAdministrator,
+  protectionEventFields,
+  refusedChangeRecord,
+  sentinelKilledRecord,
+  tamperProtectionOf,
+  type ProtectedControl,
+} from '../domain/protection_policy';
 import { notificationsControllerProvider, type NotificationsController } from '@/features/notifications/presentation/notifications_controller';
 import { DashboardState, ThreatEvent, ThreatSeverity } from '../domain/threat_model';
 import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
@@ -60,6 +73,12 @@ interface Collaborators {
 /** A look-up's verdict: a quarantine to make, nothing to do, or no verdict yet (ask again later). */
 type Verdict = ApiResult<QuarantineAction | null>;
 
+/**
+ * What a switch of the shield tab came to: carried out (the engine's answer is in the state), or
+ * refused because tamper protection wanted an administrator and none logged in.
+ */
+export type ProtectionChangeOutcome = 'done' | 'refused';
+
 export class DashboardController extends Notifier<DashboardState> implements RemoteCommandHost {
   readonly logger = new Logger('DashboardController');
   /** This device's identifier; set by every run of `initEngine`. */
@@ -71,6 +90,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _collaborators: Collaborators | null = null;
   private _disposed = false;
+  /** Stops of the Daredevi service the app asked for and the engine has not answered yet. */
+  private _sentinelStops = 0;
 
   private get _with(): Collaborators {
     if (!this._collaborators) throw new Error('DashboardController: collaborators read before build()');
@@ -114,7 +135,13 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     const deviceInfo = await NativeBridge.getDeviceInfo();
     this.deviceId = await identity.deviceId();
     const isolated = await NativeBridge.isHostIsolated();
-    this.state = this.state.copyWith({ isDeviceOwner: isOwner, isHostIsolated: isolated, isLoading: false });
+    this.state = this.state.copyWith({
+      isDeviceOwner: isOwner,
+      isHostIsolated: isolated,
+      // Who set an isolation found in force is not known: it counts as an administrator's.
+      isolationByAdministrator: isolated && (this.state.isolationByAdministrator || !this.state.isHostIsolated),
+      isLoading: false,
+    });
     // What an earlier run could not deliver or look up goes first, when the backend can be reached.
     void deferred.load();
     void outbox.drain();
@@ -164,7 +191,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private async _beat(): Promise<void> {
     try {
       const { overallRiskScore, isSentinelRunning, isVpnRunning, isHostIsolated } = this.state;
-      await this._with.presence.beat({ overallRiskScore, isSentinelRunning, isVpnRunning, isHostIsolated });
+      const answer = await this._with.presence.beat({ overallRiskScore, isSentinelRunning, isVpnRunning, isHostIsolated });
+      this.applyTamperProtection(tamperProtectionOf(answer));
       void this._with.outbox.drain();
     } catch {
       // A missed beat is not worth a line every 15 seconds while offline; the next tick retries.
@@ -181,6 +209,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
         role: PARTICIPANT_ROLE,
       });
       const token = answer.deviceToken();
+      this.applyTamperProtection(tamperProtectionOf(answer.body));
       if (token !== null) {
         await this._with.storage.saveDeviceToken(token);
         this.logger.info('Device token dari enrollment tersimpan di secure storage.');
@@ -202,6 +231,10 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       if (decision.kind === 'identityChanged') {
         this._with.identity.forget();
         this.deviceId = await this._with.identity.deviceId();
+        return;
+      }
+      if (decision.kind === 'sentinelStopped') {
+        this._sentinelStopped(decision.requested);
         return;
       }
       const { threat } = decision;
@@ -301,10 +334,11 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     void this._sendTelemetryToServer(threat);
   }
 
-  /** Forwards one record through the outbox, which keeps it until the backend took it. */
-  async _sendTelemetryToServer(threat: ThreatEvent): Promise<void> {
+  /** Forwards one record through the outbox, which keeps it until the backend took it; `extra` adds fields. */
+  async _sendTelemetryToServer(threat: ThreatEvent, extra: LooseMap = {}): Promise<void> {
     try {
-      await this._with.outbox.enqueue({ kind: 'telemetry_event', body: buildTelemetryEventMessage(this.deviceId, threat) });
+      const body = { ...buildTelemetryEventMessage(this.deviceId, threat), ...extra };
+      await this._with.outbox.enqueue({ kind: 'telemetry_event', body });
     } catch (error) {
       this.logger.warning(`Gagal forward telemetri ke backend: ${httpErrorText(error)}`);
     }
@@ -347,9 +381,27 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   async toggleSentinel(enable: boolean): Promise<void> {
     await this._switching('toggleSentinel', async () => {
       // A failed stop leaves the service counted as running.
-      const running = enable ? await NativeBridge.startSentinel() : !(await NativeBridge.stopSentinel());
+      const running = enable ? await NativeBridge.startSentinel() : !(await this._stopSentinel());
       this.state = this.state.copyWith({ isSentinelRunning: running, isLoading: false });
     });
+  }
+
+  /** The engine tells of the stop it is asked for too; while one is asked, that stop is ours. */
+  private async _stopSentinel(): Promise<boolean> {
+    this._sentinelStops++;
+    try {
+      return await NativeBridge.stopSentinel();
+    } finally {
+      this._sentinelStops--;
+    }
+  }
+
+  /** The service stopped; unless the app stopped it, something killed it: a critical threat. */
+  private _sentinelStopped(requested: boolean): void {
+    this.state = this.state.copyWith({ isSentinelRunning: false });
+    if (requested || this._sentinelStops > 0) return;
+    this.logger.warning('Layanan Daredevi berhenti tanpa perintah aplikasi: dicatat sebagai ancaman kritis.');
+    this.recordManualThreat(sentinelKilledRecord(newRecordId()));
   }
 
   async toggleVpn(enable: boolean): Promise<void> {
@@ -359,8 +411,73 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     });
   }
 
+  /** Host isolation as an administrator's remote command sets or ends it. */
   async setHostIsolation(isolate: boolean): Promise<void> {
-    await this._switching('setHostIsolation', () => this._applyHostIsolation(isolate));
+    await this._switching('setHostIsolation', () => this._applyHostIsolation(isolate, true));
+  }
+
+  // ---- tamper protection ----------------------------------------------------------------
+
+  /** The backend's policy from an answer or a hub event; null (nothing usable) keeps the one held. */
+  applyTamperProtection(policy: boolean | null): void {
+    if (policy === null || policy === this.state.tamperProtection) return;
+    this.logger.info(`Perlindungan anti-tamper dari server: ${policy ? 'aktif' : 'nonaktif'}`);
+    this.state = this.state.copyWith({ tamperProtection: policy });
+  }
+
+  /**
+   * A switch of the shield tab. Where tamper protection wants an administrator, the session
+   * held counts; without one `askForLogin` offers the login (it settles when the dialog
+   * closes) and the session is looked at again. Every such attempt, allowed or refused, is
+   * reported to the backend with the switch and who.
+   */
+  async changeProtection(
+    control: ProtectedControl,
+    enable: boolean,
+    askForLogin: () => Promise<unknown>,
+  ): Promise<ProtectionChangeOutcome> {
+    const { tamperProtection, isolationByAdministrator } = this.state;
+    if (!needsAdministrator({ control, enable, tamperProtection, isolationByAdministrator })) {
+      await this._switchControl(control, enable, this._administrator() !== null);
+      return 'done';
+    }
+    let administrator = this._administrator();
+    if (administrator === null) {
+      await askForLogin();
+      administrator = this._administrator();
+    }
+    if (administrator === null) {
+      this.logger.warning(`Upaya mematikan ${CONTROL_NAMES[control]} ditolak: perlindungan dikunci oleh administrator`);
+      this._reportProtectionEvent(refusedChangeRecord({ control, actor: DEVICE_USER, id: newRecordId() }), control, DEVICE_USER);
+      return 'refused';
+    }
+    this.logger.info(`${CONTROL_NAMES[control]} dimatikan oleh administrator ${administrator}`);
+    await this._switchControl(control, enable, true);
+    this._reportProtectionEvent(disabledByAdminRecord({ control, actor: administrator, id: newRecordId() }), control, administrator);
+    return 'done';
+  }
+
+  /** The e-mail address of the administrator logged in on this phone, or null for none. */
+  private _administrator(): string | null {
+    const auth = this.ref.read(authControllerProvider);
+    if (auth.role !== UserRole.superAdmin || !auth.isAuthenticated) return null;
+    return auth.email ?? auth.fullName ?? 'administrator';
+  }
+
+  private _switchControl(control: ProtectedControl, enable: boolean, byAdministrator: boolean): Promise<void> {
+    switch (control) {
+      case 'sentinel':
+        return this.toggleSentinel(enable);
+      case 'vpn':
+        return this.toggleVpn(enable);
+      case 'isolation':
+        return this._switching('setHostIsolation', () => this._applyHostIsolation(enable, byAdministrator));
+    }
+  }
+
+  /** Sent, not added to the feed: the attempt is the administrator's to see, not a risk of the phone. */
+  private _reportProtectionEvent(record: ThreatEvent, control: ProtectedControl, actor: string): void {
+    void this._sendTelemetryToServer(record, protectionEventFields(control, actor));
   }
 
   /**
@@ -378,14 +495,19 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     }
   }
 
-  private async _applyHostIsolation(isolate: boolean): Promise<void> {
+  private async _applyHostIsolation(isolate: boolean, byAdministrator: boolean): Promise<void> {
     const applied = await NativeBridge.setHostIsolation(isolate);
     if (!applied) {
       this.state = this.state.copyWith({ isLoading: false });
       return;
     }
     // Isolation runs through the VPN in both directions, so the VPN counts as running after either.
-    this.state = this.state.copyWith({ isHostIsolated: isolate, isVpnRunning: true, isLoading: false });
+    this.state = this.state.copyWith({
+      isHostIsolated: isolate,
+      isVpnRunning: true,
+      isolationByAdministrator: isolate && byAdministrator,
+      isLoading: false,
+    });
     void this._sendTelemetryToServer(
       new ThreatEvent({
         id: newRecordId(),

@@ -179,7 +179,8 @@ describe('threat feed', () => {
 
 describe('engine switches', () => {
   it('call the engine with the new position and show what the engine reports', async () => {
-    show({ isVpnRunning: false, isSentinelRunning: true });
+    // Without tamper protection: every switch goes straight to the engine.
+    show({ isVpnRunning: false, isSentinelRunning: true, tamperProtection: false });
     engine.answer('startVpn', false);
     fireEvent.click(screen.getByRole('switch', { name: 'DNS Sinkhole (Local VPN)' }));
     await act(async () => {});
@@ -214,6 +215,46 @@ describe('engine switches', () => {
     await act(async () => release());
     expect(controller.state.isLoading).toBe(false);
     expect(bar()).toBeNull();
+  });
+});
+
+describe('tamper protection on the switches', () => {
+  const sentinel = () => screen.getByRole('switch', { name: 'Master Daredevi (Foreground)' }) as HTMLInputElement;
+
+  it('marks the engines locked only while the backend keeps protection on', () => {
+    const { controller } = show({ tamperProtection: true });
+    expect(text('dashboard.label.tamper_lock')).toBe(`${iconGlyph('lock')}DIKUNCI ADMIN`);
+    act(() => controller.set({ tamperProtection: false }));
+    expect(screen.queryByTestId('dashboard.label.tamper_lock')).toBeNull();
+  });
+
+  it('offers the login when Daredevi is switched off; walked away from, the switch springs back and says why', async () => {
+    show({ isSentinelRunning: true, tamperProtection: true });
+    fireEvent.click(sentinel());
+    expect(await screen.findByText('AUTENTIKASI ADMIN')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('login.button.cancel'));
+
+    await vi.waitFor(() =>
+      expect(text('app.message.text')).toBe(
+        'Perlindungan dikunci oleh administrator. Daredevi tetap aktif; login admin diperlukan untuk mematikannya.',
+      ),
+    );
+    expect(engine.callsTo('stopSentinel')).toHaveLength(0);
+    expect(sentinel().checked).toBe(true);
+  });
+
+  it('switches off at once for the administrator logged in, and switches on without asking anyone', async () => {
+    await loggedInAdmin();
+    show({ isSentinelRunning: true, isVpnRunning: false, tamperProtection: true });
+    await screen.findByTestId('dashboard.button.admin_profile');
+
+    fireEvent.click(sentinel());
+    await vi.waitFor(() => expect(engine.callsTo('stopSentinel')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('switch', { name: 'DNS Sinkhole (Local VPN)' }));
+    await vi.waitFor(() => expect(engine.callsTo('startVpn')).toHaveLength(1));
+
+    expect(screen.queryByText('AUTENTIKASI ADMIN')).toBeNull();
+    await vi.waitFor(() => expect(sentinel().checked).toBe(false));
   });
 });
 

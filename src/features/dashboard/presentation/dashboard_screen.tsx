@@ -8,7 +8,7 @@
  * threat list by index, never as a copied array, so a new record costs the same however many
  * are held.
  */
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, VirtualizedList, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 import { Palette } from '@/ui/theme/palette';
@@ -17,6 +17,7 @@ import {
   IconAction,
   PageRefreshControl,
   paperIcon,
+  pressAction,
   SignalColors,
   ThemedCard,
   TitleBar,
@@ -32,6 +33,7 @@ import { UserRole } from '../../auth/domain/user_role';
 import { ActiveSessionsDialog } from '../../auth/presentation/active_sessions_dialog';
 import { AdminLoginDialog } from '../../auth/presentation/admin_login_dialog';
 import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/presentation/auth_controller';
+import { CONTROL_NAMES, type ProtectedControl } from '../domain/protection_policy';
 import { THREAT_LIST_BOUND, type ThreatEvent, type ThreatList } from '../domain/threat_model';
 import { AdminProfileDialog } from './admin_profile_dialog';
 import { dashboardControllerProvider } from './dashboard_controller';
@@ -68,16 +70,34 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
   const onHeaderLayout = useCallback((event: LayoutChangeEvent) => setHeaderHeight(event.nativeEvent.layout.height), []);
 
   const threats = state.recentThreats;
+  const messages = useScreenMessages();
   // Stable, so a new record redraws the header's count and leaves its cards and switches alone.
-  const onSentinel = useCallback((on: boolean) => void controller.toggleSentinel(on), [controller]);
-  const onVpn = useCallback((on: boolean) => void controller.toggleVpn(on), [controller]);
-  const onIsolation = useCallback((on: boolean) => void controller.setHostIsolation(on), [controller]);
+  const switchProtection = useMemo(
+    () =>
+      pressAction(logger, 'mengubah perlindungan', async (control: ProtectedControl, on: boolean) => {
+        // Where tamper protection wants an administrator, the login dialog is offered first.
+        const outcome = await controller.changeProtection(control, on, login.show);
+        if (outcome === 'refused') {
+          messages.show(T.protectionRefused(CONTROL_NAMES[control]), {
+            color: SignalColors.amber,
+            textColor: SignalColors.black,
+            icon: 'lock',
+            bold: true,
+          });
+        }
+      }),
+    [controller, login.show, messages],
+  );
+  const onSentinel = useCallback((on: boolean) => switchProtection('sentinel', on), [switchProtection]);
+  const onVpn = useCallback((on: boolean) => switchProtection('vpn', on), [switchProtection]);
+  const onIsolation = useCallback((on: boolean) => switchProtection('isolation', on), [switchProtection]);
   const header = (
     <DashboardHeader
       isSentinelRunning={state.isSentinelRunning}
       isVpnRunning={state.isVpnRunning}
       isDeviceOwner={state.isDeviceOwner}
       isHostIsolated={state.isHostIsolated}
+      tamperProtection={state.tamperProtection}
       overallRiskScore={state.overallRiskScore}
       threatCount={threats.size}
       omittedCount={threats.omitted}
@@ -206,6 +226,7 @@ interface DashboardHeaderProps {
   isVpnRunning: boolean;
   isDeviceOwner: boolean;
   isHostIsolated: boolean;
+  tamperProtection: boolean;
   overallRiskScore: number;
   threatCount: number;
   /** Older records left out of the feed (still counted per type by the engine). */
@@ -228,6 +249,7 @@ const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProp
           isVpnRunning={props.isVpnRunning}
           isHostIsolated={props.isHostIsolated}
           isDeviceOwner={props.isDeviceOwner}
+          tamperProtection={props.tamperProtection}
           onSentinel={props.onSentinel}
           onVpn={props.onVpn}
           onIsolation={props.onIsolation}

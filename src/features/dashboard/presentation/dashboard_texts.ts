@@ -31,6 +31,11 @@ export const DashboardTexts = Object.freeze({
   deviceOwnerTitle: 'Mode Device Owner (DPC)',
   deviceOwnerActive: 'Hak DPC aktif: Kebal uninstall & mampu freeze malware',
   deviceOwnerMissing: 'Non-DPC: Hanya mode deteksi & pemantauan storage',
+  tamperLocked: 'DIKUNCI ADMIN',
+  tamperLockedHint: 'Perlindungan anti-tamper aktif: mematikan perlindungan memerlukan login administrator',
+  /** A switch that sprang back: tamper protection wanted an administrator and none logged in. */
+  protectionRefused: (controlName: string) =>
+    `Perlindungan dikunci oleh administrator. ${controlName} tetap aktif; login admin diperlukan untuk mematikannya.`,
   deviceOwnerActiveLabel: 'ACTIVE',
   deviceOwnerMissingLabel: 'STANDALONE',
   profileTitle: 'Super Admin Sesi Aktif',

@@ -10,6 +10,8 @@ export interface EngineControlsProps {
   isVpnRunning: boolean;
   isHostIsolated: boolean;
   isDeviceOwner: boolean;
+  /** The backend's tamper protection: switching protection off takes an administrator. */
+  tamperProtection: boolean;
   onSentinel: (on: boolean) => void;
   onVpn: (on: boolean) => void;
   onIsolation: (on: boolean) => void;
@@ -31,9 +33,22 @@ export const EngineControls = memo(function EngineControls(props: EngineControls
           </View>
         </View>
       )}
-      <Text style={styles.caption} testID="dashboard.caption.engines">
-        {T.enginesCaption}
-      </Text>
+      <View style={styles.captionRow}>
+        <Text style={styles.caption} testID="dashboard.caption.engines">
+          {T.enginesCaption}
+        </Text>
+        {props.tamperProtection && (
+          <View
+            style={styles.lockLabel}
+            accessible
+            accessibilityLabel={T.tamperLockedHint}
+            testID="dashboard.label.tamper_lock"
+          >
+            <AppIcon name="lock" size={13} color={SignalColors.amber} />
+            <Text style={styles.lockText}>{T.tamperLocked}</Text>
+          </View>
+        )}
+      </View>
       <ThemedCard style={styles.card}>
         <SwitchRow
           title={T.sentinelTitle}
@@ -125,7 +140,19 @@ const styles = StyleSheet.create({
   containmentTexts: { flex: 1, marginLeft: 12 },
   containmentTitle: { color: SignalColors.red, fontWeight: '700', fontSize: 14 },
   containmentText: { color: Palette.textOnAlarm, fontSize: 12, marginTop: 2, lineHeight: 17 },
-  caption: { color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2, marginBottom: 8 },
+  captionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  caption: { color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
+  lockLabel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: SignalColors.amber,
+    backgroundColor: withOpacity(SignalColors.amber, 0.12),
+  },
+  lockText: { marginLeft: 4, color: SignalColors.amber, fontSize: 10.5, fontWeight: '800', letterSpacing: 0.6 },
   card: { paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   rowTexts: { flex: 1, marginRight: 12 },

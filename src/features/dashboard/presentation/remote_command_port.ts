@@ -16,6 +16,8 @@ export interface RemoteCommandHost {
   /** Reads other controllers through their factories at the moment of use. */
   readonly ref: Ref;
   setHostIsolation(isolate: boolean): Promise<void>;
+  /** The backend's tamper protection policy; null keeps the one held. */
+  applyTamperProtection(policy: boolean | null): void;
   _sendTelemetryToServer(threat: ThreatEvent): Promise<void>;
   /** Tells the hub the phone took the command with this id, so the backend stops sending it. */
   acknowledgeCommand(commandId: string, name: string): void;

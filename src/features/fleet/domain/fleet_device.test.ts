@@ -22,6 +22,14 @@ const ENTRY: LooseMap = {
   android_version: '15',
   health_status: 'AT_RISK',
   pending_commands: 2,
+  tamper_protection: false,
+  last_protection_event: {
+    event_type: 'PROTECTION_CHANGE_REFUSED',
+    control: 'sentinel',
+    actor: 'pengguna perangkat',
+    details: 'Upaya mematikan Daredevi ditolak',
+    received_at: '2026-03-01T08:05:00Z',
+  },
 };
 
 afterEach(() => {
@@ -45,6 +53,8 @@ describe('FleetDevice.fromMap', () => {
       androidVersion: '14.0',
       healthStatus: 'HEALTHY',
       pendingCommands: 0,
+      tamperProtection: true,
+      lastProtectionEvent: null,
     });
   });
 
@@ -62,6 +72,14 @@ describe('FleetDevice.fromMap', () => {
       androidVersion: '15',
       healthStatus: 'AT_RISK',
       pendingCommands: 2,
+      tamperProtection: false,
+      lastProtectionEvent: {
+        eventType: 'PROTECTION_CHANGE_REFUSED',
+        control: 'sentinel',
+        actor: 'pengguna perangkat',
+        details: 'Upaya mematikan Daredevi ditolak',
+        receivedAt: new Date(Date.UTC(2026, 2, 1, 8, 5)),
+      },
     });
     const nulls = FleetDevice.fromMap({ ...ENTRY, owner_name: null, risk_score: null, is_suspended: null });
     expect([nulls.ownerName, nulls.riskScore, nulls.isSuspended]).toEqual(['User', 10, false]);
@@ -74,6 +92,29 @@ describe('FleetDevice.fromMap', () => {
     ['a list', [1]],
   ])('reads %s as "pending_commands" as none, keeping the entry', (_case, value) => {
     expect(FleetDevice.fromMap({ ...ENTRY, pending_commands: value }).pendingCommands).toBe(0);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['false', false, false],
+    ['true', true, true],
+    // Only the backend's explicit "off" turns it off on the card.
+    ['a text', 'false', true],
+    ['null', null, true],
+  ])('reads "tamper_protection" %s as %s', (_case, value, expected) => {
+    expect(FleetDevice.fromMap({ ...ENTRY, tamper_protection: value }).tamperProtection).toBe(expected);
+  });
+
+  it.each([
+    ['a text', 'PROTECTION_CHANGE_REFUSED'],
+    ['a list', [1]],
+    ['a map without an event type', { control: 'vpn' }],
+  ])('reads %s as "last_protection_event" as none, keeping the entry', (_case, value) => {
+    expect(FleetDevice.fromMap({ ...ENTRY, last_protection_event: value }).lastProtectionEvent).toBeNull();
+  });
+
+  it('keeps a protection event whose moment cannot be read, without the moment', () => {
+    const device = FleetDevice.fromMap({ ...ENTRY, last_protection_event: { event_type: 'SENTINEL_SERVICE_KILLED', received_at: 'kemarin' } });
+    expect(device.lastProtectionEvent).toEqual({ eventType: 'SENTINEL_SERVICE_KILLED', control: '', actor: '', details: '', receivedAt: null });
   });
 
   it('takes texts by their text form', () => {

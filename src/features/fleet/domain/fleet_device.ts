@@ -22,6 +22,37 @@ export interface FleetDeviceFields {
   readonly healthStatus: string;
   /** Commands the backend holds for the device until it acknowledges them. */
   readonly pendingCommands: number;
+  /** The device's holder may not switch its protection off without an administrator. */
+  readonly tamperProtection: boolean;
+  /** The newest attempt to switch the device's protection off (or its service killed), if any. */
+  readonly lastProtectionEvent: ProtectionNotice | null;
+}
+
+/** A protection event as the fleet shows it. */
+export interface ProtectionNotice {
+  readonly eventType: string;
+  /** The switch ("sentinel", "vpn", "isolation"), "" when the event names none. */
+  readonly control: string;
+  /** Who: an administrator's e-mail address or the phone's holder; "" when unnamed. */
+  readonly actor: string;
+  readonly details: string;
+  readonly receivedAt: Date | null;
+}
+
+/** A notice the card only shows: anything malformed reads as none, never failing the list. */
+function takeProtectionNotice(map: LooseMap): ProtectionNotice | null {
+  const value = present(map, 'last_protection_event');
+  if (!isLooseMap(value)) return null;
+  const eventType = takeText(value, ['event_type'], '');
+  if (eventType === '') return null;
+  const received = present(value, 'received_at');
+  return Object.freeze({
+    eventType,
+    control: takeText(value, ['control'], ''),
+    actor: takeText(value, ['actor'], ''),
+    details: takeText(value, ['details'], ''),
+    receivedAt: typeof received === 'string' ? parseIsoDateTime(received) : null,
+  });
 }
 
 function takeWholeNumber(map: LooseMap, key: string, fallback: number): number {
@@ -69,6 +100,9 @@ export class FleetDevice extends FrozenRecord<FleetDeviceFields>() {
       androidVersion: takeText(map, ['android_version'], '14.0'),
       healthStatus: takeText(map, ['health_status'], 'HEALTHY'),
       pendingCommands: takeCount(map, 'pending_commands'),
+      // On unless the backend says off: the backend's own default for an enrolled device.
+      tamperProtection: present(map, 'tamper_protection') !== false,
+      lastProtectionEvent: takeProtectionNotice(map),
     });
   }
 

@@ -131,6 +131,20 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
   }
 
   /**
+   * Turns one device's tamper protection on or off; true when the backend took it, and the
+   * card then shows it at once. A failure leaves the card as it was.
+   */
+  async setTamperProtection(deviceId: string, enabled: boolean): Promise<boolean> {
+    const result = await ask(() => this._api().setTamperProtection(deviceId, enabled), () => null);
+    if (!result.ok) {
+      this._logger.error(`Gagal mengubah perlindungan anti-tamper ${deviceId}: ${result.problem.text}`);
+      return false;
+    }
+    this.state = Object.freeze(this.state.map((d) => (d.id === deviceId ? d.copyWith({ tamperProtection: enabled }) : d)));
+    return true;
+  }
+
+  /**
    * Freezes an active device or releases a frozen one. The card changes at once, whether or
    * not the command reached the backend; the next load shows the backend's view again.
    */

@@ -1,8 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Switch } from 'react-native-paper';
 import { Palette } from '@/ui/theme/palette';
-import { CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '@/ui';
-import type { FleetDevice } from '../domain/fleet_device';
+import { AppIcon, CardButton, cardActionRow, SignalColors, ThemedCard, withOpacity } from '@/ui';
+import { CONTROL_NAMES, isProtectedControl, ProtectionEventType } from '@/features/dashboard/domain/protection_policy';
+import type { FleetDevice, ProtectionNotice } from '../domain/fleet_device';
 import { FleetTexts as T } from './fleet_texts';
 
 const GAP = 12;
@@ -21,10 +23,26 @@ export interface FleetDeviceCardProps {
   onScan: (device: FleetDevice) => void;
   onLock: (device: FleetDevice) => void;
   onToggleFreeze: (device: FleetDevice) => void;
+  /** The tamper protection switch, with its new position. */
+  onTamperProtection: (device: FleetDevice, enabled: boolean) => void;
 }
 
-/** One managed device with its three commands. */
-export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, onLock, onToggleFreeze }: FleetDeviceCardProps) {
+function protectionLine(notice: ProtectionNotice): string {
+  const controlName = isProtectedControl(notice.control) ? CONTROL_NAMES[notice.control] : 'perlindungan';
+  return T.protectionEvent(notice.eventType, controlName, notice.actor, notice.receivedAt);
+}
+
+/** One managed device with its three commands and its tamper protection. */
+export const FleetDeviceCard = memo(function FleetDeviceCard({
+  device,
+  onScan,
+  onLock,
+  onToggleFreeze,
+  onTamperProtection,
+}: FleetDeviceCardProps) {
+  const notice = device.lastProtectionEvent;
+  // An attempt nobody allowed and a killed service are alarms; an administrator's own change is not.
+  const alarming = notice !== null && notice.eventType !== ProtectionEventType.disabledByAdmin;
   const risk = deviceRiskColor(device.riskScore);
   const id = device.id;
   return (
@@ -76,6 +94,33 @@ export const FleetDeviceCard = memo(function FleetDeviceCard({ device, onScan, o
           {device.isSuspended ? T.suspended : T.protected}
         </Text>
       </View>
+      <View style={styles.tamperRow}>
+        <View style={styles.tamperTexts}>
+          <Text style={styles.tamperTitle}>{T.tamperTitle}</Text>
+          <Text testID={`fleet.text.tamper.${id}`} style={styles.detail}>
+            {device.tamperProtection ? T.tamperOn : T.tamperOff}
+          </Text>
+        </View>
+        <Switch
+          value={device.tamperProtection}
+          onValueChange={(on) => onTamperProtection(device, on)}
+          color={SignalColors.amber}
+          accessibilityLabel={`${T.tamperTitle} ${device.deviceName}`}
+          testID={`fleet.switch.tamper.${id}`}
+        />
+      </View>
+      {notice !== null && (
+        <View style={styles.noticeRow}>
+          <AppIcon name={alarming ? 'warning' : 'lock'} size={14} color={alarming ? SignalColors.red : SignalColors.grey} />
+          <Text
+            testID={`fleet.text.protection_event.${id}`}
+            numberOfLines={2}
+            style={[styles.noticeText, { color: alarming ? SignalColors.red : SignalColors.grey }]}
+          >
+            {protectionLine(notice)}
+          </Text>
+        </View>
+      )}
       <View style={styles.actions}>
         <CardButton
           look="outlined"
@@ -143,5 +188,10 @@ const styles = StyleSheet.create({
   stripCaption: { color: SignalColors.grey, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
   stripState: { flex: 1, marginLeft: 6, fontSize: 10.5, fontWeight: '700', letterSpacing: 0.2 },
   actions: cardActionRow(BUTTON_GAP, 12),
+  tamperRow: { marginTop: 10, flexDirection: 'row', alignItems: 'center' },
+  tamperTexts: { flex: 1, marginRight: 10 },
+  tamperTitle: { color: SignalColors.white, fontSize: 13, fontWeight: '700', lineHeight: 18 },
+  noticeRow: { marginTop: 6, flexDirection: 'row', alignItems: 'center' },
+  noticeText: { flex: 1, marginLeft: 6, fontSize: 12, fontWeight: '700', lineHeight: 16 },
   button: { minHeight: BUTTON, justifyContent: 'center' },
 });

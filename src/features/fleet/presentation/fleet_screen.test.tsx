@@ -37,6 +37,7 @@ let backend: TestRestServer;
 let logs: LogCapture;
 let listed: LooseMap[];
 let commandReply: () => Reply | Promise<Reply>;
+let tamperReply: () => Reply;
 
 function device(id: string, fields: LooseMap = {}): LooseMap {
   return {
@@ -57,6 +58,7 @@ function device(id: string, fields: LooseMap = {}): LooseMap {
 beforeEach(async () => {
   listed = [];
   commandReply = () => ({ status: 200, body: { status: 'delivered' } });
+  tamperReply = () => ({ status: 200, body: { tamper_protection: false } });
   engine = new FakeEngineChannel({
     getDeviceInfo: { device_id: THIS_PHONE, device_name: 'HP Admin', model: 'Pixel 9', android_version: '15' },
     isDeviceOwner: true,
@@ -67,6 +69,7 @@ beforeEach(async () => {
   backend = await startTestRestServer((request) => {
     if (request.path === FLEET_PATH) return { status: 200, body: { devices: listed } };
     if (COMMAND_PATH.test(request.path)) return commandReply();
+    if (request.method === 'PUT') return tamperReply();
     return { status: 200, body: { status: 'ok' } };
   }, { cors: true });
   logs = installTestBed(engine, { backendOrigin: backend.url });
@@ -265,6 +268,46 @@ describe('FleetScreen', () => {
     expect(commands()).toEqual([['dev-2', 'RESUME_DEVICE']]);
     expect(text('fleet.button.freeze.dev-2')).toContain('BEKUKAN HP');
     expect(text('fleet.text.status.dev-2')).toBe('ONLINE');
+  });
+
+  it("shows a device's protection event and turns its tamper protection off, telling the backend", async () => {
+    const at = new Date(2026, 2, 1, 9, 7);
+    await shown(
+      device('dev-1', {
+        tamper_protection: true,
+        last_protection_event: { event_type: 'PROTECTION_CHANGE_REFUSED', control: 'sentinel', actor: 'pengguna perangkat', received_at: at.toISOString() },
+      }),
+      device('dev-2', {
+        tamper_protection: false,
+        last_protection_event: { event_type: 'PROTECTION_DISABLED_BY_ADMIN', control: 'vpn', actor: 'admin@qel.local' },
+      }),
+    );
+    expect(text('fleet.text.protection_event.dev-1')).toBe('Upaya mematikan Daredevi ditolak · 09:07');
+    expect(colorOf('fleet.text.protection_event.dev-1')).toBe(RED);
+    expect(text('fleet.text.protection_event.dev-2')).toBe('DNS Sinkhole dimatikan oleh admin@qel.local');
+    expect(colorOf('fleet.text.protection_event.dev-2')).toBe(GREY);
+    expect(text('fleet.text.tamper.dev-1')).toBe('Dikunci: mematikan perlindungan perlu login admin');
+    expect(text('fleet.text.tamper.dev-2')).toBe('Pengguna perangkat boleh mematikan perlindungan');
+    const tamper = () => screen.getByRole('switch', { name: 'Perlindungan anti-tamper HP dev-1' }) as HTMLInputElement;
+    expect(tamper().checked).toBe(true);
+
+    fireEvent.click(tamper());
+
+    expect(await message()).toBe('Perlindungan anti-tamper HP dev-1 dinonaktifkan.');
+    const puts = backend.requests.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => [r.path, r.body])).toEqual([['/api/v1/devices/dev-1/tamper-protection', { tamper_protection: false }]]);
+    expect(tamper().checked).toBe(false);
+    expect(text('fleet.text.tamper.dev-1')).toBe('Pengguna perangkat boleh mematikan perlindungan');
+  });
+
+  it('leaves the tamper switch as it was when the backend refuses the change', async () => {
+    tamperReply = () => ({ status: 403, body: { error_code: 'FORBIDDEN' } });
+    await shown(device('dev-1'));
+    const tamper = () => screen.getByRole('switch', { name: 'Perlindungan anti-tamper HP dev-1' }) as HTMLInputElement;
+    fireEvent.click(tamper());
+    expect(await message()).toBe('Gagal mengubah perlindungan anti-tamper.');
+    expect(backend.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
+    expect(tamper().checked).toBe(true);
   });
 
   it('mounts only a screenful of 500 devices', async () => {

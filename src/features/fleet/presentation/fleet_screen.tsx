@@ -71,13 +71,29 @@ export function FleetScreen() {
     [fleet, messages],
   );
 
+  const setTamperProtection = useCallback(
+    async (device: FleetDevice, enabled: boolean) => {
+      const done = await fleet.setTamperProtection(device.id, enabled);
+      if (!done) messages.show(T.tamperFailed);
+      else messages.show(enabled ? T.tamperSetOn(device.deviceName) : T.tamperSetOff(device.deviceName));
+    },
+    [fleet, messages],
+  );
+  const onTamperProtection = usePressAction(logger, 'mengubah perlindungan anti-tamper', setTamperProtection);
+
   const onSync = useCallback(() => void fleet.loadFleetDevices(), [fleet]);
   const header = useMemo(() => <FleetHeader onSync={onSync} />, [onSync]);
   const renderRow = useCallback(
     (device: FleetDevice) => (
-      <FleetDeviceCard device={device} onScan={onScan} onLock={onLock} onToggleFreeze={onToggleFreeze} />
+      <FleetDeviceCard
+        device={device}
+        onScan={onScan}
+        onLock={onLock}
+        onToggleFreeze={onToggleFreeze}
+        onTamperProtection={onTamperProtection}
+      />
     ),
-    [onScan, onLock, onToggleFreeze],
+    [onScan, onLock, onToggleFreeze, onTamperProtection],
   );
 
   return (

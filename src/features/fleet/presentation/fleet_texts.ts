@@ -30,4 +30,28 @@ export const FleetTexts = Object.freeze({
   lockFailed: 'Gagal mengirim perintah kunci layar.',
   resumed: (deviceName: string) => `Perangkat ${deviceName} diaktifkan kembali.`,
   freezeSent: (deviceName: string) => `Perintah pembekuan paket dikirim ke ${deviceName}.`,
+  tamperTitle: 'Perlindungan anti-tamper',
+  tamperOn: 'Dikunci: mematikan perlindungan perlu login admin',
+  tamperOff: 'Pengguna perangkat boleh mematikan perlindungan',
+  tamperSetOn: (deviceName: string) => `Perlindungan anti-tamper ${deviceName} diaktifkan.`,
+  tamperSetOff: (deviceName: string) => `Perlindungan anti-tamper ${deviceName} dinonaktifkan.`,
+  tamperFailed: 'Gagal mengubah perlindungan anti-tamper.',
+  /** The card's line for the device's newest protection event. */
+  protectionEvent: (eventType: string, controlName: string, actor: string, at: Date | null) => {
+    const what =
+      eventType === 'PROTECTION_CHANGE_REFUSED'
+        ? `Upaya mematikan ${controlName} ditolak`
+        : eventType === 'PROTECTION_DISABLED_BY_ADMIN'
+          ? `${controlName} dimatikan oleh ${actor || 'admin'}`
+          : eventType === 'SENTINEL_SERVICE_KILLED'
+            ? 'Layanan Daredevi dihentikan paksa'
+            : eventType;
+    return at === null ? what : `${what} · ${clockOf(at)}`;
+  },
 });
+
+/** Hours and minutes of the phone's local time, as "19:05". */
+function clockOf(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}

@@ -163,6 +163,7 @@ describe('what reaches the shade', () => {
       logger: new Logger('DashboardController'),
       ref: { read: (p) => container.read(p), watch: (p) => container.read(p), onDispose: () => {}, container },
       setHostIsolation: () => Promise.resolve(),
+      applyTamperProtection: () => {},
       _sendTelemetryToServer: () => Promise.resolve(),
       acknowledgeCommand: () => {},
       start: (_label, work) => void pending.push(work()),
