@@ -15,6 +15,9 @@
 //                    floor allows: a bare walk of the same tree with the same set look-up per
 //                    APK, plus every request the scan owes at a bare request's cost to this
 //                    event loop (Node's own client, nothing around it), both from this run.
+//   rescan_speedup   one app scans one phone's 100,000-file tree twice: the second scan's
+//                    records per second over the first's (the verdicts of the first are kept,
+//                    so the second owes no look-up). Printed first; the headline stays last.
 //
 // Beside them, for the largest tree: the pipeline with the REST client answering at once (no
 // sockets), which shows what the app itself costs per record apart from HTTP. Each digest must
@@ -28,7 +31,7 @@ import { setConsoleLogLevel } from '../src/core/logging';
 import { apiClientProvider } from '../src/core/network/api_client';
 import { scannerControllerProvider } from '../src/features/scanner/presentation/scanner_controller';
 import { bareRequestCost, type BareRequestCost } from './support/bare_requests';
-import { answerAtOnce, type CountingBackend, type SinkCount } from './support/counting_backend';
+import { answerAtOnce, SINK_COUNTS, type CountingBackend, type SinkCount } from './support/counting_backend';
 import { startLoopbackSink, type LoopbackSink } from './support/loopback_sink';
 import { fail, heapUsedMiB, isGcExposed, judge } from './support/measure';
 import { reportProgress } from './support/progress';
@@ -48,6 +51,10 @@ const RUN_LIMIT_MS = 180_000;
 const STALL_MS = 5_000;
 const TARGET_COST_RATIO = 1.5;
 const TARGET_VS_FLOOR = 0.4;
+/** The tree scanned twice by one app for the rescan figure, and the rounds of it (the fastest of each scan counts). */
+const RESCAN_SIZE = 100_000;
+const RESCAN_ROUNDS = 2;
+const TARGET_RESCAN_SPEEDUP = 3;
 
 const largest = SIZES[SIZES.length - 1];
 /** Bare requests timed for the HTTP floor, and what each posts (the size of a telemetry event). */
@@ -206,6 +213,91 @@ async function runOnce(sink: LoopbackSink, size: number, expected: Walk, label: 
   }
 }
 
+/** What a storage scan owes the backend from its storage request on. */
+interface Owed {
+  readonly files: number;
+  readonly lookups: number;
+  readonly events: number;
+  readonly reports: number;
+  readonly matches: number;
+}
+
+/** Times one full scan's storage phase on a phone and app already running; checks what the sink got. */
+async function timedScan(
+  sink: LoopbackSink,
+  engine: GatedEngine,
+  app: Awaited<ReturnType<typeof startProtectionEngine>>,
+  storageCounts: () => Record<SinkCount, number>,
+  owed: Owed,
+  label: string,
+): Promise<{ seconds: number; records: number }> {
+  const scanner = app.container.read(scannerControllerProvider.notifier);
+  const deadline = performance.now() + RUN_LIMIT_MS;
+  const eventsBefore = engine.eventCount;
+  await within(scanner.startScan(), deadline, () => `${label}: the app phase`);
+  const appDetections = app.container.read(scannerControllerProvider).threatsFound;
+  const before = storageCounts();
+  const got = (what: SinkCount) => sink.count(what) - before[what];
+  const status = () => `${label}: look-ups ${got('lookups')}/${owed.lookups}, events ${got('events')}/${owed.events}, reports ${got('reports')}/${owed.reports}`;
+  const scanEnded = (async () => {
+    while (app.container.read(scannerControllerProvider).isScanning) await new Promise((resolve) => setImmediate(resolve));
+  })();
+  const delivered = Promise.all([
+    sink.reach('lookups', before.lookups + owed.lookups),
+    sink.reach('events', before.events + owed.events),
+    sink.reach('reports', before.reports + owed.reports),
+    scanEnded,
+  ]).then(() => performance.now());
+  const stalled = scanEnded.then(() => sink.quiet(STALL_MS)).then(() => null);
+  const finished = (await within(Promise.race([delivered, stalled]), deadline, status)) ?? sink.lastAnsweredAt();
+  await sink.quiet(QUIET_MS);
+  // Events and reports are held to at least what the storage owes, as in `runOnce`; look-ups
+  // exactly: one more is a digest asked about twice, or a kept verdict missed.
+  if (got('events') < owed.events || got('reports') < owed.reports || got('lookups') !== owed.lookups) fail(`${status()} after the scan`);
+  const state = app.container.read(scannerControllerProvider);
+  if (state.totalScanned !== owed.files) fail(`${label}: the scanner counted ${state.totalScanned} of ${owed.files} files`);
+  if (state.threatsFound - appDetections !== owed.matches) fail(`${label}: ${state.threatsFound - appDetections} storage matches, expected ${owed.matches}`);
+  return { seconds: (finished - engine.storageStartedAt) / 1000, records: engine.eventCount - eventsBefore };
+}
+
+/**
+ * Two full scans of one phone by one app: the second finds every verdict kept from the first
+ * (the known-bad files are in quarantine by then), so it owes no look-up and no report, only
+ * the event of each APK left.
+ */
+async function rescanOnce(sink: LoopbackSink, size: number, walk: Walk, label: string): Promise<{ first: number; second: number }> {
+  let before = {} as Record<SinkCount, number>;
+  const engine = new GatedEngine({ files: [], generatedFiles: size, apps: generateApps(APPS), eventLogLimit: 0 }, async () => {
+    await sink.quiet(QUIET_MS);
+    before = Object.fromEntries(SINK_COUNTS.map((what) => [what, sink.count(what)])) as Record<SinkCount, number>;
+  });
+  const app = await startProtectionEngine(engine);
+  const progress = reportProgress(() => `${label}: ${engine.state.scan?.scanned ?? 0}/${size} files walked`);
+  try {
+    const first = await timedScan(sink, engine, app, () => before, {
+      files: size,
+      lookups: walk.apks,
+      events: walk.apks + 2 * walk.matches,
+      reports: walk.matches,
+      matches: walk.matches,
+    }, `${label}, first scan`);
+    const clean = walk.apks - walk.matches;
+    const second = await timedScan(sink, engine, app, () => before, {
+      files: size - walk.matches,
+      lookups: 0,
+      events: clean,
+      reports: 0,
+      matches: 0,
+    }, `${label}, second scan`);
+    return { first: first.records / first.seconds, second: second.records / second.seconds };
+  } finally {
+    progress.stop();
+    app.stop();
+    await engine.dispose();
+    await sink.quiet(QUIET_MS);
+  }
+}
+
 setConsoleLogLevel(null);
 console.log(
   `scan_throughput: ${APPS} apps, then storage trees of ${SIZES.join(', ')} files (1 in 100 an APK, half of the APKs ` +
@@ -235,6 +327,11 @@ try {
     }
   }
 
+  let rescan = { first: 0, second: 0 };
+  for (let round = 1; round <= RESCAN_ROUNDS; round++) {
+    const next = await rescanOnce(sink, RESCAN_SIZE, walks.get(RESCAN_SIZE)!, `rescan round ${round}, ${RESCAN_SIZE} files`);
+    rescan = { first: Math.max(rescan.first, next.first), second: Math.max(rescan.second, next.second) };
+  }
   const runs = SIZES.map((size) => best.get(size)!);
   const gcNote = isGcExposed() ? 'after gc' : 'gc not exposed';
   console.log('');
@@ -261,6 +358,11 @@ try {
   const pipelineRate = runs[runs.length - 1].records / runs[runs.length - 1].seconds;
   console.log(`marginal µs per storage record: ${SIZES[0]}→${SIZES[1]} ${small.toFixed(2)}, ${SIZES[SIZES.length - 2]}→${largest} ${large.toFixed(2)}`);
   const atOnceRate = atOnce!.records / atOnce!.seconds;
+  const rescanSpeedup = rescan.second / rescan.first;
+  console.log(
+    `rescan of ${RESCAN_SIZE} files by the same app: first scan ${Math.round(rescan.first)} records/s, ` +
+      `second ${Math.round(rescan.second)} records/s (every verdict kept, no look-up)`,
+  );
   console.log(
     `bare walk of ${largest} files with the set look-up: ${Math.round(bareRate)} records/s ` +
       `(${bare.apks} APKs, ${bare.matches} known-bad); pipeline ${Math.round(pipelineRate)} records/s`,
@@ -286,8 +388,10 @@ try {
   console.log(
     `the app's HTTP per request: ${appPerRequest.toFixed(1)} µs, ${(appPerRequest / http.busyMicros).toFixed(2)} × a bare request`,
   );
+  judge('second scan / first scan of the same tree, records per second', rescanSpeedup, { atLeast: TARGET_RESCAN_SPEEDUP });
   judge('marginal cost per storage record, large / small', ratio, { atMost: TARGET_COST_RATIO });
   judge('pipeline / floor, records per second', vsFloor, { atLeast: TARGET_VS_FLOOR });
+  console.log(`RESULT rescan_speedup=${rescanSpeedup.toFixed(2)}`);
   console.log(`RESULT scan_cost_ratio=${ratio.toFixed(2)}`);
   console.log(`RESULT scan_vs_floor=${vsFloor.toFixed(3)}`);
 } finally {

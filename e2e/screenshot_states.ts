@@ -127,6 +127,26 @@ async function gatekeeperWithHeldInstall(sim: SimPage): Promise<void> {
   await sim.phone().locator('[data-testid^="gatekeeper.card.held."]').first().waitFor({ timeout: 20_000 });
 }
 
+/** A detection and a completed scan, then a reload: the shield tab as the phone kept it. */
+async function shieldAfterReload(sim: SimPage, scrollBy: number): Promise<void> {
+  const app = sim.phone();
+  await sim.waitForEnrolment();
+  await sim.console('console.download.eicar').click();
+  await app.getByTestId('dashboard.text.threat_count').filter({ hasText: '2 Event' }).waitFor();
+  await app.getByTestId('main.tab.scanner').click();
+  await app.getByTestId('scanner.button.start').click();
+  await app.getByTestId('scanner.button.stop').waitFor({ timeout: 20_000 });
+  await app.getByTestId('scanner.button.start').waitFor({ timeout: 60_000 });
+  await app.getByTestId('main.tab.shield').click();
+  // Past the interval the history is written in.
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  await sim.page.reload();
+  await sim.waitForPhone();
+  await app.getByTestId('dashboard.text.last_scan').filter({ hasText: /\d{4}, \d{2}\.\d{2}$/ }).waitFor({ timeout: 20_000 });
+  await app.getByTestId('dashboard.button.scan_storage').hover();
+  await sim.page.mouse.wheel(0, scrollBy);
+}
+
 /**
  * The states drawn on the tabs and the console: their phones have the six permissions granted
  * already, so the start-up gate hands over to the main screen by itself.
@@ -174,6 +194,15 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
       await sim.phone().getByTestId('dashboard.button.scan_storage').hover();
       await sim.page.mouse.wheel(0, 2000);
     },
+  },
+  {
+    name: 'shield_after_reload',
+    steps: (sim) => shieldAfterReload(sim, 420),
+  },
+  {
+    name: 'shield_after_reload_small_screen',
+    page: { size: '360x640' },
+    steps: (sim) => shieldAfterReload(sim, 120),
   },
   {
     name: 'shield_isolated',

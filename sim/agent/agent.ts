@@ -29,6 +29,7 @@ import {
   type DashboardController,
 } from '../../src/features/dashboard/presentation/dashboard_controller';
 import { deferredLookupsProvider } from '../../src/features/dashboard/presentation/deferred_lookups';
+import { threatHistoryProvider } from '../../src/features/dashboard/presentation/threat_history_controller';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/server';
 import { lockDataDir } from './data_dir_lock';
 import { appLifecycle } from '../../src/core/platform/app_lifecycle';
@@ -261,6 +262,8 @@ async function startLockedAgent(
       if (stopped) return;
       stopped = true;
       stopPlayingUser();
+      // The shield tab's history as it stands, not as of its last interval.
+      await container.read(threatHistoryProvider.notifier).flush();
       container.dispose();
       systemNotifications.setPrinter(null);
       setEngineChannel(null);

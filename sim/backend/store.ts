@@ -524,6 +524,10 @@ function prepareStatements(db: Database.Database) {
     seedIndicator: db.prepare(
       'INSERT OR IGNORE INTO threat_indicators (sha256, threat_family, severity, source) VALUES (?, ?, ?, ?)',
     ),
+    upsertIndicator: db.prepare(
+      `INSERT INTO threat_indicators (sha256, threat_family, severity, source) VALUES (?, ?, ?, ?)
+       ON CONFLICT(sha256) DO UPDATE SET threat_family = excluded.threat_family, severity = excluded.severity, source = excluded.source`,
+    ),
     indicator: db.prepare('SELECT * FROM threat_indicators WHERE sha256 = ?'),
 
     getSetting: db.prepare('SELECT value FROM settings WHERE key = ?'),
@@ -993,6 +997,11 @@ export class BackendStore {
 
   seedIndicator(i: IndicatorRow): void {
     this.s.seedIndicator.run(i.sha256.toLowerCase(), i.threat_family, i.severity, i.source);
+  }
+
+  /** Adds an indicator, or replaces what a known one says. */
+  putIndicator(i: IndicatorRow): void {
+    this.s.upsertIndicator.run(i.sha256.toLowerCase(), i.threat_family, i.severity, i.source);
   }
 
   findIndicator(sha256: string): IndicatorRow | null {

@@ -5,6 +5,8 @@
  * only hands out plain data.
  */
 import type { LooseMap } from '../../../src/core/records/loose_record';
+import { SecureStorageService } from '../../../src/core/security/secure_storage_service';
+import { decodeHistory, newestHistory } from '../../../src/features/dashboard/domain/threat_history';
 import { sha256Hex } from '../../engine/digest';
 import {
   EICAR_TEST_STRING,
@@ -189,6 +191,17 @@ export interface PhoneHandle {
   setNotificationPermission(permission: ShadePermission): void;
   /** "Reset ponsel": forgets everything the phone kept and starts it again as a new phone. */
   reset(): Promise<void>;
+  /** What the app's secure store keeps of the shield tab for its next start, as it holds it now. */
+  keptHistory(): Promise<KeptHistory>;
+}
+
+export interface KeptHistory {
+  /** The kept records' ids, newest first. */
+  readonly ids: readonly string[];
+  /** Older records, counted only. */
+  readonly omitted: number;
+  /** When the last full scan completed (milliseconds since the epoch), or null. */
+  readonly lastScanAt: number | null;
 }
 
 /** The secure store reads the console needs: the same store the app uses. */
@@ -291,6 +304,15 @@ export class PhoneSession implements PhoneHandle {
   subscribeBridgeLog(listener: (entries: readonly BridgeLogEntry[]) => void): () => void {
     this.logListeners.add(listener);
     return () => this.logListeners.delete(listener);
+  }
+
+  async keptHistory(): Promise<KeptHistory> {
+    const storage = new SecureStorageService();
+    const copies = await Promise.all([storage.getThreatHistory(0), storage.getThreatHistory(1)]);
+    const kept = newestHistory(copies.map((text) => decodeHistory(text)))?.snapshot;
+    let omitted = 0;
+    for (const count of kept?.omittedByType.values() ?? []) omitted += count;
+    return { ids: kept?.threats.map((threat) => threat.id) ?? [], omitted, lastScanAt: kept?.lastScanAt ?? null };
   }
 
   injectDownload(kind: DownloadKind): string {

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import { useWatch } from '@/core/state';
+import { useRead, useWatch } from '@/core/state';
+import { threatHistoryProvider } from '@/features/dashboard/presentation/threat_history_controller';
 import { AppRoute, appRouteProvider } from '@/ui/navigation/app_route';
 import { MainNavScreen } from './main_nav_screen';
 
@@ -11,5 +12,8 @@ export interface AppNavigatorProps {
 /** Shows the screen the navigation history holds: the first screen, then the main screen. */
 export function AppNavigator({ firstScreen }: AppNavigatorProps) {
   const route = useWatch(appRouteProvider);
+  // Created with the first screen, so the kept feed is read while the gate runs and the shield
+  // tab's first frame already shows it.
+  useRead(threatHistoryProvider.notifier);
   return route === AppRoute.splash ? firstScreen : <MainNavScreen />;
 }

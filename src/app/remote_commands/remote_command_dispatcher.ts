@@ -6,6 +6,7 @@
  * this module: the app installs it into the container (`app_container.ts`).
  */
 import { NativeBridge } from '@/core/bridge/native_bridge';
+import { threatIntelLookupProvider } from '@/core/network/threat_intel_lookup';
 import { secureStorageServiceProvider } from '@/core/security/secure_storage_service';
 import { authControllerProvider } from '@/features/auth/presentation/auth_controller';
 import { tamperProtectionOf } from '@/features/dashboard/domain/protection_policy';
@@ -233,6 +234,13 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
     [C.TAMPER_PROTECTION_CHANGED],
     // The policy, never a command: it changes what the shield tab's switches ask, nothing else.
     (host, { message, data }) => host.applyTamperProtection(tamperProtectionOf(message) ?? tamperProtectionOf(data)),
+  ],
+  [
+    [C.THREAT_INTEL_UPDATED],
+    (host, { revision }) => {
+      host.logger.info(`Threat intel backend diperbarui (revisi ${revision}); verdict bersih yang tersimpan berakhir.`);
+      host.start('noteThreatIntelRevision', () => host.ref.read(threatIntelLookupProvider).noteRevision(revision));
+    },
   ],
 ];
 

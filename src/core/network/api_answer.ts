@@ -75,8 +75,13 @@ export async function ask<T>(request: () => Promise<ApiResponse>, read: (answer:
   } catch (error) {
     return { ok: false, problem: problemOf(error) };
   }
+  return readAnswer(answerOf(response), read);
+}
+
+/** Reads an answer; a reader that refuses it (by throwing) gives the invalid-answer problem. */
+export function readAnswer<T>(answer: ApiAnswer, read: (answer: ApiAnswer) => T): ApiResult<T> {
   try {
-    return { ok: true, value: read(answerOf(response)) };
+    return { ok: true, value: read(answer) };
   } catch (error) {
     return { ok: false, problem: { kind: 'invalidAnswer', text: httpErrorText(error), cause: error } };
   }

@@ -9,6 +9,11 @@ import { ApiClient } from './api_client';
 import { serverBaseUrlProvider } from './server_base_url';
 import { startTestRestServer, type Reply, type TestRestServer } from './testing/test_rest_server';
 import { ThreatIntelLookup, threatIntelLookupProvider } from './threat_intel_lookup';
+import { MemoryRecordLog } from '../platform/record_log_port';
+import { createRecordSealer } from '../platform/record_sealer';
+import type { ApiAnswer } from './api_answer';
+import { VerdictCache } from './verdict_cache';
+import { VerdictStore } from './verdict_store';
 
 const LOOKUP = '/api/v1/threat-intel/lookup';
 const BAD = 'ab'.repeat(32);
@@ -55,18 +60,30 @@ afterEach(async () => {
   removeTestBed(logs);
 });
 
+/** A look-up on its own client and verdict cache (kept in memory). */
+function lookupOn(url: string, cache = new VerdictCache()): ThreatIntelLookup {
+  let key: string | null = null;
+  const sealer = createRecordSealer('verdict_cache', { get: async () => key, set: async (hex) => void (key = hex) });
+  return new ThreatIntelLookup(
+    new ApiClient({ storage: new SecureStorageService(), baseUrl: url }),
+    new VerdictStore(cache, new MemoryRecordLog(), sealer),
+  );
+}
+
+const bodyOf = (answer: ApiAnswer) => answer.body;
+
 describe('ThreatIntelLookup', () => {
   it('asks once for a digest that several callers ask about while it is on its way', async () => {
     const server = await serve();
-    const lookup = new ThreatIntelLookup(new ApiClient({ storage: new SecureStorageService(), baseUrl: server.url }));
+    const lookup = lookupOn(server.url);
 
-    const answers = [lookup.lookupHash(BAD), lookup.lookupHash(BAD), lookup.lookupHash(CLEAN), lookup.lookupHash(BAD)];
+    const answers = [BAD, BAD, CLEAN, BAD].map((digest) => lookup.lookUp(digest, bodyOf));
     await arrived(server, 2);
     expect(lookup.inFlightCount).toBe(2);
     answer(BAD, { status: 200, body: { is_malicious: true, threat_family: 'Banker.X' } });
     answer(CLEAN, { status: 200, body: { is_malicious: false } });
 
-    const bodies = (await Promise.all(answers)).map((response) => response.data as unknown);
+    const bodies = (await Promise.all(answers)).map((result) => (result.ok ? result.value : result.problem.kind));
     expect(bodies).toEqual([
       { is_malicious: true, threat_family: 'Banker.X' },
       { is_malicious: true, threat_family: 'Banker.X' },
@@ -77,36 +94,74 @@ describe('ThreatIntelLookup', () => {
     expect(lookup.inFlightCount).toBe(0);
   });
 
-  it('keeps no answer: a digest asked about again after its answer is asked again', async () => {
+  it('judges a digest answered before from its kept verdict, in any case, without a request', async () => {
     const server = await serve();
-    const lookup = new ThreatIntelLookup(new ApiClient({ storage: new SecureStorageService(), baseUrl: server.url }));
+    const lookup = lookupOn(server.url);
 
-    const first = lookup.lookupHash(BAD);
+    const first = lookup.lookUp(BAD, bodyOf);
     await arrived(server, 1);
-    answer(BAD, { status: 200, body: { is_malicious: false } });
+    answer(BAD, { status: 200, body: { sha256: BAD, is_malicious: true, threat_family: 'Banker.X', severity: 'CRITICAL' } });
     await first;
-    const second = lookup.lookupHash(BAD);
-    await arrived(server, 2);
-    answer(BAD, { status: 200, body: { is_malicious: true } });
 
-    expect((await second).data).toEqual({ is_malicious: true });
-    expect(lookedUp(server)).toEqual([BAD, BAD]);
+    const again = await lookup.lookUp(BAD.toUpperCase(), bodyOf);
+    expect(again).toEqual({ ok: true, value: { is_malicious: true, threat_family: 'Banker.X' } });
+    expect(lookedUp(server)).toEqual([BAD]);
   });
 
-  it('hands one failure to every caller that waited for it, and asks afresh afterwards', async () => {
+  it('still judges a digest it has a verdict for once the backend is out of reach', async () => {
     const server = await serve();
-    const lookup = new ThreatIntelLookup(new ApiClient({ storage: new SecureStorageService(), baseUrl: server.url }));
-
-    const waiting = [lookup.lookupHash(BAD), lookup.lookupHash(BAD)].map((p) => p.then(() => 'answered', () => 'failed'));
+    const lookup = lookupOn(server.url);
+    const first = lookup.lookUp(BAD, bodyOf);
     await arrived(server, 1);
-    answer(BAD, { status: 503, body: { error: 'down' } });
-    expect(await Promise.all(waiting)).toEqual(['failed', 'failed']);
+    answer(BAD, { status: 200, body: { is_malicious: true, threat_family: 'Banker.X' } });
+    await first;
+    await server.close();
+    servers = servers.filter((s) => s !== server);
 
-    const retry = lookup.lookupHash(BAD);
+    expect(await lookup.lookUp(BAD, bodyOf)).toEqual({ ok: true, value: { is_malicious: true, threat_family: 'Banker.X' } });
+    const unseen = await lookup.lookUp(CLEAN, bodyOf);
+    expect(unseen.ok ? 'answered' : unseen.problem.kind).toBe('offline');
+  });
+
+  it.each([
+    ['a failure', { status: 503, body: { error: 'down' } }],
+    ['a body that is no map', { status: 200, body: ['no', 'map'] }],
+    ['a family that is not a text', { status: 200, body: { is_malicious: true, threat_family: 7 } }],
+  ])('keeps no verdict after %s: every caller that waited gets it, and the next question asks afresh', async (_, reply) => {
+    const server = await serve();
+    const lookup = lookupOn(server.url);
+
+    const waiting = [lookup.lookUp(BAD, bodyOf), lookup.lookUp(BAD, bodyOf)];
+    await arrived(server, 1);
+    answer(BAD, reply);
+    const results = await Promise.all(waiting);
+    expect(results[0]).toEqual(results[1]);
+
+    const retry = lookup.lookUp(BAD, bodyOf);
     await arrived(server, 2);
     answer(BAD, { status: 200, body: { is_malicious: false } });
-    expect((await retry).status).toBe(200);
+    expect(await retry).toEqual({ ok: true, value: { is_malicious: false } });
     expect(lookup.inFlightCount).toBe(0);
+  });
+
+  it('keeps no clean answer to a question asked before a new revision, but a known-bad one', async () => {
+    const server = await serve();
+    const lookup = lookupOn(server.url);
+
+    const clean = lookup.lookUp(CLEAN, bodyOf);
+    const bad = lookup.lookUp(BAD, bodyOf);
+    await arrived(server, 2);
+    await lookup.noteRevision('intel-2');
+    answer(CLEAN, { status: 200, body: { is_malicious: false } });
+    answer(BAD, { status: 200, body: { is_malicious: true } });
+    await Promise.all([clean, bad]);
+
+    await lookup.lookUp(BAD, bodyOf);
+    const cleanAgain = lookup.lookUp(CLEAN, bodyOf);
+    await arrived(server, 3);
+    answer(CLEAN, { status: 200, body: { is_malicious: false } });
+    await cleanAgain;
+    expect(lookedUp(server)).toEqual([CLEAN, BAD, CLEAN]);
   });
 
   it('through its factory follows the base URL, while a look-up read before stays on its client', async () => {
@@ -121,12 +176,15 @@ describe('ThreatIntelLookup', () => {
       const current = container.read(threatIntelLookupProvider);
       expect(current).not.toBe(kept);
 
-      const answers = [kept.lookupHash(BAD), current.lookupHash(BAD)];
+      const answers = [kept.lookUp(BAD, bodyOf), current.lookUp(BAD, bodyOf)];
       await arrived(before, 1);
       await arrived(after, 1);
       answer(BAD, { status: 200, body: { is_malicious: false } });
       await Promise.all(answers);
       expect([lookedUp(before), lookedUp(after)]).toEqual([[BAD], [BAD]]);
+      // The verdicts are the phone's: the new client's look-up finds the one the old client received.
+      expect(await current.lookUp(BAD, bodyOf)).toEqual({ ok: true, value: { is_malicious: false } });
+      expect(lookedUp(after)).toEqual([BAD]);
     } finally {
       container.dispose();
     }

@@ -1,12 +1,16 @@
 /**
- * The backend's threat intelligence, one request per digest at a time: whoever asks about a
- * digest while a look-up of it is on its way gets that look-up's answer (or its failure). The
+ * The backend's threat intelligence, asked once per digest: a digest with a live verdict in
+ * the verdict cache is judged from it without a request (a rescan of unchanged storage asks
+ * nothing, a phone offline still judges the files it has seen); whoever asks about a digest
+ * while a look-up of it is on its way gets that look-up's answer (or its failure). The
  * protection engine and the scanner both hear every APK of a storage scan and ask about it in
- * the same moment, so each file costs one request instead of two. Answers are not kept: the
- * next question about the same digest asks the backend again.
+ * the same moment, so each file costs one request instead of two.
  */
 import { provider } from '../state';
+import { answerOf, ask, readAnswer, type ApiAnswer, type ApiResult } from './api_answer';
 import { apiClientProvider, type ApiClient, type ApiResponse } from './api_client';
+import { verdictBodyOf } from './verdict_cache';
+import { verdictStoreProvider, type VerdictStore } from './verdict_store';
 
 /** The part of the REST client a look-up needs. */
 export type ThreatIntelApi = Pick<ApiClient, 'lookupHash'>;
@@ -14,13 +18,44 @@ export type ThreatIntelApi = Pick<ApiClient, 'lookupHash'>;
 export class ThreatIntelLookup {
   private readonly _inFlight = new Map<string, Promise<ApiResponse>>();
 
-  constructor(private readonly api: ThreatIntelApi) {}
+  constructor(
+    private readonly api: ThreatIntelApi,
+    private readonly verdicts: VerdictStore,
+  ) {}
 
-  /** GET "/api/v1/threat-intel/lookup" with the digest as given (case kept), shared while on its way. */
-  lookupHash(sha256: string): Promise<ApiResponse> {
+  /**
+   * The verdict on a digest, read by `read` from the kept verdict or from the answer of GET
+   * "/api/v1/threat-intel/lookup" (the digest as given, case kept). Never fails.
+   */
+  async lookUp<T>(sha256: string, read: (answer: ApiAnswer) => T): Promise<ApiResult<T>> {
+    await this.verdicts.loaded();
+    const kept = this.verdicts.cache.get(sha256);
+    if (kept !== null) return readAnswer({ body: kept, isDone: true }, read);
+    return ask(() => this._request(sha256), read);
+  }
+
+  /** A revision of the threat intelligence heard from the backend (heartbeat answer or hub). */
+  async noteRevision(revision: string): Promise<void> {
+    await this.verdicts.loaded();
+    this.verdicts.cache.noteRevision(revision);
+  }
+
+  /** Digests whose look-up is on its way now. */
+  get inFlightCount(): number {
+    return this._inFlight.size;
+  }
+
+  private _request(sha256: string): Promise<ApiResponse> {
     const pending = this._inFlight.get(sha256);
     if (pending) return pending;
-    const request = this.api.lookupHash(sha256);
+    const { cache } = this.verdicts;
+    // An answer to a question asked before a new revision says nothing about the new one.
+    const generation = cache.generation;
+    const request = this.api.lookupHash(sha256).then((response) => {
+      const verdict = verdictBodyOf(answerOf(response).body);
+      if (verdict !== null) cache.put(sha256, verdict, generation);
+      return response;
+    });
     this._inFlight.set(sha256, request);
     const settle = () => {
       if (this._inFlight.get(sha256) === request) this._inFlight.delete(sha256);
@@ -28,18 +63,14 @@ export class ThreatIntelLookup {
     request.then(settle, settle);
     return request;
   }
-
-  /** Digests whose look-up is on its way now. */
-  get inFlightCount(): number {
-    return this._inFlight.size;
-  }
 }
 
 /**
  * Follows the REST client: after a change of the base URL later readers get a look-up on the
  * new client, while a reader that kept the earlier one stays with the client it was built on.
+ * The verdicts are the phone's, whichever client asked for them.
  */
 export const threatIntelLookupProvider = provider(
   'threatIntelLookupProvider',
-  (ref) => new ThreatIntelLookup(ref.watch(apiClientProvider)),
+  (ref) => new ThreatIntelLookup(ref.watch(apiClientProvider), ref.read(verdictStoreProvider)),
 );

@@ -27,6 +27,14 @@ export interface EdrSecureStoreModule {
    * synchronously (a blocking method); used only where the JavaScript engine has no WebCrypto.
    */
   randomHex?(byteCount: number): string;
+  /**
+   * `record` sealed with AES-GCM under a keystore key of the module's own, `context` bound in
+   * as additional data, as one line of text (base64): the kept threat-intelligence verdicts,
+   * since Hermes has no WebCrypto.
+   */
+  sealRecord?(context: string, record: string): Promise<string>;
+  /** The record that `sealRecord` sealed with this context; rejects when it does not open. */
+  openRecord?(context: string, sealed: string): Promise<string>;
 }
 
 /** A thin wrapper: the native module does the encryption; this only normalises its answers. */

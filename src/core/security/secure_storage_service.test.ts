@@ -210,6 +210,32 @@ describe('reads', () => {
   });
 });
 
+describe('the kept threat history', () => {
+  it('writes each copy under its own key, reads it from the store every time, and keeps it out of the cache', async () => {
+    const service = new SecureStorageService();
+    await expect(service.saveThreatHistory(0, 'copy-a')).resolves.toBe(true);
+    await expect(service.saveThreatHistory(1, 'copy-b')).resolves.toBe(true);
+    expect(store.calls).toEqual(['set edr_threat_history_0=copy-a', 'set edr_threat_history_1=copy-b']);
+    await expect(service.getThreatHistory(0)).resolves.toBe('copy-a');
+    await expect(service.getThreatHistory(1)).resolves.toBe('copy-b');
+    await expect(service.getThreatHistory(1)).resolves.toBe('copy-b');
+    expect(store.callsOf('get')).toEqual(['get edr_threat_history_0', 'get edr_threat_history_1', 'get edr_threat_history_1']);
+  });
+
+  it.each([
+    ['fails', 'throw'],
+    ['does not answer within 2 seconds', 'hang'],
+  ] as const)('says a write was not taken when the store %s, and reads no copy then', async (_case, behaviour) => {
+    store.script('set', behaviour).script('get', behaviour);
+    const service = new SecureStorageService();
+    const saving = service.saveThreatHistory(0, 'copy-a');
+    const reading = service.getThreatHistory(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(saving).resolves.toBe(false);
+    await expect(reading).resolves.toBeNull();
+  });
+});
+
 describe('getRole', () => {
   it.each([
     { store: 'empty', behaviour: 'ok' as Behaviour, elapse: 0 },

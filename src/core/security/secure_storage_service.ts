@@ -12,6 +12,9 @@ const KEY_USER_ROLE = 'edr_user_role';
 const KEY_DEVICE_TOKEN = 'edr_device_token';
 const KEY_DEVICE_UUID = 'edr_device_uuid';
 const KEY_HANDLED_COMMANDS = 'edr_handled_command_ids';
+/** Two copies, written in turn, so a write cut short never takes the last whole one with it. */
+const KEY_THREAT_HISTORY = ['edr_threat_history_0', 'edr_threat_history_1'] as const;
+const KEY_VERDICT_CACHE_KEY = 'edr_verdict_cache_key';
 const KEY_NOTIFICATION_PROMPT = 'edr_notification_prompt_answer';
 
 /** Removed at logout, in this order; role, device token and device UUID stay. */
@@ -112,6 +115,42 @@ export class SecureStorageService {
 
   getHandledCommandIds(): Promise<string | null> {
     return this._readText(KEY_HANDLED_COMMANDS);
+  }
+
+  /**
+   * Writes copy `slot` (0 or 1) of the shield tab's kept history. Unlike the other values it is
+   * large and read once per start, so it stays out of the cache; the answer says whether the
+   * store took it within the time limit (in test-harness mode it is kept in memory only).
+   */
+  async saveThreatHistory(slot: 0 | 1, value: string): Promise<boolean> {
+    const key = KEY_THREAT_HISTORY[slot];
+    if (SecureStorageService._testHarness()) {
+      SecureStorageService._cachePut(key, value);
+      return true;
+    }
+    try {
+      await withTimeout(() => keyValueStore().set(key, value));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Copy `slot` of the kept history; no value when the store has none or does not answer. */
+  async getThreatHistory(slot: 0 | 1): Promise<string | null> {
+    const key = KEY_THREAT_HISTORY[slot];
+    if (SecureStorageService._testHarness()) return SecureStorageService._memCache.get(key) ?? null;
+    const read = await SecureStorageService._storeRead(key);
+    return read.kind === 'value' ? read.value : null;
+  }
+
+  /** The key (hex) that seals the kept threat-intelligence verdicts; kept across logouts. */
+  saveVerdictCacheKey(value: string): Promise<void> {
+    return this._write(KEY_VERDICT_CACHE_KEY, value);
+  }
+
+  getVerdictCacheKey(): Promise<string | null> {
+    return this._readText(KEY_VERDICT_CACHE_KEY);
   }
 
   /** What the user answered when the app explained its notifications ("allow" or "later"); kept across logouts. */

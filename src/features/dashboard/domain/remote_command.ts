@@ -31,18 +31,21 @@ export const RemoteCommandName = {
   SESSION_REVOKED: 'SESSION_REVOKED',
   FORCE_LOGOUT_OTHERS: 'FORCE_LOGOUT_OTHERS',
   TAMPER_PROTECTION_CHANGED: 'TAMPER_PROTECTION_CHANGED',
+  THREAT_INTEL_UPDATED: 'THREAT_INTEL_UPDATED',
 } as const;
 
 export type RemoteCommandName = (typeof RemoteCommandName)[keyof typeof RemoteCommandName];
 
 /**
- * The backend's own events: the session events, and the tamper protection policy, which an
- * administrator changes through its own route. An administrator sends a device every other command.
+ * The backend's own events: the session events, the tamper protection policy, which an
+ * administrator changes through its own route, and a new threat-intelligence revision. An
+ * administrator sends a device every other command.
  */
 const BACKEND_EVENTS: ReadonlySet<string> = new Set([
   RemoteCommandName.SESSION_REVOKED,
   RemoteCommandName.FORCE_LOGOUT_OTHERS,
   RemoteCommandName.TAMPER_PROTECTION_CHANGED,
+  RemoteCommandName.THREAT_INTEL_UPDATED,
 ]);
 
 export const DEVICE_COMMAND_NAMES: ReadonlySet<string> = new Set(
@@ -61,6 +64,8 @@ export interface RemoteCommand {
   readonly quarantinedPath: string;
   readonly sessionId: string;
   readonly exceptSessionId: string;
+  /** The threat intelligence's revision a "THREAT_INTEL_UPDATED" event announces. */
+  readonly revision: string;
 }
 
 const NAME_KEYS = ['command_type', 'command', 'event', 'type'] as const;
@@ -105,5 +110,6 @@ export function resolveRemoteCommand(name: string, message: LooseMap): RemoteCom
     quarantinedPath: lookUp('quarantined_path', [parameters, message]),
     sessionId: lookUp('session_id', [data]),
     exceptSessionId: lookUp('except_session_id', [data]),
+    revision: lookUp('revision', [data, message]),
   };
 }

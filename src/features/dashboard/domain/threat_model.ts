@@ -128,6 +128,30 @@ export class ThreatList implements Iterable<ThreatEvent> {
     return list;
   }
 
+  /**
+   * A list of `events` (the first one is the newest) behind `omittedByType`, the counts of
+   * records older than all of them that are no longer held: a feed brought back after a
+   * restart. Events beyond the bound leave it and join the counts.
+   */
+  static restored(
+    events: Iterable<ThreatEvent>,
+    omittedByType: ReadonlyMap<string, number>,
+    bound: number = THREAT_LIST_BOUND,
+  ): ThreatList {
+    const items = [...events];
+    const counts = new Map<string, number>();
+    let omitted = 0;
+    for (const [type, count] of omittedByType) {
+      if (!Number.isInteger(count) || count <= 0) continue;
+      counts.set(type, count);
+      omitted += count;
+    }
+    // `bounded` refuses a bound below one record.
+    let list = new ThreatList({ records: [], base: omitted, cutByType: counts }, omitted, omitted, ThreatList.bounded(bound)._bound);
+    for (let i = items.length - 1; i >= 0; i--) list = list.prepend(items[i]);
+    return list;
+  }
+
   /** Records held. */
   get size(): number {
     return this.total - this.omitted;

@@ -305,6 +305,38 @@ describe('heartbeat', () => {
     await until(() => outbox().length === 0, 'the outbox emptied');
   });
 
+  it('ends the clean verdicts it keeps when a heartbeat answer names a new threat-intelligence revision, not the known-bad ones', async () => {
+    const clean = 'cd'.repeat(32);
+    backend.reply(`GET ${LOOKUP}`, (request) => ({
+      status: 200,
+      body: { is_malicious: request.query.get('hash') === BAD_DIGEST, threat_family: 'Android/Trojan.Banker' },
+    }));
+    await startController();
+    const download = (sha256: string) => ({ event_type: 'DOWNLOAD_INTERCEPTED', file_path: `/sdcard/Download/${sha256.slice(0, 4)}.apk`, sha256 });
+    const asked = () => backend.to(LOOKUP).map((r) => r.query.get('hash'));
+    const downloadBoth = async (lookUps: number) => {
+      await emitAll([download(clean), download(BAD_DIGEST)]);
+      await backend.waitFor(() => backend.to(LOOKUP).length >= lookUps, `${lookUps} look-ups`);
+      await pause(50);
+    };
+
+    await downloadBoth(2);
+    await downloadBoth(2); // both judged from what was kept
+    backend.reply(`POST ${HEARTBEAT}`, { status: 200, body: { status: 'ok', threat_intel_revision: 4 } });
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 1, 'the beat');
+    await pause(50);
+    await downloadBoth(3);
+    // The same revision in the next answer ends nothing more.
+    vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
+    await backend.waitFor(() => backend.to(HEARTBEAT).length === 2, 'the second beat');
+    await pause(50);
+    await downloadBoth(3);
+    expect(asked()).toHaveLength(3);
+    expect(asked().filter((h) => h === BAD_DIGEST)).toHaveLength(1);
+    expect(asked().filter((h) => h === clean)).toHaveLength(2);
+  });
+
   it('beats first at 15 s and restarts the count on refresh', async () => {
     const controller = await startController();
     vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS - 1);

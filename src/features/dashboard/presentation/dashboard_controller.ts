@@ -7,8 +7,9 @@
 import { NativeBridge } from '@/core/bridge/native_bridge';
 import { deviceIdentityProvider, type DeviceIdentity } from '@/core/identity/device_identity';
 import { Logger, textOf } from '@/core/logging';
-import { ask, type ApiResult } from '@/core/network/api_answer';
+import type { ApiResult } from '@/core/network/api_answer';
 import { devicePresenceProvider, type DevicePresence } from '@/core/network/device_presence';
+import { threatIntelRevisionOf } from '@/core/network/heartbeat_answer';
 import { httpErrorText } from '@/core/network/http_error';
 import { threatIntelLookupProvider, type ThreatIntelLookup } from '@/core/network/threat_intel_lookup';
 import { wsClientProvider, type WebSocketClient } from '@/core/network/web_socket_client';
@@ -32,7 +33,8 @@ import {
   type ProtectedControl,
 } from '../domain/protection_policy';
 import { notificationsControllerProvider, type NotificationsController } from '@/features/notifications/presentation/notifications_controller';
-import { DashboardState, ThreatEvent, ThreatSeverity } from '../domain/threat_model';
+import { DashboardState, ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
+import { feedWithHistory } from '../domain/threat_history';
 import { commandNameOf, isPong, resolveRemoteCommand } from '../domain/remote_command';
 import {
   decideTelemetry,
@@ -45,6 +47,7 @@ import {
 } from '../domain/telemetry_policy';
 import { deferredLookupsProvider, type DeferredLookups, type LookupOutcome } from './deferred_lookups';
 import { remoteCommandDispatcherProvider, type RemoteCommandHost } from './remote_command_port';
+import { threatHistoryProvider, type ThreatHistoryController } from './threat_history_controller';
 import { buildQuarantineReport, buildTelemetryEventMessage } from './telemetry_messages';
 
 export { RISK_WINDOW, riskOfNewest } from '../domain/telemetry_policy';
@@ -67,6 +70,7 @@ interface Collaborators {
   readonly storage: SecureStorageService;
   readonly outbox: Outbox;
   readonly deferred: DeferredLookups;
+  readonly history: ThreatHistoryController;
   readonly notifications: NotificationsController;
 }
 
@@ -90,6 +94,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _collaborators: Collaborators | null = null;
   private _disposed = false;
+  /** The kept feed is still being read: records that come meanwhile wait to be written with it. */
+  private _awaitingHistory = false;
   /** Stops of the Daredevi service the app asked for and the engine has not answered yet. */
   private _sentinelStops = 0;
 
@@ -109,6 +115,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       storage: this.ref.read(secureStorageServiceProvider),
       outbox: this.ref.read(outboxProvider),
       deferred: this.ref.read(deferredLookupsProvider),
+      history: this.ref.read(threatHistoryProvider.notifier),
       // Tells the person of a serious record while the app is in the background.
       notifications: this.ref.read(notificationsControllerProvider.notifier),
     };
@@ -124,7 +131,34 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
         this.logger.error(`Gagal initEngine: ${textOf(error)}`);
       });
     });
+    return this._firstState();
+  }
+
+  /**
+   * The kept feed, read at the app's start, is the first state; read later, it goes in behind
+   * whatever came meanwhile. Kept records are shown only: never sent or quarantined again.
+   */
+  private _firstState(): DashboardState {
+    const { history } = this._with;
+    const kept = history.restored;
+    if (kept) return DashboardState.initial.copyWith({ recentThreats: feedWithHistory(DashboardState.initial.recentThreats, kept) });
+    this._awaitingHistory = true;
+    void history.load().then((snapshot) => {
+      if (this._disposed) return;
+      const arrived = this.state.recentThreats;
+      const feed = feedWithHistory(arrived, snapshot);
+      this.state = this.state.copyWith({ recentThreats: feed });
+      this._awaitingHistory = false;
+      // Only the kept feed: the store holds it already.
+      if (arrived.total > 0) history.noteFeed(feed);
+    });
     return DashboardState.initial;
+  }
+
+  /** A new feed in the state; the history hears of it once the kept feed is in. */
+  private _setFeed(feed: ThreatList, overallRiskScore: number = this.state.overallRiskScore): void {
+    this.state = this.state.copyWith({ recentThreats: feed, overallRiskScore });
+    if (!this._awaitingHistory) this._with.history.noteFeed(feed);
   }
 
   /** The start-up sequence; run again by every pull-to-refresh. Catches nothing itself. */
@@ -194,6 +228,8 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       const answer = await this._with.presence.beat({ overallRiskScore, isSentinelRunning, isVpnRunning, isHostIsolated });
       this.applyTamperProtection(tamperProtectionOf(answer));
       void this._with.outbox.drain();
+      // A new revision of the backend's threat intelligence ends the clean verdicts kept.
+      void this._with.threatIntel.noteRevision(threatIntelRevisionOf(answer));
     } catch {
       // A missed beat is not worth a line every 15 seconds while offline; the next tick retries.
     }
@@ -239,7 +275,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       }
       const { threat } = decision;
       const threats = this.state.recentThreats.prepend(threat);
-      this.state = this.state.copyWith({ recentThreats: threats, overallRiskScore: riskOfNewest(threats) });
+      this._setFeed(threats, riskOfNewest(threats));
       this._with.notifications.threatRecorded(threat);
       void this._sendTelemetryToServer(threat);
     } catch (error) {
@@ -276,6 +312,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       }
       this.recordManualThreat(quarantineRecord(action, done, newRecordId()));
       if (!done) return;
+      this._with.history.noteQuarantine(action.path);
       const fileName = action.path === 'iocMatch' ? takeText(answer, ['file_name'], fileNameOf(action.filePath)) : fileNameOf(action.filePath);
       await this._with.outbox.enqueue({
         kind: 'quarantine_report',
@@ -294,10 +331,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   }
 
   private _lookUp(sha256: string, filePath: string): Promise<Verdict> {
-    return ask(
-      () => this._with.threatIntel.lookupHash(sha256),
-      (answer) => iocMatchOf(answer.body, filePath, sha256),
-    );
+    return this._with.threatIntel.lookUp(sha256, (answer) => iocMatchOf(answer.body, filePath, sha256));
   }
 
   /**
@@ -326,10 +360,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
   /** Adds a record the system made itself; the risk only rises this way. */
   recordManualThreat(threat: ThreatEvent): void {
     const state = this.state;
-    this.state = state.copyWith({
-      recentThreats: state.recentThreats.prepend(threat),
-      overallRiskScore: Math.max(state.overallRiskScore, threat.riskScore),
-    });
+    this._setFeed(state.recentThreats.prepend(threat), Math.max(state.overallRiskScore, threat.riskScore));
     this._with.notifications.threatRecorded(threat);
     void this._sendTelemetryToServer(threat);
   }

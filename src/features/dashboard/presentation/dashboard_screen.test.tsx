@@ -14,6 +14,8 @@ import { scannerControllerProvider } from '../../scanner/presentation/scanner_co
 import { DashboardState, ThreatSeverity } from '../domain/threat_model';
 import { ScriptedDashboard, scriptedDashboardOverride, threatsOf } from '../testing/scripted_dashboard';
 import { DashboardScreen } from './dashboard_screen';
+import { localDateTimeText } from './dashboard_texts';
+import { threatHistoryProvider } from './threat_history_controller';
 
 const RED = '#FF1744';
 const AMBER = '#FFB300';
@@ -109,9 +111,38 @@ describe('shield card', () => {
   });
 });
 
+describe('last scan and automatic quarantines', () => {
+  it('says "belum pernah" before any scan, then the time of the last one, and counts the quarantines once there are any', async () => {
+    const { providerContainer } = show();
+    await act(async () => {});
+    expect(text('dashboard.text.last_scan')).toBe('Pemindaian terakhir: belum pernah');
+    expect(screen.queryByTestId('dashboard.text.auto_quarantines')).toBeNull();
+    const history = providerContainer.read(threatHistoryProvider.notifier);
+    act(() => {
+      history.noteScanCompleted(new Date(2026, 0, 5, 7, 3));
+      history.noteQuarantine('iocMatch');
+      history.noteQuarantine('masquerade');
+    });
+    expect(text('dashboard.text.last_scan')).toBe('Pemindaian terakhir: 5 Januari 2026, 07.03');
+    expect(text('dashboard.text.auto_quarantines')).toBe('2 dikarantina otomatis');
+  });
+
+  it.each([
+    [new Date(2026, 11, 31, 23, 59), '31 Desember 2026, 23.59'],
+    [new Date(2027, 1, 1, 0, 0), '1 Februari 2027, 00.00'],
+    [new Date(2026, 7, 17, 10, 5), '17 Agustus 2026, 10.05'],
+  ])('writes %s in the Indonesian way, in local time', (at, expected) => {
+    expect(localDateTimeText(at)).toBe(expected);
+  });
+});
+
 describe('threat feed', () => {
-  it('counts the records and shows the empty card without any', () => {
+  it('counts the records and shows the empty card without any, once the kept feed is read', async () => {
     const { controller } = show();
+    // Before the kept feed is read the feed is not known to be empty: no empty card, no count.
+    expect(screen.queryByTestId('dashboard.threat_feed.empty')).toBeNull();
+    expect(screen.queryByTestId('dashboard.text.threat_count')).toBeNull();
+    await act(async () => {});
     expect(text('dashboard.text.threat_count')).toBe('0 Event');
     expect(text('dashboard.threat_feed.empty')).toBe(`${iconGlyph('check')}Belum ada insiden keamanan terdeteksi.`);
     act(() => controller.set({ recentThreats: threatsOf(3) }));

@@ -42,6 +42,8 @@ import { IntegrityRing } from './integrity_ring';
 import { ServerSettingsDialog } from './server_settings_dialog';
 import { integrityOf, shieldBandOf } from './shield_band';
 import { THREAT_ROW_HEIGHT, ThreatCard } from './threat_card';
+import { threatHistoryProvider } from './threat_history_controller';
+import { totalQuarantines } from '../domain/threat_history';
 import { DashboardTexts as T } from './dashboard_texts';
 
 export const KICKOUT_DURATION_MS = 6_000;
@@ -55,6 +57,7 @@ export interface DashboardScreenProps {
 
 export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
   const state = useWatch(dashboardControllerProvider);
+  const history = useWatch(threatHistoryProvider);
   const controller = useRead(dashboardControllerProvider.notifier);
   const server = useDialog();
   const login = useDialog();
@@ -101,6 +104,9 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
       overallRiskScore={state.overallRiskScore}
       threatCount={threats.size}
       omittedCount={threats.omitted}
+      historyLoaded={history.loaded}
+      lastScanAt={history.lastScanAt}
+      autoQuarantines={totalQuarantines(history.quarantines)}
       onOpenScanner={onOpenScanner}
       onSentinel={onSentinel}
       onVpn={onVpn}
@@ -152,7 +158,8 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
         keyExtractor={keyExtractor}
         getItemLayout={getItemLayout}
         ListHeaderComponent={header}
-        ListEmptyComponent={EmptyFeed}
+        // Until the kept feed is read the list is not known to be empty: no flash of the empty card.
+        ListEmptyComponent={history.loaded ? EmptyFeed : undefined}
         ListFooterComponent={<View style={styles.footer} />}
         alwaysBounceVertical
         initialNumToRender={8}
@@ -231,6 +238,11 @@ interface DashboardHeaderProps {
   threatCount: number;
   /** Older records left out of the feed (still counted per type by the engine). */
   omittedCount: number;
+  /** The feed kept from before the restart is in. */
+  historyLoaded: boolean;
+  lastScanAt: Date | null;
+  /** Automatic quarantines made so far, across restarts. */
+  autoQuarantines: number;
   onOpenScanner: () => void;
   onSentinel: (on: boolean) => void;
   onVpn: (on: boolean) => void;
@@ -239,7 +251,7 @@ interface DashboardHeaderProps {
 }
 
 const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProps) {
-  const { threatCount, omittedCount } = props;
+  const { threatCount, omittedCount, historyLoaded } = props;
   return (
     <View style={styles.header} onLayout={props.onLayout}>
       <ShieldCard isHostIsolated={props.isHostIsolated} overallRiskScore={props.overallRiskScore} />
@@ -256,9 +268,21 @@ const DashboardHeader = memo(function DashboardHeader(props: DashboardHeaderProp
         />
       </View>
       <ScanButton onPress={props.onOpenScanner} />
+      <View style={[styles.section, styles.scanLine]}>
+        <Text style={styles.lastScan} testID="dashboard.text.last_scan">
+          {historyLoaded ? T.lastScan(props.lastScanAt) : ' '}
+        </Text>
+        {props.autoQuarantines > 0 && (
+          <Text style={styles.quarantines} testID="dashboard.text.auto_quarantines">
+            {T.autoQuarantines(props.autoQuarantines)}
+          </Text>
+        )}
+      </View>
       <View style={[styles.section, styles.feedCaption]}>
         <Text style={styles.caption}>{T.feedCaption}</Text>
-        <Text style={styles.count} testID="dashboard.text.threat_count">{T.threatCount(threatCount)}</Text>
+        {historyLoaded && (
+          <Text style={styles.count} testID="dashboard.text.threat_count">{T.threatCount(threatCount)}</Text>
+        )}
       </View>
       {omittedCount > 0 && (
         <Text style={[styles.section, styles.omitted]} testID="dashboard.text.threat_feed_omitted">
@@ -334,6 +358,9 @@ const styles = StyleSheet.create({
   bandLine: { color: Palette.textSoft, fontSize: 13, marginTop: 6, textAlign: 'center' },
   scanButton: { height: 52 },
   scanLabel: { fontWeight: '800', letterSpacing: 1 },
+  scanLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
+  lastScan: { color: Palette.textSoft, fontSize: 12, marginRight: 8 },
+  quarantines: { color: SignalColors.green, fontSize: 12, fontWeight: '700' },
   feedCaption: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
   caption: { color: SignalColors.grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
   count: { color: SignalColors.cyan, fontSize: 12, fontWeight: '700' },

@@ -10,6 +10,10 @@ export const DashboardTexts = Object.freeze({
   /** The feed shows the newest records only; this says how many older ones it left out. */
   feedOmitted: (count: number, bound: number) =>
     `${groupedDigits(count)} catatan lama tidak ditampilkan; hanya ${groupedDigits(bound)} terbaru yang disimpan.`,
+  /** When the last full scan completed, in the phone's local time. */
+  lastScan: (at: Date | null) => `Pemindaian terakhir: ${at === null ? 'belum pernah' : localDateTimeText(at)}`,
+  /** Automatic quarantines made on this phone, kept across restarts. */
+  autoQuarantines: (count: number) => `${groupedDigits(count)} dikarantina otomatis`,
   integrity: (percent: number) => `${percent}%`,
   integrityCaption: 'SKOR INTEGRITAS',
   noThreats: 'Belum ada insiden keamanan terdeteksi.',
@@ -57,4 +61,13 @@ export const DashboardTexts = Object.freeze({
 /** 90000 as "90.000", the Indonesian way, without relying on the runtime's Intl data. */
 function groupedDigits(count: number): string {
   return String(count).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+const MONTHS = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember'];
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** "31 Desember 2026, 19.40": the Indonesian way, with no reliance on the runtime's Intl data. */
+export function localDateTimeText(at: Date): string {
+  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${at.getFullYear()}, ${twoDigits(at.getHours())}.${twoDigits(at.getMinutes())}`;
 }

@@ -6,7 +6,6 @@
  */
 import { NativeBridge } from '@/core/bridge/native_bridge';
 import { Logger, textOf } from '@/core/logging';
-import { ask } from '@/core/network/api_answer';
 import { threatIntelLookupProvider } from '@/core/network/threat_intel_lookup';
 import {
   isExactlyTrue,
@@ -20,6 +19,7 @@ import { Notifier, notifierProvider } from '@/core/state';
 import type { Subscription } from '@/core/stream';
 import { isUsableSha256, ThreatEvent, ThreatList, ThreatSeverity } from '../../dashboard/domain/threat_model';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
+import { threatHistoryProvider } from '../../dashboard/presentation/threat_history_controller';
 import { malwareFamilyOf } from '../domain/lookup_verdict';
 import { ScanProgress } from '../domain/scan_progress';
 
@@ -208,12 +208,15 @@ export class ScannerController extends Notifier<ScanProgress> {
         if (isUsableSha256(digest)) void this._lookUpDigest(path, digest);
       } else if (kind === SCAN_COMPLETED) {
         const count = takeInt(record, ['total_scanned'], this.state.totalScanned);
+        const completedAt = new Date();
         this.state = this.state.copyWith({
           isScanning: false,
           totalScanned: count,
           currentItem: completedText(count),
-          lastScanTime: new Date(),
+          lastScanTime: completedAt,
         });
+        // Kept across restarts there, and read there by whoever asks when the last scan ran.
+        this.ref.read(threatHistoryProvider.notifier).noteScanCompleted(completedAt);
       }
     } catch (error) {
       // A count that is not a number: the record is dropped, the scan goes on.
@@ -224,9 +227,10 @@ export class ScannerController extends Notifier<ScanProgress> {
   /** The digest goes out as the engine sent it; any failure counts the file as clean. */
   private async _lookUpDigest(path: string, digest: string): Promise<void> {
     try {
-      // The protection engine asks about the same record in the same moment; both share one request.
+      // The protection engine asks about the same record in the same moment; both share one request,
+      // and a digest judged before is judged from the kept verdict.
       const lookup = this.ref.read(threatIntelLookupProvider);
-      const verdict = await ask(() => lookup.lookupHash(digest), (answer) => malwareFamilyOf(answer.body));
+      const verdict = await lookup.lookUp(digest, (answer) => malwareFamilyOf(answer.body));
       // The REST client logs failed requests itself.
       if (!verdict.ok || verdict.value === null) return;
       const family = verdict.value;
