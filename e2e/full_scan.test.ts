@@ -6,8 +6,9 @@
 import { expect } from 'vitest';
 import { eventually, journey, message, openPastTheGate, openTab, shows, SHOWS_WITHIN_MS } from './journey';
 
-// Enough ordinary files for a scan that lasts some seconds (50 files every 40 ms).
-const FILES = '10000';
+// Enough ordinary files for a scan that outlasts the visits to three tabs on a busy machine:
+// 50 files every 40 ms, about 24 s, now that the engine's own thread keeps its pace.
+const FILES = '30000';
 const SPYWARE = 'WhatsApp_Plus_v17.85.apk';
 const SPYWARE_PATH = `/storage/emulated/0/Download/${SPYWARE}`;
 const RUNNING = /^Pemindaian Aktif: \d+ item diperiksa\.\.\.$/;

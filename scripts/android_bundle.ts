@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { commandLineOrExit } from '../sim/command_line';
 import { bundleViolations } from './android_bundle_rules';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -122,16 +123,22 @@ export function checkBundle(bundle: AndroidBundle, mustContain: readonly string[
   ];
 }
 
-function option(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
-}
+const USAGE = `Usage: npm run bundle:android [-- [--check] [--entry <file>] [--out <dir>]]
+
+The Android release bundle, made by Metro and compiled to Hermes bytecode (no Android SDK needed).
+  --check         then fail on anything unfit for Android (npm run check:android)
+  --entry <file>  the entry module (default index.js)
+  --out <dir>     where it is written (default dist/android)
+  -h, --help      this text`;
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
+  const { values } = commandLineOrExit({
+    usage: USAGE,
+    options: { check: { type: 'boolean' }, entry: { type: 'string' }, out: { type: 'string' } },
+  });
   const started = Date.now();
-  const entry = option(args, '--entry');
-  const result = bundleAndroid(entry, option(args, '--out'));
+  const entry = values.entry;
+  const result = bundleAndroid(entry, values.out);
   if (!result.output) {
     console.error(result.log.trim());
     console.error('[android] Metro could not build the Android bundle (see above).');
@@ -150,7 +157,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   console.log(
     `[android] bundle ${megabytes(result.output.bundle)} of JavaScript, ${rel(compiled.bytecode)} ${megabytes(compiled.bytecode)} of Hermes bytecode (${total} s in all)`,
   );
-  if (args.includes('--check')) {
+  if (values.check) {
     // The app's own entry must bring the app: main() and the root view.
     const problems = checkBundle(result.output, entry ? [] : ['index.js', 'src/main.tsx']);
     for (const problem of problems) console.error(`[android] ${problem}`);

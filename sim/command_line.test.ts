@@ -47,6 +47,7 @@ describe('command-line entries', { timeout: 120_000 }, () => {
     { entry: 'npm run start:headless', file: 'sim/start.ts', usage: 'Usage: npm run start:headless [-- --help]' },
     { entry: 'npm run screenshots', file: 'scripts/screenshots.ts', usage: 'Usage: npm run screenshots [-- <state> ...]' },
     { entry: 'npm run bench', file: 'bench/run.ts', usage: 'Usage: npm run bench -- <name>' },
+    { entry: 'npm run bundle:android', file: 'scripts/android_bundle.ts', usage: 'Usage: npm run bundle:android [-- [--check]' },
     { entry: 'npm run bench -- fleet_load', file: 'bench/fleet_load.ts', usage: 'Usage: npm run bench -- fleet_load [--sizes' },
   ])('$entry answers --help with its usage and an unknown option with one line and the usage', async ({ file, usage }) => {
     const help = await runEntry(file, ['--help']);

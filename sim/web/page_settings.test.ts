@@ -88,16 +88,18 @@ describe('a phone frame', () => {
   });
 
   it('fills the phone as asked, within bounds', () => {
-    expect(phoneContentsOf(new URLSearchParams('apps=500&files=0'))).toEqual({
+    expect(phoneContentsOf(new URLSearchParams('apps=500&files=0&scan_batch=2000'))).toEqual({
       extraApps: 500,
       generatedFiles: 0,
       permissions: 'none',
+      scanBatch: 2000,
       notificationPermission: null,
     });
-    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes&notifications=maybe'))).toEqual({
+    expect(phoneContentsOf(new URLSearchParams('apps=-1&files=many&permissions=yes&notifications=maybe&scan_batch=0'))).toEqual({
       extraApps: 0,
       generatedFiles: 1500,
       permissions: 'none',
+      scanBatch: 50,
       notificationPermission: null,
     });
     expect(phoneContentsOf(new URLSearchParams('permissions=granted')).permissions).toBe('granted');

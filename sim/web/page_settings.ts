@@ -118,7 +118,7 @@ export function phoneFrameScale(screen: ScreenSize, windowHeight: number): numbe
 }
 
 /** What a phone frame takes over from the console page's own address. */
-const FRAME_PARAMETERS = ['apps', 'files', 'permissions', 'notifications'];
+const FRAME_PARAMETERS = ['apps', 'files', 'permissions', 'notifications', 'scan_batch'];
 
 /** The address of a phone's frame, relative to the console page. */
 export function phoneFrameUrl(phone: number, backendOrigin: string, pageQuery: URLSearchParams): string {
@@ -138,6 +138,8 @@ export interface PhoneContents {
   readonly permissions: PermissionStart;
   /** The page's notification permission at start; null: granted with the six, else not decided. */
   readonly notificationPermission: 'default' | 'granted' | 'denied' | null;
+  /** Files a storage scan walks per step of the engine (a step every 40 ms). */
+  readonly scanBatch: number;
 }
 
 /**
@@ -149,6 +151,8 @@ export type PermissionStart = 'none' | 'granted' | 'granted-but-install';
 const PERMISSION_STARTS: readonly PermissionStart[] = ['none', 'granted', 'granted-but-install'];
 
 export const DEFAULT_GENERATED_FILES = 1500;
+/** A storage scan that a person can watch: about a second for the default phone. */
+export const DEFAULT_SCAN_BATCH = 50;
 
 /**
  * `?apps=500` adds generated apps to the usual ones; `?files=N` sets the ordinary files;
@@ -156,7 +160,8 @@ export const DEFAULT_GENERATED_FILES = 1500;
  * (a fresh phone has them missing and walks the start-up gate's wizard), and
  * `?permissions=granted-but-install` one that lacks only the permission to install apps; the
  * notification permission is granted with them unless `?notifications=default|granted|denied`
- * says otherwise.
+ * says otherwise; `?scan_batch=N` makes a storage scan walk N files a step instead of a pace a
+ * person can watch.
  */
 export function phoneContentsOf(query: URLSearchParams): PhoneContents {
   return {
@@ -164,6 +169,7 @@ export function phoneContentsOf(query: URLSearchParams): PhoneContents {
     generatedFiles: wholeNumber(query.get('files'), 0, 1_000_000, DEFAULT_GENERATED_FILES),
     permissions: PERMISSION_STARTS.find((start) => start === query.get('permissions')) ?? 'none',
     notificationPermission: notificationPermissionOf(query.get('notifications')),
+    scanBatch: wholeNumber(query.get('scan_batch'), 1, 100_000, DEFAULT_SCAN_BATCH),
   };
 }
 

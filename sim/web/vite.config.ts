@@ -89,6 +89,8 @@ export default defineConfig(({ mode }) => ({
     entries: ['index.html', 'phone.html', 'feed_bench.html'],
     rolldownOptions: { resolve: { extensions } },
   },
+  // The phone's engine runs in a module worker of its own (phone/engine_worker.ts).
+  worker: { format: 'es' },
   server: {
     fs: {
       // What the pages load and nothing more: the app, the simulator's own modules and the

@@ -1,6 +1,7 @@
 /**
  * Everything a phone page installs before the app starts: where the backend is, the phone's
- * own secure store, and the simulated engine behind the engine channel. One page is one phone;
+ * own secure store, and the simulated engine behind the engine channel, in a Web Worker of its
+ * own as a phone's engine runs beside the app, never on its thread. One page is one phone;
  * each frame of the console page is a page of its own, so the app's process-wide settings,
  * engine channel and secure store never mix between phones.
  */
@@ -10,14 +11,8 @@ import { IndexedDbKeyValueStore, setKeyValueStore } from '../../../src/core/plat
 import { IndexedDbRecordLog, setRecordLogFactory } from '../../../src/core/platform/record_log.web';
 import { erasePrivateFolder } from '../../engine/phone_host.web';
 import { SecureStorageService } from '../../../src/core/security/secure_storage_service';
-import {
-  ALL_PERMISSIONS_GRANTED,
-  DEFAULT_APPS,
-  generateApps,
-  SimulatedEngine,
-  type PhoneRecord,
-  type Posture,
-} from '../../engine/simulated_engine';
+import { PortEngineChannel, type MessagePortLike } from '../../engine/engine_port';
+import type { PhoneRecord } from '../../engine/simulated_engine';
 import {
   backendOriginOf,
   httpOrigin,
@@ -25,14 +20,15 @@ import {
   phoneContentsOf,
   phoneNumberOf,
   simDeployment,
-  type PermissionStart,
 } from '../page_settings';
-import { ObservedChannel } from './observed_channel';
+import { servePhoneEngine, type PhoneEngineHostOptions } from './phone_engine_host';
 import { PhoneForeground } from './phone_foreground';
+import type { PageToEngine } from './phone_messages';
 import { PhoneNotificationShade } from './phone_notifications';
 import { phoneProfile, type PhoneProfile } from './phone_profile';
-import { PhoneSession, type DeviceIdentity } from './phone_session';
-import { deleteDatabases, keepPhone, PhoneStateStore } from './phone_state_store';
+import type { DeviceIdentity } from './phone_session';
+import { deleteDatabases, PhoneStateStore } from './phone_state_store';
+import { RemotePhone } from './remote_phone';
 
 export interface PhoneBootEnvironment {
   readonly search: string;
@@ -45,32 +41,40 @@ export interface PhoneBootEnvironment {
   readonly eraseFolder?: (path: string) => Promise<void>;
   /** Starts the page again (after "Reset ponsel"). */
   readonly reload?: () => void;
+  /** Starts the phone's engine and answers the port to it; a Web Worker by default. */
+  readonly startEngine?: () => EnginePort;
 }
+
+/** The page's end of the way to the phone's engine. */
+export type EnginePort = MessagePortLike & { terminate?(): void };
 
 export interface BootedPhone {
   readonly profile: PhoneProfile;
   readonly backendOrigin: string;
-  readonly engine: SimulatedEngine;
-  readonly session: PhoneSession;
-  /** Where the phone's own state is kept (`flushed` waits for the latest write). */
-  readonly stateStore: PhoneStateStore;
+  readonly session: RemotePhone;
+  /** The engine channel the app talks to. */
+  readonly channel: PortEngineChannel;
+  /** Stops the phone's engine and lets go of its port (tests; a page ends with its worker). */
+  stop(): void;
 }
 
-// A storage scan that a person can watch: about a second for the default phone.
-const SCAN_BATCH = 50;
-const SCAN_INTERVAL_MS = 40;
+/** The engine in a Web Worker of its own. */
+export function workerEngine(): EnginePort {
+  return new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module', name: 'qel-phone-engine' });
+}
 
-const STARTING_POSTURES: Readonly<Record<PermissionStart, Partial<Posture>>> = {
-  none: { device_admin_active: false },
-  granted: ALL_PERMISSIONS_GRANTED,
-  'granted-but-install': { ...ALL_PERMISSIONS_GRANTED, install_unknown_granted: false },
-};
+/** The engine on the page's own thread behind a message channel (tests, where there are no workers). */
+export function inPageEngine(options: PhoneEngineHostOptions = {}): EnginePort {
+  const channel = new MessageChannel();
+  void servePhoneEngine(channel.port2, options).finally(() => channel.port2.close());
+  return channel.port1;
+}
 
-function identityOf(engine: SimulatedEngine): DeviceIdentity {
+/** The app's secure store, asked for the console's view of the phone's identity. */
+function identityOfApp(): DeviceIdentity {
   const storage = new SecureStorageService();
   return {
-    // The same rule as the app: the engine's id when it gives one, else the store's UUID.
-    deviceId: async () => engine.state.deviceInfo.device_id || storage.getOrCreateDeviceId(),
+    deviceId: () => storage.getOrCreateDeviceId(),
     deviceToken: () => storage.getDeviceToken(),
   };
 }
@@ -84,56 +88,48 @@ export async function bootPhone(env: PhoneBootEnvironment): Promise<BootedPhone>
   const contents = phoneContentsOf(query);
 
   const indexedDb = env.indexedDb ?? (() => globalThis.indexedDB);
-  const kept = await keptPhone(profile, indexedDb, env.eraseFolder ?? erasePrivateFolder);
+  // Before anything opens the phone's databases: an open database cannot be deleted.
+  const record = await keptPhone(profile, indexedDb, env.eraseFolder ?? erasePrivateFolder);
 
   configureDeployment(simDeployment(backendOrigin));
   setKeyValueStore(new IndexedDbKeyValueStore(indexedDb, profile.storeName));
   // Each phone its own outbox: phones of one page share the origin's IndexedDB.
   setRecordLogFactory((name) => new IndexedDbRecordLog(name, indexedDb, profile.recordLogName));
 
-  const engine = new SimulatedEngine({
-    restored: kept.record ?? undefined,
-    deviceInfo: profile.deviceInfo,
-    dataDir: profile.dataDir,
-    // The person grants on the settings page that the app opened, or leaves it.
-    grantOnVisit: false,
-    // A new phone: every protective permission still to be granted at the start-up gate, the
-    // device administrator last, as the gate's wizard asks for them.
-    posture: STARTING_POSTURES[contents.permissions],
-    apps: [...DEFAULT_APPS, ...generateApps(contents.extraApps, profile.phone)],
-    generatedFiles: contents.generatedFiles,
-    scanBatchSize: SCAN_BATCH,
-    scanIntervalMs: SCAN_INTERVAL_MS,
-  });
-  const channel = new ObservedChannel(engine);
-  setEngineChannel(channel);
-  const stopKeeping = keepPhone(engine, kept.store);
   // The app's notifications go to this phone's shade through the page's Notification API.
   const shade = new PhoneNotificationShade(
     contents.notificationPermission ?? (contents.permissions === 'none' ? 'default' : 'granted'),
   );
   shade.install(env.window);
 
-  const session = new PhoneSession({
-    profile,
-    engine,
-    channel,
+  const port = (env.startEngine ?? workerEngine)();
+  const session = new RemotePhone({
+    port,
     foreground: new PhoneForeground(env.document, env.window),
     shade,
-    identity: identityOf(engine),
-    backendOrigin,
-    fetcher,
+    identity: identityOfApp(),
+    // The worker has let go of the phone's state: the next start begins a new phone.
     reset: async () => {
-      stopKeeping();
-      await kept.store.markForReset();
+      await new PhoneStateStore(indexedDb, profile.stateName).markForReset();
       (env.reload ?? (() => env.window.location.reload()))();
     },
   });
-  return { profile, backendOrigin, engine, session, stateStore: kept.store };
+  const channel = new PortEngineChannel(port);
+  setEngineChannel(channel);
+  port.postMessage({ kind: 'phone.start', start: { phone: profile.phone, backendOrigin, contents, record } } satisfies PageToEngine);
+  await session.ready;
+  return { profile, backendOrigin, session, channel, stop: () => stopPhone(port, session, channel) };
+}
+
+function stopPhone(port: EnginePort, session: RemotePhone, channel: PortEngineChannel): void {
+  // The stop reaches the engine first; an engine on the page lets go of its port once stopped.
+  session.dispose();
+  channel.close();
+  port.terminate?.();
 }
 
 /**
- * The phone as it was before this start, with the store that keeps it from now on. After
+ * What the phone kept before this start; the engine's side keeps it from now on. After
  * "Reset ponsel" everything the phone kept goes first: its state, secure store, the app's
  * logs and its private files, so the phone starts as new (and enrols as a new device).
  */
@@ -141,12 +137,12 @@ async function keptPhone(
   profile: PhoneProfile,
   indexedDb: () => IDBFactory,
   eraseFolder: (path: string) => Promise<void>,
-): Promise<{ record: PhoneRecord | null; store: PhoneStateStore }> {
+): Promise<PhoneRecord | null> {
   const store = new PhoneStateStore(indexedDb, profile.stateName);
   const kept = await store.load();
-  if (!kept.resetRequested) return { record: kept.record, store };
   await store.close();
+  if (!kept.resetRequested) return kept.record;
   await deleteDatabases(indexedDb(), [profile.stateName, profile.storeName, profile.recordLogName]);
   await eraseFolder(profile.folder);
-  return { record: null, store: new PhoneStateStore(indexedDb, profile.stateName) };
+  return null;
 }

@@ -8,13 +8,13 @@ import { deployment, resetDeployment } from '../../../src/core/config';
 import { captureLogs, type LogCapture } from '../../../src/core/logging';
 import { keyValueStore, setKeyValueStore } from '../../../src/core/platform/key_value_store.web';
 import { openRecordLog, setRecordLogFactory } from '../../../src/core/platform/record_log.web';
-import { bootPhone, type BootedPhone } from './phone_boot';
+import { bootPhone, inPageEngine, type BootedPhone } from './phone_boot';
 
 const booted: BootedPhone[] = [];
 let logs: LogCapture | null = null;
 
 afterEach(() => {
-  for (const phone of booted.splice(0)) phone.session.dispose();
+  for (const phone of booted.splice(0)) phone.stop();
   setEngineChannel(null);
   setKeyValueStore(null);
   setRecordLogFactory(null);
@@ -40,6 +40,7 @@ async function boot(search: string, factory = new IDBFactory(), fetcher = served
     indexedDb: () => factory,
     eraseFolder: async (path) => void extras.erased?.push(path),
     reload: () => void extras.reloads?.push(1),
+    startEngine: () => inPageEngine({ fetcher, indexedDb: () => factory }),
   });
   booted.push(phone);
   return phone;
@@ -118,7 +119,7 @@ describe('bootPhone', () => {
 
   it('fills the phone as the address asks', async () => {
     const phone = await boot('?phone=1&backend=http://127.0.0.1:9100&apps=500&files=0');
-    expect(phone.engine.state.apps.size).toBe(509);
+    expect(phone.session.snapshot().apps).toHaveLength(509);
     expect(phone.session.snapshot().otherFileCount).toBe(0);
   });
 
@@ -138,16 +139,16 @@ describe('bootPhone', () => {
     const factory = new IDBFactory();
     const search = '?phone=1&backend=http://127.0.0.1:9100&files=0';
     const first = await boot(search, factory);
-    const channel = first.engine;
+    const channel = first.channel;
     first.session.setPosture('install_unknown_granted', true);
     first.session.setPosture('storage_granted', true);
     await channel.invokeMethod('suspendPackage', { packageName: 'com.whatsapp.plus', suspend: true });
     const eicar = first.session.injectDownload('eicar');
     const unknown = first.session.injectDownload('unknown');
     await channel.invokeMethod('quarantineFile', { filePath: `/storage/emulated/0/Download/${eicar}`, threatName: 'EICAR-Test-File' });
-    await first.stateStore.flushed();
+    await first.session.flushed();
     const before = first.session.snapshot();
-    first.session.dispose();
+    first.stop();
 
     // The same phone after a reload, its address asking for a different filling: the phone wins.
     const again = await boot('?phone=1&backend=http://127.0.0.1:9100&files=50&apps=20', factory);
@@ -162,10 +163,10 @@ describe('bootPhone', () => {
     expect(after.quarantine).toEqual(before.quarantine);
     expect(after.quarantine.map((item) => item.threatName)).toEqual(['EICAR-Test-File']);
     // What the engine answers the app, not only what the console shows: the file can go back.
-    const [held] = (await again.engine.invokeMethod('getQuarantinedFiles')) as Array<Record<string, unknown>>;
+    const [held] = (await again.channel.invokeMethod('getQuarantinedFiles')) as Array<Record<string, unknown>>;
     expect(held.sha256).toMatch(/^[0-9a-f]{64}$/);
     await expect(
-      again.engine.invokeMethod('restoreFile', { id: held.id, quarantinedPath: held.quarantined_path, originalPath: held.original_path }),
+      again.channel.invokeMethod('restoreFile', { id: held.id, quarantinedPath: held.quarantined_path, originalPath: held.original_path }),
     ).resolves.toBe(true);
 
     // Phone 2 in the same page is a new phone.
@@ -181,21 +182,22 @@ describe('bootPhone', () => {
     const first = await boot(search, factory, undefined, extras);
     first.session.setPosture('overlay_granted', true);
     await keyValueStore().set('edr_device_uuid', 'uuid-before-reset');
-    await first.stateStore.flushed();
+    await first.session.flushed();
 
     await first.session.reset();
     expect(extras.reloads).toHaveLength(1);
     // Nothing the old page does after the reset is kept.
-    first.engine.grantPermission('storage_granted', true);
-    await first.stateStore.flushed();
+    await first.channel.invokeMethod('suspendPackage', { packageName: 'com.whatsapp.plus', suspend: true });
+    await first.session.flushed();
 
     const fresh = await boot(search, factory, undefined, extras);
     expect(extras.erased).toEqual(['/sim/phone_1']);
     expect(fresh.session.snapshot().posture).toMatchObject({ overlay_granted: false, storage_granted: false });
+    expect(fresh.session.snapshot().apps.find((app) => app.packageName === 'com.whatsapp.plus')?.isSuspended).toBe(false);
     expect(await keyValueStore().get('edr_device_uuid')).toBeNull();
     // Only once: the next start keeps what the new phone did.
     fresh.session.setPosture('notification_listener_granted', true);
-    await fresh.stateStore.flushed();
+    await fresh.session.flushed();
     const later = await boot(search, factory, undefined, extras);
     expect(later.session.snapshot().posture.notification_listener_granted).toBe(true);
     expect(extras.erased).toHaveLength(1);
@@ -205,7 +207,7 @@ describe('bootPhone', () => {
     const factory = new IDBFactory();
     const first = await boot('?phone=1&backend=http://127.0.0.1:9100&files=0', factory);
     first.session.setPosture('overlay_granted', true);
-    await first.stateStore.flushed();
+    await first.session.flushed();
     const db = await request(factory.open('qel_sim_phone_1_state'));
     const damage = db.transaction('phone', 'readwrite');
     damage.objectStore('phone').put({ version: 1, posture: { overlay_granted: 'yes' } }, 'record');

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { main } from '../../../src/main';
 import { iconFontReady } from './icon_font_ready';
 import { PHONE_READY_MESSAGE, type PhoneWindow } from './phone_window';
-import { bootPhone } from './phone_boot';
+import { bootPhone, inPageEngine, workerEngine } from './phone_boot';
 import { PhoneChrome } from './phone_chrome';
 import './phone.css';
 
@@ -21,7 +21,14 @@ function element(id: string): HTMLElement {
 
 async function start(): Promise<void> {
   await iconFontReady();
-  const { session, profile } = await bootPhone({ search: location.search, document, window });
+  // `?engine=page` runs the engine on the page's own thread, to compare with a phone's (benchmarks).
+  const onPage = new URLSearchParams(location.search).get('engine') === 'page';
+  const { session, profile } = await bootPhone({
+    search: location.search,
+    document,
+    window,
+    startEngine: onPage ? () => inPageEngine() : workerEngine,
+  });
   (window as PhoneWindow).qelPhone = session;
   document.title = `${profile.label} — QEL Reveda EDR`;
   createRoot(element('phone-chrome')).render(

@@ -126,7 +126,7 @@ export const CONSOLE_REDRAW_MS = 100;
  * `requestNow` is for what the person at the console did: it shows in this turn, as a control
  * must show its new state at once (a checkbox redrawn late springs back under the pointer).
  */
-function coalesced(notify: () => void, everyMs: number): { request(): void; requestNow(): void; cancel(): void } {
+export function coalesced(notify: () => void, everyMs: number): { request(): void; requestNow(): void; cancel(): void } {
   let pending = false;
   let cancelled = false;
   let lastAt = Number.NEGATIVE_INFINITY;
@@ -193,6 +193,16 @@ export interface PhoneHandle {
   reset(): Promise<void>;
   /** What the app's secure store keeps of the shield tab for its next start, as it holds it now. */
   keptHistory(): Promise<KeptHistory>;
+}
+
+/** What the app's secure store keeps of the shield tab, read where the app's store lives (the page). */
+export async function readKeptHistory(): Promise<KeptHistory> {
+  const storage = new SecureStorageService();
+  const copies = await Promise.all([storage.getThreatHistory(0), storage.getThreatHistory(1)]);
+  const kept = newestHistory(copies.map((text) => decodeHistory(text)))?.snapshot;
+  let omitted = 0;
+  for (const count of kept?.omittedByType.values() ?? []) omitted += count;
+  return { ids: kept?.threats.map((threat) => threat.id) ?? [], omitted, lastScanAt: kept?.lastScanAt ?? null };
 }
 
 export interface KeptHistory {
@@ -306,13 +316,8 @@ export class PhoneSession implements PhoneHandle {
     return () => this.logListeners.delete(listener);
   }
 
-  async keptHistory(): Promise<KeptHistory> {
-    const storage = new SecureStorageService();
-    const copies = await Promise.all([storage.getThreatHistory(0), storage.getThreatHistory(1)]);
-    const kept = newestHistory(copies.map((text) => decodeHistory(text)))?.snapshot;
-    let omitted = 0;
-    for (const count of kept?.omittedByType.values() ?? []) omitted += count;
-    return { ids: kept?.threats.map((threat) => threat.id) ?? [], omitted, lastScanAt: kept?.lastScanAt ?? null };
+  keptHistory(): Promise<KeptHistory> {
+    return readKeptHistory();
   }
 
   injectDownload(kind: DownloadKind): string {

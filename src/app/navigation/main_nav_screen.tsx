@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { authControllerProvider } from '@/features/auth/presentation/auth_controller';
@@ -6,7 +6,7 @@ import { scannerControllerProvider } from '@/features/scanner/presentation/scann
 import { ForceUpdateDialog } from '@/features/update/presentation/force_update_dialog';
 import { updateControllerProvider } from '@/features/update/presentation/update_controller';
 import { isMandatoryPending, showsUpdateLayer } from '@/features/update/domain/update_rules';
-import { useRead, useWatch } from '@/core/state';
+import { ShownScope, useRead, useWatch, useWatchPerFrame } from '@/core/state';
 import { Palette } from '@/ui/theme/palette';
 import { AppTheme } from '@/ui/theme/app_theme';
 import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '@/ui';
@@ -58,6 +58,9 @@ export function MainNavScreen() {
   const shown = tabsFor(auth);
   // Drawn at 0 without storing it: a super admin who logs out and in again finds the fleet tab.
   const index = clampTabIndex(selected, shown.length);
+  // A tab left behind stops drawing at once. The tab a tap opens shows at once as it was left,
+  // and catches up with what changed meanwhile in a render React may spread over frames.
+  const caughtUp = useDeferredValue(index);
   const routes = useMemo(() => shown.map(routeOf), [shown]);
 
   return (
@@ -70,7 +73,7 @@ export function MainNavScreen() {
             style={i === index ? styles.shownView : styles.hiddenView}
             aria-hidden={i !== index}
           >
-            {views[MAIN_TABS.indexOf(tab)]}
+            <ShownScope shown={i === index && i === caughtUp}>{views[MAIN_TABS.indexOf(tab)]}</ShownScope>
           </View>
         ))}
       </View>
@@ -104,7 +107,7 @@ export function MainNavScreen() {
 
 /** While a scan runs: its count, one line; a tap anywhere on it opens the scanner tab. */
 const ScanBanner = memo(function ScanBanner({ onPress }: { onPress: () => void }) {
-  const scan = useWatch(scannerControllerProvider);
+  const scan = useWatchPerFrame(scannerControllerProvider);
   if (!scan.isScanning) return null;
   const text = NavigationTexts.scanBanner(scan.totalScanned);
   return (

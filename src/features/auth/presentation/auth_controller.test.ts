@@ -359,6 +359,26 @@ describe('logout', () => {
     expect(logs.at(LogLevel.warning).some((l) => l.startsWith(`${P}Gagal mencabut sesi`))).toBe(true);
     await dropHangingRequest(backend);
   });
+
+  it('is not a kick-out when a request refused for the session it revokes comes back meanwhile', async () => {
+    const backend = await serve(() => 'hang');
+    await storeAdminLogin();
+    const { container, controller } = await launch();
+    const published: string[] = [];
+    container.read(adminKickoutStreamProvider.stream).listen((reason) => published.push(reason));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = controller.logout();
+    await until(() => backend.requests.length === 1, 'the revocation');
+
+    await controller.handleKickout(SESSION_REVOKED_TEXT);
+    await vi.advanceTimersByTimeAsync(LOGOUT_REVOKE_TIMEOUT_MS);
+    await done;
+
+    expect(published).toEqual([]);
+    expect(stateOf(container)).toBe(AuthState.initial);
+    expect(logs.at(LogLevel.warning).some((l) => l.includes('Auto-kickout'))).toBe(false);
+    await dropHangingRequest(backend);
+  });
 });
 
 describe('kick-out', () => {

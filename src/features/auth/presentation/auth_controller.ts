@@ -67,6 +67,7 @@ export class AuthController extends Notifier<AuthState> {
   private _storageService: SecureStorageService | null = null;
   private _api: ApiClient | null = null;
   private _disposed = false;
+  private _loggingOut = false;
 
   /** The reasons of kick-outs, as they happen. */
   get kickoutEvents(): Stream<string> {
@@ -157,6 +158,7 @@ export class AuthController extends Notifier<AuthState> {
 
   /** Ends the administrator login; the backend revocation is best effort. Never fails. */
   async logout(): Promise<void> {
+    this._loggingOut = true;
     try {
       const sessionId = await this._storage.getSessionId();
       if (sessionId !== null && sessionId !== '') {
@@ -173,6 +175,8 @@ export class AuthController extends Notifier<AuthState> {
       this._logger.info('Admin logout; kembali ke mode Participant.');
     } catch (error) {
       this._logger.error(`Gagal logout: ${textOf(error)}`);
+    } finally {
+      this._loggingOut = false;
     }
   }
 
@@ -181,6 +185,8 @@ export class AuthController extends Notifier<AuthState> {
     try {
       // A device without an administrator session ignores kick-outs.
       if (!this.state.isAuthenticated && this.state.role === UserRole.participant) return;
+      // The session this logout revokes refuses what was still in flight: that is no kick-out.
+      if (this._loggingOut) return;
       this._logger.warning(`Auto-kickout dipicu: ${reason}`);
       await this._endLocalSession();
       this.state = new AuthState({ errorMessage: reason });

@@ -28,13 +28,13 @@ import {
   type DialogHandle,
 } from '@/ui';
 import { Logger, textOf } from '@/core/logging';
-import { useRead, useWatch } from '@/core/state';
+import { useRead, useWatch, useWatchPerFrame } from '@/core/state';
 import { UserRole } from '../../auth/domain/user_role';
 import { ActiveSessionsDialog } from '../../auth/presentation/active_sessions_dialog';
 import { AdminLoginDialog } from '../../auth/presentation/admin_login_dialog';
 import { adminKickoutStreamProvider, authControllerProvider } from '../../auth/presentation/auth_controller';
 import { CONTROL_NAMES, type ProtectedControl } from '../domain/protection_policy';
-import { THREAT_LIST_BOUND, type ThreatEvent, type ThreatList } from '../domain/threat_model';
+import { THREAT_LIST_BOUND, type DashboardState, type ThreatEvent, type ThreatList } from '../domain/threat_model';
 import { AdminProfileDialog } from './admin_profile_dialog';
 import { dashboardControllerProvider } from './dashboard_controller';
 import { EngineControls } from './engine_controls';
@@ -55,8 +55,14 @@ export interface DashboardScreenProps {
   onOpenScanner: () => void;
 }
 
+/** Only the feed waits for the next frame; a switch or a loading bar shows at once. */
+const FEED_PER_FRAME = {
+  showsAtOnce: (previous: DashboardState, next: DashboardState) => previous.recentThreats === next.recentThreats,
+} as const;
+
 export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
-  const state = useWatch(dashboardControllerProvider);
+  // During a storage scan records come by the thousand: the feed is drawn once a frame.
+  const state = useWatchPerFrame(dashboardControllerProvider, FEED_PER_FRAME);
   const history = useWatch(threatHistoryProvider);
   const controller = useRead(dashboardControllerProvider.notifier);
   const server = useDialog();

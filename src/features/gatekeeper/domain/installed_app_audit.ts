@@ -6,6 +6,9 @@ import { describeValue, present, takeBool, takeInt, takeText, textForm, type Loo
 import { copiedFields } from '@/core/records/record_copy';
 import { FrozenRecord } from '@/core/records/frozen_record';
 
+/** The app's own package: the device owner cannot freeze the app that holds it. */
+export const THIS_APP_PACKAGE = 'com.qel.edr_mobile';
+
 export interface InstalledAppAuditFields {
   readonly appName: string;
   readonly packageName: string;
@@ -43,6 +46,11 @@ export class InstalledAppAudit extends FrozenRecord<InstalledAppAuditFields>() {
       totalPermissions: takeInt(map, ['total_permissions'], 0),
       isSuspended: takeBool(map, ['is_suspended'], false),
     });
+  }
+
+  /** This very app, which the engine never freezes. */
+  get isThisApp(): boolean {
+    return this.packageName === THIS_APP_PACKAGE;
   }
 
   /** Replaces the given fields and keeps the rest. */

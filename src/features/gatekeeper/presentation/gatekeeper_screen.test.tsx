@@ -201,6 +201,14 @@ describe('GatekeeperScreen installed apps', () => {
     expect(screen.queryAllByTestId(/^gatekeeper\.button\.freeze\./)).toEqual([]);
   });
 
+  it('offers the device owner no freeze button on this app itself, which the engine would refuse', async () => {
+    installApps(app('com.qel.edr_mobile', { app_name: 'QEL Reveda EDR' }), app('com.whatsapp.plus'));
+    await shown();
+    expect(appCards()).toHaveLength(2);
+    expect(screen.queryByTestId('gatekeeper.button.freeze.com.qel.edr_mobile')).toBeNull();
+    expect(screen.getByTestId('gatekeeper.button.freeze.com.whatsapp.plus')).toBeTruthy();
+  });
+
   it('as device owner freezes an app and releases a frozen one, with the message of each outcome', async () => {
     installApps(app('a', { app_name: 'Aplikasi A' }), app('b', { app_name: 'Aplikasi B', is_suspended: true }));
     await shown();

@@ -92,7 +92,7 @@ export function GatekeeperScreen() {
   const withFreeze = state.isDeviceOwnerActive;
   const renderRow = useCallback(
     (app: InstalledAppAudit, key: string) => (
-      <InstalledAppCard app={app} rowKey={key} withFreeze={withFreeze} onToggleFreeze={onToggleFreeze} />
+      <InstalledAppCard app={app} rowKey={key} withFreeze={withFreeze && !app.isThisApp} onToggleFreeze={onToggleFreeze} />
     ),
     [withFreeze, onToggleFreeze],
   );

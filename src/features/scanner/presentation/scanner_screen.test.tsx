@@ -6,6 +6,8 @@ import { FakeEngineChannel, type FakeArgs } from '@/core/bridge/testing/fake_eng
 import type { LogCapture } from '@/core/logging';
 import { startTestRestServer, type TestRestServer } from '@/core/network/testing/test_rest_server';
 import type { LooseMap } from '@/core/records/loose_record';
+import { setFrameClock } from '@/core/state';
+import { FakeFrameClock } from '@/core/state/testing/fake_frame_clock';
 import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { scannerControllerProvider } from './scanner_controller';
 import { fileNameOf, ScannerScreen } from './scanner_screen';
@@ -125,6 +127,37 @@ describe('ScannerScreen before, during and after a scan', () => {
     expect(text('scanner.text.current')).toBe('Pemindaian dihentikan oleh pengguna.');
     expect(view.providerContainer.read(scannerControllerProvider).isScanning).toBe(false);
     expect(screen.queryByTestId('scanner.progress')).toBeNull();
+  });
+});
+
+describe('ScannerScreen during a storage scan of many files', () => {
+  it('draws the count once a frame, with the latest record, and the completion at once', async () => {
+    renderScreen(<ScannerScreen />);
+    await startFromButton();
+    const frames = new FakeFrameClock();
+    setFrameClock(frames);
+    try {
+      const progress = (n: number) =>
+        act(() => engine.emit({ event_type: 'STORAGE_SCAN_PROGRESS', file_path: `/storage/emulated/0/f${n}`, total_scanned: n }));
+
+      // The first record after a quiet frame shows at once; the next 199, each a task of its own, wait.
+      for (let n = 1; n <= 200; n++) progress(n);
+      expect(text('scanner.text.total')).toBe('1');
+      act(() => frames.frame());
+      expect(text('scanner.text.total')).toBe('200');
+      expect(text('scanner.text.current')).toBe('/storage/emulated/0/f200');
+      // Under a steady stream the screen keeps to what the last frame drew.
+      for (let n = 201; n <= 400; n++) progress(n);
+      expect(text('scanner.text.total')).toBe('200');
+      act(() => frames.frame());
+      expect(text('scanner.text.total')).toBe('400');
+
+      act(() => engine.emit({ event_type: 'STORAGE_SCAN_COMPLETED', total_scanned: 400 }));
+      expect(text('scanner.text.current')).toBe('Pemindaian selesai (400 item diperiksa).');
+      expect(text('scanner.button.start')).toContain('MULAI PEMINDAIAN LENGKAP');
+    } finally {
+      setFrameClock(null);
+    }
   });
 });
 

@@ -8,9 +8,10 @@ import { Button, ProgressBar } from 'react-native-paper';
 import { Palette, withOpacity } from '@/ui/theme/palette';
 import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '@/ui';
 import { Logger } from '@/core/logging';
-import { useContainer, useRead, useWatch } from '@/core/state';
+import { useContainer, useRead, useWatchPerFrame } from '@/core/state';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
+import type { ScanProgress } from '../domain/scan_progress';
 import { DetectionCard } from './detection_card';
 import { scannerControllerProvider } from './scanner_controller';
 import { ScannerTexts as T } from './scanner_texts';
@@ -21,21 +22,22 @@ export function fileNameOf(path: string): string {
 }
 
 const idOf = (threat: ThreatEvent) => threat.id;
+/** A scan that starts, stops or completes shows at once; its counting once a frame. */
+const startsOrEnds = (previous: ScanProgress, next: ScanProgress) => previous.isScanning !== next.isScanning;
+const detectionsOf = (progress: ScanProgress) => progress.detectedThreats;
+const PROGRESS = { showsAtOnce: startsOrEnds } as const;
+const DETECTIONS = { select: detectionsOf } as const;
 
 const logger = new Logger('ScannerScreen');
 
 export function ScannerScreen() {
-  const progress = useWatch(scannerControllerProvider);
+  // The list changes with a detection, not with every file counted: the counters above it
+  // redraw on their own, so a scan's progress never redraws the list.
+  const detectedThreats = useWatchPerFrame(scannerControllerProvider, DETECTIONS);
   const scanner = useRead(scannerControllerProvider.notifier);
   const container = useContainer();
   const messages = useScreenMessages();
-  const { isScanning, totalScanned, threatsFound, currentItem } = progress;
-
-  // Decided by the state this drawing shows.
-  const onAction = useCallback(() => {
-    if (isScanning) scanner.stopScan();
-    else void scanner.startScan();
-  }, [isScanning, scanner]);
+  const items = useMemo(() => detectedThreats.toArray(), [detectedThreats]);
 
   const quarantineThreat = useCallback(
     async (threat: ThreatEvent) => {
@@ -50,18 +52,7 @@ export function ScannerScreen() {
   );
   const onQuarantine = usePressAction(logger, 'mengkarantina file', quarantineThreat);
 
-  const header = useMemo(
-    () => (
-      <ScanHeader
-        totalScanned={totalScanned}
-        threatsFound={threatsFound}
-        currentItem={currentItem}
-        isScanning={isScanning}
-        onAction={onAction}
-      />
-    ),
-    [totalScanned, threatsFound, currentItem, isScanning, onAction],
-  );
+  const header = useMemo(() => <ScanHeader />, []);
   const renderRow = useCallback(
     (threat: ThreatEvent, key: string) => <DetectionCard threat={threat} rowKey={key} onQuarantine={onQuarantine} />,
     [onQuarantine],
@@ -72,7 +63,7 @@ export function ScannerScreen() {
       <TitleBar title={T.title} testID="scanner.title_bar" />
       <PageList
         testID="scanner.page"
-        items={progress.detectedThreats.toArray()}
+        items={items}
         idOf={idOf}
         renderRow={renderRow}
         header={header}
@@ -82,21 +73,21 @@ export function ScannerScreen() {
   );
 }
 
-interface ScanHeaderProps {
-  totalScanned: number;
-  threatsFound: number;
-  currentItem: string;
-  isScanning: boolean;
-  onAction: () => void;
-}
-
 /** The one button under the counters: it stops a running scan and starts one otherwise. */
 const SCAN_ACTIONS = {
   stop: { icon: 'stop', color: SignalColors.red, textColor: SignalColors.white, label: T.stop, testID: 'scanner.button.stop' },
   start: { icon: 'play', color: SignalColors.cyan, textColor: SignalColors.black, label: T.start, testID: 'scanner.button.start' },
 } as const satisfies Record<string, { icon: AppIconName; color: string; textColor: string; label: string; testID: string }>;
 
-const ScanHeader = memo(function ScanHeader({ totalScanned, threatsFound, currentItem, isScanning, onAction }: ScanHeaderProps) {
+/** The counters, what the scan does and its button: a storage scan changes them for every file, so they are drawn once a frame. */
+const ScanHeader = memo(function ScanHeader() {
+  const { isScanning, totalScanned, threatsFound, currentItem } = useWatchPerFrame(scannerControllerProvider, PROGRESS);
+  const scanner = useRead(scannerControllerProvider.notifier);
+  // Decided by the state this drawing shows.
+  const onAction = useCallback(() => {
+    if (isScanning) scanner.stopScan();
+    else void scanner.startScan();
+  }, [isScanning, scanner]);
   const action = isScanning ? SCAN_ACTIONS.stop : SCAN_ACTIONS.start;
   const threatColor = threatsFound === 0 ? SignalColors.green : SignalColors.red;
   return (
