@@ -118,6 +118,14 @@ describe('the REST client in a browser', () => {
     await run('rejectAppRequest', 'held-reject');
     await run('getFleetDevices');
     await run('sendDeviceCommand', DEVICE, 'FORCE_STORAGE_SCAN');
+    await run('setScanSchedule', DEVICE, { mode: 'daily', hour: 2, only_while_charging: true });
+    await run('setScanSchedule', null, { mode: 'interval', every_hours: 6 });
+    expect(backend.store.getScanSchedule(DEVICE)).toMatchObject({ mode: 'daily', hour: 2, only_while_charging: 1 });
+    expect(backend.store.getScanSchedule('*')).toMatchObject({ mode: 'interval', every_hours: 6 });
+    await run('clearScanSchedule', DEVICE);
+    await run('clearScanSchedule', null);
+    expect(backend.store.getScanSchedule(DEVICE)).toBeNull();
+    expect(backend.store.getScanSchedule('*')).toBeNull();
     await run('setTamperProtection', DEVICE, false);
     await run('getActiveSessions');
     const release = (await (await fetch(`${backend.httpUrl}/api/v1/app/version`)).json()) as { download_url: string };

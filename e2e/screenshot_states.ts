@@ -92,6 +92,17 @@ async function fleetControl(sim: SimPage, testId: string): Promise<Locator> {
   return control;
 }
 
+/** The administrator on phone 1 sets the fleet's scan schedule on the fleet tab: every `hours` hours, only while charging. */
+async function scheduleFleet(sim: SimPage, hours: string): Promise<void> {
+  await fleetOf(sim, 1);
+  const app = sim.phone();
+  await app.getByTestId('fleet.schedule.mode.interval').click();
+  await app.getByTestId('fleet.schedule.value').fill(hours);
+  await app.getByRole('switch', { name: 'Hanya saat mengisi daya' }).click();
+  await app.getByTestId('fleet.schedule.save').click();
+  await appText(sim, 'app.message.text', /^Jadwal pemindaian disimpan/);
+}
+
 /** Phone `phone`'s user switches Daredevi off under tamper protection and walks away from the login. */
 async function refusedSwitchOff(sim: SimPage, phone = 1): Promise<void> {
   const app = sim.phone(phone);
@@ -436,6 +447,23 @@ const PAST_THE_GATE_STATES: readonly ScreenshotState[] = [
     steps: async (sim) => {
       await fullScan(sim);
       await sim.phone().locator('[data-testid^="scanner.button.quarantine."]').first().waitFor();
+    },
+  },
+  {
+    name: 'scanner_scheduled',
+    steps: async (sim) => {
+      await scheduleFleet(sim, '6');
+      await openTab(sim, 'Scanner');
+      await appText(sim, 'scanner.text.next_scheduled', /^Pemindaian terjadwal berikutnya: /);
+    },
+  },
+  {
+    name: 'scanner_scheduled_small_screen',
+    page: { size: '360x640' },
+    steps: async (sim) => {
+      await scheduleFleet(sim, '6');
+      await openTab(sim, 'Scanner');
+      await appText(sim, 'scanner.text.next_scheduled', /^Pemindaian terjadwal berikutnya: /);
     },
   },
   {

@@ -4,6 +4,7 @@
  * `FleetController`, and the active sessions dialog's REST calls. The command prompt and the
  * agent's control channel both act through it.
  */
+import type { LooseMap } from '../../src/core/records/loose_record';
 import { Logger } from '../../src/core/logging';
 import { apiClientProvider } from '../../src/core/network/api_client';
 import { httpErrorText } from '../../src/core/network/http_error';
@@ -155,6 +156,11 @@ export class AdminSession {
 
   async forceScan(deviceId: string): Promise<boolean> {
     return (await this.fleetController().forceScanDevice(deviceId)) !== 'failed';
+  }
+
+  /** The fleet tab's scan schedule card: one device's schedule, or the fleet's when `deviceId` is null; null removes it. */
+  setScanSchedule(deviceId: string | null, schedule: LooseMap | null): Promise<boolean> {
+    return this.fleetController().setScanSchedule(deviceId, schedule);
   }
 
   /** The fleet card's tamper protection switch; true when the backend took it. */

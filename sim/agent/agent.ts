@@ -10,6 +10,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
+import { scanScheduleControllerProvider } from '../../src/features/scanner/presentation/scan_schedule_controller';
 import { createAppContainer } from '../../src/app/app_container';
 import { setEngineChannel } from '../../src/core/bridge/engine_channel';
 import { configureDeployment, deployment, hubUrlForOrigin } from '../../src/core/config';
@@ -143,11 +144,19 @@ function caFileOf(backend: RunningBackend, dataDir: string): string {
  * Resolves once the engine's telemetry is subscribed and the device holds its token (the
  * backend answers a device without one with 401), or after a time-out with a warning.
  */
-function waitUntilReady(engine: SimulatedEngine, storage: SecureStorageService, logger: Logger, name: string): Promise<void> {
+function waitUntilReady(
+  engine: SimulatedEngine,
+  storage: SecureStorageService,
+  engineStarted: () => boolean,
+  logger: Logger,
+  name: string,
+): Promise<void> {
   const started = Date.now();
   return new Promise((done) => {
     const poll = async () => {
-      if (engine.listenerCount > 0 && (await storage.getDeviceToken())) return done();
+      // The scan scheduler listens to the engine from the start too: the protection engine's
+      // start-up must have named the device as well.
+      if (engine.listenerCount > 0 && engineStarted() && (await storage.getDeviceToken())) return done();
       if (Date.now() - started > ENGINE_READY_TIMEOUT_MS) {
         logger.warning(`${name}: belum terdaftar di backend; telemetri mungkin ditolak sampai pendaftaran berhasil.`);
         return done();
@@ -223,6 +232,8 @@ async function startLockedAgent(
   const container = createAppContainer();
   // Reading the controller starts the engine: protection, enrolment, telemetry, hub, heartbeat.
   const controller = container.read(dashboardControllerProvider.notifier);
+  // The scheduler hears the enrolment's answer, which brings the phone its scan schedule.
+  container.read(scanScheduleControllerProvider.notifier);
   container.listen(dashboardControllerProvider, (previous, next) => {
     const added = next.recentThreats.total - (previous?.recentThreats.total ?? 0);
     for (const threat of next.recentThreats.first(added).reverse()) {
@@ -237,7 +248,7 @@ async function startLockedAgent(
   const deferredLookups = container.read(deferredLookupsProvider);
   // What an earlier run left waiting counts once the agent is ready, however fast the store answers.
   const ready = Promise.all([
-    waitUntilReady(engine, container.read(secureStorageServiceProvider), logger, name),
+    waitUntilReady(engine, container.read(secureStorageServiceProvider), () => controller.deviceId !== '', logger, name),
     outbox.load(),
     deferredLookups.load(),
   ]).then(() => undefined);

@@ -27,7 +27,10 @@ import {
   type AuthSnapshot,
   type EngineSnapshot,
   type ThreatSnapshot,
+  scanScheduleSnapshot,
+  type ScanScheduleSnapshot,
 } from './agent_snapshot';
+import { scanScheduleControllerProvider } from '../../src/features/scanner/presentation/scan_schedule_controller';
 import type { AdminSession, FleetDeviceSnapshot, LoginOutcome, SessionSnapshot } from './admin_session';
 import type { RequestMonitor, RequestStats } from './request_monitor';
 import type { HubTrafficMonitor, HubTrafficStats } from './hub_traffic_monitor';
@@ -106,6 +109,9 @@ export interface AgentOps {
   setTamperProtection: { args: [deviceId: string, enabled: boolean]; result: boolean };
   switchProtection: { args: [control: ProtectedControl, enable: boolean]; result: ProtectionChangeOutcome };
   toggleSuspend: { args: [deviceId: string]; result: FleetDeviceSnapshot[] };
+  setScanSchedule: { args: [deviceId: string | null, schedule: LooseMap | null]; result: boolean };
+  scanSchedule: { args: []; result: ScanScheduleSnapshot };
+  moveClockForward: { args: [ms: number]; result: null };
   sessions: { args: []; result: SessionSnapshot[] };
   revokeOtherSessions: { args: []; result: number };
   revokeSession: { args: [sessionId: string]; result: number };
@@ -289,6 +295,12 @@ export function createDispatcher(
     switchProtection: (control, enable) =>
       agent.container.read(dashboardControllerProvider.notifier).changeProtection(control, enable, async () => undefined),
     toggleSuspend: (deviceId) => admin.toggleSuspend(deviceId),
+    setScanSchedule: (deviceId, schedule) => admin.setScanSchedule(deviceId, schedule),
+    scanSchedule: () => scanScheduleSnapshot(agent.container.read(scanScheduleControllerProvider)),
+    moveClockForward: (ms) => {
+      agent.engine.moveClockForward(ms);
+      return null;
+    },
     sessions: () => admin.sessions(),
     revokeOtherSessions: () => admin.revokeOtherSessions(),
     revokeSession: (sessionId) => admin.revokeSession(sessionId),

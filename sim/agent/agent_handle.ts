@@ -33,7 +33,7 @@ import {
   type SerializedError,
   type WaitCondition,
 } from './agent_control';
-import type { AgentSnapshot, AuthSnapshot, EngineSnapshot, ThreatSnapshot } from './agent_snapshot';
+import type { AgentSnapshot, AuthSnapshot, EngineSnapshot, ScanScheduleSnapshot, ThreatSnapshot } from './agent_snapshot';
 import type { FleetDeviceSnapshot, LoginOutcome, SessionSnapshot } from './admin_session';
 import type { RequestStats } from './request_monitor';
 import type { HubTrafficStats } from './hub_traffic_monitor';
@@ -373,6 +373,20 @@ export class AgentHandle {
 
   toggleSuspend(deviceId: string): Promise<FleetDeviceSnapshot[]> {
     return this.call('toggleSuspend', [deviceId]);
+  }
+
+  /** The fleet tab's scan schedule: one device's, or the fleet's for null; a null schedule removes it. */
+  setScanSchedule(deviceId: string | null, schedule: LooseMap | null): Promise<boolean> {
+    return this.call('setScanSchedule', [deviceId, schedule]);
+  }
+
+  scanSchedule(): Promise<ScanScheduleSnapshot> {
+    return this.call('scanSchedule', []);
+  }
+
+  /** Moves the simulated phone's clock forward, as the engine console does. */
+  moveClockForward(ms: number): Promise<null> {
+    return this.call('moveClockForward', [ms]);
   }
 
   /** The fleet card's tamper protection switch for another device; true when the backend took it. */

@@ -3,6 +3,7 @@
  * simulated phone did. They cross the control channel between an agent process and whoever
  * drives it, so they hold only JSON values.
  */
+import type { ScheduledScanState } from '../../src/features/scanner/presentation/scan_schedule_controller';
 import { wsClientProvider } from '../../src/core/network/web_socket_client';
 import type { ThreatEvent } from '../../src/features/dashboard/domain/threat_model';
 import { dashboardControllerProvider } from '../../src/features/dashboard/presentation/dashboard_controller';
@@ -76,7 +77,7 @@ export interface QuarantineSnapshot {
 }
 
 export interface EngineSnapshot {
-  readonly deviceInfo: Readonly<Record<string, string | number>>;
+  readonly deviceInfo: Readonly<Record<string, string | number | boolean>>;
   readonly posture: Readonly<Record<string, boolean>>;
   readonly sentinelRunning: boolean;
   readonly vpnRunning: boolean;
@@ -180,5 +181,22 @@ export function engineSnapshot(agent: RunningAgent): EngineSnapshot {
     })),
     version: { ...p.version },
     installedPackages: p.installedPackages.map((i) => ({ ...i })),
+  };
+}
+
+/** The phone's scan schedule as its scheduler holds it; times are phone time (ms). */
+export interface ScanScheduleSnapshot {
+  readonly mode: string | null;
+  readonly nextRun: number | null;
+  readonly lastRun: number | null;
+  readonly waitingForCharger: boolean;
+}
+
+export function scanScheduleSnapshot(state: ScheduledScanState): ScanScheduleSnapshot {
+  return {
+    mode: state.schedule?.mode ?? null,
+    nextRun: state.nextRun,
+    lastRun: state.lastRun,
+    waitingForCharger: state.waitingForCharger,
   };
 }

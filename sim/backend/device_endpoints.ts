@@ -15,6 +15,7 @@ import { ADMIN_ROLES, requireValidDeviceId } from './access';
 import { integerField, isoTime, optionalText, PERCENT_RANGE, type EndpointGroup } from './backend_context';
 import { newToken, tokenHash } from './credentials';
 import { HttpError, sendJson } from './http_kit';
+import { deviceScanScheduleJson } from './scan_schedule_endpoints';
 import type { DeviceDetails } from './store';
 
 const logger = new Logger('DeviceEndpoints');
@@ -84,6 +85,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
         device_id: deviceId,
         device_token: token,
         enrolled_at: isoTime(now),
+        scan_schedule: deviceScanScheduleJson(backend, deviceId),
         [TAMPER_PROTECTION_KEY]: true,
       });
       return;
@@ -96,6 +98,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
         status: 'updated',
         device_id: deviceId,
         enrolled_at: isoTime(existing.enrolled_at),
+        scan_schedule: deviceScanScheduleJson(backend, deviceId),
         [TAMPER_PROTECTION_KEY]: existing.tamper_protection === 1,
       });
       return;
@@ -111,6 +114,7 @@ export const registerDeviceEndpoints: EndpointGroup = (router, backend) => {
         device_id: deviceId,
         device_token: token,
         enrolled_at: isoTime(existing.enrolled_at),
+        scan_schedule: deviceScanScheduleJson(backend, deviceId),
         [TAMPER_PROTECTION_KEY]: existing.tamper_protection === 1,
       });
       return;

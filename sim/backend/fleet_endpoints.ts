@@ -5,6 +5,7 @@
 import { ADMIN_ROLES } from './access';
 import { isoTime, type BackendContext, type EndpointGroup } from './backend_context';
 import { sendJson } from './http_kit';
+import { deviceScanScheduleJson } from './scan_schedule_endpoints';
 import type { DeviceRow, TelemetryEventRow } from './store';
 import { isLooseMap, takeText } from '../../src/core/records/loose_record';
 import { PROTECTION_EVENT_TYPES, TAMPER_PROTECTION_KEY } from '../../src/features/dashboard/domain/protection_policy';
@@ -72,6 +73,7 @@ export function fleetDeviceJson(
     battery_level: d.battery_level,
     enrolled_at: isoTime(d.enrolled_at),
     last_heartbeat_at: d.last_heartbeat_at === null ? null : isoTime(d.last_heartbeat_at),
+    scan_schedule: deviceScanScheduleJson(backend, d.id),
   };
 }
 

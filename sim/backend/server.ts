@@ -30,6 +30,7 @@ import { RequestOrigins } from './request_origins';
 import { ReleaseCatalog } from './release_catalog';
 import { RetentionPruner } from './retention';
 import { registerReleaseEndpoints } from './release_endpoints';
+import { registerScanScheduleEndpoints } from './scan_schedule_endpoints';
 import {
   resolveSettings,
   type BackendOptions,
@@ -325,6 +326,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       registerFleetEndpoints,
       registerDeviceEndpoints,
       registerQuarantineEndpoints,
+      registerScanScheduleEndpoints,
       registerDevEndpoints,
     ]) {
       register(router, backend);

@@ -126,6 +126,22 @@ export interface CommandRow {
   readonly delivered_at: number | null;
 }
 
+export type ScanScheduleMode = 'daily' | 'interval';
+
+/** A scan schedule; `scope` is a device id, or `FLEET_SCOPE` for every device without its own. */
+export interface ScanScheduleRow {
+  readonly scope: string;
+  readonly mode: ScanScheduleMode;
+  readonly hour: number | null;
+  readonly every_hours: number | null;
+  readonly only_while_charging: number;
+  readonly updated_at: number;
+  readonly updated_by: string;
+}
+
+/** The scope of the fleet-wide schedule; no device id can be it (ids have no "*"). */
+export const FLEET_SCOPE = '*';
+
 export interface ReleaseRow {
   readonly version_code: number;
   readonly version_name: string;
@@ -293,6 +309,15 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   PRIMARY KEY (device_id, route, key)
 );
 CREATE INDEX IF NOT EXISTS idempotency_received ON idempotency_keys(received_at);
+CREATE TABLE IF NOT EXISTS scan_schedules (
+  scope TEXT PRIMARY KEY,
+  mode TEXT NOT NULL,
+  hour INTEGER,
+  every_hours INTEGER,
+  only_while_charging INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  updated_by TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -415,6 +440,15 @@ function prepareStatements(db: Database.Database) {
        ORDER BY last_active_at DESC, id`,
     ),
     accountSessions: db.prepare('SELECT * FROM sessions WHERE account_id = ? ORDER BY created_at, id'),
+
+    scheduleOf: db.prepare('SELECT * FROM scan_schedules WHERE scope = ?'),
+    putSchedule: db.prepare(
+      `INSERT INTO scan_schedules (scope, mode, hour, every_hours, only_while_charging, updated_at, updated_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(scope) DO UPDATE SET mode = excluded.mode, hour = excluded.hour, every_hours = excluded.every_hours,
+         only_while_charging = excluded.only_while_charging, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
+    ),
+    deleteSchedule: db.prepare('DELETE FROM scan_schedules WHERE scope = ?'),
 
     deviceById: db.prepare('SELECT * FROM devices WHERE id = ?'),
     deviceByToken: db.prepare('SELECT * FROM devices WHERE token_hash = ?'),
@@ -793,6 +827,26 @@ export class BackendStore {
 
   listDevices(): DeviceRow[] {
     return many<DeviceRow>(this.s.listDevices);
+  }
+
+  // ---- scan schedules
+
+  getScanSchedule(scope: string): ScanScheduleRow | null {
+    return one<ScanScheduleRow>(this.s.scheduleOf, scope);
+  }
+
+  /** The device's own schedule, else the fleet's, else null. */
+  effectiveScanSchedule(deviceId: string): ScanScheduleRow | null {
+    return this.getScanSchedule(deviceId) ?? this.getScanSchedule(FLEET_SCOPE);
+  }
+
+  putScanSchedule(row: ScanScheduleRow): void {
+    this.s.putSchedule.run(row.scope, row.mode, row.hour, row.every_hours, row.only_while_charging, row.updated_at, row.updated_by);
+  }
+
+  /** True when there was one to delete. */
+  deleteScanSchedule(scope: string): boolean {
+    return this.s.deleteSchedule.run(scope).changes === 1;
   }
 
   // ---- telemetry

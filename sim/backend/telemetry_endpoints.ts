@@ -15,6 +15,7 @@ import {
 } from './backend_context';
 import { HttpError, sendJson, type RequestContext } from './http_kit';
 import { storedOnce } from './idempotency';
+import { deviceScanScheduleJson } from './scan_schedule_endpoints';
 import { threatIntelRevision } from './threat_intel_endpoints';
 import { present, type LooseMap } from '../../src/core/records/loose_record';
 import type { DeviceRow } from './store';
@@ -74,6 +75,7 @@ export const registerTelemetryEndpoints: EndpointGroup = (router, backend) => {
       device_id: device.id,
       server_time: isoTime(now),
       pending_commands: store.pendingCommands(device.id).length,
+      scan_schedule: deviceScanScheduleJson(backend, device.id),
       [TAMPER_PROTECTION_KEY]: device.tamper_protection === 1,
       threat_intel_revision: threatIntelRevision(store),
     });

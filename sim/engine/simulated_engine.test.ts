@@ -661,3 +661,58 @@ describe('the phone kept across a restart', () => {
     expect(readPhoneRecord(candidate).record).toBeNull();
   });
 });
+
+describe('the phone clock, the charger and the engine-side scan scheduler', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_760_000_000_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const HOUR = 3_600_000;
+
+  it('runs the clock on when moved forward, announces it, and tells the time in the device information', async () => {
+    install({ now: Date.now });
+    const records = collect();
+    engine.moveClockForward(5 * HOUR);
+    expect(engine.phoneTime()).toBe(Date.now() + 5 * HOUR);
+    expect(ofType(records, 'TIME_CHANGED')).toEqual([expect.objectContaining({ current_time_ms: Date.now() + 5 * HOUR })]);
+    expect(await engine.invokeMethod('getDeviceInfo')).toMatchObject({ current_time_ms: Date.now() + 5 * HOUR, is_charging: false });
+    expect(() => engine.moveClockForward(-1)).toThrow();
+  });
+
+  it('pushes one SCHEDULED_SCAN_DUE when the run comes, by the timer or by the clock moving past it', async () => {
+    install({ now: Date.now });
+    const records = collect();
+    await engine.invokeMethod('scheduleFullScan', { atMillis: Date.now() + 2 * HOUR, onlyWhileCharging: false });
+    await vi.advanceTimersByTimeAsync(2 * HOUR - 1);
+    expect(ofType(records, 'SCHEDULED_SCAN_DUE')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ofType(records, 'SCHEDULED_SCAN_DUE')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10 * HOUR);
+    expect(ofType(records, 'SCHEDULED_SCAN_DUE')).toHaveLength(1);
+
+    await engine.invokeMethod('scheduleFullScan', { atMillis: engine.phoneTime() + 24 * HOUR, onlyWhileCharging: false });
+    engine.moveClockForward(25 * HOUR);
+    expect(ofType(records, 'SCHEDULED_SCAN_DUE')).toHaveLength(2);
+    expect(engine.state.scheduledScan).toBeNull();
+  });
+
+  it('holds a run that asks for the charger until the phone charges, and forgets a cancelled one', async () => {
+    install({ now: Date.now });
+    const records = collect();
+    await engine.invokeMethod('scheduleFullScan', { atMillis: Date.now() + HOUR, onlyWhileCharging: true });
+    await vi.advanceTimersByTimeAsync(3 * HOUR);
+    expect(ofType(records, 'SCHEDULED_SCAN_DUE')).toHaveLength(0);
+    engine.setCharging(true);
+    expect(ofType(records, 'CHARGING_STATE_CHANGED')).toEqual([expect.objectContaining({ is_charging: true })]);
+    expect(ofType(records, 'SCHEDULED_SCAN_DUE')).toHaveLength(1);
+
+    await engine.invokeMethod('scheduleFullScan', { atMillis: Date.now() + HOUR, onlyWhileCharging: false });
+    await engine.invokeMethod('cancelScheduledScan');
+    await vi.advanceTimersByTimeAsync(2 * HOUR);
+    expect(ofType(records, 'SCHEDULED_SCAN_DUE')).toHaveLength(1);
+    await expect(engine.invokeMethod('scheduleFullScan', { atMillis: 'soon', onlyWhileCharging: false })).rejects.toThrow(EngineError);
+  });
+});

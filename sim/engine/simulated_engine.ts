@@ -73,6 +73,8 @@ export interface DeviceInfo {
   manufacturer: string;
   android_version: string;
   battery_level: number;
+  /** Plugged in and charging. */
+  is_charging: boolean;
   sdk_int: number;
   security_patch: string;
 }
@@ -84,6 +86,7 @@ export const DEFAULT_DEVICE_INFO: Readonly<DeviceInfo> = {
   manufacturer: 'samsung',
   android_version: '14',
   battery_level: 82,
+  is_charging: false,
   sdk_int: 34,
   security_patch: '2026-10-01',
 };
@@ -134,6 +137,10 @@ export interface PhoneState {
   scansCompleted: number;
   /** Free bytes to report instead of the host's real figure; null reports the real one. */
   availableStorage: number | null;
+  /** How far the phone's clock is ahead of the host's (ms). */
+  clockOffsetMs: number;
+  /** The full scan the app asked the engine to run at a time (`scheduleFullScan`), if any. */
+  scheduledScan: ScheduledScan | null;
   /** POST_NOTIFICATIONS as Android holds it: "prompt" until the user answered its dialog. */
   notificationPermission: NotificationPermissionState;
   /** Notifications in the shade, oldest first; a repost of an id replaces it. */
@@ -152,6 +159,15 @@ export interface PostedNotification {
   readonly group: string;
   readonly isGroupSummary: boolean;
 }
+
+export interface ScheduledScan {
+  /** Phone time (ms) the run is due. */
+  readonly at: number;
+  readonly onlyWhileCharging: boolean;
+}
+
+/** Longest single timer wait; a later alarm is looked at again when it fires. */
+const MAX_TIMER_MS = 2_147_483_647;
 
 export interface SimulatedEngineOptions {
   readonly deviceInfo?: Partial<DeviceInfo>;
@@ -278,6 +294,7 @@ export class SimulatedEngine implements EngineChannel {
   private readonly now: () => number;
   /** Cancels the next batch of the running scan. */
   private cancelNextBatch: (() => void) | null = null;
+  private scheduledScanTimer: ReturnType<typeof setTimeout> | null = null;
   private quarantineSerial = 0;
 
   constructor(options: SimulatedEngineOptions = {}) {
@@ -310,6 +327,8 @@ export class SimulatedEngine implements EngineChannel {
       scan: null,
       scansCompleted: 0,
       availableStorage: options.availableStorage ?? null,
+      clockOffsetMs: 0,
+      scheduledScan: null,
       notificationPermission: options.notificationPermission ?? 'prompt',
       notifications: [],
       notificationTap: null,
@@ -320,7 +339,9 @@ export class SimulatedEngine implements EngineChannel {
     this.scanBatchSize = Math.max(1, options.scanBatchSize ?? 200);
     this.scanIntervalMs = Math.max(0, options.scanIntervalMs ?? 0);
     this.eventLogLimit = Math.max(0, options.eventLogLimit ?? 10_000);
-    this.now = options.now ?? Date.now;
+    const hostNow = options.now ?? Date.now;
+    // The phone's clock: the host's, moved on by the console.
+    this.now = () => hostNow() + this.phone.clockOffsetMs;
     this.handlers = this.buildHandlers();
   }
 
@@ -472,6 +493,31 @@ export class SimulatedEngine implements EngineChannel {
     this.changed();
   }
 
+  /** The phone's clock now (ms since the epoch). */
+  phoneTime(): number {
+    return this.now();
+  }
+
+  /** Moves the phone's clock forward, as the user setting the time does; the engine announces it. */
+  moveClockForward(ms: number): void {
+    if (!Number.isFinite(ms) || ms <= 0) throw new Error(`Not a step forward: ${ms}`);
+    this.phone.clockOffsetMs += ms;
+    const now = this.now();
+    this.logger.info(`Jam ponsel dimajukan ke ${new Date(now).toISOString()}`);
+    this.emit({ event_type: 'TIME_CHANGED', current_time_ms: now, timestamp: now });
+    this.armScheduledScan();
+    this.changed();
+  }
+
+  /** The charger is plugged in or out; the engine announces it. */
+  setCharging(charging: boolean): void {
+    if (this.phone.deviceInfo.is_charging === charging) return;
+    this.phone.deviceInfo = { ...this.phone.deviceInfo, is_charging: charging };
+    this.emit({ event_type: 'CHARGING_STATE_CHANGED', is_charging: charging, timestamp: this.now() });
+    this.armScheduledScan();
+    this.changed();
+  }
+
   /**
    * Something on the phone kills the Daredevi service (a task killer, the user in the system's
    * settings): it stops without the app asking, and the engine says so. False when it was not running.
@@ -528,6 +574,7 @@ export class SimulatedEngine implements EngineChannel {
   /** Stops a running scan and removes what the host created for itself. */
   async dispose(): Promise<void> {
     this.cancelScan();
+    this.clearScheduledScanTimer();
     await this.host.dispose();
   }
 
@@ -537,7 +584,7 @@ export class SimulatedEngine implements EngineChannel {
     const p = this.phone;
     const handlers: Record<string, Handler> = {
       isDeviceOwner: () => p.posture.device_owner_active,
-      getDeviceInfo: () => ({ ...p.deviceInfo }),
+      getDeviceInfo: () => ({ ...p.deviceInfo, current_time_ms: this.now() }),
       getSecurityPosture: () => ({ ...p.posture }),
       evaluateNetworkSecurity: () => ({
         vpn_active: p.vpnRunning,
@@ -592,6 +639,20 @@ export class SimulatedEngine implements EngineChannel {
       scanDirectory: (args) => this.scanDirectory(textArg(args, 'path')),
       stopScan: () => {
         this.cancelScan();
+        this.changed();
+        return true;
+      },
+      scheduleFullScan: (args) => {
+        const at = args.atMillis;
+        if (typeof at !== 'number' || !Number.isFinite(at)) throw invalid('Argumen "atMillis" harus berupa angka');
+        p.scheduledScan = { at, onlyWhileCharging: flagArg(args, 'onlyWhileCharging') };
+        this.armScheduledScan();
+        this.changed();
+        return true;
+      },
+      cancelScheduledScan: () => {
+        p.scheduledScan = null;
+        this.clearScheduledScanTimer();
         this.changed();
         return true;
       },
@@ -782,6 +843,33 @@ export class SimulatedEngine implements EngineChannel {
     this.logger.info(`Paket terpasang: v${version.versionName} (${version.versionCode})`);
     this.changed();
     return true;
+  }
+
+  // ---- the engine-side scan scheduler ----
+
+  /**
+   * Wakes at the scheduled run and pushes "SCHEDULED_SCAN_DUE" once, when the phone charges if
+   * the run asks for it (as Android's job scheduler holds a job with a charging constraint).
+   */
+  private armScheduledScan(): void {
+    this.clearScheduledScanTimer();
+    const scheduled = this.phone.scheduledScan;
+    if (!scheduled) return;
+    const wait = scheduled.at - this.now();
+    if (wait > 0) {
+      this.scheduledScanTimer = setTimeout(() => this.armScheduledScan(), Math.min(wait, MAX_TIMER_MS));
+      return;
+    }
+    if (scheduled.onlyWhileCharging && !this.phone.deviceInfo.is_charging) return;
+    this.phone.scheduledScan = null;
+    this.logger.info('Pemindaian terjadwal jatuh tempo');
+    this.emit({ event_type: 'SCHEDULED_SCAN_DUE', scheduled_for: scheduled.at, timestamp: this.now() });
+    this.changed();
+  }
+
+  private clearScheduledScanTimer(): void {
+    if (this.scheduledScanTimer !== null) clearTimeout(this.scheduledScanTimer);
+    this.scheduledScanTimer = null;
   }
 
   // ---- storage scans ----

@@ -32,11 +32,16 @@ export interface SystemUnderTest {
   stop(): Promise<void>;
 }
 
-/** Polls a condition of this process (the backend's store, usually) until it holds. */
-export async function until<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = WAIT_MS): Promise<T> {
+type Probed<T> = T | null | undefined | false;
+
+/**
+ * Polls a condition until it holds: of this process (the backend's store, usually) or of an
+ * agent (an asynchronous probe, whose answer is waited for before it is judged).
+ */
+export async function until<T>(probe: () => Probed<T> | Promise<Probed<T>>, what: string, timeoutMs = WAIT_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== null && value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -184,3 +184,22 @@ describe('EngineConsole', () => {
     expect(sizes).toEqual(['360x640']);
   });
 });
+
+describe('EngineConsole clock and charger', () => {
+  it('moves the phone clock forward by the chosen step and plugs the charger in, and the engine announces both', async () => {
+    const { engine } = renderConsole();
+    const seen: string[] = [];
+    engine.receiveEvents({ next: (event) => seen.push(String((event as { event_type: string }).event_type)), error: () => {} });
+
+    fireEvent.change(screen.getByTestId('console.clock.step'), { target: { value: '6h' } });
+    fireEvent.click(screen.getByTestId('console.clock.forward'));
+    fireEvent.click(screen.getByTestId('console.power.charging'));
+    await settle();
+
+    expect(engine.state.clockOffsetMs).toBe(6 * 3_600_000);
+    expect(engine.state.deviceInfo.is_charging).toBe(true);
+    expect(seen).toEqual(['TIME_CHANGED', 'CHARGING_STATE_CHANGED']);
+    expect(screen.getByTestId('console.clock.now').dataset.offset).toBe(String(6 * 3_600_000));
+    expect((screen.getByTestId('console.power.charging') as HTMLInputElement).checked).toBe(true);
+  });
+});

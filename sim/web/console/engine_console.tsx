@@ -156,6 +156,48 @@ function ScreenSection({ phone, s, size, onSize }: { phone: PhoneHandle; s: Phon
   );
 }
 
+const CLOCK_STEPS = [
+  { id: '1h', label: '1 jam', ms: 3_600_000 },
+  { id: '6h', label: '6 jam', ms: 6 * 3_600_000 },
+  { id: '1d', label: '1 hari', ms: 24 * 3_600_000 },
+] as const;
+
+/** The phone's clock, which the scan scheduler follows, and its charger. */
+function ClockSection({ phone, s }: { phone: PhoneHandle; s: PhoneSnapshot }) {
+  const [step, setStep] = useState<string>(CLOCK_STEPS[0].id);
+  const ms = CLOCK_STEPS.find((option) => option.id === step)?.ms ?? CLOCK_STEPS[0].ms;
+  const phoneNow = new Date(s.phoneTime);
+  return (
+    <Section title="Jam & daya" id="clock">
+      <p className="note" data-testid="console.clock.now" data-offset={s.clockOffsetMs}>
+        Jam ponsel: {phoneNow.toLocaleString('id-ID')}
+        {s.clockOffsetMs > 0 ? ` (maju ${Math.round(s.clockOffsetMs / 60_000)} menit)` : ''}
+      </p>
+      <div className="buttons">
+        <select data-testid="console.clock.step" value={step} onChange={(event) => setStep(event.target.value)}>
+          {CLOCK_STEPS.map((option) => (
+            <option key={option.id} value={option.id}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+        <button type="button" data-testid="console.clock.forward" onClick={() => phone.moveClockForward(ms)}>
+          Majukan jam
+        </button>
+      </div>
+      <label className="row">
+        <input
+          type="checkbox"
+          data-testid="console.power.charging"
+          checked={s.deviceInfo.is_charging}
+          onChange={(event) => phone.setCharging(event.target.checked)}
+        />
+        <span>Sedang mengisi daya</span>
+      </label>
+    </Section>
+  );
+}
+
 function DownloadSection({ phone }: { phone: PhoneHandle }) {
   const [last, setLast] = useState<string | null>(null);
   const inject = (kind: DownloadKind) => setLast(`${DOWNLOAD_LABELS[kind].title}: Download/${phone.injectDownload(kind)}`);
@@ -383,6 +425,7 @@ function LiveConsole({ phone, size, onSize }: EngineConsoleProps & { phone: Phon
       <div className="console__column">
         <StatusSection phone={phone} s={s} />
         <ScreenSection phone={phone} s={s} size={size} onSize={onSize} />
+        <ClockSection phone={phone} s={s} />
         <DownloadSection phone={phone} />
         <PostureSection phone={phone} s={s} />
         <HeldSection phone={phone} s={s} />

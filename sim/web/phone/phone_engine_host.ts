@@ -136,6 +136,12 @@ function runPhone(port: MessagePortLike, start: PhoneEngineStart, options: Phone
       case 'phone.kill_sentinel':
         session.killSentinel();
         return;
+      case 'phone.clock_forward':
+        session.moveClockForward(message.ms);
+        return;
+      case 'phone.charging':
+        session.setCharging(message.charging);
+        return;
       case 'phone.hold_install':
         void session.holdInstall().then(
           (outcome) => send({ kind: 'phone.held', id: message.id, outcome }),

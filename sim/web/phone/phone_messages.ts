@@ -29,6 +29,8 @@ export type PageToEngine =
   | { readonly kind: 'phone.return_to_app' }
   | { readonly kind: 'phone.unlock' }
   | { readonly kind: 'phone.kill_sentinel' }
+  | { readonly kind: 'phone.clock_forward'; readonly ms: number }
+  | { readonly kind: 'phone.charging'; readonly charging: boolean }
   | { readonly kind: 'phone.hold_install'; readonly id: number }
   | { readonly kind: 'phone.identity'; readonly id: number; readonly value: string | null }
   /** Answered once every change so far has been written to the phone's state database. */

@@ -110,6 +110,12 @@ export interface PhoneSnapshot {
   readonly scan: { readonly running: boolean; readonly scanned: number; readonly stopped: boolean } | null;
   readonly scansCompleted: number;
   readonly version: AppVersion;
+  /** How far the phone's clock is ahead of the real one (ms). */
+  readonly clockOffsetMs: number;
+  /** The phone's clock when the snapshot was taken. */
+  readonly phoneTime: number;
+  /** The full scan the engine's own scheduler holds (phone time), if the app asked it for one. */
+  readonly scheduledScanAt: number | null;
   /** The notification shade, newest group first. */
   readonly notifications: readonly ShadeGroup[];
   readonly notificationPermission: ShadePermission;
@@ -179,6 +185,10 @@ export interface PhoneHandle {
   /** Leaves the settings page in front and brings the app back (the lifecycle's resumed). */
   returnToApp(): void;
   unlockScreen(): void;
+  /** Moves the phone's clock forward by `ms`, as the user setting the time does. */
+  moveClockForward(ms: number): void;
+  /** The charger is plugged in or out. */
+  setCharging(charging: boolean): void;
   /** Kills the Daredevi service behind the app's back. */
   killSentinel(): void;
   /** Has the backend hold an install for this phone, and the phone hold it too. */
@@ -346,6 +356,16 @@ export class PhoneSession implements PhoneHandle {
 
   unlockScreen(): void {
     this.engine.unlockScreen();
+    this.notifyState.requestNow();
+  }
+
+  moveClockForward(ms: number): void {
+    this.engine.moveClockForward(ms);
+    this.notifyState.requestNow();
+  }
+
+  setCharging(charging: boolean): void {
+    this.engine.setCharging(charging);
     this.notifyState.requestNow();
   }
 
@@ -544,6 +564,9 @@ export class PhoneSession implements PhoneHandle {
       scan: state.scan ? { running: state.scan.running, scanned: state.scan.scanned, stopped: state.scan.stopped } : null,
       scansCompleted: state.scansCompleted,
       version: { ...state.version },
+      clockOffsetMs: state.clockOffsetMs,
+      phoneTime: this.engine.phoneTime(),
+      scheduledScanAt: state.scheduledScan?.at ?? null,
       notifications: this.shade.groups(),
       notificationPermission: this.shade.permission,
       notificationPrompt: this.shade.promptShown,

@@ -153,6 +153,14 @@ export class RemotePhone implements PhoneHandle {
     this.send({ kind: 'phone.kill_sentinel' });
   }
 
+  moveClockForward(ms: number): void {
+    this.send({ kind: 'phone.clock_forward', ms });
+  }
+
+  setCharging(charging: boolean): void {
+    this.send({ kind: 'phone.charging', charging });
+  }
+
   holdInstall(): Promise<HoldOutcome> {
     if (this.disposed) return Promise.resolve({ ok: false, message: 'Ponsel sudah berhenti.' });
     return new Promise((resolve) => {

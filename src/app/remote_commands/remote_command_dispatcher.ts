@@ -14,6 +14,8 @@ import { RemoteCommandName as C, type RemoteCommand } from '@/features/dashboard
 import { ThreatEvent, ThreatSeverity } from '@/features/dashboard/domain/threat_model';
 import type { RemoteCommandDispatcher, RemoteCommandHost } from '@/features/dashboard/presentation/remote_command_port';
 import { QuarantineItem } from '@/features/quarantine/domain/quarantine_item';
+import { scanScheduleOfAnswer } from '@/features/scanner/domain/scan_schedule';
+import { scanScheduleControllerProvider } from '@/features/scanner/presentation/scan_schedule_controller';
 import { scannerControllerProvider } from '@/features/scanner/presentation/scanner_controller';
 import { UpdateStatus } from '@/features/update/domain/update_state';
 import { updateControllerProvider } from '@/features/update/presentation/update_controller';
@@ -172,6 +174,13 @@ const otherSessionsRevoked: RemoteCommandHandler = (host, { exceptSessionId }) =
   });
 };
 
+/** The backend's news of this phone's scan schedule; a schedule it cannot read leaves the old one. */
+const scanScheduleUpdated: RemoteCommandHandler = (host, { message }) => {
+  const schedule = scanScheduleOfAnswer(message);
+  if (schedule === undefined) return;
+  host.start('applySchedule', () => host.ref.read(scanScheduleControllerProvider.notifier).applySchedule(schedule));
+};
+
 /** Every command the phone understands. Names are compared exactly. */
 const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteCommandHandler]> = [
   [
@@ -230,6 +239,7 @@ const remoteCommandRows: ReadonlyArray<readonly [readonly string[], RemoteComman
   [[C.PURGE_QUARANTINE], purgeQuarantine],
   [[C.SESSION_REVOKED], sessionRevoked],
   [[C.FORCE_LOGOUT_OTHERS], otherSessionsRevoked],
+  [[C.SCAN_SCHEDULE_UPDATED], scanScheduleUpdated],
   [
     [C.TAMPER_PROTECTION_CHANGED],
     // The policy, never a command: it changes what the shield tab's switches ask, nothing else.

@@ -287,6 +287,15 @@ export class NativeBridge {
     return (await engineBool('stopScan', undefined, 'Gagal stop scan')).value;
   }
 
+  /** Has the engine wake at `atMillis` (phone time) with "SCHEDULED_SCAN_DUE"; replaces the run set before. */
+  static async scheduleFullScan(atMillis: number, onlyWhileCharging: boolean): Promise<boolean> {
+    return (await all('scheduleFullScan', { atMillis, onlyWhileCharging }, toBool, no, 'scheduleFullScan')).value;
+  }
+
+  static async cancelScheduledScan(): Promise<boolean> {
+    return (await all('cancelScheduledScan', undefined, toBool, no, 'cancelScheduledScan')).value;
+  }
+
   static async getInstalledAppsAudit(): Promise<LooseMap[]> {
     return (await all('getInstalledAppsAudit', undefined, toMapList, emptyList, 'getInstalledAppsAudit')).value;
   }

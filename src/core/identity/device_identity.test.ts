@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEngineChannel } from '../bridge/engine_channel';
 import { FakeEngineChannel } from '../bridge/testing/fake_engine_channel';
+import { setKeyValueStore } from '../platform/key_value_store';
 import { SecureStorageService } from '../security/secure_storage_service';
 import { installTestBed, removeTestBed } from '../testing/test_bed';
 import type { LogCapture } from '../logging';
@@ -74,5 +75,47 @@ describe('DeviceIdentity', () => {
     release({ device_id: 'dev-old' });
     expect(await stale).toBe('dev-old');
     expect(await identity.deviceId()).toBe('dev-new');
+  });
+
+  describe('over a slow secure store (a loaded phone after a restart)', () => {
+    const STORED = 'a6f0e8a4-3b1c-4d2e-9f00-1234567890ab';
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      SecureStorageService._setTestHarnessModeForTests(false);
+      SecureStorageService._resetForTests();
+    });
+
+    afterEach(() => {
+      setKeyValueStore(null);
+      SecureStorageService._setTestHarnessModeForTests(null);
+      SecureStorageService._resetForTests();
+      vi.useRealTimers();
+    });
+
+    it('does not keep the stand-in UUID and names the device by its stored UUID once the store answers', async () => {
+      engine.answer('getDeviceInfo', { device_id: '', model: 'Pixel' });
+      const reads: string[] = [];
+      // The first read answers after 3 s, past the 2-second bound; later reads at once.
+      setKeyValueStore({
+        get: (key) => {
+          reads.push(key);
+          const value = key === 'edr_device_uuid' ? STORED : null;
+          return reads.length === 1 ? new Promise((resolve) => setTimeout(() => resolve(value), 3000)) : Promise.resolve(value);
+        },
+        set: () => Promise.reject(new Error('no writes expected')),
+        delete: () => Promise.resolve(),
+      });
+
+      const early = identity.deviceId();
+      await vi.advanceTimersByTimeAsync(2000);
+      const standIn = await early;
+      expect(standIn).not.toBe(STORED);
+
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await identity.deviceId()).toBe(STORED);
+      expect(await identity.deviceId()).toBe(STORED);
+      expect(engine.callsTo('getDeviceInfo')).toHaveLength(2);
+    });
   });
 });

@@ -57,7 +57,10 @@ export class DeviceIdentity {
     if (fromEngine !== '') return { id: fromEngine, keep: true };
     // An empty map is the bridge's answer for an engine that failed: ask again next time
     // rather than keep the stored UUID over an engine that may give its own identifier soon.
-    return { id: await this.storage.getOrCreateDeviceId(), keep: Object.keys(info).length > 0 };
+    // A stand-in UUID (the store did not answer in time) is never kept: the next caller asks
+    // again and gets the stored UUID once the store gives it.
+    const stored = await this.storage.readDeviceId();
+    return { id: stored.id, keep: Object.keys(info).length > 0 && !stored.provisional };
   }
 }
 

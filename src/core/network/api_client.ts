@@ -283,6 +283,20 @@ export class ApiClient {
     return this.http.post(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/command`, { command_type: commandType });
   }
 
+  /** Sets the scan schedule of one device, or of the whole fleet when `deviceId` is null. */
+  async setScanSchedule(deviceId: string | null, schedule: LooseMap): Promise<ApiResponse> {
+    return this.http.put(this._schedulePath(deviceId), schedule);
+  }
+
+  /** Removes one device's own schedule (it follows the fleet's again), or the fleet's. */
+  async clearScanSchedule(deviceId: string | null): Promise<ApiResponse> {
+    return this.http.delete(this._schedulePath(deviceId));
+  }
+
+  private _schedulePath(deviceId: string | null): string {
+    return deviceId === null ? '/api/v1/fleet/scan-schedule' : `/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/scan-schedule`;
+  }
+
   /** Sets one device's tamper protection; the backend tells the device itself. */
   async setTamperProtection(deviceId: string, enabled: boolean): Promise<ApiResponse> {
     return this.http.put(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/tamper-protection`, { tamper_protection: enabled });

@@ -7,6 +7,7 @@ import { NativeBridge } from '../bridge/native_bridge';
 import { deviceIdentityProvider, type DeviceIdentity } from '../identity/device_identity';
 import { present, type LooseMap } from '../records/loose_record';
 import { provider } from '../state';
+import { BroadcastStreamController, type Stream } from '../stream';
 import { localIsoTimestamp } from '../time/local_timestamp';
 import { apiClientProvider, type ApiClient } from './api_client';
 import type { EnrollmentAnswer } from './device_enrollment';
@@ -57,15 +58,34 @@ export function buildHeartbeatMessage(input: HeartbeatInput): LooseMap {
   };
 }
 
+/** One answer of the backend to this device's enrolment or heartbeat, for the features that read more of it. */
+export interface PresenceAnswer {
+  readonly kind: 'enrolment' | 'heartbeat';
+  /** The decoded body; null when the answer carried none. */
+  readonly body: unknown;
+}
+
 export class DevicePresence {
+  private readonly _answers = new BroadcastStreamController<PresenceAnswer>();
+
   constructor(
     private readonly api: ApiClient,
     readonly identity: DeviceIdentity,
   ) {}
 
+  /**
+   * Every successful enrolment and heartbeat answer. Each reader takes its own fields (the scan
+   * schedule, for one) and leaves the rest; a reader's failure stays its own.
+   */
+  get answers(): Stream<PresenceAnswer> {
+    return this._answers.stream;
+  }
+
   /** Registers this device; fails as the request does. The answer is read by whoever needs the token. */
   async enroll(request: EnrollmentRequest): Promise<EnrollmentAnswer> {
-    return this.api.enrollDevice({ ...request, deviceId: await this.identity.deviceId() });
+    const answer = await this.api.enrollDevice({ ...request, deviceId: await this.identity.deviceId() });
+    this._answers.add({ kind: 'enrolment', body: answer.body });
+    return answer;
   }
 
   /**
@@ -76,7 +96,9 @@ export class DevicePresence {
     const deviceId = await this.identity.deviceId();
     const deviceInfo = await NativeBridge.getDeviceInfo();
     const response = await this.api.sendHeartbeat(buildHeartbeatMessage({ ...status, deviceId, deviceInfo }));
-    return response.data ?? null;
+    const body: unknown = response.data ?? null;
+    this._answers.add({ kind: 'heartbeat', body });
+    return body;
   }
 }
 

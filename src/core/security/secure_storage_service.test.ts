@@ -310,22 +310,49 @@ describe('getOrCreateDeviceId', () => {
   it.each([
     { failure: 'time-out', behaviour: 'hang' as Behaviour },
     { failure: 'error', behaviour: 'throw' as Behaviour },
-  ])('on a read $failure uses a memory-only UUID and never replaces the stored one', async ({ behaviour }) => {
+  ])('on a read $failure answers one memory-only stand-in and never replaces the stored one', async ({ behaviour }) => {
     store.data.set('edr_device_uuid', 'a6f0e8a4-3b1c-4d2e-9f00-1234567890ab');
     store.script('get', behaviour);
     const service = new SecureStorageService();
-    const pending = service.getOrCreateDeviceId();
+    const pending = service.readDeviceId();
     await vi.advanceTimersByTimeAsync(2000);
     const fallback = await pending;
 
-    expect(fallback).toMatch(UUID_V4);
-    expect(fallback).not.toBe('a6f0e8a4-3b1c-4d2e-9f00-1234567890ab');
-    await expect(service.getOrCreateDeviceId()).resolves.toBe(fallback);
+    expect(fallback.id).toMatch(UUID_V4);
+    expect(fallback.id).not.toBe('a6f0e8a4-3b1c-4d2e-9f00-1234567890ab');
+    expect(fallback.provisional).toBe(true);
+    // Not cached: the next caller asks the store again and, while it still fails, gets the same stand-in.
+    const again = service.getOrCreateDeviceId();
+    await vi.advanceTimersByTimeAsync(2000);
+    await expect(again).resolves.toBe(fallback.id);
+    expect(store.callsOf('get')).toHaveLength(2);
     expect(store.callsOf('set')).toEqual([]);
 
-    SecureStorageService._resetForTests();
+    // Once the store answers, the stored UUID is the answer for the rest of the process.
     store.script('get', 'ok');
+    await expect(service.readDeviceId()).resolves.toEqual({
+      id: 'a6f0e8a4-3b1c-4d2e-9f00-1234567890ab',
+      provisional: false,
+    });
     await expect(service.getOrCreateDeviceId()).resolves.toBe('a6f0e8a4-3b1c-4d2e-9f00-1234567890ab');
+    expect(store.callsOf('get')).toHaveLength(3);
+  });
+
+  it('takes the late answer of a read that timed out, so the stored UUID replaces the stand-in', async () => {
+    store.data.set('edr_device_uuid', 'a6f0e8a4-3b1c-4d2e-9f00-1234567890ab');
+    store.script('get', { delayMs: 3500 });
+    const service = new SecureStorageService();
+    const pending = service.readDeviceId();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await pending).provisional).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1500);
+    await expect(service.readDeviceId()).resolves.toEqual({
+      id: 'a6f0e8a4-3b1c-4d2e-9f00-1234567890ab',
+      provisional: false,
+    });
+    expect(store.callsOf('get')).toHaveLength(1);
+    expect(store.callsOf('set')).toEqual([]);
   });
 
   it('keeps a new UUID in memory when its write does not finish in time', async () => {

@@ -12,6 +12,8 @@ const KEY_USER_ROLE = 'edr_user_role';
 const KEY_DEVICE_TOKEN = 'edr_device_token';
 const KEY_DEVICE_UUID = 'edr_device_uuid';
 const KEY_HANDLED_COMMANDS = 'edr_handled_command_ids';
+const KEY_SCAN_SCHEDULE = 'edr_scan_schedule';
+const KEY_LAST_SCHEDULED_SCAN = 'edr_last_scheduled_scan';
 /** Two copies, written in turn, so a write cut short never takes the last whole one with it. */
 const KEY_THREAT_HISTORY = ['edr_threat_history_0', 'edr_threat_history_1'] as const;
 const KEY_VERDICT_CACHE_KEY = 'edr_verdict_cache_key';
@@ -37,6 +39,21 @@ function withTimeout<T>(operation: () => Promise<T>): Promise<T> {
   return withinTimeLimit(operation, STORE_TIMEOUT_MS, () => new StoreTimeoutError());
 }
 
+/** The device UUID, and whether it is a memory-only stand-in for one the store did not give. */
+export interface DeviceIdRead {
+  readonly id: string;
+  readonly provisional: boolean;
+}
+
+/** Starts a store read; a synchronous throw counts as the read failing. */
+function startRead(key: string): Promise<string | null> {
+  try {
+    return Promise.resolve(keyValueStore().get(key));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 type StoreRead =
   | { readonly kind: 'value'; readonly value: string }
   | { readonly kind: 'absent' }
@@ -53,7 +70,9 @@ export class SecureStorageService {
   private static _memCache = new Map<string, string>();
   private static _isTest: boolean | null = null;
   private static _testHarnessOverride: boolean | null = null;
-  private static _pendingDeviceId: Promise<string> | null = null;
+  private static _pendingDeviceId: Promise<DeviceIdRead> | null = null;
+  /** The memory-only UUID answered while the store has not given the stored one; never cached. */
+  private static _standInDeviceId: string | null = null;
 
   // Each cache change of a key bumps its version; a store read that started before the change
   // must not put its older value back (a token removed at logout, a role saved meanwhile).
@@ -115,6 +134,24 @@ export class SecureStorageService {
 
   getHandledCommandIds(): Promise<string | null> {
     return this._readText(KEY_HANDLED_COMMANDS);
+  }
+
+  /** The scan schedule the backend last gave this phone, as JSON text ("null" for none). */
+  saveScanSchedule(value: string): Promise<void> {
+    return this._write(KEY_SCAN_SCHEDULE, value);
+  }
+
+  getScanSchedule(): Promise<string | null> {
+    return this._readText(KEY_SCAN_SCHEDULE);
+  }
+
+  /** When the last scheduled scan ran (phone time, ms since the epoch, as decimal text). */
+  saveLastScheduledScan(value: string): Promise<void> {
+    return this._write(KEY_LAST_SCHEDULED_SCAN, value);
+  }
+
+  getLastScheduledScan(): Promise<string | null> {
+    return this._readText(KEY_LAST_SCHEDULED_SCAN);
   }
 
   /**
@@ -187,12 +224,22 @@ export class SecureStorageService {
    * callers share one pending operation, so they all get the same UUID and only it is written.
    */
   async getOrCreateDeviceId(): Promise<string> {
+    return (await this.readDeviceId()).id;
+  }
+
+  /**
+   * As `getOrCreateDeviceId`, and says whether the UUID is only a stand-in: the store did not
+   * answer in time (or failed), so the UUID is memory-only and must not be kept by the caller.
+   * A later call asks the store again, and a late answer of the slow read fills the cache, so
+   * the stored UUID takes over as soon as the store gives it.
+   */
+  async readDeviceId(): Promise<DeviceIdRead> {
     const cached = SecureStorageService._memCache.get(KEY_DEVICE_UUID);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) return { id: cached, provisional: false };
     if (SecureStorageService._testHarness()) {
       const uuid = randomUuid();
       SecureStorageService._cachePut(KEY_DEVICE_UUID, uuid);
-      return uuid;
+      return { id: uuid, provisional: false };
     }
     let pending = SecureStorageService._pendingDeviceId;
     if (!pending) {
@@ -226,6 +273,7 @@ export class SecureStorageService {
     SecureStorageService._memCache = new Map();
     SecureStorageService._versions = new Map();
     SecureStorageService._pendingDeviceId = null;
+    SecureStorageService._standInDeviceId = null;
     SecureStorageService._epoch += 1;
   }
 
@@ -262,13 +310,15 @@ export class SecureStorageService {
     return read.value;
   }
 
-  private static async _loadOrCreateDeviceId(): Promise<string> {
+  private static async _loadOrCreateDeviceId(): Promise<DeviceIdRead> {
     const mark = SecureStorageService._mark(KEY_DEVICE_UUID);
-    const read = await SecureStorageService._storeRead(KEY_DEVICE_UUID);
     const unchanged = () => SecureStorageService._unchangedSince(KEY_DEVICE_UUID, mark);
+    // The store read itself, unbounded, so its late answer can still be taken.
+    const reading = startRead(KEY_DEVICE_UUID);
+    const read = await SecureStorageService._bounded(reading);
     if (read.kind === 'value' && read.value !== '') {
       if (unchanged()) SecureStorageService._cachePut(KEY_DEVICE_UUID, read.value);
-      return read.value;
+      return { id: read.value, provisional: false };
     }
     if (read.kind === 'absent' || read.kind === 'value') {
       // Nothing stored (or an empty text): a new UUID, in memory first so the cache holds what
@@ -280,18 +330,36 @@ export class SecureStorageService {
       } catch {
         // Kept in memory; the store may still receive it.
       }
-      return uuid;
+      return { id: uuid, provisional: false };
     }
-    // Read failed or timed out: a memory-only UUID, so a slow store never replaces a stored one.
-    const uuid = SecureStorageService._memCache.get(KEY_DEVICE_UUID) ?? randomUuid();
-    if (unchanged()) SecureStorageService._cachePut(KEY_DEVICE_UUID, uuid);
-    return uuid;
+    if (read.kind === 'timeout') {
+      // A slow store still answers: its stored UUID then replaces the stand-in for good.
+      reading.then(
+        (late) => {
+          if (typeof late === 'string' && late !== '' && unchanged()) {
+            SecureStorageService._cachePut(KEY_DEVICE_UUID, late);
+          }
+        },
+        () => {},
+      );
+    }
+    // A memory-only stand-in, never written nor cached, so a slow store never replaces the
+    // stored UUID, and the same stand-in is answered until the store gives its value.
+    const cached = SecureStorageService._memCache.get(KEY_DEVICE_UUID);
+    if (cached !== undefined) return { id: cached, provisional: false };
+    SecureStorageService._standInDeviceId ??= randomUuid();
+    return { id: SecureStorageService._standInDeviceId, provisional: true };
   }
 
   /** One bounded store read. */
-  private static async _storeRead(key: string): Promise<StoreRead> {
+  private static _storeRead(key: string): Promise<StoreRead> {
+    return SecureStorageService._bounded(startRead(key));
+  }
+
+  /** Waits for a started store read at most the time limit. */
+  private static async _bounded(reading: Promise<string | null>): Promise<StoreRead> {
     try {
-      const value = await withTimeout(() => keyValueStore().get(key));
+      const value = await withTimeout(() => reading);
       return typeof value === 'string' ? { kind: 'value', value } : { kind: 'absent' };
     } catch (error) {
       return error instanceof StoreTimeoutError ? { kind: 'timeout' } : { kind: 'error' };

@@ -30,6 +30,7 @@ export const RemoteCommandName = {
   REMOTE_UPDATE: 'REMOTE_UPDATE',
   SESSION_REVOKED: 'SESSION_REVOKED',
   FORCE_LOGOUT_OTHERS: 'FORCE_LOGOUT_OTHERS',
+  SCAN_SCHEDULE_UPDATED: 'SCAN_SCHEDULE_UPDATED',
   TAMPER_PROTECTION_CHANGED: 'TAMPER_PROTECTION_CHANGED',
   THREAT_INTEL_UPDATED: 'THREAT_INTEL_UPDATED',
 } as const;
@@ -37,14 +38,15 @@ export const RemoteCommandName = {
 export type RemoteCommandName = (typeof RemoteCommandName)[keyof typeof RemoteCommandName];
 
 /**
- * The backend's own events: the session events, the tamper protection policy, which an
- * administrator changes through its own route, and a new threat-intelligence revision. An
- * administrator sends a device every other command.
+ * The backend's own events: the session events, the tamper protection policy and the scan
+ * schedule, which an administrator changes through their own routes, and a new
+ * threat-intelligence revision. An administrator sends a device every other command.
  */
 const BACKEND_EVENTS: ReadonlySet<string> = new Set([
   RemoteCommandName.SESSION_REVOKED,
   RemoteCommandName.FORCE_LOGOUT_OTHERS,
   RemoteCommandName.TAMPER_PROTECTION_CHANGED,
+  RemoteCommandName.SCAN_SCHEDULE_UPDATED,
   RemoteCommandName.THREAT_INTEL_UPDATED,
 ]);
 

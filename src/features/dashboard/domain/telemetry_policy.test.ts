@@ -15,6 +15,9 @@ describe('decideTelemetry', () => {
   it.each<[string, LooseMap, readonly TelemetryAction[] | string]>([
     ['scan progress', { event_type: 'STORAGE_SCAN_PROGRESS' }, 'ignore'],
     ['scan completion', { event_type: 'STORAGE_SCAN_COMPLETED' }, 'ignore'],
+    ['the clock moved', { event_type: 'TIME_CHANGED', current_time_ms: 1 }, 'ignore'],
+    ['the charger', { event_type: 'CHARGING_STATE_CHANGED', is_charging: true }, 'ignore'],
+    ['a scheduled scan due', { event_type: 'SCHEDULED_SCAN_DUE' }, 'ignore'],
     ['progress named only under "eventType"', { eventType: 'STORAGE_SCAN_PROGRESS' }, []],
     ['a change of the device information', { event_type: 'DEVICE_INFO_CHANGED' }, 'identityChanged'],
     ['an ordinary record', { event_type: 'SUSPICIOUS_ACTIVITY', file_path: '/a' }, []],

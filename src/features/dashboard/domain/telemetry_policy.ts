@@ -13,6 +13,8 @@ export const RISK_WINDOW = 10;
 /** The engine says its device information (and so perhaps the device identifier) changed. */
 export const DEVICE_INFO_CHANGED = 'DEVICE_INFO_CHANGED';
 const SCANNER_KINDS: ReadonlySet<string> = new Set(['STORAGE_SCAN_PROGRESS', 'STORAGE_SCAN_COMPLETED']);
+/** The phone's own state (its clock, its charger, a scheduled scan falling due): the scan scheduler's, no threat. */
+export const DEVICE_STATE_KINDS: ReadonlySet<string> = new Set(['TIME_CHANGED', 'CHARGING_STATE_CHANGED', 'SCHEDULED_SCAN_DUE']);
 const HASH_CHECKED_KINDS: ReadonlySet<string> = new Set(['DOWNLOAD_INTERCEPTED', 'STORAGE_SCAN_APK']);
 
 export type QuarantinePath = 'masquerade' | 'heuristic' | 'iocMatch';
@@ -51,7 +53,7 @@ export interface QuarantineAction {
 export type TelemetryAction = QuarantineAction | { readonly kind: 'lookUpHash'; readonly sha256: string; readonly filePath: string };
 
 export type TelemetryDecision =
-  /** The record is the scanner's. */
+  /** The record is the scanner's (its scan, or the phone state its scheduler follows). */
   | { readonly kind: 'ignore' }
   /** Not a threat: the device identifier has to be read again. */
   | { readonly kind: 'identityChanged' }
@@ -75,7 +77,7 @@ export function fileNameOf(path: string): string {
 /** Fails as `ThreatEvent.fromMap` does, for a risk score that is not a number. */
 export function decideTelemetry(record: LooseMap): TelemetryDecision {
   const kind = takeText(record, ['event_type'], '');
-  if (SCANNER_KINDS.has(kind)) return { kind: 'ignore' };
+  if (SCANNER_KINDS.has(kind) || DEVICE_STATE_KINDS.has(kind)) return { kind: 'ignore' };
   if (kind === DEVICE_INFO_CHANGED) return { kind: 'identityChanged' };
   if (kind === SENTINEL_STOPPED) return { kind: 'sentinelStopped', requested: stopWasRequested(record) };
   const threat = ThreatEvent.fromMap(record);

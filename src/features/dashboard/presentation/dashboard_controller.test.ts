@@ -6,6 +6,7 @@ import { createAppContainer } from '@/app/app_container';
 import { NativeBridge } from '@/core/bridge/native_bridge';
 import { EngineError } from '@/core/bridge/engine_channel';
 import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import { deviceIdentityProvider } from '@/core/identity/device_identity';
 import { LogLevel, type LogCapture } from '@/core/logging';
 import { serverBaseUrlProvider } from '@/core/network/server_base_url';
 import { TestHub } from '@/core/network/testing/test_hub';
@@ -608,6 +609,16 @@ describe('telemetry', () => {
     expect(types()).toEqual(['SUSPICIOUS_ACTIVITY']);
     expect(backend.bodiesTo(EVENT).at(-1)?.device_id).toBe('dev-renamed');
     expect(backend.bodiesTo(EVENT).map((b) => b.event_type)).not.toContain('DEVICE_INFO_CHANGED');
+  });
+
+  it('sends a record under the identifier the identity gives when it is sent, not the one read at start-up', async () => {
+    // As when start-up got a stand-in UUID from a slow secure store that the stored one later replaced.
+    await startController();
+    engine.answer('getDeviceInfo', { device_id: 'dev-stored' });
+    container.read(deviceIdentityProvider).forget();
+    await emitAll([{ event_type: 'SUSPICIOUS_ACTIVITY', file_path: '/a' }]);
+    expect(backend.bodiesTo(EVENT).at(-1)?.device_id).toBe('dev-stored');
+    expect(backend.to(EVENT).at(-1)?.headers['x-device-id']).toBe('dev-stored');
   });
 
   // A quarantine that did not happen is said as such, at the same risk, and never reported.

@@ -317,7 +317,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
       await this._with.outbox.enqueue({
         kind: 'quarantine_report',
         body: buildQuarantineReport({
-          deviceId: this.deviceId,
+          deviceId: await this._currentDeviceId(),
           sha256: action.sha256,
           fileName,
           originalPath: action.filePath,
@@ -365,10 +365,24 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     void this._sendTelemetryToServer(threat);
   }
 
+  /**
+   * The identifier a message is sent under, read at sending time: the one read at start-up may
+   * have been a stand-in while the secure store was slow. An engine that fails now leaves the
+   * last one read, so the message is still sent.
+   */
+  private async _currentDeviceId(): Promise<string> {
+    try {
+      this.deviceId = await this._with.identity.deviceId();
+    } catch {
+      // The last identifier read stands.
+    }
+    return this.deviceId;
+  }
+
   /** Forwards one record through the outbox, which keeps it until the backend took it; `extra` adds fields. */
   async _sendTelemetryToServer(threat: ThreatEvent, extra: LooseMap = {}): Promise<void> {
     try {
-      const body = { ...buildTelemetryEventMessage(this.deviceId, threat), ...extra };
+      const body = { ...buildTelemetryEventMessage(await this._currentDeviceId(), threat), ...extra };
       await this._with.outbox.enqueue({ kind: 'telemetry_event', body });
     } catch (error) {
       this.logger.warning(`Gagal forward telemetri ke backend: ${httpErrorText(error)}`);

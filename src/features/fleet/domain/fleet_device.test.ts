@@ -53,6 +53,7 @@ describe('FleetDevice.fromMap', () => {
       androidVersion: '14.0',
       healthStatus: 'HEALTHY',
       pendingCommands: 0,
+      scanSchedule: null,
       tamperProtection: true,
       lastProtectionEvent: null,
     });
@@ -72,6 +73,7 @@ describe('FleetDevice.fromMap', () => {
       androidVersion: '15',
       healthStatus: 'AT_RISK',
       pendingCommands: 2,
+      scanSchedule: null,
       tamperProtection: false,
       lastProtectionEvent: {
         eventType: 'PROTECTION_CHANGE_REFUSED',

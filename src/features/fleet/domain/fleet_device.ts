@@ -6,6 +6,13 @@ import { describeValue, isLooseMap, present, takeBool, takeText, type LooseMap }
 import { copiedFields } from '@/core/records/record_copy';
 import { parseIsoDateTime } from '@/core/time/iso_date_time';
 import { FrozenRecord } from '@/core/records/frozen_record';
+import { scanScheduleFromMap, type ScanSchedule } from '../../scanner/domain/scan_schedule';
+
+/** The scan schedule that applies to a device, and whether it is its own or the fleet's. */
+export interface AppliedScanSchedule {
+  readonly schedule: ScanSchedule;
+  readonly scope: 'fleet' | 'device';
+}
 
 export interface FleetDeviceFields {
   readonly id: string;
@@ -22,10 +29,23 @@ export interface FleetDeviceFields {
   readonly healthStatus: string;
   /** Commands the backend holds for the device until it acknowledges them. */
   readonly pendingCommands: number;
+  /** Null when none applies; a schedule the app cannot read shows as none rather than failing the list. */
+  readonly scanSchedule: AppliedScanSchedule | null;
   /** The device's holder may not switch its protection off without an administrator. */
   readonly tamperProtection: boolean;
   /** The newest attempt to switch the device's protection off (or its service killed), if any. */
   readonly lastProtectionEvent: ProtectionNotice | null;
+}
+
+function takeAppliedSchedule(map: LooseMap): AppliedScanSchedule | null {
+  const value = present(map, 'scan_schedule');
+  if (value === undefined) return null;
+  try {
+    const schedule = scanScheduleFromMap(value);
+    return { schedule, scope: isLooseMap(value) && present(value, 'scope') === 'device' ? 'device' : 'fleet' };
+  } catch {
+    return null;
+  }
 }
 
 /** A protection event as the fleet shows it. */
@@ -100,6 +120,7 @@ export class FleetDevice extends FrozenRecord<FleetDeviceFields>() {
       androidVersion: takeText(map, ['android_version'], '14.0'),
       healthStatus: takeText(map, ['health_status'], 'HEALTHY'),
       pendingCommands: takeCount(map, 'pending_commands'),
+      scanSchedule: takeAppliedSchedule(map),
       // On unless the backend says off: the backend's own default for an enrolled device.
       tamperProtection: present(map, 'tamper_protection') !== false,
       lastProtectionEvent: takeProtectionNotice(map),

@@ -10,6 +10,7 @@ import { apiClientProvider, type ApiClient } from '@/core/network/api_client';
 import { ask } from '@/core/network/api_answer';
 import { devicePresenceProvider } from '@/core/network/device_presence';
 import { httpErrorText } from '@/core/network/http_error';
+import type { LooseMap } from '@/core/records/loose_record';
 import { secureStorageServiceProvider } from '@/core/security/secure_storage_service';
 import { futureProvider, Notifier, notifierProvider } from '@/core/state';
 import { dashboardControllerProvider } from '../../dashboard/presentation/dashboard_controller';
@@ -163,6 +164,24 @@ export class FleetController extends Notifier<readonly FleetDevice[]> {
     } catch (error) {
       this._logger.error(`Gagal kirim perintah suspend: ${textOf(error)}`);
     }
+  }
+
+  /**
+   * Sets (or, with null, removes) the scan schedule of one device, or of the whole fleet when
+   * `deviceId` is null; true when the backend took it. The list is reloaded, whose entries
+   * carry the schedule that applies to each device.
+   */
+  async setScanSchedule(deviceId: string | null, schedule: LooseMap | null): Promise<boolean> {
+    const result = await ask(
+      () => (schedule === null ? this._api().clearScanSchedule(deviceId) : this._api().setScanSchedule(deviceId, schedule)),
+      () => true,
+    );
+    if (!result.ok) {
+      this._logger.error(`Gagal menyimpan jadwal pemindaian ${deviceId ?? 'armada'}: ${result.problem.text}`);
+      return false;
+    }
+    void this.loadFleetDevices();
+    return true;
   }
 
   // Read at each call, not kept: the fleet follows the server the user has chosen.

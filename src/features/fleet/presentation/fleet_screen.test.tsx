@@ -84,7 +84,7 @@ const text = (id: string) => screen.getByTestId(id).textContent;
 const colorOf = (id: string) => styleOf(screen.getByTestId(id)).color;
 const borderOf = (id: string) => styleOf(screen.getByTestId(id)).borderTopColor;
 const message = () => screen.findByTestId('app.message.text').then((m) => m.textContent);
-const cards = () => screen.queryAllByTestId(/^fleet\.card\.(?!banner$|empty$)/);
+const cards = () => screen.queryAllByTestId(/^fleet\.card\.(?!banner$|empty$|schedule$)/);
 const commands = () =>
   backend.requests
     .filter((r) => r.method === 'POST' && COMMAND_PATH.test(r.path))
@@ -315,5 +315,37 @@ describe('FleetScreen', () => {
     expect(cards().length).toBeGreaterThan(0);
     expect(cards().length).toBeLessThan(50);
     expect(screen.queryByTestId('fleet.card.dev-499')).toBeNull();
+  });
+});
+
+describe('the scan schedule card', () => {
+  const schedulePuts = () => backend.requests.filter((r) => r.method === 'PUT' || r.method === 'DELETE').map((r) => [r.method, r.path, r.body]);
+
+  it('sets a schedule for one device, removes the fleet one, and refuses an hour out of range before sending', async () => {
+    await shown(
+      device('dev-1'),
+      device('dev-2', { scan_schedule: { mode: 'daily', hour: 3, only_while_charging: true, scope: 'fleet', updated_at: '2026-12-31T10:00:00Z' } }),
+    );
+
+    fireEvent.click(screen.getByTestId('fleet.schedule.target.dev-2'));
+    expect(text('fleet.schedule.current')).toBe('Jadwal saat ini: harian pukul 03.00, hanya saat mengisi daya');
+    fireEvent.click(screen.getByTestId('fleet.schedule.mode.interval'));
+    fireEvent.change(screen.getByTestId('fleet.schedule.value'), { target: { value: '6' } });
+    fireEvent.click(screen.getByRole('switch', { name: 'Hanya saat mengisi daya' }));
+    fireEvent.click(screen.getByTestId('fleet.schedule.save'));
+    expect(await message()).toBe('Jadwal pemindaian disimpan untuk HP dev-2.');
+    expect(schedulePuts()).toEqual([['PUT', '/api/v1/devices/dev-2/scan-schedule', { mode: 'interval', every_hours: 6, only_while_charging: true }]]);
+
+    fireEvent.click(screen.getByTestId('fleet.schedule.target.fleet'));
+    expect(screen.queryByTestId('fleet.schedule.current')).toBeNull();
+    fireEvent.click(screen.getByTestId('fleet.schedule.mode.daily'));
+    fireEvent.change(screen.getByTestId('fleet.schedule.value'), { target: { value: '24' } });
+    fireEvent.click(screen.getByTestId('fleet.schedule.save'));
+    await waitFor(() => expect(text('app.message.text')).toBe('Jam harus bilangan bulat 0–23.'));
+    expect(schedulePuts()).toHaveLength(1);
+
+    fireEvent.click(screen.getByTestId('fleet.schedule.clear'));
+    await waitFor(() => expect(text('app.message.text')).toBe('Jadwal pemindaian seluruh armada dihapus.'));
+    expect(schedulePuts()[1].slice(0, 2)).toEqual(['DELETE', '/api/v1/fleet/scan-schedule']);
   });
 });

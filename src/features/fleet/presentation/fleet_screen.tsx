@@ -14,6 +14,7 @@ import type { FleetDevice } from '../domain/fleet_device';
 import { fleetControllerProvider } from './fleet_controller';
 import { FleetDeviceCard } from './fleet_device_card';
 import { FleetTexts as T } from './fleet_texts';
+import { ScanScheduleCard, type ScheduleTarget } from './scan_schedule_card';
 
 const idOf = (device: FleetDevice) => device.id;
 
@@ -71,6 +72,16 @@ export function FleetScreen() {
     [fleet, messages],
   );
 
+  const saveSchedule = useCallback(
+    async (target: ScheduleTarget, body: Record<string, unknown> | null) => {
+      const saved = await fleet.setScanSchedule(target, body);
+      const name = target === null ? T.scheduleWholeFleet.toLowerCase() : (devices.find((d) => d.id === target)?.deviceName ?? target);
+      messages.show(!saved ? T.scheduleFailed : body === null ? T.scheduleCleared(name) : T.scheduleSaved(name));
+    },
+    [fleet, messages, devices],
+  );
+  const onSaveSchedule = usePressAction(logger, 'menyimpan jadwal pemindaian', saveSchedule);
+  const onInvalidSchedule = useCallback((text: string) => messages.show(text), [messages]);
   const setTamperProtection = useCallback(
     async (device: FleetDevice, enabled: boolean) => {
       const done = await fleet.setTamperProtection(device.id, enabled);
@@ -82,7 +93,10 @@ export function FleetScreen() {
   const onTamperProtection = usePressAction(logger, 'mengubah perlindungan anti-tamper', setTamperProtection);
 
   const onSync = useCallback(() => void fleet.loadFleetDevices(), [fleet]);
-  const header = useMemo(() => <FleetHeader onSync={onSync} />, [onSync]);
+  const header = useMemo(
+    () => <FleetHeader onSync={onSync} devices={devices} onSaveSchedule={onSaveSchedule} onInvalidSchedule={onInvalidSchedule} />,
+    [onSync, devices, onSaveSchedule, onInvalidSchedule],
+  );
   const renderRow = useCallback(
     (device: FleetDevice) => (
       <FleetDeviceCard
@@ -111,7 +125,14 @@ export function FleetScreen() {
   );
 }
 
-function FleetHeader({ onSync }: { onSync: () => void }) {
+interface FleetHeaderProps {
+  readonly onSync: () => void;
+  readonly devices: readonly FleetDevice[];
+  readonly onSaveSchedule: (target: ScheduleTarget, body: Record<string, unknown> | null) => void;
+  readonly onInvalidSchedule: (text: string) => void;
+}
+
+function FleetHeader({ onSync, devices, onSaveSchedule, onInvalidSchedule }: FleetHeaderProps) {
   return (
     <View>
       <ThemedCard testID="fleet.card.banner" borderColor={SignalColors.cyan} style={styles.banner}>
@@ -127,6 +148,7 @@ function FleetHeader({ onSync }: { onSync: () => void }) {
           </View>
         </View>
       </ThemedCard>
+      <ScanScheduleCard devices={devices} onSave={onSaveSchedule} onInvalid={onInvalidSchedule} />
       <View style={styles.captionRow}>
         <Text testID="fleet.caption.devices" style={styles.caption}>
           {T.devicesCaption}

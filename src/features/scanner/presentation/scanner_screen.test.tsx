@@ -9,7 +9,9 @@ import type { LooseMap } from '@/core/records/loose_record';
 import { setFrameClock } from '@/core/state';
 import { FakeFrameClock } from '@/core/state/testing/fake_frame_clock';
 import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
+import { scanScheduleControllerProvider } from './scan_schedule_controller';
 import { scannerControllerProvider } from './scanner_controller';
+import { phoneTimeText } from './scanner_texts';
 import { fileNameOf, ScannerScreen } from './scanner_screen';
 
 // The engine, the backend and the controllers answer through real sockets and timers; a
@@ -248,5 +250,32 @@ describe('fileNameOf', () => {
     ['/storage/emulated/0/Download/', ''],
   ])('names %s as %s', (path, name) => {
     expect(fileNameOf(path)).toBe(name);
+  });
+});
+
+describe('the next scheduled scan', () => {
+  it('shows no line without a schedule, the next run with one, and the wait for the charger', async () => {
+    const view = renderScreen(<ScannerScreen />);
+    const scheduler = view.providerContainer.read(scanScheduleControllerProvider.notifier);
+    await act(() => scheduler.evaluate());
+    expect(screen.queryByTestId('scanner.text.next_scheduled')).toBeNull();
+
+    const HOUR = 3_600_000;
+    const setAt = Date.now();
+    await act(() => scheduler.applySchedule({ mode: 'interval', hour: 0, everyHours: 48, onlyWhileCharging: false, setAt }));
+    expect(text('scanner.text.next_scheduled')).toBe(`Pemindaian terjadwal berikutnya: ${phoneTimeText(setAt + 48 * HOUR)}`);
+
+    // Due for an hour already, and this phone is not on its charger.
+    await act(() => scheduler.applySchedule({ mode: 'interval', hour: 0, everyHours: 48, onlyWhileCharging: true, setAt: setAt - 49 * HOUR }));
+    expect(text('scanner.text.next_scheduled')).toBe('Pemindaian terjadwal menunggu ponsel mengisi daya.');
+    expect(engine.callsTo('scanDirectory')).toHaveLength(0);
+
+    await act(() => scheduler.applySchedule(null));
+    expect(screen.queryByTestId('scanner.text.next_scheduled')).toBeNull();
+  });
+
+  it('writes phone times the Indonesian way', () => {
+    expect(phoneTimeText(new Date(2026, 11, 31, 14, 5).getTime())).toBe('Kam, 31 Des 2026 pukul 14.05');
+    expect(phoneTimeText(new Date(2027, 0, 3, 2, 0).getTime())).toBe('Min, 3 Jan 2027 pukul 02.00');
   });
 });

@@ -6,13 +6,14 @@ import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 import { Palette, withOpacity } from '@/ui/theme/palette';
-import { PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '@/ui';
+import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '@/ui';
 import { Logger } from '@/core/logging';
-import { useContainer, useRead, useWatchPerFrame } from '@/core/state';
+import { useContainer, useRead, useWatch, useWatchPerFrame } from '@/core/state';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
 import type { ScanProgress } from '../domain/scan_progress';
 import { DetectionCard } from './detection_card';
+import { scanScheduleControllerProvider, type ScheduledScanState } from './scan_schedule_controller';
 import { scannerControllerProvider } from './scanner_controller';
 import { ScannerTexts as T } from './scanner_texts';
 
@@ -73,6 +74,13 @@ export function ScannerScreen() {
   );
 }
 
+/** The line about the next scheduled scan; null without a schedule. */
+function scheduleLineOf({ schedule, nextRun, waitingForCharger }: ScheduledScanState): string | null {
+  if (schedule === null) return null;
+  if (waitingForCharger) return T.waitingForCharger;
+  return nextRun === null ? null : T.nextScheduled(nextRun, schedule.onlyWhileCharging);
+}
+
 /** The one button under the counters: it stops a running scan and starts one otherwise. */
 const SCAN_ACTIONS = {
   stop: { icon: 'stop', color: SignalColors.red, textColor: SignalColors.white, label: T.stop, testID: 'scanner.button.stop' },
@@ -83,6 +91,7 @@ const SCAN_ACTIONS = {
 const ScanHeader = memo(function ScanHeader() {
   const { isScanning, totalScanned, threatsFound, currentItem } = useWatchPerFrame(scannerControllerProvider, PROGRESS);
   const scanner = useRead(scannerControllerProvider.notifier);
+  const scheduleLine = scheduleLineOf(useWatch(scanScheduleControllerProvider));
   // Decided by the state this drawing shows.
   const onAction = useCallback(() => {
     if (isScanning) scanner.stopScan();
@@ -125,6 +134,14 @@ const ScanHeader = memo(function ScanHeader() {
         <Text testID="scanner.text.current" numberOfLines={2} style={styles.current}>
           {currentItem === '' ? T.ready : currentItem}
         </Text>
+        {scheduleLine !== null && (
+          <View style={styles.schedule}>
+            <AppIcon name="clock" size={15} color={SignalColors.cyan} />
+            <Text testID="scanner.text.next_scheduled" style={styles.scheduleText}>
+              {scheduleLine}
+            </Text>
+          </View>
+        )}
       </ThemedCard>
       <Button
         mode="contained"
@@ -159,6 +176,17 @@ const styles = StyleSheet.create({
   progress: { marginTop: 16, height: 4, borderRadius: 2, overflow: 'hidden' },
   track: { backgroundColor: withOpacity(SignalColors.cyan, 0.15) },
   current: { marginTop: 14, color: Palette.textBody, fontSize: 13, lineHeight: 18, textAlign: 'center' },
+  schedule: {
+    marginTop: 12,
+    paddingTop: 10,
+    borderTopWidth: 1,
+    borderTopColor: withOpacity(SignalColors.grey, 0.2),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  scheduleText: { flexShrink: 1, color: SignalColors.cyan, fontSize: 12, lineHeight: 17, textAlign: 'center' },
   action: { marginTop: 16, borderRadius: 12 },
   actionContent: { height: 50 },
   actionLabel: { fontSize: 14, fontWeight: '700', letterSpacing: 0.8 },
