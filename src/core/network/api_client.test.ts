@@ -96,6 +96,8 @@ describe('request phase', () => {
     const [request] = server.to('/api/v1/auth/login');
     expect(request.headers['x-device-id']).toBe('engine-device-1');
     expect(request.headers['x-device-token']).toBe('device-token-7');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.accept).toBe('application/json');
   });
 
   it('adds the bearer token of a logged-in administrator', async () => {

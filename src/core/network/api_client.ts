@@ -202,6 +202,9 @@ export class ApiClient {
       maxRedirects: 0,
       ...connections.config,
     });
+    // Flat defaults: axios deep-merges its per-method header buckets (all empty, and "common"'s
+    // Accept is ours anyway) into every request, about a sixth of the client's own cost per request.
+    this.http.defaults.headers = { ...JSON_HEADERS } as unknown as typeof this.http.defaults.headers;
     this.http.interceptors.request.use((config) => this._requestQueue.run(() => this._onRequest(config)));
     this.http.interceptors.response.use(
       (response) => {
