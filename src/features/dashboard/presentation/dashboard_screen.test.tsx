@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { View } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iconGlyph, rgb, styleOf } from '@/ui/testing/queries';
@@ -146,7 +146,8 @@ describe('threat feed', () => {
     expect(text('dashboard.text.threat_count')).toBe('0 Event');
     expect(text('dashboard.threat_feed.empty')).toBe(`${iconGlyph('check')}Belum ada insiden keamanan terdeteksi.`);
     act(() => controller.set({ recentThreats: threatsOf(3) }));
-    expect(text('dashboard.text.threat_count')).toBe('3 Event');
+    // The feed is drawn once a frame: a change within the frame of the last drawing waits for the next.
+    await waitFor(() => expect(text('dashboard.text.threat_count')).toBe('3 Event'));
     expect(screen.queryByTestId('dashboard.threat_feed.empty')).toBeNull();
     expect(screen.queryByTestId('dashboard.text.threat_feed_omitted')).toBeNull();
     expect(cards().map((card) => within(card).getByTestId('dashboard.threat_feed.card.event_type').textContent)).toEqual([
