@@ -119,7 +119,7 @@ function runPhone(port: MessagePortLike, start: PhoneEngineStart, options: Phone
     if (!isPhoneMessage<PageToEngine>(message)) return;
     switch (message.kind) {
       case 'phone.download':
-        engine.interceptDownload(message.spec);
+        engine.interceptDownload(message.download);
         return;
       case 'phone.telemetry':
         session.injectTelemetry(message.records);

@@ -23,7 +23,7 @@ export type IdentityPart = 'deviceId' | 'deviceToken';
 
 export type PageToEngine =
   | { readonly kind: 'phone.start'; readonly start: PhoneEngineStart }
-  | { readonly kind: 'phone.download'; readonly spec: DownloadSpec }
+  | { readonly kind: 'phone.download'; readonly download: DownloadSpec }
   | { readonly kind: 'phone.telemetry'; readonly records: readonly LooseMap[] }
   | { readonly kind: 'phone.posture'; readonly flag: PostureFlag; readonly on: boolean }
   | { readonly kind: 'phone.return_to_app' }

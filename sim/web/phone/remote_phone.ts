@@ -113,9 +113,9 @@ export class RemotePhone implements PhoneHandle {
   }
 
   injectDownload(kind: DownloadKind): string {
-    const spec = downloadSpec(kind, ++this.downloads, this.nonce());
-    this.send({ kind: 'phone.download', spec });
-    return spec.fileName;
+    const download = downloadSpec(kind, ++this.downloads, this.nonce());
+    this.send({ kind: 'phone.download', download });
+    return download.fileName;
   }
 
   injectTelemetry(records: readonly LooseMap[]): void {
