@@ -6,7 +6,7 @@
  * of it is opened (an open database cannot be deleted).
  */
 import { Logger } from '../../../src/core/logging';
-import { openDatabase, requestResult, transactionDone } from '../../../src/core/platform/indexed_db_requests';
+import { ReopeningDatabase, requestResult, transactionDone } from '../../../src/core/platform/indexed_db_requests';
 import { readPhoneRecord, type PhoneRecord, type SimulatedEngine } from '../../engine/simulated_engine';
 
 const TABLE = 'phone';
@@ -23,15 +23,17 @@ export interface KeptPhone {
 
 export class PhoneStateStore {
   private readonly logger = new Logger('PhoneStateStore');
-  private database: Promise<IDBDatabase> | null = null;
   private latest: PhoneRecord | null = null;
   private writing: Promise<void> | null = null;
   private closed = false;
 
-  constructor(
-    private readonly factory: () => IDBFactory,
-    private readonly databaseName: string,
-  ) {}
+  private readonly connection: ReopeningDatabase;
+
+  constructor(factory: () => IDBFactory, databaseName: string) {
+    this.connection = new ReopeningDatabase(factory, databaseName, DATABASE_VERSION, (database) => {
+      if (!database.objectStoreNames.contains(TABLE)) database.createObjectStore(TABLE);
+    });
+  }
 
   async load(): Promise<KeptPhone> {
     const database = await this.open();
@@ -52,8 +54,7 @@ export class PhoneStateStore {
     const write = database.transaction(TABLE, 'readwrite');
     write.objectStore(TABLE).put(true, RESET_KEY);
     await transactionDone(write);
-    database.close();
-    this.database = null;
+    await this.connection.close();
   }
 
   /** Keeps `record`; a write already running is followed by one of the latest record only. */
@@ -75,9 +76,7 @@ export class PhoneStateStore {
     this.closed = true;
     this.latest = null;
     await this.flushed();
-    const database = this.database;
-    this.database = null;
-    if (database) (await database.catch(() => null))?.close();
+    await this.connection.close();
   }
 
   private async drain(): Promise<void> {
@@ -96,23 +95,7 @@ export class PhoneStateStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    if (this.database) return this.database;
-    const opening: Promise<IDBDatabase> = openDatabase(
-      this.factory(),
-      this.databaseName,
-      DATABASE_VERSION,
-      (database) => {
-        if (!database.objectStoreNames.contains(TABLE)) database.createObjectStore(TABLE);
-      },
-      () => {
-        if (this.database === opening) this.database = null;
-      },
-    );
-    opening.catch(() => {
-      if (this.database === opening) this.database = null;
-    });
-    this.database = opening;
-    return opening;
+    return this.connection.open();
   }
 }
 

@@ -41,3 +41,42 @@ export function openDatabase(
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
   });
 }
+
+/**
+ * One database's connection, opened on first use and kept; forgotten when it lets go (see
+ * `openDatabase`) or when the open fails, so the next use opens afresh.
+ */
+export class ReopeningDatabase {
+  private opening: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly factory: () => IDBFactory,
+    private readonly name: string,
+    private readonly version: number,
+    private readonly upgrade: (database: IDBDatabase) => void,
+    /** Also told when the connection let go (a holder of things derived from it drops them). */
+    private readonly onClosed: () => void = () => {},
+  ) {}
+
+  open(): Promise<IDBDatabase> {
+    if (this.opening) return this.opening;
+    const opening: Promise<IDBDatabase> = openDatabase(this.factory(), this.name, this.version, this.upgrade, () => {
+      this.forget(opening);
+      this.onClosed();
+    });
+    opening.catch(() => this.forget(opening));
+    this.opening = opening;
+    return opening;
+  }
+
+  /** Lets the connection go; the next use opens afresh. */
+  async close(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    if (opening) (await opening.catch(() => null))?.close();
+  }
+
+  private forget(opening: Promise<IDBDatabase>): void {
+    if (this.opening === opening) this.opening = null;
+  }
+}

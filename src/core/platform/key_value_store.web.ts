@@ -7,7 +7,7 @@ import {
   type KeyValueStore,
   type KeyValueStoreModule,
 } from './key_value_store_port';
-import { openDatabase, requestResult, transactionDone } from './indexed_db_requests';
+import { ReopeningDatabase, requestResult, transactionDone } from './indexed_db_requests';
 import { generateStoreKey, openValue, sealValue } from './web_crypto_cipher';
 
 export { MemoryKeyValueStore } from './key_value_store_port';
@@ -22,13 +22,24 @@ const MASTER_KEY_ID = 'master';
 export class IndexedDbKeyValueStore implements KeyValueStore {
   private static readonly log = new Logger('IndexedDbKeyValueStore');
 
-  private database: Promise<IDBDatabase> | null = null;
   private cryptoKey: Promise<CryptoKey> | null = null;
+  private readonly connection: ReopeningDatabase;
 
-  constructor(
-    private readonly factory: () => IDBFactory = () => globalThis.indexedDB,
-    private readonly databaseName: string = DATABASE_NAME,
-  ) {}
+  constructor(factory: () => IDBFactory = () => globalThis.indexedDB, databaseName: string = DATABASE_NAME) {
+    this.connection = new ReopeningDatabase(
+      factory,
+      databaseName,
+      DATABASE_VERSION,
+      (database) => {
+        if (!database.objectStoreNames.contains(KEY_TABLE)) database.createObjectStore(KEY_TABLE);
+        if (!database.objectStoreNames.contains(VALUE_TABLE)) database.createObjectStore(VALUE_TABLE);
+      },
+      // The key was read from the database that let go.
+      () => {
+        this.cryptoKey = null;
+      },
+    );
+  }
 
   async get(key: string): Promise<string | null> {
     const [database, cryptoKey] = await Promise.all([this.open(), this.key()]);
@@ -64,26 +75,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    if (this.database) return this.database;
-    const opening: Promise<IDBDatabase> = openDatabase(
-      this.factory(),
-      this.databaseName,
-      DATABASE_VERSION,
-      (database) => {
-        if (!database.objectStoreNames.contains(KEY_TABLE)) database.createObjectStore(KEY_TABLE);
-        if (!database.objectStoreNames.contains(VALUE_TABLE)) database.createObjectStore(VALUE_TABLE);
-      },
-      () => {
-        if (this.database === opening) this.database = null;
-        this.cryptoKey = null;
-      },
-    );
-    // A failed open is retried on the next operation rather than remembered.
-    opening.catch(() => {
-      if (this.database === opening) this.database = null;
-    });
-    this.database = opening;
-    return opening;
+    return this.connection.open();
   }
 
   private key(): Promise<CryptoKey> {

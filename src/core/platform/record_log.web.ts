@@ -1,6 +1,6 @@
 // Browser: the records of every log in one IndexedDB table, in the order they were added; each
 // append and each replacement is one transaction, so a closed tab leaves all of it or none.
-import { openDatabase, requestResult, transactionDone } from './indexed_db_requests';
+import { ReopeningDatabase, requestResult, transactionDone } from './indexed_db_requests';
 import {
   installRecordLogFactory,
   openInstalledRecordLog,
@@ -25,29 +25,23 @@ interface StoredRecord {
   readonly text: string;
 }
 
-const databases = new WeakMap<IDBFactory, Map<string, Promise<IDBDatabase>>>();
+// One connection per database for every log in it.
+const databases = new WeakMap<IDBFactory, Map<string, ReopeningDatabase>>();
 
 function openLogDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  let open = databases.get(factory);
-  if (!open) {
-    open = new Map();
-    databases.set(factory, open);
+  let known = databases.get(factory);
+  if (!known) {
+    known = new Map();
+    databases.set(factory, known);
   }
-  const known = open.get(name);
-  if (known) return known;
-  const opening: Promise<IDBDatabase> = openDatabase(
-    factory,
-    name,
-    DATABASE_VERSION,
-    (database) => database.createObjectStore(TABLE, { autoIncrement: true }).createIndex(BY_LOG, 'log'),
-    () => {
-      if (open.get(name) === opening) open.delete(name);
-    },
-  );
-  // A failed open is tried again on the next operation.
-  opening.catch(() => open.delete(name));
-  open.set(name, opening);
-  return opening;
+  let connection = known.get(name);
+  if (!connection) {
+    connection = new ReopeningDatabase(() => factory, name, DATABASE_VERSION, (database) =>
+      database.createObjectStore(TABLE, { autoIncrement: true }).createIndex(BY_LOG, 'log'),
+    );
+    known.set(name, connection);
+  }
+  return connection.open();
 }
 
 export class IndexedDbRecordLog implements RecordLog {
