@@ -163,8 +163,8 @@ async function shieldAfterReload(sim: SimPage, scrollBy: number): Promise<void> 
   await app.getByTestId('dashboard.text.threat_count').filter({ hasText: '2 Event' }).waitFor();
   await app.getByTestId('main.tab.scanner').click();
   await app.getByTestId('scanner.button.start').click();
-  await app.getByTestId('scanner.button.stop').waitFor({ timeout: 20_000 });
-  await app.getByTestId('scanner.button.start').waitFor({ timeout: 60_000 });
+  // A scan of the phone's few files may end before the stop button is seen.
+  await app.getByTestId('scanner.text.current').filter({ hasText: /^Pemindaian selesai/ }).waitFor({ timeout: 60_000 });
   await app.getByTestId('main.tab.shield').click();
   // Past the interval the history is written in.
   await new Promise((resolve) => setTimeout(resolve, 3_000));

@@ -24,8 +24,9 @@ journey('a reload of the phone keeps the shield tab\'s feed and the time of the 
   await shows(app, 'dashboard.text.threat_count', '2 Event');
   await openTab(app, 'scanner');
   await app.getByTestId('scanner.button.start').click();
-  await app.getByTestId('scanner.button.stop').waitFor({ timeout: SHOWS_WITHIN_MS });
-  await app.getByTestId('scanner.button.start').waitFor({ timeout: 60_000 });
+  // The phone's few files are scanned in a moment: the stop button may come and go unseen, the
+  // completion line stays.
+  await shows(app, 'scanner.text.current', /^Pemindaian selesai \(\d+ item diperiksa\)\.$/);
   await openTab(app, 'shield');
   await shows(app, 'dashboard.text.last_scan', LAST_SCAN);
   const lastScan = await app.getByTestId('dashboard.text.last_scan').textContent();

@@ -22,27 +22,27 @@ import { startAgent, type RunningAgent } from './agent';
 /** Fake time moves in these steps, with real time between them for the sockets. */
 const STEP_MS = 250;
 
-async function step(): Promise<void> {
-  vi.advanceTimersByTime(STEP_MS);
+async function step(stepMs = STEP_MS): Promise<void> {
+  vi.advanceTimersByTime(stepMs);
   await pause(3);
 }
 
 /** Lets fake time pass until `condition` holds; fails after `limitMs` of fake time. */
-async function until(condition: () => boolean, what: string, limitMs = 30_000): Promise<void> {
-  for (let waited = 0; !condition(); waited += STEP_MS) {
+async function until(condition: () => boolean, what: string, limitMs = 30_000, stepMs = STEP_MS): Promise<void> {
+  for (let waited = 0; !condition(); waited += stepMs) {
     if (waited > limitMs) throw new Error(`${what} did not happen within ${limitMs / 1000} s`);
-    await step();
+    await step(stepMs);
   }
 }
 
 /** Lets fake time pass while `work` runs: the engine, the store and the backend all wait on timers. */
-async function settled<T>(work: Promise<T>): Promise<T> {
+async function settled<T>(work: Promise<T>, stepMs = STEP_MS): Promise<T> {
   let done = false;
   void work.then(
     () => (done = true),
     () => (done = true),
   );
-  await until(() => done, 'the work', 120_000);
+  await until(() => done, 'the work', 120_000, stepMs);
   return work;
 }
 
@@ -62,9 +62,13 @@ async function elapse(ms: number): Promise<void> {
   for (let waited = 0; waited < ms; waited += STEP_MS) await step();
 }
 
-/** Issues a command; the backend's wait for the acknowledgement runs on fake time. */
+/**
+ * Issues a command; the backend's wait for the acknowledgement runs on fake time. That wait
+ * passes in small steps, so a busy machine gets real time (about a second) for the round trip
+ * through the relay and the phone before the backend gives up and calls the command pending.
+ */
 function issue(commandType: string): Promise<{ status: number; data: Record<string, unknown> }> {
-  return settled(http.post(`/api/v1/devices/${deviceId()}/command`, { command_type: commandType }, { headers: admin }));
+  return settled(http.post(`/api/v1/devices/${deviceId()}/command`, { command_type: commandType }, { headers: admin }), 10);
 }
 
 async function pendingInFleet(): Promise<unknown> {
