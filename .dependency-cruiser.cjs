@@ -51,6 +51,13 @@ module.exports = {
       to: { path: '^node_modules/(react|react-dom|react-native[^/]*|@react-native[^/]*)/' },
     },
     {
+      name: 'engine-worker-without-ui',
+      severity: 'error',
+      comment: "The simulated engine runs in a Web Worker, where React's dev runtime cannot load: nothing it reaches may load React.",
+      from: { path: '^sim/web/phone/engine_worker\\.ts$' },
+      to: { path: '^(node_modules/(react|react-dom|react-native[^/]*|@react-native[^/]*)/|src/core/state/react\\.tsx$)', reachable: true },
+    },
+    {
       name: 'domain-without-platform-adapters',
       severity: 'error',
       comment: 'Domain code is handed the platform adapter it uses; it may only name the port.',

@@ -11,6 +11,8 @@ import { SimPage, startSimHarness, type AppView, type SimHarness, type SimPageOp
 export interface JourneyOptions {
   /** The release the backend announces from the start. */
   readonly releaseMode?: ReleaseMode;
+  /** The simulator's production build (the default), or the Vite dev server that `npm start` runs. */
+  readonly server?: 'preview' | 'dev';
   readonly timeoutMs?: number;
 }
 
@@ -21,9 +23,10 @@ export function journey(name: string, body: (harness: SimHarness) => Promise<voi
   it(
     name,
     async () => {
+      const dev = options.server === 'dev';
       const harness = await startSimHarness({
-        mode: 'preview',
-        prebuiltDir: inject('simBuildDir'),
+        mode: dev ? 'dev' : 'preview',
+        prebuiltDir: dev ? undefined : inject('simBuildDir'),
         chromium: inject('chromium'),
         releaseMode: options.releaseMode,
       });

@@ -13,7 +13,7 @@ import { DeviceOrientation, type AppHost, type SystemBarStyle } from '@/core/pla
 import { AppLifecycleTracker } from '@/core/platform/app_lifecycle_tracker';
 import { BackHandlerStack } from '@/core/platform/back_handler_stack';
 import { SslPinningHelper } from '@/core/security/ssl_pinning_helper';
-import { ProviderScope } from '@/core/state';
+import { ProviderScope } from '@/core/state/react';
 import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { APP_TITLE, QelEdrApp, main } from '@/main';
 

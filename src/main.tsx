@@ -7,7 +7,7 @@ import { Logger, textOf } from '@/core/logging';
 import { appHost } from '@/core/platform/app_host';
 import { DeviceOrientation, type AppHost, type SystemBarStyle } from '@/core/platform/app_host_port';
 import { SslPinningHelper } from '@/core/security/ssl_pinning_helper';
-import { ProviderScope } from '@/core/state';
+import { ProviderScope } from '@/core/state/react';
 import { SplashScreen } from '@/features/splash/presentation/splash_screen';
 
 export const APP_TITLE = 'QEL Reveda EDR';

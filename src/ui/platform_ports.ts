@@ -9,7 +9,8 @@ import { appLifecycle } from '@/core/platform/app_lifecycle';
 import type { AppLifecycle, AppLifecycleListener } from '@/core/platform/app_lifecycle_port';
 import { backGesture } from '@/core/platform/back_gesture';
 import type { BackGesture, BackGestureHandler } from '@/core/platform/back_gesture_port';
-import { provider, useRead } from '@/core/state';
+import { provider } from '@/core/state';
+import { useRead } from '@/core/state/react';
 import { systemNotifications } from '@/core/platform/system_notifications';
 import type { SystemNotifications } from '@/core/platform/system_notifications_port';
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { useRead, useWatch } from '@/core/state';
+import { useRead, useWatch } from '@/core/state/react';
 import { threatHistoryProvider } from '@/features/dashboard/presentation/threat_history_controller';
 import { AppRoute, appRouteProvider } from '@/ui/navigation/app_route';
 import { MainNavScreen } from './main_nav_screen';

@@ -6,7 +6,7 @@ import { scannerControllerProvider } from '@/features/scanner/presentation/scann
 import { ForceUpdateDialog } from '@/features/update/presentation/force_update_dialog';
 import { updateControllerProvider } from '@/features/update/presentation/update_controller';
 import { isMandatoryPending, showsUpdateLayer } from '@/features/update/domain/update_rules';
-import { ShownScope, useRead, useWatch, useWatchPerFrame } from '@/core/state';
+import { ShownScope, useRead, useWatch, useWatchPerFrame } from '@/core/state/react';
 import { Palette } from '@/ui/theme/palette';
 import { AppTheme } from '@/ui/theme/app_theme';
 import { AppIcon, SignalColors, paperIcon, useAfterFirstFrame, useMessageBottomInset, withOpacity } from '@/ui';

@@ -1,17 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  Notifier,
-  ProviderContainer,
-  ProviderScope,
-  ShownScope,
-  notifierProvider,
-  oncePerFrame,
-  setFrameClock,
-  useWatch,
-  useWatchPerFrame,
-} from './index';
+import { Notifier, ProviderContainer, notifierProvider, oncePerFrame, setFrameClock } from './index';
+import { ProviderScope, ShownScope, useWatch, useWatchPerFrame } from './react';
 import { FakeFrameClock } from './testing/fake_frame_clock';
 
 let frames: FakeFrameClock;

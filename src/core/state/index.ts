@@ -1,3 +1,5 @@
+// The state container without React: controllers, services and the engine's worker load this.
+// The hooks and scopes that bind it to React are in `./react`.
 export {
   FutureProvider,
   Notifier,
@@ -12,7 +14,5 @@ export {
   streamProvider,
 } from './container';
 export type { AsyncValue, Create, Listener, Override, ProviderSubscription, Ref, StateOf } from './container';
-export { ProviderScope, ShownScope, useContainer, useRead, useWatch, useWatchPerFrame } from './react';
 export { frameClock, oncePerFrame, setFrameClock } from './frame_clock';
 export type { FrameClock, PerFrame } from './frame_clock';
-export type { PerFrameOptions, ProviderScopeProps } from './react';

@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Notifier, ProviderContainer, ProviderScope, notifierProvider, provider, useRead, useWatch } from './index';
+import { Notifier, ProviderContainer, notifierProvider, provider } from './index';
+import { ProviderScope, useRead, useWatch } from './react';
 
 class Origin extends Notifier<string> {
   build(): string {

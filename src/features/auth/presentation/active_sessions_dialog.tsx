@@ -20,7 +20,7 @@ import {
   type ScreenMessages,
 } from '@/ui';
 import { AppTheme } from '@/ui/theme/app_theme';
-import { useContainer } from '@/core/state';
+import { useContainer } from '@/core/state/react';
 import { otherSessionCount, type AdminSession } from '../domain/admin_session';
 import { loadActiveSessions, revokeOtherSessions, revokeSession, type SessionsLoad } from './session_requests';
 import { AuthTexts as T } from './auth_texts';

@@ -14,7 +14,7 @@ import {
   withOpacity,
   type DialogHandle,
 } from '@/ui';
-import { useRead, useWatch } from '@/core/state';
+import { useRead, useWatch } from '@/core/state/react';
 import { authControllerProvider } from './auth_controller';
 import { AuthTexts as T } from './auth_texts';
 

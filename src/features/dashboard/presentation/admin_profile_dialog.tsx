@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { Palette } from '@/ui/theme/palette';
 import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '@/ui';
-import { useRead } from '@/core/state';
+import { useRead } from '@/core/state/react';
 import { authControllerProvider } from '../../auth/presentation/auth_controller';
 import { DashboardTexts as T } from './dashboard_texts';
 

@@ -5,7 +5,7 @@
  */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon, SignalColors, ThemedCard, useScreenMessages, type AppIconName } from '@/ui';
-import { useWatch } from '@/core/state';
+import { useWatch } from '@/core/state/react';
 import { clockText } from '@/core/time/clock_text';
 import { BackendReach, type ConnectionStatus } from '../domain/connection_status';
 import { connectionStatusControllerProvider } from './connection_status_controller';

@@ -28,7 +28,7 @@ import {
   type DialogHandle,
 } from '@/ui';
 import { Logger, textOf } from '@/core/logging';
-import { useRead, useWatch, useWatchPerFrame } from '@/core/state';
+import { useRead, useWatch, useWatchPerFrame } from '@/core/state/react';
 import { UserRole } from '../../auth/domain/user_role';
 import { ActiveSessionsDialog } from '../../auth/presentation/active_sessions_dialog';
 import { AdminLoginDialog } from '../../auth/presentation/admin_login_dialog';

@@ -5,7 +5,7 @@ import { Button, TextInput } from 'react-native-paper';
 import { Palette } from '@/ui/theme/palette';
 import { AppDialog, DialogTitle, paperIcon, SignalColors, useScreenMessages, type DialogHandle } from '@/ui';
 import { serverBaseUrlProvider } from '@/core/network/server_base_url';
-import { useRead } from '@/core/state';
+import { useRead } from '@/core/state/react';
 import { DashboardTexts as T } from './dashboard_texts';
 
 

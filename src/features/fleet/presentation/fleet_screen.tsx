@@ -9,7 +9,7 @@ import { Button } from 'react-native-paper';
 import { Palette, withOpacity } from '@/ui/theme/palette';
 import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages } from '@/ui';
 import { Logger } from '@/core/logging';
-import { useRead, useWatch } from '@/core/state';
+import { useRead, useWatch } from '@/core/state/react';
 import type { FleetDevice } from '../domain/fleet_device';
 import { fleetControllerProvider } from './fleet_controller';
 import { FleetDeviceCard } from './fleet_device_card';

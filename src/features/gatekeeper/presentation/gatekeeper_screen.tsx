@@ -21,7 +21,7 @@ import {
   withOpacity,
 } from '@/ui';
 import { Logger } from '@/core/logging';
-import { useContainer, useRead, useWatch } from '@/core/state';
+import { useContainer, useRead, useWatch } from '@/core/state/react';
 import { updateControllerProvider } from '../../update/presentation/update_controller';
 import type { AppApprovalItem } from '../domain/app_approval_item';
 import type { GatekeeperState } from '../domain/gatekeeper_state';

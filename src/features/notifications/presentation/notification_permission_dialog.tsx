@@ -5,7 +5,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { AppDialog, DialogTitle, SignalColors } from '@/ui';
-import { useRead, useWatch } from '@/core/state';
+import { useRead, useWatch } from '@/core/state/react';
 import { notificationsControllerProvider } from './notifications_controller';
 import { NotificationsTexts as texts } from './notifications_texts';
 

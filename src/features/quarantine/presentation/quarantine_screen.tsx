@@ -17,7 +17,7 @@ import {
 } from '@/ui';
 import { mainNavTabProvider } from '@/ui/navigation/main_nav_tab';
 import { Logger } from '@/core/logging';
-import { useRead, useWatch } from '@/core/state';
+import { useRead, useWatch } from '@/core/state/react';
 import type { QuarantineItem } from '../domain/quarantine_item';
 import { QuarantineCard } from './quarantine_card';
 import { quarantineControllerProvider } from './quarantine_controller';

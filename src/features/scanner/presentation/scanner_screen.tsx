@@ -8,7 +8,7 @@ import { Button, ProgressBar } from 'react-native-paper';
 import { Palette, withOpacity } from '@/ui/theme/palette';
 import { AppIcon, PageList, paperIcon, SignalColors, ThemedCard, TitleBar, usePressAction, useScreenMessages, type AppIconName } from '@/ui';
 import { Logger } from '@/core/logging';
-import { useContainer, useRead, useWatch, useWatchPerFrame } from '@/core/state';
+import { useContainer, useRead, useWatch, useWatchPerFrame } from '@/core/state/react';
 import type { ThreatEvent } from '../../dashboard/domain/threat_model';
 import { quarantineControllerProvider } from '../../quarantine/presentation/quarantine_controller';
 import type { ScanProgress } from '../domain/scan_progress';

@@ -17,7 +17,7 @@ import {
 } from '@/ui';
 import { AppTheme } from '@/ui/theme/app_theme';
 import { takeText, type LooseMap } from '@/core/records/loose_record';
-import { useRead, useWatch } from '@/core/state';
+import { useRead, useWatch } from '@/core/state/react';
 import type { GatekeeperState } from '../../gatekeeper/domain/gatekeeper_state';
 import { gatekeeperControllerProvider } from '../../gatekeeper/presentation/gatekeeper_controller';
 import { ForceUpdateModal } from '../../update/presentation/force_update_dialog';

@@ -9,7 +9,7 @@ import {
   useBackGesture,
   withOpacity,
 } from '@/ui';
-import { useRead, useWatch } from '@/core/state';
+import { useRead, useWatch } from '@/core/state/react';
 import { isReleaseNewer, updateDialogHoldsBack } from '../domain/update_rules';
 import { UpdateStatus, type UpdateState } from '../domain/update_state';
 import { updateControllerProvider } from './update_controller';
