@@ -72,11 +72,11 @@ async function backendFor(answering: Answering, port: number, api: ApiClient): P
     const sink = await startLoopbackSink([], port);
     return { backend: sink, stop: () => sink.stop() };
   }
-  const adapter = api.http.defaults.adapter;
+  const adapter = api.defaults.adapter;
   return {
     backend: answerAtOnce(api),
     stop: async () => {
-      api.http.defaults.adapter = adapter;
+      api.defaults.adapter = adapter;
     },
   };
 }

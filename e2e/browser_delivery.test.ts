@@ -135,7 +135,9 @@ describe('the REST client in a browser', () => {
     await run('revokeSession', (await session()).sessionId);
 
     // Every route of the client was sent from the page; a new route needs its line above.
-    const routes = Object.getOwnPropertyNames(ApiClient.prototype).filter((name) => name !== 'constructor' && !name.startsWith('_'));
+    // `request` is what the routes are built on, `pendingRequests` a count: neither is a route.
+    const notRoutes = new Set(['constructor', 'request', 'pendingRequests']);
+    const routes = Object.getOwnPropertyNames(ApiClient.prototype).filter((name) => !notRoutes.has(name) && !name.startsWith('_'));
     expect(new Set(outcomes.map(([route]) => route))).toEqual(new Set([...routes, '_performTokenRefresh']));
     // Each got the backend's answer: none was refused by the browser.
     expect(outcomes.filter(([, outcome]) => !('status' in outcome) || outcome.status >= 300)).toEqual([]);

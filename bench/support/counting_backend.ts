@@ -46,7 +46,7 @@ export function answerAtOnce(api: ApiClient, knownBad: ReadonlySet<string> = new
       if (waiter.what === what && counts[what] >= waiter.target) waiters.splice(i, 1)[0].resolve();
     }
   };
-  api.http.defaults.adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+  api.defaults.adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
     let data: unknown = {};
     if (config.url === LOOKUP_PATH) {
       const answer = lookupAnswer(String((config.params as { hash?: unknown } | undefined)?.hash ?? ''), knownBad);

@@ -117,8 +117,8 @@ describe('request phase', () => {
     await storage.saveDeviceToken('device-token-7');
     const client = clientFor(backend.url);
 
-    await client.http.get(`${elsewhere.url}/packages/app.apk`);
-    await client.http.get(`${backend.url}/packages/app.apk`);
+    await client.request({ url: `${elsewhere.url}/packages/app.apk` });
+    await client.request({ url: `${backend.url}/packages/app.apk` });
 
     const [foreign] = elsewhere.requests;
     expect(foreign.headers.authorization).toBeUndefined();
@@ -405,7 +405,7 @@ describe('error phase', () => {
     await loginAsAdmin();
     const expired: string[] = [];
 
-    const failure = clientFor(backend.url, expired).http.get(`${elsewhere.url}/packages/app.apk`);
+    const failure = clientFor(backend.url, expired).request({ url: `${elsewhere.url}/packages/app.apk` });
 
     await expect(failure).rejects.toMatchObject({ response: { status: 401 } });
     expect(elsewhere.requests).toHaveLength(1);

@@ -1,10 +1,17 @@
 /**
- * The REST client of the backend: one axios instance with the JSON headers, the time-outs,
- * the pinned connections and a queued interceptor that adds the credentials and device headers
- * to every request and turns an expired administrator session into one silent token refresh.
+ * The REST client of the backend: axios's defaults with the JSON headers, the time-outs and the
+ * pinned connections, and one exchange every request goes through: a queued request phase that
+ * adds the credentials and device headers, the platform's adapter, and an answer phase that turns
+ * an expired administrator session into one silent token refresh.
+ *
+ * The exchange calls the adapter itself instead of going through an axios instance: axios's
+ * per-request pipeline (the merge of every default into each config, header normalising, the
+ * interceptor chain, the transforms) cost a phone's request as much event-loop time as half a
+ * bare request again, and a scan owes one request per message.
  */
 import axios, {
   AxiosHeaders,
+  type AxiosAdapter,
   type AxiosInstance,
   type AxiosRequestConfig,
   type AxiosResponse,
@@ -121,12 +128,6 @@ export const REFRESH_FAILED_TEXT = 'Sesi Anda telah kedaluwarsa.';
 // failure that is waiting for it.
 const REFRESH_RETRY_MARK = '_edrRefreshRetry';
 
-type MarkedConfig = InternalAxiosRequestConfig & { [REFRESH_RETRY_MARK]?: boolean };
-
-function isRefreshRetry(error: unknown): boolean {
-  return axios.isAxiosError(error) && (error.config as MarkedConfig | undefined)?.[REFRESH_RETRY_MARK] === true;
-}
-
 const successStatus = (status: number): boolean => status >= 200 && status < 300;
 
 /**
@@ -157,12 +158,26 @@ class SerialQueue {
   }
 }
 
+/** What every request of a client starts from: axios's own defaults with the client's settings. */
+export type ApiDefaults = AxiosInstance['defaults'];
+
+/** A request as the exchange takes it: the data as it goes on the wire, headers set. */
+type ExchangeConfig = InternalAxiosRequestConfig & { [REFRESH_RETRY_MARK]?: boolean };
+
+/** The body as axios's default request transform sends it: a text as it is, anything else as JSON. */
+function wireBody(data: unknown): unknown {
+  if (data === undefined || data === null || typeof data === 'string') return data ?? undefined;
+  if (typeof data === 'object' && (Object.getPrototypeOf(data) === Object.prototype || Array.isArray(data))) return JSON.stringify(data);
+  return data;
+}
+
 export class ApiClient {
   /**
-   * The underlying HTTP client (base URL, headers, pinning, interceptor) that the routes below
-   * send through; the app calls the routes, tests and benchmarks reach in here for set-up.
+   * The base URL, headers, time-outs, pinned connections and adapter every request starts from.
+   * Requests go through the routes or `request`, never elsewhere: only they carry credentials.
+   * Tests and benchmarks reach in here for set-up (another adapter, the agents).
    */
-  readonly http: AxiosInstance;
+  readonly defaults: ApiDefaults;
   readonly baseUrl: string;
   /** The receive time-out in milliseconds: the longest silence a request waits through. */
   readonly receiveTimeoutMs: number;
@@ -177,6 +192,9 @@ export class ApiClient {
   private readonly _requestQueue = new SerialQueue();
   private readonly _errorQueue = new SerialQueue();
   private _refreshInFlight: Promise<string | null> | null = null;
+  private _pending = 0;
+  private _adapterSpec: unknown = null;
+  private _adapter: AxiosAdapter | null = null;
   /** Failures counted as they arrive, before they queue. */
   private _failureArrivals = 0;
   /** Every failure that had arrived when a refresh failed waited for it: that expiry ends them. */
@@ -189,7 +207,7 @@ export class ApiClient {
     this._timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
     this.receiveTimeoutMs = this._timeouts.receive;
     const connections = createHttpConnections(SslPinningHelper.createPinnedHttpClientSync(), this._timeouts.connect);
-    this.http = axios.create({
+    const merged = axios.create({
       baseURL: this.baseUrl,
       headers: { ...JSON_HEADERS },
       timeout: this._timeouts.receive,
@@ -201,96 +219,146 @@ export class ApiClient {
       // in a second client (a quarter of a request's cost). Release packages may be redirected.
       maxRedirects: 0,
       ...connections.config,
-    });
-    // Flat defaults: axios deep-merges its per-method header buckets (all empty, and "common"'s
-    // Accept is ours anyway) into every request, about a sixth of the client's own cost per request.
-    this.http.defaults.headers = { ...JSON_HEADERS } as unknown as typeof this.http.defaults.headers;
-    this.http.interceptors.request.use((config) => this._requestQueue.run(() => this._onRequest(config)));
-    this.http.interceptors.response.use(
-      (response) => {
-        this._outage.recovered();
-        return response;
-      },
-      (error: unknown) => {
+    }).defaults;
+    // Copied into a plain object: axios keeps its merged defaults in a dictionary-mode object,
+    // which costs ten times as much to copy, and every request starts from a copy.
+    const defaults: Record<string, unknown> = {};
+    for (const key of Object.keys(merged)) defaults[key] = (merged as unknown as Record<string, unknown>)[key];
+    // Flat: the per-method header buckets axios keeps are all empty, and "common"'s Accept is ours.
+    defaults.headers = { ...JSON_HEADERS };
+    this.defaults = defaults as unknown as ApiDefaults;
+  }
+
+  /** Requests sent whose answer or failure has not come back yet. */
+  get pendingRequests(): number {
+    return this._pending;
+  }
+
+  /** Any request on this backend (or, without credentials, elsewhere), through the one exchange. */
+  request(options: AxiosRequestConfig): Promise<ApiResponse> {
+    const defaults = this.defaults;
+    // Object.assign, not a spread: a copy of the defaults per request, at a fraction of the cost.
+    const config = Object.assign({}, defaults, options) as unknown as ExchangeConfig;
+    config.method = (options.method ?? 'get').toLowerCase();
+    config.headers = new AxiosHeaders(defaults.headers as unknown as Record<string, string>);
+    if (options.headers) config.headers.set(options.headers as Record<string, string>);
+    config.data = wireBody(options.data);
+    return this._exchange(config);
+  }
+
+  private _send(method: string, url: string, data?: unknown, options?: AxiosRequestConfig): Promise<ApiResponse> {
+    const call: AxiosRequestConfig = { method, url, data };
+    if (options) {
+      call.headers = options.headers;
+      call.params = options.params;
+    }
+    return this.request(call);
+  }
+
+  /** The request phase, the adapter, the answer phase: what axios's interceptors and dispatch did. */
+  private async _exchange(config: ExchangeConfig): Promise<ApiResponse> {
+    this._pending++;
+    try {
+      await this._requestQueue.run(() => this._onRequest(config));
+      let response: ApiResponse;
+      try {
+        response = await this._adapterFor(config.adapter)(config);
+      } catch (error) {
+        const answer = axios.isAxiosError(error) ? error.response : undefined;
+        if (answer) answer.data = decodeAnswer(answer.data);
         // The repeat's failure goes straight back to the failure handler that sent it.
-        if (isRefreshRetry(error)) return Promise.reject(error);
+        if (config[REFRESH_RETRY_MARK] === true) throw error;
         const arrival = ++this._failureArrivals;
-        return this._errorQueue.run(() => this._onError(error, arrival));
-      },
-    );
+        return await this._errorQueue.run(() => this._onError(error, arrival));
+      }
+      response.data = decodeAnswer(response.data);
+      this._outage.recovered();
+      return response;
+    } finally {
+      this._pending--;
+    }
+  }
+
+  /** The platform's adapter, resolved once for each adapter setting. */
+  private _adapterFor(spec: unknown): AxiosAdapter {
+    if (this._adapter === null || spec !== this._adapterSpec) {
+      this._adapter = axios.getAdapter(spec as Parameters<typeof axios.getAdapter>[0]);
+      this._adapterSpec = spec;
+    }
+    return this._adapter;
   }
 
   // ---- routes: every endpoint the app calls, one operation each ---------------------------
 
   login(email: string, password: string): Promise<ApiResponse> {
-    return this.http.post('/api/v1/auth/login', { email, password });
+    return this._send('post', '/api/v1/auth/login', { email, password });
   }
 
   getActiveSessions(): Promise<ApiResponse> {
-    return this.http.get('/api/v1/auth/sessions');
+    return this._send('get', '/api/v1/auth/sessions');
   }
 
   async revokeSession(sessionId: string): Promise<ApiResponse> {
     // Never the collection ("revoke all others") or a parent path instead of this one session.
-    return this.http.delete(`/api/v1/auth/sessions/${pathSegment(sessionId, 'Session ID')}`);
+    return this._send('delete', `/api/v1/auth/sessions/${pathSegment(sessionId, 'Session ID')}`);
   }
 
   revokeOtherSessions(): Promise<ApiResponse> {
-    return this.http.delete('/api/v1/auth/sessions');
+    return this._send('delete', '/api/v1/auth/sessions');
   }
 
   getPendingAppApprovals(): Promise<ApiResponse> {
-    return this.http.get('/api/v1/apps/pending-approvals');
+    return this._send('get', '/api/v1/apps/pending-approvals');
   }
 
   approveAppRequest(requestId: string | number): Promise<ApiResponse> {
-    return this.http.post('/api/v1/apps/approve', { request_id: requestId, notes: '' });
+    return this._send('post', '/api/v1/apps/approve', { request_id: requestId, notes: '' });
   }
 
   rejectAppRequest(requestId: string | number): Promise<ApiResponse> {
-    return this.http.post('/api/v1/apps/reject', { request_id: requestId, notes: '' });
+    return this._send('post', '/api/v1/apps/reject', { request_id: requestId, notes: '' });
   }
 
   getAppVersion(): Promise<ApiResponse> {
-    return this.http.get('/api/v1/app/version');
+    return this._send('get', '/api/v1/app/version');
   }
 
   sendHeartbeat(body: LooseMap): Promise<ApiResponse> {
-    return this.http.post('/api/v1/telemetry/heartbeat', body);
+    return this._send('post', '/api/v1/telemetry/heartbeat', body);
   }
 
   sendTelemetryEvent(body: LooseMap, options: DeliveryOptions = {}): Promise<ApiResponse> {
-    return this.http.post('/api/v1/telemetry/event', body, deliveryConfig(options));
+    return this._send('post', '/api/v1/telemetry/event', body, deliveryConfig(options));
   }
 
   lookupHash(sha256: string): Promise<ApiResponse> {
-    return this.http.get('/api/v1/threat-intel/lookup', { params: { hash: sha256 } });
+    return this._send('get', '/api/v1/threat-intel/lookup', undefined, { params: { hash: sha256 } });
   }
 
   getFleetDevices(): Promise<ApiResponse> {
-    return this.http.get('/api/v1/fleet/devices');
+    return this._send('get', '/api/v1/fleet/devices');
   }
 
   /** Registers this device; the answer is read only by those who need the device token. */
   async enrollDevice(enrollment: DeviceEnrollment): Promise<EnrollmentAnswer> {
-    const response = await this.http.post('/api/v1/devices/enroll', enrollmentBody(enrollment));
+    const response = await this._send('post', '/api/v1/devices/enroll', enrollmentBody(enrollment));
     return new EnrollmentAnswer(response.data);
   }
 
   /** Has the backend relay a remote command to one device; resolves on a 2xx answer. */
   /** The backend's answer: "status" says "delivered" once the device acknowledged, else "pending". */
   async sendDeviceCommand(deviceId: string, commandType: string): Promise<ApiResponse> {
-    return this.http.post(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/command`, { command_type: commandType });
+    return this._send('post', `/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/command`, { command_type: commandType });
   }
 
   /** Sets the scan schedule of one device, or of the whole fleet when `deviceId` is null. */
   async setScanSchedule(deviceId: string | null, schedule: LooseMap): Promise<ApiResponse> {
-    return this.http.put(this._schedulePath(deviceId), schedule);
+    return this._send('put', this._schedulePath(deviceId), schedule);
   }
 
   /** Removes one device's own schedule (it follows the fleet's again), or the fleet's. */
   async clearScanSchedule(deviceId: string | null): Promise<ApiResponse> {
-    return this.http.delete(this._schedulePath(deviceId));
+    return this._send('delete', this._schedulePath(deviceId));
   }
 
   private _schedulePath(deviceId: string | null): string {
@@ -299,17 +367,17 @@ export class ApiClient {
 
   /** Sets one device's tamper protection; the backend tells the device itself. */
   async setTamperProtection(deviceId: string, enabled: boolean): Promise<ApiResponse> {
-    return this.http.put(`/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/tamper-protection`, { tamper_protection: enabled });
+    return this._send('put', `/api/v1/devices/${pathSegment(deviceId, 'ID perangkat')}/tamper-protection`, { tamper_protection: enabled });
   }
 
   /** Reports a quarantine; an automatic one and one made by hand have bodies of their own. */
   async reportQuarantine(report: LooseMap, options: DeliveryOptions = {}): Promise<void> {
-    await this.http.post('/api/v1/quarantine/report', report, deliveryConfig(options));
+    await this._send('post', '/api/v1/quarantine/report', report, deliveryConfig(options));
   }
 
   /** Tells the backend that a quarantined file was put back; the request has no body. */
   async sendRestoreNotice(quarantineId: string, options: DeliveryOptions = {}): Promise<void> {
-    await this.http.post(`/api/v1/quarantine/${pathSegment(quarantineId, 'ID karantina')}/restore`, undefined, deliveryConfig(options));
+    await this._send('post', `/api/v1/quarantine/${pathSegment(quarantineId, 'ID karantina')}/restore`, undefined, deliveryConfig(options));
   }
 
   /**
@@ -326,8 +394,10 @@ export class ApiClient {
     const { discardBody, ...request } = options;
     let target = url;
     for (let hop = 0; ; hop++) {
-      const response = await this.http.get(target, {
+      const response = await this.request({
         ...request,
+        method: 'get',
+        url: target,
         timeout: 0,
         maxContentLength: -1,
         maxRedirects: 0,
@@ -446,13 +516,13 @@ export class ApiClient {
       throw error;
     }
 
-    const retry: MarkedConfig = {
+    const retry: ExchangeConfig = {
       ...config,
       headers: AxiosHeaders.from(config.headers).set(RequestHeader.authorization, `Bearer ${accessToken}`),
       [REFRESH_RETRY_MARK]: true,
     };
     try {
-      return await this.http.request(retry);
+      return await this._exchange(retry);
     } catch (retryError) {
       // The fresh token did not help: the 401s that waited meanwhile belong to the same end.
       this._expiredThrough = this._failureArrivals;

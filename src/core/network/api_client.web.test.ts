@@ -32,7 +32,7 @@ describe('ApiClient in the browser', () => {
 
     const response = await client.lookupHash('00ff');
 
-    expect(client.http.defaults.httpsAgent).toBeUndefined();
+    expect(client.defaults.httpsAgent).toBeUndefined();
     expect(response.data).toEqual({ ok: true });
     const [request] = server.to('/api/v1/threat-intel/lookup');
     expect(request.query.get('hash')).toBe('00ff');
@@ -46,7 +46,7 @@ describe('ApiClient in the browser', () => {
     const client = new ApiClient({ storage, baseUrl: 'https://backend.invalid' });
 
     // The browser resolves "//host/..." against the page, so it leaves the backend's origin.
-    await client.http.get(`//${new URL(server.url).host}/packages/app.apk`);
+    await client.request({ url: `//${new URL(server.url).host}/packages/app.apk` });
 
     const [request] = server.to('/packages/app.apk');
     expect(request.headers.authorization).toBeUndefined();
@@ -57,7 +57,7 @@ describe('ApiClient in the browser', () => {
   it('fails a request that gets no answer within the receive time-out', async () => {
     const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { receive: 150 } });
 
-    const error = await client.http.get('/api/v1/hang').then(
+    const error = await client.request({ url: '/api/v1/hang' }).then(
       () => null,
       (e: unknown) => e,
     );

@@ -34,7 +34,7 @@ async function serve(keepAliveSeconds: number): Promise<string> {
 }
 
 function idleSockets(client: ApiClient): Socket[] {
-  const agent = client.http.defaults.httpsAgent as https.Agent;
+  const agent = client.defaults.httpsAgent as https.Agent;
   return Object.values(agent.freeSockets).flatMap((sockets) => sockets ?? []) as Socket[];
 }
 

@@ -83,7 +83,7 @@ describe('failures of real requests', () => {
     },
     {
       label: 'an answer that never comes',
-      run: () => new ApiClient({ storage, baseUrl: backend.url, timeouts }).http.get('/api/v1/hang'),
+      run: () => new ApiClient({ storage, baseUrl: backend.url, timeouts }).request({ url: '/api/v1/hang' }),
       kind: 'receive timeout',
       text: 'HttpError [receive timeout]: timeout of 150ms exceeded',
       status: null,
@@ -110,7 +110,7 @@ describe('failures of real requests', () => {
 
   it('a request cancelled by its caller', async () => {
     const controller = new AbortController();
-    const pending = new ApiClient({ storage, baseUrl: backend.url }).http.get('/api/v1/hang', { signal: controller.signal });
+    const pending = new ApiClient({ storage, baseUrl: backend.url }).request({ url: '/api/v1/hang', signal: controller.signal });
     setTimeout(() => controller.abort(), 20);
 
     const error = await failureOf(() => pending);

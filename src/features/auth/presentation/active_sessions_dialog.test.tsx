@@ -80,7 +80,7 @@ async function settled(outcome: () => void = () => {}): Promise<void> {
 
 function pressOpen(): void {
   const view = renderScreen(<Opener />);
-  unanswered = countUnanswered(view.providerContainer.read(apiClientProvider).http);
+  unanswered = countUnanswered(view.providerContainer.read(apiClientProvider));
   fireEvent.click(screen.getByTestId('open'));
 }
 
