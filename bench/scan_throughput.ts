@@ -39,8 +39,8 @@ import { startProtectionEngine } from './support/protection_engine';
 
 const APPS = 5_000;
 const SIZES = [10_000, 100_000, 300_000];
-/** Each size runs this many times, interleaved; the fastest counts. */
-const ROUNDS = 2;
+/** Each size runs this many times, interleaved; the fastest counts (a shared machine stalls some runs). */
+const ROUNDS = 3;
 /** Bare walks of the largest tree after each round. */
 const BARE_ROUNDS = 2;
 /** How long the sink must stay quiet before the storage scan may start. */
@@ -53,7 +53,7 @@ const TARGET_COST_RATIO = 1.5;
 const TARGET_VS_FLOOR = 0.4;
 /** The tree scanned twice by one app for the rescan figure, and the rounds of it (the fastest of each scan counts). */
 const RESCAN_SIZE = 100_000;
-const RESCAN_ROUNDS = 2;
+const RESCAN_ROUNDS = 3;
 const TARGET_RESCAN_SPEEDUP = 3;
 
 const largest = SIZES[SIZES.length - 1];

@@ -237,8 +237,9 @@ export class ApiClient {
   /** Any request on this backend (or, without credentials, elsewhere), through the one exchange. */
   request(options: AxiosRequestConfig): Promise<ApiResponse> {
     const defaults = this.defaults;
-    // Object.assign, not a spread: a copy of the defaults per request, at a fraction of the cost.
-    const config = Object.assign({}, defaults, options) as unknown as ExchangeConfig;
+    // A spread, not Object.assign: that one leaves a config of this many fields in dictionary
+    // mode, slower to read in every step after.
+    const config = { ...defaults, ...options } as unknown as ExchangeConfig;
     config.method = (options.method ?? 'get').toLowerCase();
     config.headers = new AxiosHeaders(defaults.headers as unknown as Record<string, string>);
     if (options.headers) config.headers.set(options.headers as Record<string, string>);
