@@ -15,6 +15,7 @@ import { FakeEngineChannel } from '../src/core/bridge/testing/fake_engine_channe
 import { configureDeployment } from '../src/core/config';
 import { setConsoleLogLevel } from '../src/core/logging';
 import { apiClientProvider } from '../src/core/network/api_client';
+import { THREAT_LIST_BOUND } from '../src/features/dashboard/domain/threat_model';
 import { dashboardControllerProvider } from '../src/features/dashboard/presentation/dashboard_controller';
 import { commandLineOrExit } from '../sim/command_line';
 import { answerAtOnce, type CountingBackend } from './support/counting_backend';
@@ -101,8 +102,12 @@ async function runOnce(sink: CountingBackend, records: number, label: string, at
     const seconds = (performance.now() - started) / 1000;
     await timed;
 
-    const held = app.container.read(dashboardControllerProvider).recentThreats.size;
-    if (held !== records) throw new Error(`expected ${records} records, the controller holds ${held}`);
+    // Every record counted; the newest up to the feed's bound held.
+    const threats = app.container.read(dashboardControllerProvider).recentThreats;
+    const bound = Math.min(records, THREAT_LIST_BOUND);
+    if (threats.total !== records || threats.size !== bound) {
+      throw new Error(`expected ${records} records with ${bound} held, the controller counts ${threats.total} and holds ${threats.size}`);
+    }
     return { records, seconds, slices, lookups: backend.count('lookups') - lookupsBefore, heapMiB: heapUsedMiB() };
   } finally {
     progress.stop();

@@ -1,10 +1,13 @@
 /**
  * The app's protection engine controller running for a benchmark: the engine installed, the
  * controller started and listening to telemetry, its REST client on its own kept-alive
- * connections, as on the phone.
+ * connections, as on the phone. Each start is a fresh phone: an empty store, so nothing an
+ * earlier run kept (its feed, its verdicts, its identity) is read back.
  */
 import { createAppContainer } from '../../src/app/app_container';
 import { setEngineChannel, type EngineChannel } from '../../src/core/bridge/engine_channel';
+import { MemoryKeyValueStore, setKeyValueStore } from '../../src/core/platform/key_value_store';
+import { SecureStorageService } from '../../src/core/security/secure_storage_service';
 import type { ProviderContainer } from '../../src/core/state';
 import { dashboardControllerProvider } from '../../src/features/dashboard/presentation/dashboard_controller';
 
@@ -19,6 +22,8 @@ export interface RunningProtectionEngine {
 
 /** Resolves once the protection engine has started on `engine` and listens to its telemetry. */
 export async function startProtectionEngine(engine: CountedEngine): Promise<RunningProtectionEngine> {
+  setKeyValueStore(new MemoryKeyValueStore());
+  SecureStorageService._resetForTests();
   setEngineChannel(engine);
   const container = createAppContainer();
   const stop = () => {
