@@ -452,7 +452,7 @@ describe('error phase', () => {
     expect(expired).toEqual([]);
     const [refresh] = server.to('/api/v1/auth/refresh');
     expect(refresh.body).toEqual({ refresh_token: 'refresh-0' });
-    // The refresh client has no interceptor: no credentials, no device headers.
+    // The refresh client has no request phase: no credentials, no device headers.
     expect(refresh.headers.authorization).toBeUndefined();
     expect(refresh.headers['x-device-token']).toBeUndefined();
     expect(refresh.headers['x-device-id']).toBeUndefined();

@@ -387,7 +387,7 @@ export class ApiClient {
    * apply; nor does the receive time-out, which the transfer outlasts (the caller watches the
    * silence itself).
    *
-   * Redirects are followed here, one hop at a time through the interceptor, so the credentials
+   * Redirects are followed here, one hop at a time through the request phase, so the credentials
    * reach only this backend's origin and never another host; a hop from HTTPS to plain HTTP
    * fails the download.
    */
@@ -565,7 +565,7 @@ export class ApiClient {
   }
 
   private async _sendRefresh(refreshToken: string): Promise<string | null> {
-    // A client of its own, without the interceptor: no credentials or device headers, and its
+    // A client of its own, without the request phase: no credentials or device headers, and its
     // failures never reach the error phase.
     const connections = createHttpConnections(SslPinningHelper.createPinnedHttpClientSync(), this._timeouts.connect);
     try {

@@ -26,7 +26,7 @@ describe('ApiClient in the browser', () => {
     await server.close();
   });
 
-  it('sends the interceptor headers through the platform client and decodes JSON', async () => {
+  it('sends the headers of the request phase through the platform client and decodes JSON', async () => {
     await storage.saveToken('web-access');
     const client = new ApiClient({ storage, baseUrl: server.url });
 

@@ -2,7 +2,7 @@
  * The file system port over react-native-blob-util. React Native's own networking hands a
  * response body to JavaScript only whole, so a package download instead runs in the library:
  * an axios adapter lets it stream the body natively into a temporary file while the request
- * still goes through the REST client (its headers, interceptors and error handling), and
+ * still goes through the REST client (its headers, request phase and error handling), and
  * hands the file over as the body. The library's HTTP client is React Native's OkHttp client,
  * so the host's trust and pinning apply to the download too. Hashing streams natively as well.
  */

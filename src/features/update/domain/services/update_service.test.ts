@@ -344,7 +344,7 @@ describe('updateServiceProvider', () => {
       const result = await current.checkForUpdate();
       expect(result?.release.versionCode).toBe(7);
       await current.downloadApk(result!.release, () => {}, new AbortController());
-      // The client's interceptor gave the download its device header.
+      // The client's request phase gave the download its device header.
       const deviceId = await new SecureStorageService().getOrCreateDeviceId();
       expect(server.lastPackageHeaders?.['x-device-id']).toBe(deviceId);
       expect(container.read(apiClientProvider).baseUrl).toBe(server.baseUrl);
