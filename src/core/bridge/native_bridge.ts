@@ -1,4 +1,5 @@
 import { Logger, textOf } from '../logging';
+import type { SystemNotification } from '../platform/system_notifications_port';
 import { copyLooseMap, type LooseMap } from '../records/loose_record';
 import { BroadcastStreamController, type Stream } from '../stream';
 import { EngineError, engineChannel, onEngineChannelChange } from './engine_channel';
@@ -344,14 +345,7 @@ export class NativeBridge {
   }
 
   /** Posts one notification in the system's shade (Android's notification manager). */
-  static async showNotification(notification: {
-    readonly id: string;
-    readonly title: string;
-    readonly body: string;
-    readonly route: string;
-    readonly group: string;
-    readonly isGroupSummary: boolean;
-  }): Promise<boolean> {
+  static async showNotification(notification: SystemNotification): Promise<boolean> {
     const args = {
       id: notification.id,
       title: notification.title,
