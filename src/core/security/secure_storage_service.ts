@@ -268,7 +268,7 @@ export class SecureStorageService {
     }
   }
 
-  /** Clears the process-wide cache and any pending operation (tests only). */
+  /** Clears the process-wide cache and any pending operation (tests, and benchmarks that start a fresh phone). */
   static _resetForTests(): void {
     SecureStorageService._memCache = new Map();
     SecureStorageService._versions = new Map();

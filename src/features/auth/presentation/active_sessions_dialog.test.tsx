@@ -7,9 +7,8 @@ import { iconGlyph, rgb, styleOf } from '@/ui/testing/queries';
 import { renderScreen } from '@/ui/testing/render_screen';
 import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
 import type { LogCapture } from '@/core/logging';
-import { apiClientProvider } from '@/core/network/api_client';
+import { apiClientProvider, type ApiClient } from '@/core/network/api_client';
 import { startTestRestServer, type RecordedRequest, type Reply, type TestRestServer } from '@/core/network/testing/test_rest_server';
-import { countUnanswered, type UnansweredRequests } from '@/core/network/testing/unanswered_requests';
 import { SecureStorageService } from '@/core/security/secure_storage_service';
 import { installTestBed, removeTestBed } from '@/core/testing/test_bed';
 import { ActiveSessionsDialog } from './active_sessions_dialog';
@@ -23,7 +22,7 @@ let server: TestRestServer;
 let logs: LogCapture;
 let listing: () => Reply;
 let revoking: (request: RecordedRequest) => Reply | Promise<Reply>;
-let unanswered: UnansweredRequests;
+let client: ApiClient;
 
 beforeEach(async () => {
   listing = () => ({ status: 200, body: { sessions: [THIS_PHONE, LAPTOP] } });
@@ -73,14 +72,14 @@ const cards = () => screen.queryAllByTestId('sessions.card');
 async function settled(outcome: () => void = () => {}): Promise<void> {
   await waitFor(outcome, ROUND_TRIP);
   await waitFor(() => {
-    expect(unanswered.count).toBe(0);
+    expect(client.pendingRequests).toBe(0);
     expect(screen.queryByTestId('sessions.state.loading')).toBeNull();
   }, ROUND_TRIP);
 }
 
 function pressOpen(): void {
   const view = renderScreen(<Opener />);
-  unanswered = countUnanswered(view.providerContainer.read(apiClientProvider));
+  client = view.providerContainer.read(apiClientProvider);
   fireEvent.click(screen.getByTestId('open'));
 }
 
@@ -256,7 +255,7 @@ describe('ActiveSessionsDialog', () => {
     fireEvent.click(screen.getByText('TUTUP'));
     await waitFor(() => expect(screen.queryByText('MANAJEMEN SESI ADMIN')).toBeNull(), ROUND_TRIP);
     await act(async () => answer());
-    await waitFor(() => expect(unanswered.count).toBe(0), ROUND_TRIP);
+    await waitFor(() => expect(client.pendingRequests).toBe(0), ROUND_TRIP);
     expect(screen.queryByText('MANAJEMEN SESI ADMIN')).toBeNull();
     expect(screen.queryByTestId('app.message')).toBeNull();
     expect(loads()).toHaveLength(1);

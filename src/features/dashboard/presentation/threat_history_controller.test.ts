@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppContainer } from '@/app/app_container';
-import { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
+import type { FakeEngineChannel } from '@/core/bridge/testing/fake_engine_channel';
 import type { LogCapture } from '@/core/logging';
 import { TestHub } from '@/core/network/testing/test_hub';
 import { wsClientProvider } from '@/core/network/web_socket_client';
@@ -17,6 +17,7 @@ import { until } from '@/core/testing/wait';
 import { scannerControllerProvider } from '../../scanner/presentation/scanner_controller';
 import { HISTORY_BOUND } from '../domain/threat_history';
 import { ThreatEvent, ThreatSeverity, type ThreatList } from '../domain/threat_model';
+import { quietEngine } from '../testing/engine_bed';
 import { RecordingBackend } from '../testing/recording_backend';
 import { dashboardControllerProvider } from './dashboard_controller';
 import { HISTORY_WRITE_DELAY_MS, threatHistoryProvider } from './threat_history_controller';
@@ -86,18 +87,12 @@ let logs: LogCapture;
 let container: ProviderContainer;
 let store: DyingStore;
 
+/** The quiet phone, which also lists no apps, scans its storage and quarantines what it is told. */
 function fakeEngine(): FakeEngineChannel {
-  return new FakeEngineChannel({
-    isDeviceOwner: false,
-    getDeviceInfo: { device_id: 'dev-1' },
-    isHostIsolated: false,
-    startSentinel: true,
-    evaluateNetworkSecurity: {},
-    evaluateDeviceIntegrity: {},
-    getInstalledAppsAudit: [],
-    scanDirectory: true,
-    quarantineFile: (args: LooseMap | undefined) => ({ id: 'q-1', file_name: 'x.apk', file_size: 1, original_path: args?.filePath }),
-  });
+  return quietEngine()
+    .answer('getInstalledAppsAudit', [])
+    .answer('scanDirectory', true)
+    .answer('quarantineFile', (args: LooseMap | undefined) => ({ id: 'q-1', file_name: 'x.apk', file_size: 1, original_path: args?.filePath }));
 }
 
 /** A process of the app: a fresh container on `entries`, with nothing of the last one in memory. */
