@@ -131,6 +131,8 @@ interface Run {
   readonly detections: number;
   readonly heapMiB: number;
   readonly maxStallMs: number;
+  /** Connections the backend accepted from the app during the run, its hub's included. */
+  readonly connections: number;
 }
 
 function within<T>(work: Promise<T>, deadline: number, what: () => string): Promise<T> {
@@ -144,6 +146,7 @@ function within<T>(work: Promise<T>, deadline: number, what: () => string): Prom
 /** One scan of a tree of `size` files; `atOnce`: the REST client answers without sockets. */
 async function runOnce(sink: LoopbackSink, size: number, expected: Walk, label: string, atOnce = false): Promise<Run> {
   let backend: CountingBackend = sink;
+  const connectionsBefore = sink.count('connections');
   const counted = ['lookups', 'maliciousAnswers', 'events', 'reports'] as const;
   // Counted from the storage request on: the app phase's detections are no part of what the storage owes.
   const before = {} as Record<SinkCount, number>;
@@ -204,6 +207,7 @@ async function runOnce(sink: LoopbackSink, size: number, expected: Walk, label: 
       detections: state.detectedThreats.size,
       heapMiB: heapUsedMiB(),
       maxStallMs: stalls.max / 1e6,
+      connections: sink.count('connections') - connectionsBefore,
     };
   } finally {
     progress.stop();
@@ -335,7 +339,7 @@ try {
   const runs = SIZES.map((size) => best.get(size)!);
   const gcNote = isGcExposed() ? 'after gc' : 'gc not exposed';
   console.log('');
-  console.log(`   files  storage s  records  records/s  µs/record  detections  max stall ms  heap MiB (${gcNote})`);
+  console.log(`   files  storage s  records  records/s  µs/record  detections  max stall ms  connections  heap MiB (${gcNote})`);
   for (const run of runs) {
     console.log(
       [
@@ -346,6 +350,7 @@ try {
         ((run.seconds / run.records) * 1e6).toFixed(2).padStart(10),
         String(run.detections).padStart(11),
         run.maxStallMs.toFixed(1).padStart(13),
+        String(run.connections).padStart(12),
         run.heapMiB.toFixed(1).padStart(9),
       ].join(' '),
     );

@@ -11,8 +11,9 @@ export const LOOKUP_PATH = '/api/v1/threat-intel/lookup';
 export const EVENT_PATH = '/api/v1/telemetry/event';
 export const REPORT_PATH = '/api/v1/quarantine/report';
 
-export type SinkCount = 'requests' | 'lookups' | 'maliciousAnswers' | 'events' | 'reports';
-export const SINK_COUNTS: readonly SinkCount[] = ['requests', 'lookups', 'maliciousAnswers', 'events', 'reports'];
+/** Answered requests of each kind, and the connections the backend accepted (its hub's included). */
+export type SinkCount = 'requests' | 'lookups' | 'maliciousAnswers' | 'events' | 'reports' | 'connections';
+export const SINK_COUNTS: readonly SinkCount[] = ['requests', 'lookups', 'maliciousAnswers', 'events', 'reports', 'connections'];
 
 export interface CountingBackend {
   count(what: SinkCount): number;
@@ -36,7 +37,7 @@ export function lookupAnswer(hash: string, knownBad: ReadonlySet<string>): { sha
  * everything else with {}. The interceptor still runs (headers, store and engine reads).
  */
 export function answerAtOnce(api: ApiClient, knownBad: ReadonlySet<string> = new Set()): CountingBackend {
-  const counts: Record<SinkCount, number> = { requests: 0, lookups: 0, maliciousAnswers: 0, events: 0, reports: 0 };
+  const counts: Record<SinkCount, number> = { requests: 0, lookups: 0, maliciousAnswers: 0, events: 0, reports: 0, connections: 0 };
   const waiters: Array<{ what: SinkCount; target: number; resolve: () => void }> = [];
   let lastAt = performance.now();
   const bump = (what: SinkCount) => {

@@ -13,7 +13,7 @@ type WaitAsync = (array: Int32Array, index: number, value: number) => { readonly
 const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
 
 /** Slots of the shared counters, as in sink_worker.mjs. */
-const SLOTS: Record<SinkCount, number> = { requests: 0, lookups: 1, maliciousAnswers: 2, events: 3, reports: 4 };
+const SLOTS: Record<SinkCount, number> = { requests: 0, lookups: 1, maliciousAnswers: 2, events: 3, reports: 4, connections: 5 };
 
 export interface LoopbackSink extends CountingBackend {
   readonly url: string;

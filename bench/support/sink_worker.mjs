@@ -19,6 +19,7 @@ const LOOKUPS = 1;
 const MALICIOUS = 2;
 const EVENTS = 3;
 const REPORTS = 4;
+const CONNECTIONS = 5;
 
 function count(slot) {
   Atomics.add(counters, slot, 1);
@@ -74,6 +75,7 @@ const server = http.createServer((req, res) => {
 // Kept-alive sockets, as a phone's long-lived connections to its backend.
 server.keepAliveTimeout = 60_000;
 server.on('connection', (socket) => {
+  count(CONNECTIONS);
   sockets.add(socket);
   socket.on('close', () => sockets.delete(socket));
 });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import axios, { type AxiosAdapter, type AxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { directHttpAdapter } from './direct_http_adapter';
+import { createDirectHttp } from './direct_http_adapter';
 import { closedPort } from './testing/test_rest_server';
 
 interface Seen {
@@ -13,6 +13,8 @@ interface Seen {
   readonly body: string;
 }
 
+const direct = createDirectHttp({ idleConnectionMs: 5_000 });
+const directHttpAdapter = direct.adapter;
 let server: http.Server;
 let origin: string;
 const seen: Seen[] = [];
@@ -48,6 +50,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  direct.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });

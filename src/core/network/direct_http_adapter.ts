@@ -1,11 +1,16 @@
 /**
- * The REST client's adapter under Node for the backend's own routes: one `http.request` on the
- * client's agents, the JSON or text answer read whole. axios's Node adapter costs a request
- * about as much event-loop time again as the request itself (proxy, redirect, decompression,
- * stream and progress machinery that an API call never uses); a phone scan owes one request
- * per message, so that cost is the scan's. Whatever needs that machinery goes to axios's own
- * adapter: progress, a body or answer that streams or is binary, redirects to follow, a cancel
- * token, credentials in the URL or a Unix socket.
+ * The REST client's adapter under Node for the backend's own routes: each call dispatched on an
+ * undici pool, the JSON or text answer read whole. A phone scan owes one request per message,
+ * so what a request costs the event loop is the scan's: axios's Node adapter (proxy, redirect,
+ * decompression, stream and progress machinery that an API call never uses) cost about as much
+ * again as Node's own `http.request`, and undici's dispatch costs about half of that. Whatever
+ * needs that machinery goes to axios's own adapter: progress, a body or answer that streams or
+ * is binary, redirects to follow, a cancel token, credentials in the URL or a Unix socket.
+ *
+ * The pools open every connection through the client's own agents (`createConnection`), so the
+ * pinned TLS and the connect time-out apply to these connections as to axios's. A connection
+ * is reused from the next turn of the event loop on (undici's guard against a server closing
+ * it after all); a call that comes sooner opens another, as a Node agent's would when busy.
  *
  * What it keeps of axios's adapter: the receive time-out (a wall-clock one up to the answer's
  * headers, then one for each silence) failing with axios's message and code, cancellation by
@@ -15,7 +20,10 @@
  */
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
+import { Agent as UndiciAgent, util as undiciUtil, type Dispatcher } from 'undici';
 import axios, {
   AxiosError,
   AxiosHeaders,
@@ -81,24 +89,163 @@ function queryPart(text: string): string {
   return encodeURIComponent(text).replace(/%3A/gi, ':').replace(/%24/g, '$').replace(/%2C/gi, ',').replace(/%20/g, '+');
 }
 
-function decoded(response: http.IncomingMessage): NodeJS.ReadableStream {
-  switch ((response.headers['content-encoding'] ?? '').toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-    case 'deflate':
-      return response.pipe(zlib.createUnzip());
-    case 'br':
-      return response.pipe(zlib.createBrotliDecompress());
-    default:
-      return response;
+/** How the pools keep their connections. */
+export interface DirectHttpOptions {
+  /** How long an idle connection is kept, unless the server announces less. */
+  readonly idleConnectionMs: number;
+}
+
+export interface DirectHttp {
+  readonly adapter: AxiosAdapter;
+  /** Drops every pooled connection; calls still under way fail. */
+  close(): void;
+}
+
+/** A server's keep-alive announcement counts this much shorter, so no call lands on a closing socket. */
+const KEEP_ALIVE_MARGIN_MS = 1_000;
+
+type Connector = (options: { hostname: string; port: string; protocol: string }, callback: (error: Error | null, socket: Duplex | null) => void) => void;
+type ConnectionOpener = (options: object, callback: (error?: Error | null, socket?: Duplex) => void) => Duplex | null | undefined;
+
+/**
+ * Opens a pool's connection through a Node agent. Node's own agents return the socket at
+ * once (it counts once connected); the client's pinned agent hands it over once the server is
+ * trusted, or an error.
+ */
+function connectThrough(agent: http.Agent, secure: boolean): Connector {
+  // The agent's options hold its keep-alive time-out, which the pool keeps itself.
+  const { timeout: _idle, ...agentOptions } = (agent as http.Agent & { options: http.AgentOptions }).options;
+  const open = agent.createConnection.bind(agent) as unknown as ConnectionOpener;
+  return ({ hostname, port }, callback) => {
+    let done = false;
+    const settle = (error: Error | null, socket: Duplex | null) => {
+      if (done) return;
+      done = true;
+      callback(error, socket);
+    };
+    const options = {
+      ...agentOptions,
+      host: hostname,
+      port: Number(port) || (secure ? 443 : 80),
+      ...(secure && !net.isIP(hostname) ? { servername: hostname } : {}),
+    };
+    let socket: Duplex | null | undefined;
+    try {
+      // Node's own `createConnection` takes a second argument as a connect listener, called without one.
+      socket = open(options, (error, ready) => {
+        if (error) settle(error, null);
+        else if (ready) settle(null, ready);
+      });
+    } catch (error) {
+      settle(error as Error, null);
+      return;
+    }
+    if (!socket) return;
+    const opened = socket;
+    opened.once(secure ? 'secureConnect' : 'connect', () => settle(null, opened));
+    opened.once('error', (error: Error) => settle(error, null));
+  };
+}
+
+export function createDirectHttp(options: DirectHttpOptions): DirectHttp {
+  // One pool set per agent a request names, so connections never mix trust rules.
+  const pools = new Map<http.Agent, UndiciAgent>();
+  const poolsFor = (agent: http.Agent, secure: boolean): UndiciAgent => {
+    let found = pools.get(agent);
+    if (!found) {
+      found = new UndiciAgent({
+        connect: connectThrough(agent, secure) as never,
+        pipelining: 1,
+        keepAliveTimeout: options.idleConnectionMs,
+        keepAliveMaxTimeout: options.idleConnectionMs,
+        keepAliveTimeoutThreshold: KEEP_ALIVE_MARGIN_MS,
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+      pools.set(agent, found);
+    }
+    return found;
+  };
+  const adapter: AxiosAdapter = (config) => {
+    if (!isPlainCall(config)) return fallback(config);
+    let url: URL;
+    try {
+      url = requestUrl(config);
+    } catch {
+      return fallback(config);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return fallback(config);
+    if (url.username || url.password) return fallback(config);
+    const secure = url.protocol === 'https:';
+    const agent = ((secure ? config.httpsAgent : config.httpAgent) as http.Agent | undefined) ?? (secure ? https.globalAgent : http.globalAgent);
+    return send(config, url, poolsFor(agent, secure));
+  };
+  return {
+    adapter,
+    close: () => {
+      for (const pool of pools.values()) void pool.destroy().catch(() => {});
+      pools.clear();
+    },
+  };
+}
+
+/** Reads the answer whole, decoding what the server compressed. */
+class AnswerReader {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private readonly decoder: zlib.Unzip | zlib.BrotliDecompress | null;
+
+  constructor(
+    encoding: string,
+    private readonly limit: number,
+    private readonly onTooLarge: () => void,
+    private readonly onError: (error: Error) => void,
+  ) {
+    switch (encoding.toLowerCase()) {
+      case 'gzip':
+      case 'x-gzip':
+      case 'deflate':
+        this.decoder = zlib.createUnzip();
+        break;
+      case 'br':
+        this.decoder = zlib.createBrotliDecompress();
+        break;
+      default:
+        this.decoder = null;
+    }
+    this.decoder?.on('data', (chunk: Buffer) => this.take(chunk));
+    this.decoder?.on('error', onError);
+  }
+
+  write(chunk: Buffer): void {
+    if (this.decoder) this.decoder.write(chunk);
+    else this.take(chunk);
+  }
+
+  end(done: (bytes: Buffer) => void): void {
+    if (!this.decoder) {
+      done(Buffer.concat(this.chunks, this.size));
+      return;
+    }
+    this.decoder.once('end', () => done(Buffer.concat(this.chunks, this.size)));
+    this.decoder.end();
+  }
+
+  private take(chunk: Buffer): void {
+    this.size += chunk.length;
+    if (this.limit > -1 && this.size > this.limit) this.onTooLarge();
+    else this.chunks.push(chunk);
   }
 }
 
-function send(config: InternalAxiosRequestConfig, url: URL): Promise<AxiosResponse> {
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+function send(config: InternalAxiosRequestConfig, url: URL, pool: Dispatcher): Promise<AxiosResponse> {
   const signal = config.signal as AbortSignal | undefined;
   if (signal?.aborted) return Promise.reject(new CanceledError(undefined, config));
   return new Promise((resolve, reject) => {
-    const secure = url.protocol === 'https:';
     const headers = AxiosHeaders.from(config.headers);
     headers.set('User-Agent', `axios/${axios.VERSION}`, false);
     const data: unknown = config.data;
@@ -107,6 +254,8 @@ function send(config: InternalAxiosRequestConfig, url: URL): Promise<AxiosRespon
     const timeout = config.timeout ?? 0;
     const limit = config.maxContentLength ?? -1;
     let settled = false;
+    let answered = false;
+    let abort: ((reason?: Error) => void) | null = null;
     let wallTimer: ReturnType<typeof setTimeout> | undefined;
 
     const finish = (error: unknown, response?: AxiosResponse) => {
@@ -115,77 +264,112 @@ function send(config: InternalAxiosRequestConfig, url: URL): Promise<AxiosRespon
       clearTimeout(wallTimer);
       signal?.removeEventListener('abort', onAbort);
       if (error !== null) {
-        if (!request.destroyed) request.destroy();
+        abort?.(error as Error);
         reject(error);
       } else resolve(response!);
     };
-    const onAbort = () => finish(new CanceledError(undefined, config, request));
-    const onTimeout = () =>
-      finish(new AxiosError(config.timeoutErrorMessage || `timeout of ${timeout}ms exceeded`, config.transitional?.clarifyTimeoutError ? AxiosError.ETIMEDOUT : AxiosError.ECONNABORTED, config, request));
+    const onAbort = () => finish(new CanceledError(undefined, config));
+    const onTimeout = () => finish(timeoutError(config));
+    const tooLarge = () => finish(new AxiosError(`maxContentLength size of ${limit} exceeded`, AxiosError.ERR_BAD_RESPONSE, config));
 
-    const request = (secure ? https : http).request(
-      url,
-      { method: (config.method ?? 'get').toUpperCase(), headers: headers.toJSON() as http.OutgoingHttpHeaders, agent: secure ? config.httpsAgent : config.httpAgent },
-      (answer) => {
-        clearTimeout(wallTimer);
-        const status = answer.statusCode ?? 0;
-        const announced = Number(answer.headers['content-length']);
-        const tooLarge = () => new AxiosError(`maxContentLength size of ${limit} exceeded`, AxiosError.ERR_BAD_RESPONSE, config, request);
-        if (limit > -1 && announced > limit) {
-          finish(tooLarge());
+    let status = 0;
+    let statusText = '';
+    let answerHeaders: Record<string, string | string[] | undefined> = {};
+    let reader: AnswerReader | null = null;
+    const handler: Dispatcher.DispatchHandler = {
+      // Called once the request holds a connected socket; the connect time-out covered the way there.
+      onConnect: (abortRequest: (reason?: Error) => void) => {
+        if (settled) {
+          abortRequest();
           return;
         }
-        const stream = decoded(answer);
-        const chunks: Buffer[] = [];
-        let size = 0;
-        stream.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (limit > -1 && size > limit) finish(tooLarge());
-          else chunks.push(chunk);
-        });
-        stream.on('error', (error: Error) => finish(AxiosError.from(error, undefined, config, request)));
-        answer.on('aborted', () => finish(new AxiosError('stream has been aborted', AxiosError.ERR_BAD_RESPONSE, config, request)));
-        stream.on('end', () => {
+        abort = abortRequest;
+        if (timeout > 0) wallTimer = setTimeout(onTimeout, timeout);
+      },
+      onHeaders: (statusCode: number, rawHeaders: Buffer[], _resume: () => void, message: string) => {
+        if (settled) return false;
+        // Informational answers (100 Continue) come before the real one.
+        if (statusCode < 200) return true;
+        answered = true;
+        clearTimeout(wallTimer);
+        status = statusCode;
+        statusText = message;
+        answerHeaders = undiciUtil.parseHeaders(rawHeaders) as Record<string, string | string[] | undefined>;
+        if (limit > -1 && Number(headerText(answerHeaders['content-length'])) > limit) {
+          tooLarge();
+          return false;
+        }
+        reader = new AnswerReader(headerText(answerHeaders['content-encoding']), limit, tooLarge, (error) =>
+          finish(AxiosError.from(error, undefined, config)),
+        );
+        return true;
+      },
+      onData: (chunk: Buffer) => {
+        if (settled) return false;
+        reader?.write(chunk);
+        return true;
+      },
+      onComplete: () => {
+        if (settled || !reader) return;
+        reader.end((bytes) => {
           const encoding = (config.responseEncoding as BufferEncoding | undefined) ?? 'utf8';
-          let text = Buffer.concat(chunks, size).toString(encoding);
+          let text = bytes.toString(encoding);
           if (encoding === 'utf8' && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
           const response: AxiosResponse = {
             data: text,
             status,
-            statusText: answer.statusMessage ?? '',
-            headers: new AxiosHeaders(answer.headers as Record<string, string>),
+            statusText,
+            headers: new AxiosHeaders(answerHeaders as Record<string, string>),
             config,
-            request,
+            request: undefined,
           };
           if (!status || !config.validateStatus || config.validateStatus(status)) finish(null, response);
           else {
             const code = status >= 400 && status < 500 ? AxiosError.ERR_BAD_REQUEST : AxiosError.ERR_BAD_RESPONSE;
-            finish(new AxiosError(`Request failed with status code ${status}`, code, config, request, response));
+            finish(new AxiosError(`Request failed with status code ${status}`, code, config, undefined, response));
           }
         });
       },
-    );
-    request.on('error', (error) => finish(AxiosError.from(error, undefined, config, request)));
-    if (timeout > 0) {
-      // The request's own time-out only counts once it holds a socket.
-      wallTimer = setTimeout(onTimeout, timeout);
-      request.setTimeout(timeout, onTimeout);
-    } else request.setTimeout(0);
+      onError: (error: Error) => {
+        if (settled) return;
+        finish(failureOf(error, answered, config));
+      },
+    } as Dispatcher.DispatchHandler;
+
     signal?.addEventListener('abort', onAbort);
-    if (body) request.end(body);
-    else request.end();
+    pool.dispatch(
+      {
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: (config.method ?? 'get').toUpperCase() as Dispatcher.HttpMethod,
+        headers: headers.toJSON() as Record<string, string>,
+        body,
+        // Up to the answer's headers the wall-clock timer counts; then each silence.
+        headersTimeout: 0,
+        bodyTimeout: timeout > 0 ? timeout : 0,
+      },
+      handler,
+    );
   });
 }
 
-export const directHttpAdapter: AxiosAdapter = (config) => {
-  if (!isPlainCall(config)) return fallback(config);
-  let url: URL;
-  try {
-    url = requestUrl(config);
-  } catch {
-    return fallback(config);
+function timeoutError(config: InternalAxiosRequestConfig): AxiosError {
+  return new AxiosError(
+    config.timeoutErrorMessage || `timeout of ${config.timeout ?? 0}ms exceeded`,
+    config.transitional?.clarifyTimeoutError ? AxiosError.ETIMEDOUT : AxiosError.ECONNABORTED,
+    config,
+  );
+}
+
+/** A pool's failure as axios's adapter reports it. */
+function failureOf(error: Error, answered: boolean, config: InternalAxiosRequestConfig): AxiosError {
+  const code = (error as { code?: string }).code;
+  if (code === 'UND_ERR_BODY_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT') return timeoutError(config);
+  if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_CLOSED') {
+    return answered
+      ? new AxiosError('stream has been aborted', AxiosError.ERR_BAD_RESPONSE, config)
+      : new AxiosError('socket hang up', 'ECONNRESET', config);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return fallback(config);
-  if (url.username || url.password) return fallback(config);
-  return send(config, url);
-};
+  return AxiosError.from(error, undefined, config);
+}
+
