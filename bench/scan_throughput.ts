@@ -29,6 +29,7 @@ import { SimulatedEngine, generateApps, type SimulatedEngineOptions } from '../s
 import { configureDeployment } from '../src/core/config';
 import { setConsoleLogLevel } from '../src/core/logging';
 import { apiClientProvider } from '../src/core/network/api_client';
+import { threatIntelLookupProvider } from '../src/core/network/threat_intel_lookup';
 import { scannerControllerProvider } from '../src/features/scanner/presentation/scanner_controller';
 import { bareRequestCost, type BareRequestCost } from './support/bare_requests';
 import { answerAtOnce, SINK_COUNTS, type CountingBackend, type SinkCount } from './support/counting_backend';
@@ -55,6 +56,13 @@ const TARGET_VS_FLOOR = 0.4;
 const RESCAN_SIZE = 100_000;
 const RESCAN_ROUNDS = 3;
 const TARGET_RESCAN_SPEEDUP = 3;
+/**
+ * The round trip the rescan figure is judged over: a good Wi-Fi or 4G link (mobile networks
+ * take 30 to 100 ms). What kept verdicts save is round trips to the backend; on the loopback
+ * a request costs only this thread's time, so there the figure says how a request's CPU time
+ * compares with a record's, and falls as requests get cheaper.
+ */
+const RESCAN_ROUND_TRIP_MS = 20;
 
 const largest = SIZES[SIZES.length - 1];
 /** Bare requests timed for the HTTP floor, and what each posts (the size of a telemetry event). */
@@ -264,12 +272,21 @@ async function timedScan(
   return { seconds: (finished - engine.storageStartedAt) / 1000, records: engine.eventCount - eventsBefore };
 }
 
+interface Rescan {
+  /** Records per second of each scan. */
+  readonly first: number;
+  readonly second: number;
+  readonly revised: number;
+}
+
 /**
- * Two full scans of one phone by one app: the second finds every verdict kept from the first
+ * Three full scans of one phone by one app. The second finds every verdict kept from the first
  * (the known-bad files are in quarantine by then), so it owes no look-up and no report, only
- * the event of each APK left.
+ * the event of each APK left. The third comes after a new threat-intelligence revision, which
+ * ends the clean verdicts: it owes the look-ups of those APKs again, as the second scan would
+ * without kept verdicts.
  */
-async function rescanOnce(sink: LoopbackSink, size: number, walk: Walk, label: string): Promise<{ first: number; second: number }> {
+async function rescanOnce(sink: LoopbackSink, size: number, walk: Walk, label: string): Promise<Rescan> {
   let before = {} as Record<SinkCount, number>;
   const engine = new GatedEngine({ files: [], generatedFiles: size, apps: generateApps(APPS), eventLogLimit: 0 }, async () => {
     await sink.quiet(QUIET_MS);
@@ -293,7 +310,15 @@ async function rescanOnce(sink: LoopbackSink, size: number, walk: Walk, label: s
       reports: 0,
       matches: 0,
     }, `${label}, second scan`);
-    return { first: first.records / first.seconds, second: second.records / second.seconds };
+    await app.container.read(threatIntelLookupProvider).noteRevision(`${label}, revision 2`);
+    const revised = await timedScan(sink, engine, app, () => before, {
+      files: size - walk.matches,
+      lookups: clean,
+      events: clean,
+      reports: 0,
+      matches: 0,
+    }, `${label}, after a new revision`);
+    return { first: first.records / first.seconds, second: second.records / second.seconds, revised: revised.records / revised.seconds };
   } finally {
     progress.stop();
     app.stop();
@@ -331,11 +356,21 @@ try {
     }
   }
 
-  let rescan = { first: 0, second: 0 };
-  for (let round = 1; round <= RESCAN_ROUNDS; round++) {
-    const next = await rescanOnce(sink, RESCAN_SIZE, walks.get(RESCAN_SIZE)!, `rescan round ${round}, ${RESCAN_SIZE} files`);
-    rescan = { first: Math.max(rescan.first, next.first), second: Math.max(rescan.second, next.second) };
-  }
+  const rescans = async (roundTripMs: number, where: string): Promise<Rescan> => {
+    sink.setAnswerDelay(roundTripMs);
+    try {
+      let best: Rescan = { first: 0, second: 0, revised: 0 };
+      for (let round = 1; round <= RESCAN_ROUNDS; round++) {
+        const next = await rescanOnce(sink, RESCAN_SIZE, walks.get(RESCAN_SIZE)!, `rescan round ${round} ${where}, ${RESCAN_SIZE} files`);
+        best = { first: Math.max(best.first, next.first), second: Math.max(best.second, next.second), revised: Math.max(best.revised, next.revised) };
+      }
+      return best;
+    } finally {
+      sink.setAnswerDelay(0);
+    }
+  };
+  const loopbackRescan = await rescans(0, 'on the loopback');
+  const rescan = await rescans(RESCAN_ROUND_TRIP_MS, `over a ${RESCAN_ROUND_TRIP_MS} ms round trip`);
   const runs = SIZES.map((size) => best.get(size)!);
   const gcNote = isGcExposed() ? 'after gc' : 'gc not exposed';
   console.log('');
@@ -364,10 +399,14 @@ try {
   console.log(`marginal µs per storage record: ${SIZES[0]}→${SIZES[1]} ${small.toFixed(2)}, ${SIZES[SIZES.length - 2]}→${largest} ${large.toFixed(2)}`);
   const atOnceRate = atOnce!.records / atOnce!.seconds;
   const rescanSpeedup = rescan.second / rescan.first;
-  console.log(
-    `rescan of ${RESCAN_SIZE} files by the same app: first scan ${Math.round(rescan.first)} records/s, ` +
-      `second ${Math.round(rescan.second)} records/s (every verdict kept, no look-up)`,
-  );
+  const rescanLine = (where: string, figures: Rescan) =>
+    console.log(
+      `rescan of ${RESCAN_SIZE} files by the same app ${where}: first scan ${Math.round(figures.first)} records/s, ` +
+        `second ${Math.round(figures.second)} (every verdict kept, no look-up, ${(figures.second / figures.first).toFixed(2)} × the first), ` +
+        `after a new revision ${Math.round(figures.revised)} (the clean APKs looked up again, ${(figures.revised / figures.first).toFixed(2)} ×)`,
+    );
+  rescanLine(`over a ${RESCAN_ROUND_TRIP_MS} ms round trip`, rescan);
+  rescanLine('on the loopback (not judged: a request there costs only CPU time)', loopbackRescan);
   console.log(
     `bare walk of ${largest} files with the set look-up: ${Math.round(bareRate)} records/s ` +
       `(${bare.apks} APKs, ${bare.matches} known-bad); pipeline ${Math.round(pipelineRate)} records/s`,

@@ -14,10 +14,14 @@ const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
 
 /** Slots of the shared counters, as in sink_worker.mjs. */
 const SLOTS: Record<SinkCount, number> = { requests: 0, lookups: 1, maliciousAnswers: 2, events: 3, reports: 4, connections: 5 };
+/** Not a count: the answer delay in ms, which the sink reads for every request. */
+const ANSWER_DELAY_SLOT = 6;
 
 export interface LoopbackSink extends CountingBackend {
   readonly url: string;
   readonly hubUrl: string;
+  /** Every answer from now on waits this long (0: none), as over a network with that round trip. */
+  setAnswerDelay(ms: number): void;
   stop(): Promise<void>;
 }
 
@@ -50,6 +54,7 @@ export async function startLoopbackSink(knownBad: Iterable<string> = [], port = 
     url: `http://127.0.0.1:${listening}`,
     hubUrl: `ws://127.0.0.1:${listening}${HUB_PATH}`,
     count,
+    setAnswerDelay: (ms) => Atomics.store(counters, ANSWER_DELAY_SLOT, Math.round(ms)),
     lastAnsweredAt: () => clock[0] - performance.timeOrigin,
     async reach(what, target) {
       const slot = SLOTS[what];

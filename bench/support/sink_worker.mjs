@@ -20,26 +20,27 @@ const MALICIOUS = 2;
 const EVENTS = 3;
 const REPORTS = 4;
 const CONNECTIONS = 5;
+// Not a count: how long every answer waits, in ms, as set from the benchmark's thread.
+const ANSWER_DELAY = 6;
 
 function count(slot) {
   Atomics.add(counters, slot, 1);
   Atomics.notify(counters, slot);
 }
 
-// The look-up answers of lookupAnswer in counting_backend.ts.
+// The look-up answers of lookupAnswer in counting_backend.ts, and the counts an answer adds
+// once it has been sent.
 function answer(url) {
   if (url.pathname === options.lookupPath) {
     const hash = url.searchParams.get('hash') ?? '';
-    count(LOOKUPS);
     if (knownBad.has(hash.toLowerCase())) {
-      count(MALICIOUS);
-      return JSON.stringify({ sha256: hash, is_malicious: true, threat_family: 'Android/Bench.Sample' });
+      return { body: JSON.stringify({ sha256: hash, is_malicious: true, threat_family: 'Android/Bench.Sample' }), counts: [LOOKUPS, MALICIOUS] };
     }
-    return JSON.stringify({ sha256: hash, is_malicious: false });
+    return { body: JSON.stringify({ sha256: hash, is_malicious: false }), counts: [LOOKUPS] };
   }
-  if (url.pathname === options.eventPath) count(EVENTS);
-  else if (url.pathname === options.reportPath) count(REPORTS);
-  return '{}';
+  if (url.pathname === options.eventPath) return { body: '{}', counts: [EVENTS] };
+  if (url.pathname === options.reportPath) return { body: '{}', counts: [REPORTS] };
+  return { body: '{}', counts: [] };
 }
 
 const sockets = new Set();
@@ -65,11 +66,17 @@ const server = http.createServer((req, res) => {
       res.end();
       return;
     }
-    const body = answer(new URL(req.url ?? '/', 'http://127.0.0.1'));
-    res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-    res.end(body);
-    lastRequestAt[0] = performance.timeOrigin + performance.now();
-    count(REQUESTS);
+    const { body, counts } = answer(new URL(req.url ?? '/', 'http://127.0.0.1'));
+    const reply = () => {
+      res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      res.end(body);
+      lastRequestAt[0] = performance.timeOrigin + performance.now();
+      for (const slot of counts) count(slot);
+      count(REQUESTS);
+    };
+    const delay = Atomics.load(counters, ANSWER_DELAY);
+    if (delay > 0) setTimeout(reply, delay);
+    else reply();
   });
 });
 // Kept-alive sockets, as a phone's long-lived connections to its backend.

@@ -285,6 +285,8 @@ export class SimulatedEngine implements EngineChannel {
   private readonly host: PhoneHost;
   private readonly handlers: ReadonlyMap<string, Handler>;
   private readonly sinks = new Set<EventSink>();
+  /** The sinks as they stand, made anew on every change, so a record is not a copy of the set. */
+  private sinkList: readonly EventSink[] = [];
   private readonly failures = new Map<string, unknown>();
   private readonly stateListeners = new Set<() => void>();
   private readonly grantOnVisit: boolean;
@@ -420,8 +422,10 @@ export class SimulatedEngine implements EngineChannel {
 
   receiveEvents(sink: EventSink): () => void {
     this.sinks.add(sink);
+    this.sinkList = [...this.sinks];
     return () => {
       this.sinks.delete(sink);
+      this.sinkList = [...this.sinks];
     };
   }
 
@@ -957,7 +961,7 @@ export class SimulatedEngine implements EngineChannel {
       // Trimmed in chunks so that long scans do not shift the log on every event.
       if (this.events.length >= this.eventLogLimit * 2) this.events.splice(0, this.events.length - this.eventLogLimit);
     }
-    for (const sink of [...this.sinks]) {
+    for (const sink of this.sinkList) {
       try {
         sink.next(record);
       } catch (error) {

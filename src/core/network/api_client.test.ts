@@ -45,8 +45,8 @@ async function serve(route: Route, options: { tls?: ServerCertificate } = {}) {
 
 const ok: Route = () => ({ status: 200, body: { ok: true } });
 
-function clientFor(url: string, expired: string[] = [], store: SecureStorageService = storage): ApiClient {
-  const client = new ApiClient({ storage: store, baseUrl: url });
+function clientFor(url: string, expired: string[] = [], store: SecureStorageService = storage, connectionsPerOrigin?: number): ApiClient {
+  const client = new ApiClient({ storage: store, baseUrl: url, connectionsPerOrigin });
   client.onSessionExpired = (reason) => expired.push(reason);
   return client;
 }
@@ -571,7 +571,8 @@ describe('error phase', () => {
     const server = await serve(heldUntil(100, backend.route));
     await loginAsAdmin();
     const expired: string[] = [];
-    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { refreshReceive: 1_000 } });
+    // Connections enough for the whole burst to be at the backend at once.
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { refreshReceive: 1_000 }, connectionsPerOrigin: 100 });
     client.onSessionExpired = (reason) => expired.push(reason);
 
     const results = await Promise.allSettled(Array.from({ length: 100 }, () => client.getFleetDevices()));
@@ -587,7 +588,7 @@ describe('error phase', () => {
     const server = await serve(heldUntil(100, (r) => (r.path === '/api/v1/fleet/devices' ? { status: 401 } : backend.route(r))));
     await loginAsAdmin();
     const expired: string[] = [];
-    const client = clientFor(server.url, expired);
+    const client = clientFor(server.url, expired, storage, 100);
 
     const results = await Promise.allSettled(Array.from({ length: 100 }, () => client.getFleetDevices()));
 
@@ -595,6 +596,24 @@ describe('error phase', () => {
     expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
     expect(server.to('/api/v1/fleet/devices')).toHaveLength(101);
     expect(expired).toEqual([REFRESH_FAILED_TEXT]);
+  });
+
+  it.each([
+    ['an unanswered refresh', () => 'hang' as const, REFRESH_EMPTY_TEXT],
+    ['a good refresh whose repeat is refused too', undefined, REFRESH_FAILED_TEXT],
+  ])('ends a burst of 100 401s that reach the backend a few at a time, after %s, with one kick-out', async (_case, refresh, reason) => {
+    const backend = tokenBackend(refresh);
+    const server = await serve((r) => (r.path === '/api/v1/fleet/devices' ? { status: 401 } : backend.route(r)));
+    await loginAsAdmin();
+    const expired: string[] = [];
+    const client = new ApiClient({ storage, baseUrl: server.url, timeouts: { refreshReceive: 1_000 } });
+    client.onSessionExpired = (why) => expired.push(why);
+
+    const results = await Promise.allSettled(Array.from({ length: 100 }, () => client.getFleetDevices()));
+
+    expect(results.every((r) => r.status === 'rejected' && httpStatusOf(r.reason) === 401)).toBe(true);
+    expect(server.to('/api/v1/auth/refresh')).toHaveLength(1);
+    expect(expired).toEqual([reason]);
   });
 
   it('passes the failure on even when the session callback throws', async () => {

@@ -53,6 +53,8 @@ export interface ApiClientOptions {
   readonly baseUrl?: string;
   /** Shorter time-outs for tests; each one missing keeps its default. */
   readonly timeouts?: Partial<ApiTimeouts>;
+  /** Requests in flight to one origin at once where the client owns its sockets (Node). */
+  readonly connectionsPerOrigin?: number;
 }
 
 /** A backend answer whose body the caller reads with the loose-record rules. */
@@ -206,7 +208,7 @@ export class ApiClient {
     this.baseUrl = options.baseUrl ?? deployment().backendOrigin;
     this._timeouts = { ...DEFAULT_API_TIMEOUTS, ...options.timeouts };
     this.receiveTimeoutMs = this._timeouts.receive;
-    const connections = createHttpConnections(SslPinningHelper.createPinnedHttpClientSync(), this._timeouts.connect);
+    const connections = createHttpConnections(SslPinningHelper.createPinnedHttpClientSync(), this._timeouts.connect, options.connectionsPerOrigin);
     const merged = axios.create({
       baseURL: this.baseUrl,
       headers: { ...JSON_HEADERS },

@@ -13,7 +13,7 @@ interface Seen {
   readonly body: string;
 }
 
-const direct = createDirectHttp({ idleConnectionMs: 5_000 });
+const direct = createDirectHttp({ connectionsPerOrigin: 4, idleConnectionMs: 5_000 });
 const directHttpAdapter = direct.adapter;
 let server: http.Server;
 let origin: string;

@@ -10,7 +10,8 @@
  * The pools open every connection through the client's own agents (`createConnection`), so the
  * pinned TLS and the connect time-out apply to these connections as to axios's. A connection
  * is reused from the next turn of the event loop on (undici's guard against a server closing
- * it after all); a call that comes sooner opens another, as a Node agent's would when busy.
+ * it after all); a call that comes sooner takes another, up to the pool's few per origin, and
+ * calls beyond them wait in order.
  *
  * What it keeps of axios's adapter: the receive time-out (a wall-clock one up to the answer's
  * headers, then one for each silence) failing with axios's message and code, cancellation by
@@ -91,6 +92,8 @@ function queryPart(text: string): string {
 
 /** How the pools keep their connections. */
 export interface DirectHttpOptions {
+  /** Connections per origin; calls beyond them wait in order for a free one. */
+  readonly connectionsPerOrigin: number;
   /** How long an idle connection is kept, unless the server announces less. */
   readonly idleConnectionMs: number;
 }
@@ -155,6 +158,7 @@ export function createDirectHttp(options: DirectHttpOptions): DirectHttp {
     if (!found) {
       found = new UndiciAgent({
         connect: connectThrough(agent, secure) as never,
+        connections: options.connectionsPerOrigin,
         pipelining: 1,
         keepAliveTimeout: options.idleConnectionMs,
         keepAliveMaxTimeout: options.idleConnectionMs,

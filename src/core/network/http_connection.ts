@@ -1,7 +1,8 @@
 /**
  * Connections of the REST clients under Node: HTTPS through the pinned agent, and a connect
- * time-out for both schemes. API calls go through the direct adapter's pools, which open
- * their connections through these agents; downloads and streams through the agents' own.
+ * time-out for both schemes. API calls go through the direct adapter's pools (a few connections
+ * per origin), which open their connections through these agents; downloads and streams go
+ * through the agents' own.
  *
  * axios has one `timeout`, which under Node starts once the request holds a socket and then
  * covers the wait for the response and every silence on the socket: that is the receive
@@ -13,7 +14,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { PinnedHttpClient } from '../security/ssl_pinning_helper';
-import type { CreateHttpConnections, HttpConnections } from './http_connection_port';
+import { CONNECTIONS_PER_ORIGIN, type CreateHttpConnections, type HttpConnections } from './http_connection_port';
 import { createDirectHttp } from './direct_http_adapter';
 import { ConnectTimeoutError } from './http_error';
 
@@ -110,10 +111,10 @@ class TimedHttpsAgent extends https.Agent {
   }
 }
 
-export const createHttpConnections = ((pinned: PinnedHttpClient, connectTimeoutMs: number): HttpConnections => {
+export const createHttpConnections = ((pinned: PinnedHttpClient, connectTimeoutMs: number, connectionsPerOrigin = CONNECTIONS_PER_ORIGIN): HttpConnections => {
   const httpAgent = new TimedHttpAgent(connectTimeoutMs);
   const httpsAgent = new TimedHttpsAgent(pinned.httpsAgent, connectTimeoutMs);
-  const direct = createDirectHttp({ idleConnectionMs: IDLE_CONNECTION_MS });
+  const direct = createDirectHttp({ connectionsPerOrigin, idleConnectionMs: IDLE_CONNECTION_MS });
   return {
     // No proxy from the environment may sit between the app and its pinned backend.
     config: { httpAgent, httpsAgent, proxy: false, adapter: direct.adapter },

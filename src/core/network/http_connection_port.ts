@@ -13,4 +13,12 @@ export interface HttpConnections {
   close(): void;
 }
 
-export type CreateHttpConnections = (pinned: PinnedHttpClient, connectTimeoutMs: number) => HttpConnections;
+/**
+ * Requests in flight to one origin at once; more wait for a free connection. A phone's own HTTP
+ * stack holds about as many (OkHttp five per host, a browser six), so under Node the client
+ * keeps to the same: a scan's burst of look-ups costs the backend a few connections, not one
+ * per look-up.
+ */
+export const CONNECTIONS_PER_ORIGIN = 8;
+
+export type CreateHttpConnections = (pinned: PinnedHttpClient, connectTimeoutMs: number, connectionsPerOrigin?: number) => HttpConnections;

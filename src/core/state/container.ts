@@ -111,8 +111,9 @@ export abstract class ProviderElement<T> {
   }
 
   private notify(previous: T | undefined, next: T): void {
-    for (const listener of [...this.listeners]) listener(previous, next);
-    for (const dependent of [...this.dependents]) dependent.invalidate();
+    // Copied, as a listener may stop listening meanwhile; nothing to copy is the common case.
+    if (this.listeners.size > 0) for (const listener of [...this.listeners]) listener(previous, next);
+    if (this.dependents.size > 0) for (const dependent of [...this.dependents]) dependent.invalidate();
   }
 
   invalidate(): void {

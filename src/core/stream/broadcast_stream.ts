@@ -29,6 +29,8 @@ export interface BroadcastOptions {
 
 export class BroadcastStreamController<T> {
   private readonly listeners = new Set<StreamListener<T>>();
+  /** The listeners as they stand, made anew on every change: an event takes it as it is. */
+  private targets: readonly StreamListener<T>[] = [];
   readonly stream: Stream<T>;
 
   constructor(private readonly options: BroadcastOptions = {}) {
@@ -53,9 +55,9 @@ export class BroadcastStreamController<T> {
     this.dispatch(true, error);
   }
 
-  // No closure per event: a storage scan sends hundreds of thousands of them.
+  // No closure or copy per event: a storage scan sends hundreds of thousands of them.
   private dispatch(isError: boolean, payload: unknown): void {
-    const targets = [...this.listeners];
+    const targets = this.targets;
     if (this.options.async) queueMicrotask(() => this.deliver(targets, isError, payload));
     else this.deliver(targets, isError, payload);
   }
@@ -76,6 +78,7 @@ export class BroadcastStreamController<T> {
 
   private subscribe(listener: StreamListener<T>): Subscription {
     this.listeners.add(listener);
+    this.targets = [...this.listeners];
     if (this.listeners.size === 1) this.options.onListen?.();
     let active = true;
     return {
@@ -83,6 +86,7 @@ export class BroadcastStreamController<T> {
         if (!active) return;
         active = false;
         this.listeners.delete(listener);
+        this.targets = [...this.listeners];
         if (this.listeners.size === 0) this.options.onCancel?.();
       },
     };

@@ -45,6 +45,7 @@ import {
   quarantineRecord,
   riskOfNewest,
   type QuarantineAction,
+  type TelemetryDecision,
 } from '../domain/telemetry_policy';
 import { deferredLookupsProvider, type DeferredLookups, type LookupOutcome } from './deferred_lookups';
 import { remoteCommandDispatcherProvider, type RemoteCommandHost } from './remote_command_port';
@@ -189,7 +190,9 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     this._telemetrySubscription?.cancel();
     this._telemetrySubscription = NativeBridge.telemetryEvents.listen(
       (record) => {
-        void this._handleIncomingTelemetry(record);
+        // Most records of a storage scan are the scanner's alone: dropped here without a promise.
+        const decision = this._decideTelemetry(record);
+        if (decision !== null && decision.kind !== 'ignore') void this._applyTelemetry(decision);
       },
       (error) => this.logger.error(`Stream error: ${textOf(error)}`),
     );
@@ -261,9 +264,21 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
 
   /** Handles one native telemetry record; never fails towards the stream. */
   async _handleIncomingTelemetry(record: LooseMap): Promise<void> {
-    let decision: ReturnType<typeof decideTelemetry>;
+    const decision = this._decideTelemetry(record);
+    if (decision !== null) await this._applyTelemetry(decision);
+  }
+
+  private _decideTelemetry(record: LooseMap): TelemetryDecision | null {
     try {
-      decision = decideTelemetry(record);
+      return decideTelemetry(record);
+    } catch (error) {
+      this.logger.error(`Gagal parse incoming telemetry: ${textOf(error)}`);
+      return null;
+    }
+  }
+
+  private async _applyTelemetry(decision: TelemetryDecision): Promise<void> {
+    try {
       if (decision.kind === 'ignore') return;
       if (decision.kind === 'identityChanged') {
         this._with.identity.forget();

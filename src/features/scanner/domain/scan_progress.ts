@@ -1,7 +1,6 @@
 /**
  * The state of the on-demand full scan: counters, what the scan is doing, and its detections.
  */
-import { copiedFields } from '@/core/records/record_copy';
 import { ThreatList } from '../../dashboard/domain/threat_model';
 import { FrozenRecord } from '@/core/records/frozen_record';
 
@@ -28,8 +27,19 @@ export class ScanProgress extends FrozenRecord<ScanProgressFields>() {
     detectedThreats: ThreatList.empty,
   });
 
-  /** Replaces the given fields and keeps the rest; `lastScanTime`, once set, cannot be cleared. */
+  /**
+   * Replaces the given fields and keeps the rest (a null keeps it too); `lastScanTime`, once
+   * set, cannot be cleared. Spelled out field by field: a storage scan copies its progress once
+   * per file, and a generic copy of this frozen record costs several times as much.
+   */
   copyWith(changes: Partial<ScanProgressFields> = {}): ScanProgress {
-    return new ScanProgress(copiedFields<ScanProgressFields>(this, changes));
+    return new ScanProgress({
+      totalScanned: changes.totalScanned ?? this.totalScanned,
+      threatsFound: changes.threatsFound ?? this.threatsFound,
+      currentItem: changes.currentItem ?? this.currentItem,
+      isScanning: changes.isScanning ?? this.isScanning,
+      lastScanTime: changes.lastScanTime ?? this.lastScanTime,
+      detectedThreats: changes.detectedThreats ?? this.detectedThreats,
+    });
   }
 }
