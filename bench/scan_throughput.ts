@@ -27,9 +27,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { PhoneStorage, STORAGE_ROOT } from '../sim/engine/phone_storage';
 import { SimulatedEngine, generateApps, type SimulatedEngineOptions } from '../sim/engine/simulated_engine';
 import { configureDeployment } from '../src/core/config';
-import { setConsoleLogLevel } from '../src/core/logging';
+import { addLogSink, setConsoleLogLevel } from '../src/core/logging';
 import { apiClientProvider } from '../src/core/network/api_client';
 import { threatIntelLookupProvider } from '../src/core/network/threat_intel_lookup';
+import { outboxProvider } from '../src/core/outbox/outbox';
 import { scannerControllerProvider } from '../src/features/scanner/presentation/scanner_controller';
 import { bareRequestCost, type BareRequestCost } from './support/bare_requests';
 import { answerAtOnce, SINK_COUNTS, type CountingBackend, type SinkCount } from './support/counting_backend';
@@ -143,6 +144,21 @@ interface Run {
   readonly connections: number;
 }
 
+/** Reports of messages the outbox's bounds dropped, as the app logs them. */
+let dropReports = 0;
+addLogSink((record) => {
+  if (record.message.includes('pesan terlama dibuang')) dropReports++;
+});
+
+/**
+ * Fails when the outbox dropped a message since `reportsBefore`: the sink's counts would still
+ * look complete, as the drop report is an event of its own.
+ */
+function checkNothingDropped(app: Awaited<ReturnType<typeof startProtectionEngine>>, reportsBefore: number, label: string): void {
+  const unreported = app.container.read(outboxProvider).overflow;
+  if (dropReports > reportsBefore || unreported > 0) fail(`${label}: the outbox dropped messages at its bound`);
+}
+
 function within<T>(work: Promise<T>, deadline: number, what: () => string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -164,6 +180,7 @@ async function runOnce(sink: LoopbackSink, size: number, expected: Walk, label: 
   });
   const app = await startProtectionEngine(engine);
   const { container } = app;
+  const dropsBefore = dropReports;
   if (atOnce) backend = answerAtOnce(container.read(apiClientProvider), knownBad);
   const sinkOf = backend;
   const owed = (what: SinkCount) => sinkOf.count(what) - before[what];
@@ -200,6 +217,7 @@ async function runOnce(sink: LoopbackSink, size: number, expected: Walk, label: 
       fail(`${label}: the backend got ${status()}; the rest never came (${STALL_MS / 1000} s without a request)`);
     }
 
+    checkNothingDropped(app, dropsBefore, label);
     const state = container.read(scannerControllerProvider);
     if (state.totalScanned !== size) fail(`${label}: the scanner counted ${state.totalScanned} of ${size} files`);
     if (state.threatsFound !== appDetections + expected.matches) {
@@ -246,6 +264,7 @@ async function timedScan(
   const scanner = app.container.read(scannerControllerProvider.notifier);
   const deadline = performance.now() + RUN_LIMIT_MS;
   const eventsBefore = engine.eventCount;
+  const dropsBefore = dropReports;
   await within(scanner.startScan(), deadline, () => `${label}: the app phase`);
   const appDetections = app.container.read(scannerControllerProvider).threatsFound;
   const before = storageCounts();
@@ -266,6 +285,7 @@ async function timedScan(
   // Events and reports are held to at least what the storage owes, as in `runOnce`; look-ups
   // exactly: one more is a digest asked about twice, or a kept verdict missed.
   if (got('events') < owed.events || got('reports') < owed.reports || got('lookups') !== owed.lookups) fail(`${status()} after the scan`);
+  checkNothingDropped(app, dropsBefore, label);
   const state = app.container.read(scannerControllerProvider);
   if (state.totalScanned !== owed.files) fail(`${label}: the scanner counted ${state.totalScanned} of ${owed.files} files`);
   if (state.threatsFound - appDetections !== owed.matches) fail(`${label}: ${state.threatsFound - appDetections} storage matches, expected ${owed.matches}`);

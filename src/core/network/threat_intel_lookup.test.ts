@@ -8,7 +8,7 @@ import { SecureStorageService } from '../security/secure_storage_service';
 import { ApiClient } from './api_client';
 import { serverBaseUrlProvider } from './server_base_url';
 import { startTestRestServer, type Reply, type TestRestServer } from './testing/test_rest_server';
-import { ThreatIntelLookup, threatIntelLookupProvider } from './threat_intel_lookup';
+import { LOOKUP_WINDOW, ThreatIntelLookup, threatIntelLookupProvider } from './threat_intel_lookup';
 import { MemoryRecordLog } from '../platform/record_log_port';
 import { createRecordSealer } from '../platform/record_sealer';
 import type { ApiAnswer } from './api_answer';
@@ -91,6 +91,28 @@ describe('ThreatIntelLookup', () => {
       { is_malicious: true, threat_family: 'Banker.X' },
     ]);
     expect(lookedUp(server).sort()).toEqual([BAD, CLEAN]);
+    expect(lookup.inFlightCount).toBe(0);
+  });
+
+  it('sends a few look-ups at once; the rest follow in order as answers come back', async () => {
+    const server = await serve();
+    const lookup = lookupOn(server.url);
+    const digests = Array.from({ length: LOOKUP_WINDOW + 2 }, (_, i) => `${i}`.padStart(2, '0').repeat(32));
+
+    const answers = digests.map((digest) => lookup.lookUp(digest, bodyOf));
+    // A digest already waiting for its turn is asked about once, too.
+    answers.push(lookup.lookUp(digests[LOOKUP_WINDOW + 1], bodyOf));
+    await arrived(server, LOOKUP_WINDOW);
+    answer(digests[0], { status: 200, body: { is_malicious: false } });
+    await arrived(server, LOOKUP_WINDOW + 1);
+    expect(lookedUp(server)).toEqual(digests.slice(0, LOOKUP_WINDOW + 1));
+    answer(digests[1], { status: 503, body: {} });
+    await arrived(server, LOOKUP_WINDOW + 2);
+    for (const digest of digests) answer(digest, { status: 200, body: { is_malicious: false } });
+
+    const outcomes = (await Promise.all(answers)).map((result) => (result.ok ? 'answered' : result.problem.kind));
+    expect(outcomes.filter((o) => o === 'answered')).toHaveLength(answers.length - 1);
+    expect(lookedUp(server)).toEqual(digests);
     expect(lookup.inFlightCount).toBe(0);
   });
 

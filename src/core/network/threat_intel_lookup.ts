@@ -5,6 +5,11 @@
  * while a look-up of it is on its way gets that look-up's answer (or its failure). The
  * protection engine and the scanner both hear every APK of a storage scan and ask about it in
  * the same moment, so each file costs one request instead of two.
+ *
+ * At most `LOOKUP_WINDOW` look-ups are on the wire at once; the rest wait in order. A scan
+ * brings thousands of APKs within seconds, and the phone's HTTP stack holds only a few
+ * connections to the backend: unbounded, the look-ups took them all, and telemetry, reports
+ * and heartbeats waited behind the whole burst while the outbox filled towards its bound.
  */
 import { provider } from '../state';
 import { answerOf, ask, readAnswer, type ApiAnswer, type ApiResult } from './api_answer';
@@ -15,8 +20,15 @@ import { verdictStoreProvider, type VerdictStore } from './verdict_store';
 /** The part of the REST client a look-up needs. */
 export type ThreatIntelApi = Pick<ApiClient, 'lookupHash'>;
 
+/** Look-ups on the wire at once: half of the connections the client keeps to one origin. */
+export const LOOKUP_WINDOW = 4;
+
 export class ThreatIntelLookup {
   private readonly _inFlight = new Map<string, Promise<ApiResponse>>();
+  private _sending = 0;
+  /** Look-ups waiting for a place in the window, oldest first from `_nextWaiting`. */
+  private _waiting: Array<() => void> = [];
+  private _nextWaiting = 0;
 
   constructor(
     private readonly api: ThreatIntelApi,
@@ -48,20 +60,45 @@ export class ThreatIntelLookup {
   private _request(sha256: string): Promise<ApiResponse> {
     const pending = this._inFlight.get(sha256);
     if (pending) return pending;
-    const { cache } = this.verdicts;
-    // An answer to a question asked before a new revision says nothing about the new one.
-    const generation = cache.generation;
-    const request = this.api.lookupHash(sha256).then((response) => {
-      const verdict = verdictBodyOf(answerOf(response).body);
-      if (verdict !== null) cache.put(sha256, verdict, generation);
-      return response;
-    });
+    const request = this._send(sha256);
     this._inFlight.set(sha256, request);
     const settle = () => {
       if (this._inFlight.get(sha256) === request) this._inFlight.delete(sha256);
     };
     request.then(settle, settle);
     return request;
+  }
+
+  private async _send(sha256: string): Promise<ApiResponse> {
+    if (this._sending < LOOKUP_WINDOW) this._sending++;
+    // The place is handed over by the look-up that leaves the window.
+    else await new Promise<void>((resolve) => this._waiting.push(resolve));
+    try {
+      const { cache } = this.verdicts;
+      // An answer to a question asked before a new revision says nothing about the new one.
+      const generation = cache.generation;
+      const response = await this.api.lookupHash(sha256);
+      const verdict = verdictBodyOf(answerOf(response).body);
+      if (verdict !== null) cache.put(sha256, verdict, generation);
+      return response;
+    } finally {
+      this._leaveWindow();
+    }
+  }
+
+  private _leaveWindow(): void {
+    if (this._nextWaiting === this._waiting.length) {
+      this._sending--;
+      return;
+    }
+    const next = this._waiting[this._nextWaiting++];
+    // Taken from the front without moving the rest each time; what was taken goes once it is
+    // most of the list, or the list is empty.
+    if (this._nextWaiting === this._waiting.length || (this._nextWaiting >= 1_024 && this._nextWaiting * 2 >= this._waiting.length)) {
+      this._waiting = this._waiting.slice(this._nextWaiting);
+      this._nextWaiting = 0;
+    }
+    next();
   }
 }
 
