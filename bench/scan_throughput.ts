@@ -15,9 +15,12 @@
 //                    floor allows: a bare walk of the same tree with the same set look-up per
 //                    APK, plus every request the scan owes at a bare request's cost to this
 //                    event loop (Node's own client, nothing around it), both from this run.
-//   rescan_speedup   one app scans one phone's 100,000-file tree twice: the second scan's
-//                    records per second over the first's (the verdicts of the first are kept,
-//                    so the second owes no look-up). Printed first; the headline stays last.
+//   rescan_speedup   one app scans one phone's 100,000-file tree three times, with every answer
+//                    of the sink held for a network's round trip: the second scan's records
+//                    per second over the first's (the verdicts of the first are kept, so the
+//                    second owes no look-up). The third follows a new intelligence revision
+//                    and looks the clean APKs up again; the same scans on the loopback are
+//                    printed too. Printed first; the headline stays last.
 //
 // Beside them, for the largest tree: the pipeline with the REST client answering at once (no
 // sockets), which shows what the app itself costs per record apart from HTTP. Each digest must

@@ -57,6 +57,9 @@ export interface ApiClientOptions {
   readonly connectionsPerOrigin?: number;
 }
 
+/** What a route's request sets beyond the defaults. */
+const REQUEST_FIELDS = ['method', 'url', 'data', 'params'] as const;
+
 /** A backend answer whose body the caller reads with the loose-record rules. */
 export type ApiResponse = AxiosResponse<unknown>;
 
@@ -228,6 +231,10 @@ export class ApiClient {
     for (const key of Object.keys(merged)) defaults[key] = (merged as unknown as Record<string, unknown>)[key];
     // Flat: the per-method header buckets axios keeps are all empty, and "common"'s Accept is ours.
     defaults.headers = { ...JSON_HEADERS };
+    // Present from the start: a copy that only overwrites fields keeps the defaults' shape, while
+    // one that adds fields makes V8 build a new shape for every request (fifty times as dear, and
+    // every read of the config after it misses).
+    for (const key of REQUEST_FIELDS) if (!(key in defaults)) defaults[key] = undefined;
     this.defaults = defaults as unknown as ApiDefaults;
   }
 

@@ -37,6 +37,7 @@ import axios, {
 const ABSOLUTE_URL = /^([a-z][a-z\d+\-.]*:)?\/\//i;
 
 const fallback: AxiosAdapter = axios.getAdapter('http');
+const USER_AGENT = `axios/${axios.VERSION}`;
 
 /** Whether the request is an API call this adapter carries itself. */
 function isPlainCall(config: InternalAxiosRequestConfig): boolean {
@@ -64,7 +65,11 @@ function isPlainCall(config: InternalAxiosRequestConfig): boolean {
 
 function isFlatParams(params: unknown): boolean {
   if (typeof params !== 'object' || params === null || Object.getPrototypeOf(params) !== Object.prototype) return false;
-  return Object.values(params).every((value) => typeof value === 'string' || typeof value === 'number' || value === undefined);
+  for (const key in params) {
+    const value: unknown = (params as Record<string, unknown>)[key];
+    if (typeof value !== 'string' && typeof value !== 'number' && value !== undefined) return false;
+  }
+  return true;
 }
 
 /** The request's URL as axios builds it: the path on the base URL unless absolute, then the query. */
@@ -77,9 +82,13 @@ function requestUrl(config: InternalAxiosRequestConfig): URL {
         ? `${base.replace(/\/?\/$/, '')}/${path.replace(/^\/+/, '')}`
         : base
       : path;
-  const params = Object.entries((config.params ?? {}) as Record<string, string | number | undefined>).filter(([, value]) => value !== undefined);
-  if (params.length === 0) return new URL(full);
-  const query = params.map(([key, value]) => `${queryPart(key)}=${queryPart(String(value))}`).join('&');
+  let query = '';
+  const params = (config.params ?? {}) as Record<string, string | number | undefined>;
+  for (const key in params) {
+    const value = params[key];
+    if (value !== undefined) query += `${query ? '&' : ''}${queryPart(key)}=${queryPart(String(value))}`;
+  }
+  if (query === '') return new URL(full);
   const hash = full.indexOf('#');
   const bare = hash === -1 ? full : full.slice(0, hash);
   return new URL(`${bare}${bare.includes('?') ? '&' : '?'}${query}`);
@@ -193,167 +202,179 @@ export function createDirectHttp(options: DirectHttpOptions): DirectHttp {
   };
 }
 
-/** Reads the answer whole, decoding what the server compressed. */
-class AnswerReader {
-  private readonly chunks: Buffer[] = [];
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+/** The decoder for a compressed answer; none for an answer sent as it is. */
+function decoderFor(encoding: string): zlib.Unzip | zlib.BrotliDecompress | null {
+  switch (encoding.toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+    case 'deflate':
+      return zlib.createUnzip();
+    case 'br':
+      return zlib.createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+function onWallTimeout(call: DirectCall): void {
+  call.finish(timeoutError(call.config));
+}
+
+/**
+ * One call on a pool, as the pool's handler: its methods, not closures made per call, since a
+ * scan sends one call per message. Listens for the cancel signal itself (`handleEvent`).
+ */
+class DirectCall implements Dispatcher.DispatchHandler {
+  private settled = false;
+  private answered = false;
+  private abort: ((reason?: Error) => void) | null = null;
+  private wallTimer: ReturnType<typeof setTimeout> | undefined;
+  private status = 0;
+  private statusText = '';
+  private answerHeaders: Record<string, string | string[] | undefined> = {};
+  private chunks: Buffer[] = [];
   private size = 0;
-  private readonly decoder: zlib.Unzip | zlib.BrotliDecompress | null;
+  private decoder: zlib.Unzip | zlib.BrotliDecompress | null = null;
+  private readonly limit: number;
+  private readonly timeout: number;
 
   constructor(
-    encoding: string,
-    private readonly limit: number,
-    private readonly onTooLarge: () => void,
-    private readonly onError: (error: Error) => void,
+    readonly config: InternalAxiosRequestConfig,
+    private readonly signal: AbortSignal | undefined,
+    private readonly resolve: (response: AxiosResponse) => void,
+    private readonly reject: (error: unknown) => void,
   ) {
-    switch (encoding.toLowerCase()) {
-      case 'gzip':
-      case 'x-gzip':
-      case 'deflate':
-        this.decoder = zlib.createUnzip();
-        break;
-      case 'br':
-        this.decoder = zlib.createBrotliDecompress();
-        break;
-      default:
-        this.decoder = null;
-    }
-    this.decoder?.on('data', (chunk: Buffer) => this.take(chunk));
-    this.decoder?.on('error', onError);
+    this.limit = config.maxContentLength ?? -1;
+    this.timeout = config.timeout ?? 0;
+    signal?.addEventListener('abort', this);
   }
 
-  write(chunk: Buffer): void {
-    if (this.decoder) this.decoder.write(chunk);
-    else this.take(chunk);
+  /** The cancel signal fired. */
+  handleEvent(): void {
+    this.finish(new CanceledError(undefined, this.config));
   }
 
-  end(done: (bytes: Buffer) => void): void {
-    if (!this.decoder) {
-      done(Buffer.concat(this.chunks, this.size));
+  finish(error: unknown, response?: AxiosResponse): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.wallTimer);
+    this.signal?.removeEventListener('abort', this);
+    if (error !== null) {
+      this.abort?.(error as Error);
+      this.reject(error);
+    } else this.resolve(response!);
+  }
+
+  // Called once the request holds a connected socket; the connect time-out covered the way there.
+  onConnect(abortRequest: (reason?: Error) => void): void {
+    if (this.settled) {
+      abortRequest();
       return;
     }
-    this.decoder.once('end', () => done(Buffer.concat(this.chunks, this.size)));
-    this.decoder.end();
+    this.abort = abortRequest;
+    if (this.timeout > 0) this.wallTimer = setTimeout(onWallTimeout, this.timeout, this);
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[], _resume: () => void, message: string): boolean {
+    if (this.settled) return false;
+    // Informational answers (100 Continue) come before the real one.
+    if (statusCode < 200) return true;
+    this.answered = true;
+    clearTimeout(this.wallTimer);
+    this.status = statusCode;
+    this.statusText = message;
+    const headers = undiciUtil.parseHeaders(rawHeaders) as Record<string, string | string[] | undefined>;
+    this.answerHeaders = headers;
+    if (this.limit > -1 && Number(headerText(headers['content-length'])) > this.limit) {
+      this.tooLarge();
+      return false;
+    }
+    const decoder = decoderFor(headerText(headers['content-encoding']));
+    if (decoder) {
+      decoder.on('data', (chunk: Buffer) => this.take(chunk));
+      decoder.on('error', (error: Error) => this.finish(AxiosError.from(error, undefined, this.config)));
+      this.decoder = decoder;
+    }
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.settled) return false;
+    if (this.decoder) this.decoder.write(chunk);
+    else this.take(chunk);
+    return true;
+  }
+
+  onComplete(): void {
+    if (this.settled || !this.answered) return;
+    if (this.decoder) {
+      this.decoder.once('end', () => this.answer());
+      this.decoder.end();
+    } else this.answer();
+  }
+
+  onError(error: Error): void {
+    if (!this.settled) this.finish(failureOf(error, this.answered, this.config));
   }
 
   private take(chunk: Buffer): void {
     this.size += chunk.length;
-    if (this.limit > -1 && this.size > this.limit) this.onTooLarge();
+    if (this.limit > -1 && this.size > this.limit) this.tooLarge();
     else this.chunks.push(chunk);
   }
-}
 
-function headerText(value: string | string[] | undefined): string {
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+  private tooLarge(): void {
+    this.finish(new AxiosError(`maxContentLength size of ${this.limit} exceeded`, AxiosError.ERR_BAD_RESPONSE, this.config));
+  }
+
+  private answer(): void {
+    if (this.settled) return;
+    const { config, status } = this;
+    const encoding = (config.responseEncoding as BufferEncoding | undefined) ?? 'utf8';
+    const bytes = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks, this.size);
+    let text = bytes.toString(encoding);
+    if (encoding === 'utf8' && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    const response: AxiosResponse = {
+      data: text,
+      status,
+      statusText: this.statusText,
+      headers: new AxiosHeaders(this.answerHeaders as Record<string, string>),
+      config,
+      request: undefined,
+    };
+    if (!status || !config.validateStatus || config.validateStatus(status)) this.finish(null, response);
+    else {
+      const code = status >= 400 && status < 500 ? AxiosError.ERR_BAD_REQUEST : AxiosError.ERR_BAD_RESPONSE;
+      this.finish(new AxiosError(`Request failed with status code ${status}`, code, config, undefined, response));
+    }
+  }
 }
 
 function send(config: InternalAxiosRequestConfig, url: URL, pool: Dispatcher): Promise<AxiosResponse> {
   const signal = config.signal as AbortSignal | undefined;
   if (signal?.aborted) return Promise.reject(new CanceledError(undefined, config));
+  const headers = AxiosHeaders.from(config.headers);
+  headers.set('User-Agent', USER_AGENT, false);
+  const data: unknown = config.data;
+  const body = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.isBuffer(data) ? data : null;
+  if (body) headers.setContentLength(body.length, false);
+  const timeout = config.timeout ?? 0;
+  const options: Dispatcher.DispatchOptions = {
+    origin: url.origin,
+    path: `${url.pathname}${url.search}`,
+    method: (config.method ?? 'get').toUpperCase() as Dispatcher.HttpMethod,
+    headers: headers.toJSON() as Record<string, string>,
+    body,
+    // Up to the answer's headers the wall-clock timer counts; then each silence.
+    headersTimeout: 0,
+    bodyTimeout: timeout > 0 ? timeout : 0,
+  };
   return new Promise((resolve, reject) => {
-    const headers = AxiosHeaders.from(config.headers);
-    headers.set('User-Agent', `axios/${axios.VERSION}`, false);
-    const data: unknown = config.data;
-    const body = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.isBuffer(data) ? data : null;
-    if (body) headers.setContentLength(body.length, false);
-    const timeout = config.timeout ?? 0;
-    const limit = config.maxContentLength ?? -1;
-    let settled = false;
-    let answered = false;
-    let abort: ((reason?: Error) => void) | null = null;
-    let wallTimer: ReturnType<typeof setTimeout> | undefined;
-
-    const finish = (error: unknown, response?: AxiosResponse) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(wallTimer);
-      signal?.removeEventListener('abort', onAbort);
-      if (error !== null) {
-        abort?.(error as Error);
-        reject(error);
-      } else resolve(response!);
-    };
-    const onAbort = () => finish(new CanceledError(undefined, config));
-    const onTimeout = () => finish(timeoutError(config));
-    const tooLarge = () => finish(new AxiosError(`maxContentLength size of ${limit} exceeded`, AxiosError.ERR_BAD_RESPONSE, config));
-
-    let status = 0;
-    let statusText = '';
-    let answerHeaders: Record<string, string | string[] | undefined> = {};
-    let reader: AnswerReader | null = null;
-    const handler: Dispatcher.DispatchHandler = {
-      // Called once the request holds a connected socket; the connect time-out covered the way there.
-      onConnect: (abortRequest: (reason?: Error) => void) => {
-        if (settled) {
-          abortRequest();
-          return;
-        }
-        abort = abortRequest;
-        if (timeout > 0) wallTimer = setTimeout(onTimeout, timeout);
-      },
-      onHeaders: (statusCode: number, rawHeaders: Buffer[], _resume: () => void, message: string) => {
-        if (settled) return false;
-        // Informational answers (100 Continue) come before the real one.
-        if (statusCode < 200) return true;
-        answered = true;
-        clearTimeout(wallTimer);
-        status = statusCode;
-        statusText = message;
-        answerHeaders = undiciUtil.parseHeaders(rawHeaders) as Record<string, string | string[] | undefined>;
-        if (limit > -1 && Number(headerText(answerHeaders['content-length'])) > limit) {
-          tooLarge();
-          return false;
-        }
-        reader = new AnswerReader(headerText(answerHeaders['content-encoding']), limit, tooLarge, (error) =>
-          finish(AxiosError.from(error, undefined, config)),
-        );
-        return true;
-      },
-      onData: (chunk: Buffer) => {
-        if (settled) return false;
-        reader?.write(chunk);
-        return true;
-      },
-      onComplete: () => {
-        if (settled || !reader) return;
-        reader.end((bytes) => {
-          const encoding = (config.responseEncoding as BufferEncoding | undefined) ?? 'utf8';
-          let text = bytes.toString(encoding);
-          if (encoding === 'utf8' && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-          const response: AxiosResponse = {
-            data: text,
-            status,
-            statusText,
-            headers: new AxiosHeaders(answerHeaders as Record<string, string>),
-            config,
-            request: undefined,
-          };
-          if (!status || !config.validateStatus || config.validateStatus(status)) finish(null, response);
-          else {
-            const code = status >= 400 && status < 500 ? AxiosError.ERR_BAD_REQUEST : AxiosError.ERR_BAD_RESPONSE;
-            finish(new AxiosError(`Request failed with status code ${status}`, code, config, undefined, response));
-          }
-        });
-      },
-      onError: (error: Error) => {
-        if (settled) return;
-        finish(failureOf(error, answered, config));
-      },
-    } as Dispatcher.DispatchHandler;
-
-    signal?.addEventListener('abort', onAbort);
-    pool.dispatch(
-      {
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: (config.method ?? 'get').toUpperCase() as Dispatcher.HttpMethod,
-        headers: headers.toJSON() as Record<string, string>,
-        body,
-        // Up to the answer's headers the wall-clock timer counts; then each silence.
-        headersTimeout: 0,
-        bodyTimeout: timeout > 0 ? timeout : 0,
-      },
-      handler,
-    );
+    pool.dispatch(options, new DirectCall(config, signal, resolve, reject));
   });
 }
 
