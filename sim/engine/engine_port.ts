@@ -132,13 +132,25 @@ export class PortEngineChannel implements EngineChannel {
         return;
       }
       case 'engine.events':
-        for (const record of data.records) this.deliver((sink) => sink.next(record));
+        // One engine step's records, one batch for a sink that takes batches.
+        this.deliver((sink) => {
+          if (sink.nextAll) sink.nextAll(data.records);
+          else for (const record of data.records) this.deliverOne(sink, record);
+        });
         return;
       case 'engine.stream_error': {
         const error = fromWire(data.error);
         this.deliver((sink) => sink.error(error));
         return;
       }
+    }
+  }
+
+  private deliverOne(sink: EventSink, record: unknown): void {
+    try {
+      sink.next(record);
+    } catch (error) {
+      this.logger.warning(`Pendengar telemetri gagal: ${String(error)}`);
     }
   }
 

@@ -164,6 +164,20 @@ describe('the engine channel over a message port', () => {
     }
   });
 
+  it('hands each message of records to a sink that takes batches as one batch', async () => {
+    const engine = new SimulatedEngine({ files: [], generatedFiles: 1000, scanBatchSize: 250 });
+    const { client } = connect(engine);
+    const batches: unknown[][] = [];
+    client.receiveEvents({ next: (record) => batches.push([record]), nextAll: (records) => batches.push([...records]), error: () => {} });
+    await vi.waitFor(() => expect(engine.listenerCount).toBe(1));
+    await client.invokeMethod('scanDirectory', { path: '/storage/emulated/0' });
+    await vi.waitFor(() => expect(batches.at(-1)?.at(-1)).toMatchObject({ event_type: 'STORAGE_SCAN_COMPLETED', total_scanned: 1000 }));
+    const records = batches.flat() as Array<{ event_type: string; total_scanned: number }>;
+    expect(records.filter((r) => r.event_type === 'STORAGE_SCAN_PROGRESS').map((r) => r.total_scanned)).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+    expect(batches.length).toBeLessThanOrEqual(6);
+    await engine.dispose();
+  });
+
   it('sends what the engine side posts after the events that came before it, and fails waiting calls when closed', async () => {
     const engine = new FakeEngineChannel({ never: () => new Promise(() => {}) });
     const { client, server, port } = connect(engine);

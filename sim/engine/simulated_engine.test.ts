@@ -82,6 +82,22 @@ describe('storage scan', () => {
     expect(KNOWN_BAD_FILES.map((f) => f.threatFamily)).toContain('Android/Spy.Agent.WAPlus');
   });
 
+  it('hands a scan step\'s records over as one batch where the listener takes batches, one by one elsewhere', async () => {
+    install({ files: [], generatedFiles: 250, scanBatchSize: 100 });
+    const batches: number[] = [];
+    const batched: unknown[] = [];
+    const single: unknown[] = [];
+    engine.receiveEvents({ next: (e) => batched.push(e), nextAll: (events) => (batches.push(events.length), batched.push(...events)), error: () => {} });
+    engine.receiveEvents({ next: (e) => single.push(e), error: () => {} });
+    await NativeBridge.scanDirectory();
+    await vi.runAllTimersAsync();
+    // Three steps of files (each APK adds its record), then the completion on its own.
+    expect(batches).toHaveLength(3);
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(batched.length - 1);
+    expect(batched).toEqual(single);
+    expect(single.at(-1)).toMatchObject({ event_type: 'STORAGE_SCAN_COMPLETED', total_scanned: 250 });
+  });
+
   it('stops between batches and never completes a stopped scan', async () => {
     install({ files: [], generatedFiles: 1000, scanBatchSize: 100 });
     const records = collect();

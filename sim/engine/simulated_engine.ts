@@ -287,6 +287,8 @@ export class SimulatedEngine implements EngineChannel {
   private readonly sinks = new Set<EventSink>();
   /** The sinks as they stand, made anew on every change, so a record is not a copy of the set. */
   private sinkList: readonly EventSink[] = [];
+  /** While a scan step runs, the records it emits, delivered together at its end. */
+  private stepRecords: LooseMap[] | null = null;
   private readonly failures = new Map<string, unknown>();
   private readonly stateListeners = new Set<() => void>();
   private readonly grantOnVisit: boolean;
@@ -886,18 +888,31 @@ export class SimulatedEngine implements EngineChannel {
     const files = this.phone.storage.walk(directory);
     this.phone.scan = scan;
     this.logger.info(`Pemindaian storage dimulai: ${directory}`);
-    // Batches on timers keep the event loop free for the app while hundreds of thousands of files go by.
+    // Batches on timers keep the event loop free for the app while hundreds of thousands of files go by;
+    // each batch's records reach a listener that takes batches as one.
     const step = () => {
       this.cancelNextBatch = null;
       if (this.phone.scan !== scan || !scan.running) return;
-      for (let n = 0; n < this.scanBatchSize; n++) {
-        const next = files.next();
-        if (next.done) {
-          this.finishScan(scan);
-          return;
+      const records: LooseMap[] = [];
+      this.stepRecords = records;
+      let done = false;
+      try {
+        for (let n = 0; n < this.scanBatchSize; n++) {
+          const next = files.next();
+          if (next.done) {
+            done = true;
+            break;
+          }
+          scan.scanned++;
+          this.reportScanned(next.value, scan.scanned);
         }
-        scan.scanned++;
-        this.reportScanned(next.value, scan.scanned);
+      } finally {
+        this.stepRecords = null;
+        this.emitAll(records);
+      }
+      if (done) {
+        this.finishScan(scan);
+        return;
       }
       this.changed();
       this.cancelNextBatch = this.afterPause(step);
@@ -961,13 +976,35 @@ export class SimulatedEngine implements EngineChannel {
       // Trimmed in chunks so that long scans do not shift the log on every event.
       if (this.events.length >= this.eventLogLimit * 2) this.events.splice(0, this.events.length - this.eventLogLimit);
     }
+    if (this.stepRecords) {
+      this.stepRecords.push(record);
+      return;
+    }
+    for (const sink of this.sinkList) this.deliverTo(sink, record);
+  }
+
+  /** One scan step's records, kept and counted already by `emit`. */
+  private emitAll(records: readonly LooseMap[]): void {
+    if (records.length === 0) return;
     for (const sink of this.sinkList) {
+      if (!sink.nextAll) {
+        for (const record of records) this.deliverTo(sink, record);
+        continue;
+      }
       try {
-        sink.next(record);
+        sink.nextAll(records);
       } catch (error) {
-        // One broken listener must not stop a scan or starve the others.
         this.logger.warning(`Pendengar telemetri gagal: ${String(error)}`);
       }
+    }
+  }
+
+  private deliverTo(sink: EventSink, record: LooseMap): void {
+    try {
+      sink.next(record);
+    } catch (error) {
+      // One broken listener must not stop a scan or starve the others.
+      this.logger.warning(`Pendengar telemetri gagal: ${String(error)}`);
     }
   }
 

@@ -10,6 +10,8 @@ export const TELEMETRY_CHANNEL_NAME = 'com.qel.edr/telemetry_events';
 
 export interface EventSink {
   next(event: unknown): void;
+  /** Several events of one engine step, in order; a sink without it gets them through `next`. */
+  nextAll?(events: readonly unknown[]): void;
   error(error: unknown): void;
 }
 

@@ -293,6 +293,22 @@ describe('NativeBridge.telemetryEvents', () => {
     expect(fake.listenerCount).toBe(1);
   });
 
+  it('keeps an engine step\'s records one batch, and an unreadable record an error between the ones around it', () => {
+    const batches: LooseMap[][] = [];
+    const order: string[] = [];
+    const sub = NativeBridge.telemetryEvents.listenAll(
+      (records) => (batches.push([...records]), order.push(`batch ${records.length}`)),
+      () => order.push('error'),
+    );
+    const plain = collect();
+    fake.emitAll([{ event_type: 'A' }, { event_type: 'B' }, 'not a map', { event_type: 'C' }]);
+    sub.cancel();
+    expect(order).toEqual(['batch 2', 'error', 'batch 1']);
+    expect(batches).toEqual([[{ event_type: 'A' }, { event_type: 'B' }], [{ event_type: 'C' }]]);
+    expect(plain.records).toEqual([{ event_type: 'A' }, { event_type: 'B' }, { event_type: 'C' }]);
+    expect(plain.errors).toHaveLength(1);
+  });
+
   it('passes stream errors of the engine on to the listeners', () => {
     const a = collect();
     const failure = new EngineError('STREAM', 'putus');

@@ -146,6 +146,21 @@ function openTelemetryFeed(): TelemetryFeed {
             }
             feed.controller.add(record);
           },
+          // One engine step's records stay one batch; a record the bridge cannot read goes out
+          // as an error between the ones around it.
+          nextAll: (events) => {
+            let records: LooseMap[] = [];
+            for (const event of events) {
+              try {
+                records.push(copyLooseMap(event));
+              } catch (error) {
+                feed.controller.addAll(records);
+                records = [];
+                feed.controller.addError(error);
+              }
+            }
+            feed.controller.addAll(records);
+          },
           error: (error) => feed.controller.addError(error),
         });
       },

@@ -25,6 +25,32 @@ describe('BroadcastStreamController', () => {
     expect(controller.stream.listenerCount).toBe(0);
   });
 
+  it('hands values added together to a batch listener at once, and one by one to the others', () => {
+    const controller = new BroadcastStreamController<number>();
+    const batches: number[][] = [];
+    const single: number[] = [];
+    controller.stream.listenAll((values) => batches.push([...values]));
+    controller.stream.listen((v) => single.push(v));
+    let late: { cancel(): void } | null = null;
+    // Each listener takes the whole batch in its turn: one cancelled by an earlier listener
+    // before its turn gets none of it.
+    const cancelling = controller.stream.listen((v) => {
+      if (v === 2) late?.cancel();
+    });
+    const lateSeen: number[] = [];
+    late = controller.stream.listen((v) => lateSeen.push(v));
+
+    controller.add(0);
+    controller.addAll([1, 2, 3]);
+    controller.add(4);
+    controller.addAll([]);
+    cancelling.cancel();
+
+    expect(batches).toEqual([[0], [1, 2, 3], [4]]);
+    expect(single).toEqual([0, 1, 2, 3, 4]);
+    expect(lateSeen).toEqual([0]);
+  });
+
   it('keeps delivering to the other listeners when one throws', () => {
     const logs = captureLogs();
     const controller = new BroadcastStreamController<string>();

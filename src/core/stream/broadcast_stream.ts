@@ -9,12 +9,19 @@ export interface Subscription {
 
 export interface StreamListener<T> {
   next(value: T): void;
+  /** A batch of values added together, in order; without it they come one by one through `next`. */
+  nextAll?(values: readonly T[]): void;
   error?(error: unknown): void;
 }
 
 /** A broadcast stream: any number of listeners; later listeners see only later events. */
 export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
+  /**
+   * Takes the values added together as one batch (a single value as a batch of one), for a
+   * listener whose work per batch is less than per value. A throw ends its part of that batch.
+   */
+  listenAll(onBatch: (values: readonly T[]) => void, onError?: (error: unknown) => void): Subscription;
   readonly listenerCount: number;
 }
 
@@ -37,6 +44,7 @@ export class BroadcastStreamController<T> {
     const listeners = this.listeners;
     this.stream = {
       listen: (onData, onError) => this.subscribe({ next: onData, error: onError }),
+      listenAll: (onBatch, onError) => this.subscribe({ next: (value) => onBatch([value]), nextAll: onBatch, error: onError }),
       get listenerCount() {
         return listeners.size;
       },
@@ -49,6 +57,14 @@ export class BroadcastStreamController<T> {
 
   add(value: T): void {
     this.dispatch(false, value);
+  }
+
+  /** Values that belong together (one engine step's records): a batch listener gets them at once. */
+  addAll(values: readonly T[]): void {
+    if (values.length === 0) return;
+    const targets = this.targets;
+    if (this.options.async) queueMicrotask(() => this.deliverAll(targets, values));
+    else this.deliverAll(targets, values);
   }
 
   addError(error: unknown): void {
@@ -72,6 +88,28 @@ export class BroadcastStreamController<T> {
         else listener.next(payload as T);
       } catch (error) {
         logger.error(`Listener gagal menangani event: ${textOf(error)}`);
+      }
+    }
+  }
+
+  private deliverAll(targets: readonly StreamListener<T>[], values: readonly T[]): void {
+    for (const listener of targets) {
+      if (listener.nextAll) {
+        if (!this.listeners.has(listener)) continue;
+        try {
+          listener.nextAll(values);
+        } catch (error) {
+          logger.error(`Listener gagal menangani event: ${textOf(error)}`);
+        }
+        continue;
+      }
+      for (const value of values) {
+        if (!this.listeners.has(listener)) break;
+        try {
+          listener.next(value);
+        } catch (error) {
+          logger.error(`Listener gagal menangani event: ${textOf(error)}`);
+        }
       }
     }
   }

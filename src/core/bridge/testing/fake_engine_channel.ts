@@ -78,6 +78,14 @@ export class FakeEngineChannel implements EngineChannel {
     for (const sink of [...this.sinks]) sink.next(event);
   }
 
+  /** One engine step's events, as the engine hands them over: a batch where the sink takes one. */
+  emitAll(events: readonly unknown[]): void {
+    for (const sink of [...this.sinks]) {
+      if (sink.nextAll) sink.nextAll(events);
+      else for (const event of events) sink.next(event);
+    }
+  }
+
   emitError(error: unknown): void {
     for (const sink of [...this.sinks]) sink.error(error);
   }

@@ -338,6 +338,22 @@ describe('storage records', () => {
     );
   });
 
+  it('takes one engine step\'s records into its state once, and a completion among them at once', () => {
+    const step = Array.from({ length: 200 }, (_, i) => ({ event_type: 'STORAGE_SCAN_PROGRESS', file_path: `/f${i}`, total_scanned: i + 1 }));
+    const before = states.length;
+    engine.emitAll(step);
+    expect(states.slice(before).map((s) => [s.totalScanned, s.currentItem])).toEqual([[200, '/f199']]);
+
+    engine.emitAll([
+      { event_type: 'STORAGE_SCAN_PROGRESS', file_path: '/g', total_scanned: 201 },
+      apkRecord('', { total_scanned: 202 }),
+      { event_type: 'STORAGE_SCAN_COMPLETED', total_scanned: 202 },
+    ]);
+    expect(states.slice(before + 1).map((s) => [s.isScanning, s.totalScanned, s.currentItem])).toEqual([
+      [false, 202, 'Pemindaian selesai (202 item diperiksa).'],
+    ]);
+  });
+
   it('drops a record whose count is not a number and goes on with the next', () => {
     engine.emit({ event_type: 'STORAGE_SCAN_PROGRESS', file_path: '/a', total_scanned: '12' });
     engine.emit({ event_type: 'STORAGE_SCAN_PROGRESS', file_path: '/b' });

@@ -117,8 +117,8 @@ export class ScannerController extends Notifier<ScanProgress> {
       currentItem: SCAN_STARTING_TEXT,
     });
     this._cancelSubscription();
-    this._subscription = NativeBridge.telemetryEvents.listen(
-      (record) => this._handleStorageEvent(record),
+    this._subscription = NativeBridge.telemetryEvents.listenAll(
+      (records) => this._handleStorageEvents(records),
       // A record the bridge could not read is no storage event; the protection engine logs it.
       () => {},
     );
@@ -187,41 +187,46 @@ export class ScannerController extends Notifier<ScanProgress> {
     }
   }
 
-  /** One telemetry record; only the storage scan's kinds count here. */
-  private _handleStorageEvent(record: LooseMap): void {
-    try {
-      const kind = takeText(record, ['event_type'], '');
-      if (kind === SCAN_PROGRESS) {
-        const state = this.state;
-        this.state = state.copyWith({
-          totalScanned: takeInt(record, ['total_scanned'], state.totalScanned + 1),
-          currentItem: takeText(record, ['file_path'], ''),
-        });
-      } else if (kind === SCAN_APK) {
-        const state = this.state;
-        const path = takeText(record, ['file_path'], '');
-        const digest = takeText(record, ['sha256'], '');
-        this.state = state.copyWith({
-          totalScanned: takeInt(record, ['total_scanned'], state.totalScanned + 1),
-          currentItem: `Memeriksa berkas biner/APK: ${path}`,
-        });
-        if (isUsableSha256(digest)) void this._lookUpDigest(path, digest);
-      } else if (kind === SCAN_COMPLETED) {
-        const count = takeInt(record, ['total_scanned'], this.state.totalScanned);
-        const completedAt = new Date();
-        this.state = this.state.copyWith({
-          isScanning: false,
-          totalScanned: count,
-          currentItem: completedText(count),
-          lastScanTime: completedAt,
-        });
-        // Kept across restarts there, and read there by whoever asks when the last scan ran.
-        this.ref.read(threatHistoryProvider.notifier).noteScanCompleted(completedAt);
+  /**
+   * Telemetry records that came together (one engine step); only the storage scan's kinds count
+   * here. The counters and the current item of a step's files reach the state once, at its end
+   * or before the completion: a scan of 300,000 files made 300,000 state copies otherwise.
+   */
+  private _handleStorageEvents(records: readonly LooseMap[]): void {
+    let totalScanned = this.state.totalScanned;
+    let currentItem: string | null = null;
+    for (const record of records) {
+      try {
+        const kind = takeText(record, ['event_type'], '');
+        if (kind === SCAN_PROGRESS) {
+          totalScanned = takeInt(record, ['total_scanned'], totalScanned + 1);
+          currentItem = takeText(record, ['file_path'], '');
+        } else if (kind === SCAN_APK) {
+          const path = takeText(record, ['file_path'], '');
+          const digest = takeText(record, ['sha256'], '');
+          totalScanned = takeInt(record, ['total_scanned'], totalScanned + 1);
+          currentItem = `Memeriksa berkas biner/APK: ${path}`;
+          if (isUsableSha256(digest)) void this._lookUpDigest(path, digest);
+        } else if (kind === SCAN_COMPLETED) {
+          const count = takeInt(record, ['total_scanned'], totalScanned);
+          const completedAt = new Date();
+          currentItem = null;
+          totalScanned = count;
+          this.state = this.state.copyWith({
+            isScanning: false,
+            totalScanned: count,
+            currentItem: completedText(count),
+            lastScanTime: completedAt,
+          });
+          // Kept across restarts there, and read there by whoever asks when the last scan ran.
+          this.ref.read(threatHistoryProvider.notifier).noteScanCompleted(completedAt);
+        }
+      } catch (error) {
+        // A count that is not a number: the record is dropped, the scan goes on.
+        this._logger.warning(`Rekaman pemindaian storage diabaikan: ${textOf(error)}`);
       }
-    } catch (error) {
-      // A count that is not a number: the record is dropped, the scan goes on.
-      this._logger.warning(`Rekaman pemindaian storage diabaikan: ${textOf(error)}`);
     }
+    if (currentItem !== null) this.state = this.state.copyWith({ totalScanned, currentItem });
   }
 
   /** The digest goes out as the engine sent it; any failure counts the file as clean. */
