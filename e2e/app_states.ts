@@ -187,7 +187,8 @@ export const APP_STATES: readonly ScreenshotState[] = [
   },
   {
     name: 'main_scan_banner',
-    page: { query: { files: '20000' } },
+    // Notifications allowed already: otherwise the app asks about them over the main screen.
+    page: { query: { files: '20000', notifications: 'granted' } },
     before: (harness) => announce(harness, 'none'),
     steps: async (sim) => {
       await reachMainScreen(sim);
@@ -224,11 +225,9 @@ export const APP_STATES: readonly ScreenshotState[] = [
     steps: async (sim) => {
       await reachMainScreen(sim);
       await dialogShows(sim, 'update_dialog.button.download');
-      // Without the install permission the installer refuses the verified package.
+      // Without the install permission the verified package waits, with the reason and the button.
       await sim.console('console.posture.install_unknown_granted').uncheck();
       await app(sim).getByTestId('update_dialog.button.download').click();
-      await app(sim).getByTestId('phone.settings.page').waitFor();
-      await app(sim).getByTestId('phone.settings.back').click();
       await dialogShows(sim, 'update_dialog.button.install');
       await dialogShows(sim, 'update_dialog.error');
     },
@@ -271,6 +270,8 @@ export const APP_STATES: readonly ScreenshotState[] = [
   },
   {
     name: 'update_mandatory_installed',
+    // Notifications allowed already, so the new version's main screen shows without their question.
+    page: { query: { notifications: 'granted' } },
     before: (harness) => announce(harness, 'none'),
     steps: async (sim) => {
       await reachMainScreen(sim);
@@ -278,9 +279,10 @@ export const APP_STATES: readonly ScreenshotState[] = [
       await remoteUpdate(sim);
       await dialogShows(sim, 'update_dialog.label', 'PEMBARUAN KEAMANAN WAJIB');
       // Installed, the app is relaunched on version 2.0.0: the gate opens by itself, no lock.
-      await app(sim).getByTestId('splash.version.title').filter({ hasText: 'v2.0.0' }).waitFor({ timeout: 20_000 });
+      // The console knows of the install before the new version has started.
+      await sim.console('console.device.version').filter({ hasText: '2.0.0 (3)' }).waitFor({ timeout: 20_000 });
+      await app(sim).getByTestId('main.update_layer').waitFor({ state: 'detached', timeout: 20_000 });
       await app(sim).getByTestId('main.bar').waitFor({ timeout: 20_000 });
-      if ((await app(sim).getByTestId('main.update_layer').count()) > 0) throw new Error('still locked after the install');
     },
   },
 ];
