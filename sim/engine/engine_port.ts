@@ -7,7 +7,7 @@
  * one turn of the engine travel as one message, so a storage scan costs the app's thread one
  * message a batch, not one a file.
  */
-import { EngineError, MissingPluginError, type EngineChannel, type EventSink } from '../../src/core/bridge/engine_channel';
+import { EngineError, MissingPluginError, handOverEvents, type EngineChannel, type EventSink } from '../../src/core/bridge/engine_channel';
 import { Logger } from '../../src/core/logging';
 
 /** What both ends need of a `MessagePort` (a `Worker` and the worker's own scope fit too). */
@@ -133,10 +133,7 @@ export class PortEngineChannel implements EngineChannel {
       }
       case 'engine.events':
         // One engine step's records, one batch for a sink that takes batches.
-        this.deliver((sink) => {
-          if (sink.nextAll) sink.nextAll(data.records);
-          else for (const record of data.records) this.deliverOne(sink, record);
-        });
+        for (const sink of [...this.sinks]) handOverEvents(sink, data.records, this.listenerFailed);
         return;
       case 'engine.stream_error': {
         const error = fromWire(data.error);
@@ -146,21 +143,17 @@ export class PortEngineChannel implements EngineChannel {
     }
   }
 
-  private deliverOne(sink: EventSink, record: unknown): void {
-    try {
-      sink.next(record);
-    } catch (error) {
-      this.logger.warning(`Pendengar telemetri gagal: ${String(error)}`);
-    }
-  }
+  private readonly listenerFailed = (error: unknown): void => {
+    // One broken listener must not starve the others.
+    this.logger.warning(`Pendengar telemetri gagal: ${String(error)}`);
+  };
 
   private deliver(send: (sink: EventSink) => void): void {
     for (const sink of [...this.sinks]) {
       try {
         send(sink);
       } catch (error) {
-        // One broken listener must not starve the others.
-        this.logger.warning(`Pendengar telemetri gagal: ${String(error)}`);
+        this.listenerFailed(error);
       }
     }
   }

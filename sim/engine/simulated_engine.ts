@@ -1,4 +1,4 @@
-import { EngineError, MissingPluginError, type EngineChannel, type EventSink } from '../../src/core/bridge/engine_channel';
+import { EngineError, MissingPluginError, handOverEvents, type EngineChannel, type EventSink } from '../../src/core/bridge/engine_channel';
 import { Logger } from '../../src/core/logging';
 import type { LooseMap } from '../../src/core/records/loose_record';
 import { DEFAULT_APPS, PACKAGE_INSTALLER, appAuditRecord, makeApp, type AppSpec, type SimulatedApp } from './app_catalog';
@@ -980,33 +980,25 @@ export class SimulatedEngine implements EngineChannel {
       this.stepRecords.push(record);
       return;
     }
-    for (const sink of this.sinkList) this.deliverTo(sink, record);
+    for (const sink of this.sinkList) {
+      try {
+        sink.next(record);
+      } catch (error) {
+        this.listenerFailed(error);
+      }
+    }
   }
 
   /** One scan step's records, kept and counted already by `emit`. */
   private emitAll(records: readonly LooseMap[]): void {
     if (records.length === 0) return;
-    for (const sink of this.sinkList) {
-      if (!sink.nextAll) {
-        for (const record of records) this.deliverTo(sink, record);
-        continue;
-      }
-      try {
-        sink.nextAll(records);
-      } catch (error) {
-        this.logger.warning(`Pendengar telemetri gagal: ${String(error)}`);
-      }
-    }
+    for (const sink of this.sinkList) handOverEvents(sink, records, this.listenerFailed);
   }
 
-  private deliverTo(sink: EventSink, record: LooseMap): void {
-    try {
-      sink.next(record);
-    } catch (error) {
-      // One broken listener must not stop a scan or starve the others.
-      this.logger.warning(`Pendengar telemetri gagal: ${String(error)}`);
-    }
-  }
+  private readonly listenerFailed = (error: unknown): void => {
+    // One broken listener must not stop a scan or starve the others.
+    this.logger.warning(`Pendengar telemetri gagal: ${String(error)}`);
+  };
 
   private changed(): void {
     for (const listener of [...this.stateListeners]) {

@@ -15,6 +15,28 @@ export interface EventSink {
   error(error: unknown): void;
 }
 
+/**
+ * Hands one engine step's events to a sink: as one batch where it takes batches, else one by
+ * one. What the sink throws goes to `onFailure`; taken one by one, the events after it still come.
+ */
+export function handOverEvents(sink: EventSink, events: readonly unknown[], onFailure: (error: unknown) => void): void {
+  if (sink.nextAll) {
+    try {
+      sink.nextAll(events);
+    } catch (error) {
+      onFailure(error);
+    }
+    return;
+  }
+  for (const event of events) {
+    try {
+      sink.next(event);
+    } catch (error) {
+      onFailure(error);
+    }
+  }
+}
+
 export interface EngineChannel {
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
   /** Opened when the first listener subscribes; the returned function closes it. */

@@ -2,6 +2,11 @@ import { Logger, textOf } from '../logging';
 
 const logger = new Logger('BroadcastStream');
 
+// One failing listener must not keep the event from the others: its failure is a line.
+function listenerFailed(error: unknown): void {
+  logger.error(`Listener gagal menangani event: ${textOf(error)}`);
+}
+
 /** A cancellable listener registration. */
 export interface Subscription {
   cancel(): void;
@@ -87,7 +92,7 @@ export class BroadcastStreamController<T> {
         if (isError) listener.error?.(payload);
         else listener.next(payload as T);
       } catch (error) {
-        logger.error(`Listener gagal menangani event: ${textOf(error)}`);
+        listenerFailed(error);
       }
     }
   }
@@ -99,7 +104,7 @@ export class BroadcastStreamController<T> {
         try {
           listener.nextAll(values);
         } catch (error) {
-          logger.error(`Listener gagal menangani event: ${textOf(error)}`);
+          listenerFailed(error);
         }
         continue;
       }
@@ -108,7 +113,7 @@ export class BroadcastStreamController<T> {
         try {
           listener.next(value);
         } catch (error) {
-          logger.error(`Listener gagal menangani event: ${textOf(error)}`);
+          listenerFailed(error);
         }
       }
     }

@@ -1,4 +1,4 @@
-import { MissingPluginError, type EngineChannel, type EventSink } from '../engine_channel';
+import { MissingPluginError, handOverEvents, type EngineChannel, type EventSink } from '../engine_channel';
 
 export type FakeArgs = Record<string, unknown> | undefined;
 
@@ -81,8 +81,9 @@ export class FakeEngineChannel implements EngineChannel {
   /** One engine step's events, as the engine hands them over: a batch where the sink takes one. */
   emitAll(events: readonly unknown[]): void {
     for (const sink of [...this.sinks]) {
-      if (sink.nextAll) sink.nextAll(events);
-      else for (const event of events) sink.next(event);
+      handOverEvents(sink, events, (error) => {
+        throw error;
+      });
     }
   }
 
