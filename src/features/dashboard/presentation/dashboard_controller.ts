@@ -190,9 +190,7 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
     this._telemetrySubscription?.cancel();
     this._telemetrySubscription = NativeBridge.telemetryEvents.listen(
       (record) => {
-        // Most records of a storage scan are the scanner's alone: dropped here without a promise.
-        const decision = this._decideTelemetry(record);
-        if (decision !== null && decision.kind !== 'ignore') void this._applyTelemetry(decision);
+        void this._handleIncomingTelemetry(record);
       },
       (error) => this.logger.error(`Stream error: ${textOf(error)}`),
     );
@@ -262,24 +260,24 @@ export class DashboardController extends Notifier<DashboardState> implements Rem
 
   // ---- telemetry -------------------------------------------------------------
 
-  /** Handles one native telemetry record; never fails towards the stream. */
-  async _handleIncomingTelemetry(record: LooseMap): Promise<void> {
-    const decision = this._decideTelemetry(record);
-    if (decision !== null) await this._applyTelemetry(decision);
-  }
-
-  private _decideTelemetry(record: LooseMap): TelemetryDecision | null {
+  /**
+   * Handles one native telemetry record; never fails towards the stream. Synchronous for the
+   * records it drops: most records of a storage scan are the scanner's alone, and none of them
+   * costs a promise here.
+   */
+  _handleIncomingTelemetry(record: LooseMap): Promise<void> | undefined {
+    let decision: TelemetryDecision;
     try {
-      return decideTelemetry(record);
+      decision = decideTelemetry(record);
     } catch (error) {
       this.logger.error(`Gagal parse incoming telemetry: ${textOf(error)}`);
-      return null;
+      return undefined;
     }
+    return decision.kind === 'ignore' ? undefined : this._applyTelemetry(decision);
   }
 
-  private async _applyTelemetry(decision: TelemetryDecision): Promise<void> {
+  private async _applyTelemetry(decision: Exclude<TelemetryDecision, { kind: 'ignore' }>): Promise<void> {
     try {
-      if (decision.kind === 'ignore') return;
       if (decision.kind === 'identityChanged') {
         this._with.identity.forget();
         this.deviceId = await this._with.identity.deviceId();
