@@ -246,8 +246,8 @@ export class ApiClient {
   /** Any request on this backend (or, without credentials, elsewhere), through the one exchange. */
   request(options: AxiosRequestConfig): Promise<ApiResponse> {
     const defaults = this.defaults;
-    // A spread, not Object.assign: that one leaves a config of this many fields in dictionary
-    // mode, slower to read in every step after.
+    // The defaults hold every field a route sets (REQUEST_FIELDS), so this copy keeps their shape
+    // and the fields after it only overwrite.
     const config = { ...defaults, ...options } as unknown as ExchangeConfig;
     config.method = (options.method ?? 'get').toLowerCase();
     config.headers = new AxiosHeaders(defaults.headers as unknown as Record<string, string>);
