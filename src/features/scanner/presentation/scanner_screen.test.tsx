@@ -65,6 +65,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setFrameClock(null);
   removeTestBed(logs);
   await backend.close();
 });
@@ -76,6 +77,20 @@ const cards = () => screen.queryAllByTestId(/^scanner\.card\.(?!progress$|empty$
 async function startFromButton() {
   fireEvent.click(screen.getByTestId('scanner.button.start'));
   await waitFor(() => expect(engine.callsTo('scanDirectory')).toHaveLength(1));
+}
+
+/**
+ * Frames on the test's word, run until none is asked for: the start of a scan is drawn at once
+ * and opens a frame, so a record in that frame would wait for the next one.
+ */
+function quietFrames(): FakeFrameClock {
+  const frames = new FakeFrameClock();
+  setFrameClock(frames);
+  return frames;
+}
+
+function passFrames(frames: FakeFrameClock) {
+  while (frames.pending > 0) act(() => frames.frame());
 }
 
 /** A scan whose storage phase finds the known-bad APK. */
@@ -103,8 +118,10 @@ describe('ScannerScreen before, during and after a scan', () => {
   });
 
   it('runs with a progress bar and a red stop button, follows the storage records and ends on the completion line', async () => {
+    const frames = quietFrames();
     renderScreen(<ScannerScreen />);
     await startFromButton();
+    passFrames(frames);
     expect(screen.getByTestId('scanner.progress')).toBeTruthy();
     expect(text('scanner.button.stop')).toContain('HENTIKAN PEMINDAIAN');
     expect(styleOf(screen.getByTestId('scanner.button.stop-container')).backgroundColor).toBe(RED);
@@ -134,32 +151,28 @@ describe('ScannerScreen before, during and after a scan', () => {
 
 describe('ScannerScreen during a storage scan of many files', () => {
   it('draws the count once a frame, with the latest record, and the completion at once', async () => {
+    const frames = quietFrames();
     renderScreen(<ScannerScreen />);
     await startFromButton();
-    const frames = new FakeFrameClock();
-    setFrameClock(frames);
-    try {
-      const progress = (n: number) =>
-        act(() => engine.emit({ event_type: 'STORAGE_SCAN_PROGRESS', file_path: `/storage/emulated/0/f${n}`, total_scanned: n }));
+    passFrames(frames);
+    const progress = (n: number) =>
+      act(() => engine.emit({ event_type: 'STORAGE_SCAN_PROGRESS', file_path: `/storage/emulated/0/f${n}`, total_scanned: n }));
 
-      // The first record after a quiet frame shows at once; the next 199, each a task of its own, wait.
-      for (let n = 1; n <= 200; n++) progress(n);
-      expect(text('scanner.text.total')).toBe('1');
-      act(() => frames.frame());
-      expect(text('scanner.text.total')).toBe('200');
-      expect(text('scanner.text.current')).toBe('/storage/emulated/0/f200');
-      // Under a steady stream the screen keeps to what the last frame drew.
-      for (let n = 201; n <= 400; n++) progress(n);
-      expect(text('scanner.text.total')).toBe('200');
-      act(() => frames.frame());
-      expect(text('scanner.text.total')).toBe('400');
+    // The first record after a quiet frame shows at once; the next 199, each a task of its own, wait.
+    for (let n = 1; n <= 200; n++) progress(n);
+    expect(text('scanner.text.total')).toBe('1');
+    act(() => frames.frame());
+    expect(text('scanner.text.total')).toBe('200');
+    expect(text('scanner.text.current')).toBe('/storage/emulated/0/f200');
+    // Under a steady stream the screen keeps to what the last frame drew.
+    for (let n = 201; n <= 400; n++) progress(n);
+    expect(text('scanner.text.total')).toBe('200');
+    act(() => frames.frame());
+    expect(text('scanner.text.total')).toBe('400');
 
-      act(() => engine.emit({ event_type: 'STORAGE_SCAN_COMPLETED', total_scanned: 400 }));
-      expect(text('scanner.text.current')).toBe('Pemindaian selesai (400 item diperiksa).');
-      expect(text('scanner.button.start')).toContain('MULAI PEMINDAIAN LENGKAP');
-    } finally {
-      setFrameClock(null);
-    }
+    act(() => engine.emit({ event_type: 'STORAGE_SCAN_COMPLETED', total_scanned: 400 }));
+    expect(text('scanner.text.current')).toBe('Pemindaian selesai (400 item diperiksa).');
+    expect(text('scanner.button.start')).toContain('MULAI PEMINDAIAN LENGKAP');
   });
 });
 
