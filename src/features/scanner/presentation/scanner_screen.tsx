@@ -131,7 +131,7 @@ const ScanHeader = memo(function ScanHeader() {
             <ProgressBar indeterminate color={SignalColors.cyan} style={styles.track} testID="scanner.progress" />
           </View>
         )}
-        <Text testID="scanner.text.current" numberOfLines={2} style={styles.current}>
+        <Text testID="scanner.text.current" numberOfLines={2} style={[styles.current, isScanning && styles.currentScanning]}>
           {currentItem === '' ? T.ready : currentItem}
         </Text>
         {scheduleLine !== null && (
@@ -176,6 +176,9 @@ const styles = StyleSheet.create({
   progress: { marginTop: 16, height: 4, borderRadius: 2, overflow: 'hidden' },
   track: { backgroundColor: withOpacity(SignalColors.cyan, 0.15) },
   current: { marginTop: 14, color: Palette.textBody, fontSize: 13, lineHeight: 18, textAlign: 'center' },
+  // Two lines whatever the path: a card that grew and shrank with each path would move the
+  // whole page and make the list measure itself again several times a second.
+  currentScanning: { height: 36 },
   schedule: {
     marginTop: 12,
     paddingTop: 10,
