@@ -62,15 +62,56 @@ const FEED_PER_FRAME = {
 } as const;
 
 export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
-  // During a storage scan records come by the thousand: the feed is drawn once a frame.
-  const state = useWatchPerFrame(dashboardControllerProvider, FEED_PER_FRAME);
-  const history = useWatch(threatHistoryProvider);
-  const controller = useRead(dashboardControllerProvider.notifier);
   const server = useDialog();
   const login = useDialog();
   const profile = useDialog();
   const sessions = useDialog();
   useKickoutNotice();
+  const showLogin = login.show;
+  const showSessions = sessions.show;
+  const onManageSessions = useCallback(() => void showSessions(), [showSessions]);
+
+  // The title bar and the dialogs stay out of the feed's redraws, which come once a frame during a scan.
+  return (
+    <View style={styles.screen} testID="dashboard.screen">
+      <TitleBar
+        title={T.title}
+        titleIcon="shieldOutline"
+        testID="dashboard.title_bar"
+        actions={
+          <>
+            <AdminAction login={login} profile={profile} />
+            <IconAction
+              icon="settings"
+              label={T.serverSettings}
+              onPress={() => void server.show()}
+              tight
+              testID="dashboard.button.server_settings"
+            />
+          </>
+        }
+      />
+      <DashboardFeed onOpenScanner={onOpenScanner} showLogin={showLogin} />
+      <ServerSettingsDialog handle={server} />
+      <AdminLoginDialog handle={login} />
+      <AdminProfileDialog handle={profile} onManageSessions={onManageSessions} />
+      <ActiveSessionsDialog handle={sessions} />
+    </View>
+  );
+}
+
+interface DashboardFeedProps {
+  onOpenScanner: () => void;
+  /** Offers the administrator's login (a change of tamper protection may want one). */
+  showLogin: () => Promise<void>;
+}
+
+/** The engine's loading bar and the page: the header's cards and the threat feed below them. */
+const DashboardFeed = memo(function DashboardFeed({ onOpenScanner, showLogin }: DashboardFeedProps) {
+  // During a storage scan records come by the thousand: the feed is drawn once a frame.
+  const state = useWatchPerFrame(dashboardControllerProvider, FEED_PER_FRAME);
+  const history = useWatch(threatHistoryProvider);
+  const controller = useRead(dashboardControllerProvider.notifier);
 
   const refresh = useRefresh(
     () => controller.initEngine(),
@@ -86,7 +127,7 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
     () =>
       pressAction(logger, 'mengubah perlindungan', async (control: ProtectedControl, on: boolean) => {
         // Where tamper protection wants an administrator, the login dialog is offered first.
-        const outcome = await controller.changeProtection(control, on, login.show);
+        const outcome = await controller.changeProtection(control, on, showLogin);
         if (outcome === 'refused') {
           messages.show(T.protectionRefused(CONTROL_NAMES[control]), {
             color: SignalColors.amber,
@@ -96,7 +137,7 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
           });
         }
       }),
-    [controller, login.show, messages],
+    [controller, showLogin, messages],
   );
   const onSentinel = useCallback((on: boolean) => switchProtection('sentinel', on), [switchProtection]);
   const onVpn = useCallback((on: boolean) => switchProtection('vpn', on), [switchProtection]);
@@ -132,26 +173,13 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
     }),
     [headerHeight],
   );
+  const refreshControl = useMemo(
+    () => <PageRefreshControl refreshing={refresh.refreshing} onRefresh={refresh.onRefresh} testID="dashboard.refresh" />,
+    [refresh.refreshing, refresh.onRefresh],
+  );
 
   return (
-    <View style={styles.screen} testID="dashboard.screen">
-      <TitleBar
-        title={T.title}
-        titleIcon="shieldOutline"
-        testID="dashboard.title_bar"
-        actions={
-          <>
-            <AdminAction login={login} profile={profile} />
-            <IconAction
-              icon="settings"
-              label={T.serverSettings}
-              onPress={() => void server.show()}
-              tight
-              testID="dashboard.button.server_settings"
-            />
-          </>
-        }
-      />
+    <>
       <View style={styles.progressSlot}>
         {state.isLoading && <ProgressBar indeterminate color={SignalColors.cyan} testID="dashboard.progress.engine" />}
       </View>
@@ -171,15 +199,11 @@ export function DashboardScreen({ onOpenScanner }: DashboardScreenProps) {
         alwaysBounceVertical
         initialNumToRender={8}
         windowSize={7}
-        refreshControl={<PageRefreshControl refreshing={refresh.refreshing} onRefresh={refresh.onRefresh} testID="dashboard.refresh" />}
+        refreshControl={refreshControl}
       />
-      <ServerSettingsDialog handle={server} />
-      <AdminLoginDialog handle={login} />
-      <AdminProfileDialog handle={profile} onManageSessions={() => void sessions.show()} />
-      <ActiveSessionsDialog handle={sessions} />
-    </View>
+    </>
   );
-}
+});
 
 const renderThreat: ListRenderItem<ThreatEvent> = ({ item }) => <ThreatCard threat={item} />;
 const threatAt = (threats: ThreatList, index: number): ThreatEvent => threats.at(index)!;
