@@ -27,7 +27,7 @@ function option(name: string, fallback: number): number {
 const FILES = option('files', 300_000);
 /** Files the engine walks every 40 ms: 12,500 a second, a phone's storage scan, 24 s for 300,000. */
 const SCAN_BATCH = option('scan-batch', 500);
-const TAPS = option('taps', 60);
+const TAPS = option('taps', 120);
 const WARM_UP = 5;
 const PHONE_SCREEN = { width: 412, height: 915 };
 const TARGET_P95_MS = 100;
