@@ -28,7 +28,12 @@ import { heapUsedMiB, isGcExposed, judge } from './support/measure';
 import { reportProgress } from './support/progress';
 
 const SIZES = [1_000, 10_000, 20_000];
-const ROUNDS = 2;
+/**
+ * Rounds per size, the fastest kept. Without sockets a drain of 20,000 takes about 0.4 s, where
+ * one major collection of the heap the queue fills, or a slow moment of the machine, shows as a
+ * third more; more rounds of it cost little.
+ */
+const ROUNDS: Record<Answering, number> = { http: 2, 'at once': 6 };
 const TARGET = 1.5;
 const DEVICE = 'bench-outbox';
 const MIB = 1024 * 1024;
@@ -151,7 +156,7 @@ const api = new ApiClient({ storage });
 async function fastestOf(answering: Answering): Promise<Run[]> {
   await runOnce(SIZES[0], answering, port, api); // warm-up: JIT, the client's first connections
   const best = new Map<number, Run>();
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < ROUNDS[answering]; round++) {
     for (const size of SIZES) {
       const run = await runOnce(size, answering, port, api);
       const kept = best.get(size);
@@ -162,9 +167,9 @@ async function fastestOf(answering: Answering): Promise<Run[]> {
 }
 
 /** Prints the table of one way of answering and answers its marginal cost ratio. */
-function report(title: string, runs: Run[]): number {
+function report(title: string, runs: Run[], rounds: number): number {
   const gcNote = isGcExposed() ? 'after gc' : 'gc not exposed';
-  console.log(`${title}, fastest of ${ROUNDS} interleaved rounds per size`);
+  console.log(`${title}, fastest of ${rounds} interleaved rounds per size`);
   console.log(`messages   drain s   µs/message   busy µs/message   heap/message B (${gcNote})   message B   heap left MiB`);
   for (const run of runs) {
     const perMessage = (run.drainSeconds / run.size) * 1e6;
@@ -186,10 +191,10 @@ function report(title: string, runs: Run[]): number {
 try {
   const overHttp = await fastestOf('http');
   const atOnce = await fastestOf('at once');
-  const httpRatio = report("Outbox drain through the app's REST client and its connections", overHttp);
+  const httpRatio = report("Outbox drain through the app's REST client and its connections", overHttp, ROUNDS.http);
   const largest = overHttp[overHttp.length - 1];
   console.log(`heap per queued message at ${largest.size}: ${(largest.heapPerMessage / largest.messageBytes).toFixed(2)} × the message's own size`);
-  const queueRatio = report('The same drains, the REST client answering at once (the outbox alone)', atOnce);
+  const queueRatio = report('The same drains, the REST client answering at once (the outbox alone)', atOnce, ROUNDS['at once']);
   const pairs = `${SIZES[1]} → ${SIZES[2]} over ${SIZES[0]} → ${SIZES[1]}`;
   judge(`marginal drain cost per message, REST answered at once, ${pairs}`, queueRatio, { atMost: TARGET });
   judge(`marginal drain cost per message, ${pairs}`, httpRatio, { atMost: TARGET });
