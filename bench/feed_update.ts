@@ -48,7 +48,7 @@ console.log(`(data ready: ${BURSTS} bursts of ${BURST} records; committed and pa
 console.log('records taken   forwarded (messages)   data ready µs/record (median, p90)   committed ms   painted ms   heap after gc MiB');
 for (const row of rows) {
   console.log(
-    `${String(row.size).padStart(13)}   ${String(row.forwarded).padStart(20)}   ${(row.median * 1e3).toFixed(0).padStart(22)} ${(row.p90 * 1e3).toFixed(0).padStart(11)}   ` +
+    `${String(row.size).padStart(13)}   ${String(row.forwarded).padStart(20)}   ${(row.median * 1e3).toFixed(2).padStart(22)} ${(row.p90 * 1e3).toFixed(2).padStart(11)}   ` +
       `${row.seen.committed.toFixed(2).padStart(12)}   ${row.seen.painted.toFixed(1).padStart(10)}   ${row.seen.heapMiB.toFixed(1).padStart(17)}`,
   );
 }

@@ -17,6 +17,7 @@ import { median, percentile } from './measure';
 import { withProgress } from './progress';
 
 const PHONE_SCREEN = { width: 412, height: 915 };
+const ISOLATION_HEADERS = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
 
 /** A record of the feed, made as the page makes its seeded ones. */
 export const benchRecord = feedBenchRecord;
@@ -56,7 +57,9 @@ export async function startFeedLab(): Promise<FeedLab> {
     stops.push(() => sink.stop());
     const outDir = await mkdtemp(join(tmpdir(), 'qel-bench-sim-'));
     stops.push(() => rm(outDir, { recursive: true, force: true }));
-    const simulator = await startSimulator({ backendOrigin: sink.url, mode: 'preview', port: 0, outDir, logLevel: 'error' });
+    // Cross-origin isolated, so performance.now() counts in 5 µs instead of 100: a burst of
+    // records takes about a tenth of a millisecond, which the coarse clock cannot tell from 0.
+    const simulator = await startSimulator({ backendOrigin: sink.url, mode: 'preview', port: 0, outDir, logLevel: 'error', headers: ISOLATION_HEADERS });
     stops.push(() => simulator.close());
     const { browser } = await launchChromium();
     stops.push(() => browser.close());
@@ -69,6 +72,7 @@ export async function startFeedLab(): Promise<FeedLab> {
       const query = new URLSearchParams({ phone: '1', backend: sink.url, files: '0' });
       await page.goto(new URL(`feed_bench.html?${query.toString()}`, simulator.url).href);
       await page.waitForFunction(() => (window as FeedBenchWindow).qelFeedBench !== undefined, undefined, { timeout: 60_000 });
+      if (!(await page.evaluate(() => globalThis.crossOriginIsolated))) throw new Error('The feed page is not cross-origin isolated: its clock is too coarse');
       const base = sink.count('events');
       await page.evaluate((n) => (window as FeedBenchWindow).qelFeedBench?.seed(n), count);
       await page.evaluate((n) => (window as FeedBenchWindow).qelFeedBench?.settle(n), count);

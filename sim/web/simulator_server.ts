@@ -23,6 +23,8 @@ export interface SimulatorOptions {
   /** Preview mode: serve the build already in `outDir` instead of building first. */
   readonly prebuilt?: boolean;
   readonly logLevel?: InlineConfig['logLevel'];
+  /** Preview mode: headers on every answer (a benchmark's page that must be cross-origin isolated). */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface RunningSimulator {
@@ -70,7 +72,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
     configFile: SIM_CONFIG_FILE,
     logLevel,
     build: options.outDir ? { outDir: options.outDir } : {},
-    preview: { host: SIM_HOST, port, strictPort: false, open: false },
+    preview: { host: SIM_HOST, port, strictPort: false, open: false, ...(options.headers ? { headers: { ...options.headers } } : {}) },
   });
   return served(firstUrl(server.resolvedUrls), mode, () => server.close());
 }
