@@ -170,82 +170,6 @@ function within<T>(work: Promise<T>, deadline: number, what: () => string): Prom
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/** One scan of a tree of `size` files; `atOnce`: the REST client answers without sockets. */
-async function runOnce(sink: LoopbackSink, size: number, expected: Walk, label: string, atOnce = false): Promise<Run> {
-  let backend: CountingBackend = sink;
-  const connectionsBefore = sink.count('connections');
-  const counted = ['lookups', 'maliciousAnswers', 'events', 'reports'] as const;
-  // Counted from the storage request on: the app phase's detections are no part of what the storage owes.
-  const before = {} as Record<SinkCount, number>;
-  const engine = new GatedEngine({ files: [], generatedFiles: size, apps: generateApps(APPS), eventLogLimit: 0 }, async () => {
-    await backend.quiet(QUIET_MS);
-    for (const what of counted) before[what] = backend.count(what);
-  });
-  const app = await startProtectionEngine(engine);
-  const { container } = app;
-  const dropsBefore = dropReports;
-  if (atOnce) backend = answerAtOnce(container.read(apiClientProvider), knownBad);
-  const sinkOf = backend;
-  const owed = (what: SinkCount) => sinkOf.count(what) - before[what];
-  const stalls = monitorEventLoopDelay({ resolution: 1 });
-  let status = () => 'the app phase';
-  const progress = reportProgress(() => `${label}: ${engine.state.scan?.scanned ?? 0}/${size} files walked; ${status()}`);
-  try {
-    const scanner = container.read(scannerControllerProvider.notifier);
-    const deadline = performance.now() + RUN_LIMIT_MS;
-    const eventsBefore = engine.eventCount;
-    await within(scanner.startScan(), deadline, () => 'the app phase');
-    stalls.enable();
-    const appDetections = container.read(scannerControllerProvider).threatsFound;
-
-    // What the scan owes the backend: a look-up and an event per APK, and per malicious one the
-    // engine's own record and report and the scanner's match record.
-    const owedEvents = expected.apks + 2 * expected.matches;
-    status = () =>
-      `look-ups ${owed('lookups')}/${expected.apks}, events ${owed('events')}/${owedEvents}, reports ${owed('reports')}/${expected.matches}`;
-    const scanEnded = (async () => {
-      while (container.read(scannerControllerProvider).isScanning) await new Promise((resolve) => setImmediate(resolve));
-    })();
-    const delivered = Promise.all([
-      sinkOf.reach('lookups', before.lookups + expected.apks),
-      sinkOf.reach('events', before.events + owedEvents),
-      sinkOf.reach('reports', before.reports + expected.matches),
-      scanEnded,
-    ]).then(() => performance.now());
-    // A scan whose messages stop short of what it owes: the window ends at the last answer.
-    const stalled = scanEnded.then(() => sinkOf.quiet(STALL_MS)).then(() => null);
-    const finished = (await within(Promise.race([delivered, stalled]), deadline, status)) ?? sinkOf.lastAnsweredAt();
-    stalls.disable();
-    if (owed('events') < owedEvents || owed('reports') < expected.matches) {
-      fail(`${label}: the backend got ${status()}; the rest never came (${STALL_MS / 1000} s without a request)`);
-    }
-
-    checkNothingDropped(app, dropsBefore, label);
-    const state = container.read(scannerControllerProvider);
-    if (state.totalScanned !== size) fail(`${label}: the scanner counted ${state.totalScanned} of ${size} files`);
-    if (state.threatsFound !== appDetections + expected.matches) {
-      fail(`${label}: ${state.threatsFound - appDetections} storage matches, expected ${expected.matches}`);
-    }
-    // Extra look-ups leave with the ones counted, so they have arrived by now.
-    await sinkOf.quiet(QUIET_MS);
-    if (owed('lookups') !== expected.apks) fail(`${label}: ${owed('lookups')} look-ups for ${expected.apks} APKs; each digest once`);
-    return {
-      size,
-      seconds: (finished - engine.storageStartedAt) / 1000,
-      records: engine.eventCount - eventsBefore,
-      detections: state.detectedThreats.size,
-      heapMiB: heapUsedMiB(),
-      maxStallMs: stalls.max / 1e6,
-      connections: sink.count('connections') - connectionsBefore,
-    };
-  } finally {
-    progress.stop();
-    app.stop();
-    await engine.dispose();
-    await sinkOf.quiet(QUIET_MS);
-  }
-}
-
 /** What a storage scan owes the backend from its storage request on. */
 interface Owed {
   readonly files: number;
@@ -255,44 +179,116 @@ interface Owed {
   readonly matches: number;
 }
 
-/** Times one full scan's storage phase on a phone and app already running; checks what the sink got. */
+/**
+ * What the first scan of a tree owes: a look-up and an event per APK, and per malicious one the
+ * engine's own record and report and the scanner's match record.
+ */
+function firstScanOwed(size: number, walk: Walk): Owed {
+  return { files: size, lookups: walk.apks, events: walk.apks + 2 * walk.matches, reports: walk.matches, matches: walk.matches };
+}
+
+/** The backend's counts now, taken once the app phase has gone quiet. */
+function countsOf(backend: CountingBackend): Record<SinkCount, number> {
+  return Object.fromEntries(SINK_COUNTS.map((what) => [what, backend.count(what)])) as Record<SinkCount, number>;
+}
+
+/** A phone with a gated engine over a tree of `size` generated files, and the app running on it. */
+async function startPhone(size: number, backend: () => CountingBackend) {
+  let before = {} as Record<SinkCount, number>;
+  const engine = new GatedEngine({ files: [], generatedFiles: size, apps: generateApps(APPS), eventLogLimit: 0 }, async () => {
+    await backend().quiet(QUIET_MS);
+    before = countsOf(backend());
+  });
+  const app = await startProtectionEngine(engine);
+  // Counted from the storage request on: the app phase's detections are no part of what the storage owes.
+  return { engine, app, storageCounts: () => before };
+}
+
+/** Told as a timed scan goes: when its storage phase starts and ends, and a line of where it stands. */
+interface ScanWatch {
+  storageStarted?(): void;
+  storageEnded?(): void;
+  status?(text: () => string): void;
+}
+
+/** Times one full scan's storage phase on a phone and app already running; checks what the backend got. */
 async function timedScan(
-  sink: LoopbackSink,
+  backend: CountingBackend,
   engine: GatedEngine,
   app: Awaited<ReturnType<typeof startProtectionEngine>>,
   storageCounts: () => Record<SinkCount, number>,
   owed: Owed,
   label: string,
+  watch: ScanWatch = {},
 ): Promise<{ seconds: number; records: number }> {
   const scanner = app.container.read(scannerControllerProvider.notifier);
   const deadline = performance.now() + RUN_LIMIT_MS;
   const eventsBefore = engine.eventCount;
   const dropsBefore = dropReports;
   await within(scanner.startScan(), deadline, () => `${label}: the app phase`);
+  watch.storageStarted?.();
   const appDetections = app.container.read(scannerControllerProvider).threatsFound;
   const before = storageCounts();
-  const got = (what: SinkCount) => sink.count(what) - before[what];
+  const got = (what: SinkCount) => backend.count(what) - before[what];
   const status = () => `${label}: look-ups ${got('lookups')}/${owed.lookups}, events ${got('events')}/${owed.events}, reports ${got('reports')}/${owed.reports}`;
+  watch.status?.(status);
   const scanEnded = (async () => {
     while (app.container.read(scannerControllerProvider).isScanning) await new Promise((resolve) => setImmediate(resolve));
   })();
   const delivered = Promise.all([
-    sink.reach('lookups', before.lookups + owed.lookups),
-    sink.reach('events', before.events + owed.events),
-    sink.reach('reports', before.reports + owed.reports),
+    backend.reach('lookups', before.lookups + owed.lookups),
+    backend.reach('events', before.events + owed.events),
+    backend.reach('reports', before.reports + owed.reports),
     scanEnded,
   ]).then(() => performance.now());
-  const stalled = scanEnded.then(() => sink.quiet(STALL_MS)).then(() => null);
-  const finished = (await within(Promise.race([delivered, stalled]), deadline, status)) ?? sink.lastAnsweredAt();
-  await sink.quiet(QUIET_MS);
-  // Events and reports are held to at least what the storage owes, as in `runOnce`; look-ups
-  // exactly: one more is a digest asked about twice, or a kept verdict missed.
-  if (got('events') < owed.events || got('reports') < owed.reports || got('lookups') !== owed.lookups) fail(`${status()} after the scan`);
+  // A scan whose messages stop short of what it owes: the window ends at the last answer.
+  const stalled = scanEnded.then(() => backend.quiet(STALL_MS)).then(() => null);
+  const finished = (await within(Promise.race([delivered, stalled]), deadline, status)) ?? backend.lastAnsweredAt();
+  watch.storageEnded?.();
+  // Extra look-ups leave with the ones counted, so they have arrived by now.
+  await backend.quiet(QUIET_MS);
+  // Events and reports are held to at least what the storage owes; look-ups exactly: one more
+  // is a digest asked about twice, or a kept verdict missed.
+  if (got('events') < owed.events || got('reports') < owed.reports || got('lookups') !== owed.lookups) {
+    fail(`${status()} after the scan (each digest once; ${STALL_MS / 1000} s without a request ends the wait)`);
+  }
   checkNothingDropped(app, dropsBefore, label);
   const state = app.container.read(scannerControllerProvider);
   if (state.totalScanned !== owed.files) fail(`${label}: the scanner counted ${state.totalScanned} of ${owed.files} files`);
   if (state.threatsFound - appDetections !== owed.matches) fail(`${label}: ${state.threatsFound - appDetections} storage matches, expected ${owed.matches}`);
   return { seconds: (finished - engine.storageStartedAt) / 1000, records: engine.eventCount - eventsBefore };
+}
+
+/** One scan of a tree of `size` files by a fresh phone; `atOnce`: the REST client answers without sockets. */
+async function runOnce(sink: LoopbackSink, size: number, walk: Walk, label: string, atOnce = false): Promise<Run> {
+  let backend: CountingBackend = sink;
+  const connectionsBefore = sink.count('connections');
+  const { engine, app, storageCounts } = await startPhone(size, () => backend);
+  if (atOnce) backend = answerAtOnce(app.container.read(apiClientProvider), knownBad);
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  let status = () => 'the app phase';
+  const progress = reportProgress(() => `${label}: ${engine.state.scan?.scanned ?? 0}/${size} files walked; ${status()}`);
+  try {
+    const scan = await timedScan(backend, engine, app, storageCounts, firstScanOwed(size, walk), label, {
+      storageStarted: () => stalls.enable(),
+      storageEnded: () => stalls.disable(),
+      status: (text) => (status = text),
+    });
+    return {
+      size,
+      seconds: scan.seconds,
+      records: scan.records,
+      detections: app.container.read(scannerControllerProvider).detectedThreats.size,
+      heapMiB: heapUsedMiB(),
+      maxStallMs: stalls.max / 1e6,
+      connections: sink.count('connections') - connectionsBefore,
+    };
+  } finally {
+    progress.stop();
+    app.stop();
+    await engine.dispose();
+    await backend.quiet(QUIET_MS);
+  }
 }
 
 interface Rescan {
@@ -310,23 +306,12 @@ interface Rescan {
  * without kept verdicts.
  */
 async function rescanOnce(sink: LoopbackSink, size: number, walk: Walk, label: string): Promise<Rescan> {
-  let before = {} as Record<SinkCount, number>;
-  const engine = new GatedEngine({ files: [], generatedFiles: size, apps: generateApps(APPS), eventLogLimit: 0 }, async () => {
-    await sink.quiet(QUIET_MS);
-    before = Object.fromEntries(SINK_COUNTS.map((what) => [what, sink.count(what)])) as Record<SinkCount, number>;
-  });
-  const app = await startProtectionEngine(engine);
+  const { engine, app, storageCounts } = await startPhone(size, () => sink);
   const progress = reportProgress(() => `${label}: ${engine.state.scan?.scanned ?? 0}/${size} files walked`);
   try {
-    const first = await timedScan(sink, engine, app, () => before, {
-      files: size,
-      lookups: walk.apks,
-      events: walk.apks + 2 * walk.matches,
-      reports: walk.matches,
-      matches: walk.matches,
-    }, `${label}, first scan`);
+    const first = await timedScan(sink, engine, app, storageCounts, firstScanOwed(size, walk), `${label}, first scan`);
     const clean = walk.apks - walk.matches;
-    const second = await timedScan(sink, engine, app, () => before, {
+    const second = await timedScan(sink, engine, app, storageCounts, {
       files: size - walk.matches,
       lookups: 0,
       events: clean,
@@ -334,7 +319,7 @@ async function rescanOnce(sink: LoopbackSink, size: number, walk: Walk, label: s
       matches: 0,
     }, `${label}, second scan`);
     await app.container.read(threatIntelLookupProvider).noteRevision(`${label}, revision 2`);
-    const revised = await timedScan(sink, engine, app, () => before, {
+    const revised = await timedScan(sink, engine, app, storageCounts, {
       files: size - walk.matches,
       lookups: clean,
       events: clean,
