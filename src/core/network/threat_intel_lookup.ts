@@ -11,6 +11,7 @@
  * connections to the backend: unbounded, the look-ups took them all, and telemetry, reports
  * and heartbeats waited behind the whole burst while the outbox filled towards its bound.
  */
+import { FifoQueue } from '../collections/fifo_queue';
 import { provider } from '../state';
 import { answerOf, ask, readAnswer, type ApiAnswer, type ApiResult } from './api_answer';
 import { apiClientProvider, type ApiClient, type ApiResponse } from './api_client';
@@ -26,9 +27,8 @@ export const LOOKUP_WINDOW = 4;
 export class ThreatIntelLookup {
   private readonly _inFlight = new Map<string, Promise<ApiResponse>>();
   private _sending = 0;
-  /** Look-ups waiting for a place in the window, oldest first from `_nextWaiting`. */
-  private _waiting: Array<() => void> = [];
-  private _nextWaiting = 0;
+  /** Look-ups waiting for a place in the window, oldest first. */
+  private readonly _waiting = new FifoQueue<() => void>();
 
   constructor(
     private readonly api: ThreatIntelApi,
@@ -87,18 +87,9 @@ export class ThreatIntelLookup {
   }
 
   private _leaveWindow(): void {
-    if (this._nextWaiting === this._waiting.length) {
-      this._sending--;
-      return;
-    }
-    const next = this._waiting[this._nextWaiting++];
-    // Taken from the front without moving the rest each time; what was taken goes once it is
-    // most of the list, or the list is empty.
-    if (this._nextWaiting === this._waiting.length || (this._nextWaiting >= 1_024 && this._nextWaiting * 2 >= this._waiting.length)) {
-      this._waiting = this._waiting.slice(this._nextWaiting);
-      this._nextWaiting = 0;
-    }
-    next();
+    const next = this._waiting.shift();
+    if (next) next();
+    else this._sending--;
   }
 }
 

@@ -11,6 +11,7 @@
  *   {"d": [ids], "o"?: n}                   entries removed (and the overflow count set)
  *   {"o": n}                                the overflow count
  */
+import { FifoQueue } from '../collections/fifo_queue';
 import { Logger, textOf } from '../logging';
 import type { RecordLog } from '../platform/record_log_port';
 
@@ -72,9 +73,7 @@ interface PendingWrite {
 
 export class DurableQueue<T> {
   private readonly _options: DurableQueueOptions<T>;
-  // Oldest first from `_head`; removed entries are cut off the front now and then, not one by one.
-  private _entries: Array<QueuedEntry<T>> = [];
-  private _head = 0;
+  private readonly _entries = new FifoQueue<QueuedEntry<T>>();
   private _bytes = 0;
   private _overflow = 0;
   /** Records in the log now, live or not: the measure of when to compact. */
@@ -90,7 +89,7 @@ export class DurableQueue<T> {
   }
 
   get length(): number {
-    return this._entries.length - this._head;
+    return this._entries.length;
   }
 
   get bytes(): number {
@@ -104,18 +103,17 @@ export class DurableQueue<T> {
 
   /** The oldest entry. */
   peek(): QueuedEntry<T> | null {
-    return this._head < this._entries.length ? this._entries[this._head] : null;
+    return this._entries.peek() ?? null;
   }
 
   /** The entry `offset` places behind the oldest. */
   at(offset: number): QueuedEntry<T> | null {
-    const index = this._head + offset;
-    return offset >= 0 && index < this._entries.length ? this._entries[index] : null;
+    return this._entries.at(offset) ?? null;
   }
 
   /** The entries now, oldest first. */
   snapshot(): Array<QueuedEntry<T>> {
-    return this._entries.slice(this._head);
+    return this._entries.toArray();
   }
 
   /** Reads the log once; later calls wait for the same reading. Never fails. */
@@ -153,15 +151,13 @@ export class DurableQueue<T> {
 
   /** Removes an entry wherever it stands. */
   remove(id: string): void {
-    let at = this._head;
-    while (at < this._entries.length && this._entries[at].id !== id) at++;
-    if (at === this._entries.length) return;
-    if (at === this._head) {
+    const at = this._entries.findOffset((entry) => entry.id === id);
+    if (at < 0) return;
+    if (at === 0) {
       this.removeHead(id);
       return;
     }
-    this._bytes -= this._entries[at].size;
-    this._entries.splice(at, 1);
+    this._bytes -= this._entries.removeAt(at)!.size;
     this._options.onLengthChange?.();
     void this._write([JSON.stringify({ d: [id] })], false, () => {});
     this._compactIfWorthIt();
@@ -234,13 +230,9 @@ export class DurableQueue<T> {
   }
 
   private _takeHead(): QueuedEntry<T> {
-    const entry = this._entries[this._head++];
+    const entry = this._entries.shift()!;
     this._bytes -= entry.size;
     this._options.onLengthChange?.();
-    if (this._head >= 1024 && this._head * 2 >= this._entries.length) {
-      this._entries = this._entries.slice(this._head);
-      this._head = 0;
-    }
     return entry;
   }
 
